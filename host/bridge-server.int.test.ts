@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_PATH, TOKEN_PARAM } from '../protocol/bridge';
+import { startTestHost } from './testing/bridge-host';
+
+let dir: string;
+let host: Awaited<ReturnType<typeof startTestHost>>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quendra-bridge-'));
+  host = await startTestHost(dir);
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(query: string, origin: string | undefined, port = host.server.port): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}${query}`, origin ? { origin } : {});
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+  });
+}
+
+function call(ws: WebSocket, method: string, args: unknown[] = []): Promise<{ t: string; value?: unknown; message?: string }> {
+  const id = Math.floor(Math.random() * 1e9);
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const m = JSON.parse(data.toString());
+      if (m.id === id) {
+        ws.off('message', onMessage);
+        resolve(m);
+      }
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ t: 'call', id, method, args }));
+  });
+}
+
+describe('the bridge', () => {
+  const token = () => host.server.token;
+  it.each([
+    ['no token', () => '', () => host.server.origin],
+    ['a wrong token', () => `?${TOKEN_PARAM}=${'x'.repeat(token().length)}`, () => host.server.origin],
+    ['a token of another length', () => `?${TOKEN_PARAM}=abc`, () => host.server.origin],
+    ['no origin', () => `?${TOKEN_PARAM}=${token()}`, () => undefined],
+    ['the sandboxed-frame origin "null"', () => `?${TOKEN_PARAM}=${token()}`, () => 'null'],
+    ['the package origin', () => `?${TOKEN_PARAM}=${token()}`, () => host.server.packageOrigin],
+    ['another site', () => `?${TOKEN_PARAM}=${token()}`, () => 'http://example.test'],
+  ])('refuses a connection with %s', async (_name, query, origin) => {
+    await expect(open(query(), origin())).rejects.toThrow('status 403');
+  });
+
+  it('serves calls and pushes events to a page with the token from its own origin', async () => {
+    const ws = await open(`?${TOKEN_PARAM}=${token()}`, host.server.origin);
+    try {
+      expect(await call(ws, 'changeCalibrationWidth', [1280])).toMatchObject({ t: 'result' });
+      expect(await call(ws, 'getCalibrationWidth')).toEqual(expect.objectContaining({ t: 'result', value: '1280' }));
+      expect(await call(ws, 'changeSreenResizeMode', ['sideways'])).toMatchObject({ t: 'error', message: 'unknown resize mode sideways' });
+      expect(await call(ws, 'captureFullScreenWithVideo')).toMatchObject({ t: 'error', message: 'captureFullScreenWithVideo: not supported yet' });
+      expect(await call(ws, 'rm -rf')).toMatchObject({ t: 'error', message: 'unknown method rm -rf' });
+      const event = new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+      host.server.emit('updateActiveFileDownloadStatus', { progress: 40 });
+      expect(await event).toEqual({ t: 'event', name: 'updateActiveFileDownloadStatus', payload: { progress: 40 } });
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('keeps device values in device.json across host restarts', async () => {
+    const ws = await open(`?${TOKEN_PARAM}=${token()}`, host.server.origin);
+    await call(ws, 'changeAudioStatus', [false]);
+    ws.close();
+    const again = await startTestHost(dir);
+    try {
+      const ws2 = await open(`?${TOKEN_PARAM}=${again.server.token}`, again.server.origin, again.server.port);
+      expect((await call(ws2, 'getAudioStatus')).value).toBe(false);
+      expect((await call(ws2, 'getCalibrationWidth')).value).toBe('1280');
+      ws2.close();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('serves the data folder under /media/ and nothing outside it', async () => {
+    const base = `http://127.0.0.1:${host.server.port}`;
+    expect((await fetch(`${base}/media/device.json`)).status).toBe(200);
+    for (const path of ['/media/../../etc/passwd', '/media/%2e%2e/%2e%2e/etc/passwd', '/media/..%2f..%2fetc%2fpasswd']) {
+      expect((await fetch(`${base}${path}`)).status).toBe(404);
+    }
+  });
+});

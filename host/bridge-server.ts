@@ -1,0 +1,267 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  HEARTBEAT,
+  LOG_MESSAGE,
+  PLAYER_CONFIG,
+  STORE_APPLY,
+  STORE_LOAD,
+  TOKEN_PARAM,
+  isBridgeMessage,
+  type BridgeMessage,
+  type PlayerConfig,
+  type StoreBatch,
+} from '../protocol/bridge';
+import { NOT_SUPPORTED, pageServedMethods, type DeviceMethod, type NativeEventMap, type NativeEventName } from '../protocol/device';
+import type { DeviceLog, HostSettings, ServiceImpl } from './context';
+import { confinedPath, serveFile } from './http-files';
+import type { StoreDb } from './store-db';
+
+/** Every operation of the device services the host may serve (the page serves the rest itself). */
+export const hostMethods: readonly DeviceMethod[] = [
+  'getCalibrationLeft', 'getCalibrationTop', 'getCalibrationWidth', 'getCalibrationHeight',
+  'changeCalibrationLeft', 'changeCalibrationTop', 'changeCalibrationWidth', 'changeCalibrationHeight',
+  'getSreenResizeMode', 'changeSreenResizeMode', 'getAudioStatus', 'changeAudioStatus', 'getPlayBackGuide',
+  'changePlayBackGuideStatus', 'setIsNetConnectionActive', 'getAnimRenderMode', 'changeAnimRenderMode',
+  'openOverlayPermissionSettings', 'getPlayListDetails', 'startPlayListMediaDownload', 'deletePlayListMedia',
+  'cleanUnusedDataSourceFolders', 'startAnimationDownload', 'removeAnimation', 'getJsonStringFromAbsolutePath',
+  'checkFileExitsInThePath', 'loadDataSourceFiles', 'downloadCSVFromConfig', 'updateMediaConfig',
+  'getApplicationScreenProperties', 'getImageStringBase64MediaPath', 'getFileSize', 'insertVideoLog',
+  'insertMediaLogToCsv', 'getStoredMedialog', 'clearCsvMediaFile', 'compressText', 'getUsedMemory', 'getDeviceInfo',
+  'checkDeviceAuthentication', 'hasStoragePermission', 'checkAndAlertExternalStoragePermission',
+  'getStartOnBootStatus', 'changeStartOnBootStatus', 'getAppAutoInvokerStatus', 'changeAppAutoInvokerStatus',
+  'openAppByPackage', 'openWifiSettings', 'openGeneralSettings', 'forceExitApp', 'restartApp', 'clearCache',
+  'scheduleCleanup', 'forceCleanup', 'captureFullScreenWithVideo',
+];
+
+export interface HostServerOptions {
+  settings: HostSettings;
+  services: ServiceImpl;
+  storeDb: StoreDb;
+  log: DeviceLog;
+  /** Folder of the built player (index.html and assets). */
+  staticDir: string;
+  onHeartbeat?: () => void;
+}
+
+export interface HostServer {
+  /** The player page's address, token included. */
+  pageUrl: string;
+  origin: string;
+  packageOrigin: string;
+  token: string;
+  port: number;
+  packagePort: number;
+  emit<K extends NativeEventName>(name: K, payload: NativeEventMap[K]): void;
+  clientCount(): number;
+  /** Drops every bridge connection; pages reconnect by themselves. */
+  disconnectAll(): void;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function tokenMatches(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const securityHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+
+/**
+ * The host's loopback server: the player page, files of the data folder under /media/, and the
+ * bridge WebSocket, which takes only connections with this start's token from the page's own origin.
+ */
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const { settings, services, storeDb, log, staticDir } = options;
+  const token = randomBytes(24).toString('base64url');
+  const mediaRoot = settings.dataDir;
+  const http = createServer();
+  const packages = createServer((req, res) => servePackageFile(req, res, join(mediaRoot, 'media')));
+  const port = await listen(http, settings.port);
+  const packagePort = await listen(packages, settings.packagePort);
+  const origin = `http://127.0.0.1:${port}`;
+  const packageOrigin = `http://127.0.0.1:${packagePort}`;
+  const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
+  const clients = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+
+  const playerConfig = (): PlayerConfig => ({
+    brokerUrl: settings.brokerUrl,
+    mqttUsername: settings.mqttUsername,
+    mqttPassword: settings.mqttPassword,
+    screenshotHost: settings.screenshotHost,
+    connectedAppPackage: settings.connectedAppPackage,
+    supportEmail: settings.supportEmail,
+    supportPhone: settings.supportPhone,
+    rightsNotice: settings.rightsNotice,
+    mediaBase: `${origin}/media`,
+    dataDir: settings.dataDir,
+    packageOrigin,
+  });
+
+  async function dispatch(method: string, args: unknown[]): Promise<unknown> {
+    switch (method) {
+      case STORE_LOAD:
+        return storeDb.load();
+      case STORE_APPLY:
+        storeDb.apply(args[0] as StoreBatch);
+        return true;
+      case LOG_MESSAGE:
+        log.logMessage(String(args[0] ?? ''), String(args[1] ?? ''));
+        return true;
+      case HEARTBEAT:
+        options.onHeartbeat?.();
+        return true;
+      case PLAYER_CONFIG:
+        return playerConfig();
+    }
+    if (!(hostMethods as readonly string[]).includes(method)) {
+      if (pageServedMethods.has(method as DeviceMethod)) throw new Error(`${method} is served by the page`);
+      throw new Error(`unknown method ${method}`);
+    }
+    const fn = (services as Record<string, unknown>)[method];
+    if (typeof fn !== 'function') throw new Error(`${method}: ${NOT_SUPPORTED}`);
+    return (fn as (...a: unknown[]) => unknown).apply(services, args);
+  }
+
+  wss.on('connection', (ws) => {
+    clients.add(ws);
+    ws.on('close', () => clients.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data) => {
+      let message: BridgeMessage;
+      try {
+        const parsed = JSON.parse(data.toString());
+        if (!isBridgeMessage(parsed) || parsed.t !== 'call') return;
+        message = parsed;
+      } catch {
+        return;
+      }
+      const { id, method } = message;
+      const args = Array.isArray(message.args) ? message.args : [];
+      dispatch(method, args).then(
+        (value) => send(ws, { t: 'result', id, value: value ?? null }),
+        (error: unknown) => send(ws, { t: 'error', id, message: error instanceof Error ? error.message : String(error) }),
+      );
+    });
+  });
+
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    const originHeader = req.headers.origin;
+    const ok = url.pathname === BRIDGE_PATH && tokenMatches(url.searchParams.get(TOKEN_PARAM), token) && originHeader !== undefined && allowedOrigins.has(originHeader);
+    if (!ok) {
+      log.logMessage('BRIDGE', `refused a bridge connection (origin ${originHeader ?? 'none'})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  http.on('request', (req, res) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, securityHeaders).end();
+      return;
+    }
+    if (url.pathname.startsWith('/media/')) {
+      const file = confinedPath(mediaRoot, url.pathname.slice('/media'.length));
+      if (!file) {
+        res.writeHead(404, securityHeaders).end();
+        return;
+      }
+      serveFile(req, res, file, { 'Cache-Control': 'no-cache' });
+      return;
+    }
+    servePlayer(req, res, url, staticDir);
+  });
+
+  function emit<K extends NativeEventName>(name: K, payload: NativeEventMap[K]): void {
+    for (const ws of clients) send(ws, { t: 'event', name, payload: payload ?? null });
+  }
+
+  return {
+    pageUrl: `${origin}/?${TOKEN_PARAM}=${token}`,
+    origin,
+    packageOrigin,
+    token,
+    port,
+    packagePort,
+    emit,
+    clientCount: () => clients.size,
+    disconnectAll() {
+      for (const ws of clients) ws.terminate();
+    },
+    async close() {
+      for (const ws of clients) ws.terminate();
+      wss.close();
+      await Promise.all([closeServer(http), closeServer(packages)]);
+    },
+  };
+}
+
+function send(ws: WebSocket, message: BridgeMessage): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+function servePlayer(req: IncomingMessage, res: ServerResponse, url: URL, staticDir: string): void {
+  const index = join(staticDir, 'index.html');
+  if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (!existsSync(index)) {
+      res.writeHead(503, { 'Content-Type': 'text/plain', ...securityHeaders }).end('the player is not built: run npm run build');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      // The page talks only to this host and the configured broker; media come from this origin.
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      ...securityHeaders,
+    });
+    res.end(readFileSync(index));
+    return;
+  }
+  const file = confinedPath(staticDir, url.pathname);
+  if (!file) {
+    res.writeHead(404, securityHeaders).end();
+    return;
+  }
+  serveFile(req, res, file);
+}
+
+/** Package web pages: read-only files from another origin, so they can never reach the bridge. */
+function servePackageFile(req: IncomingMessage, res: ServerResponse, root: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const file = confinedPath(root, url.pathname);
+  if (!file) {
+    res.writeHead(404).end();
+    return;
+  }
+  serveFile(req, res, file, { 'X-Content-Type-Options': 'nosniff' });
+}

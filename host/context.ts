@@ -1,0 +1,55 @@
+import type { DeviceUtils, NativeEventMap, NativeEventName } from '../protocol/device';
+
+/** Everything the host is configured with; see host/settings.ts for defaults and sources. */
+export interface HostSettings {
+  /** Base URL of the portal's HTTP API. */
+  portalUrl: string;
+  /** MQTT broker WebSocket URL the player connects to. */
+  brokerUrl: string;
+  mqttUsername: string;
+  mqttPassword: string;
+  /** Where screenshots are uploaded (multipart POST to /api/image/device-screenshot). */
+  screenshotHost: string;
+  /** Data folder holding the store, device values, media, logs and screenshots. */
+  dataDir: string;
+  /** Loopback port of the player page and bridge. */
+  port: number;
+  /** Loopback port of the second origin that serves package web pages. */
+  packagePort: number;
+  headless: boolean;
+  noBrowser: boolean;
+  chromiumPath: string;
+  /** Downloads that may run at once. */
+  maxParallelDownloads: number;
+  /** Largest total unpacked size of one package, in bytes. */
+  maxPackageBytes: number;
+  /** Device log rotation: bytes per file and files kept. */
+  logMaxBytes: number;
+  logMaxFiles: number;
+  /** Package identifier of the connected app and the command (argv) that opens each identifier. */
+  connectedAppPackage: string;
+  appCommands: Record<string, string[]>;
+  wifiSettingsCommand: string[];
+  generalSettingsCommand: string[];
+  overlaySettingsCommand: string[];
+  supportEmail: string;
+  supportPhone: string;
+  rightsNotice: string;
+}
+
+/** The device log as the host keeps it. */
+export interface DeviceLog {
+  logMessage(tag: string, message: string): void;
+  close(): Promise<void>;
+}
+
+/** What every host service is built from. */
+export interface HostContext {
+  settings: HostSettings;
+  /** Pushes a native event to the connected page(s). */
+  emit<K extends NativeEventName>(name: K, payload: NativeEventMap[K]): void;
+  log: DeviceLog;
+}
+
+/** A host service implements a part of the device services and releases what it holds on close. */
+export type ServiceImpl = Partial<DeviceUtils> & { close?(): Promise<void> | void };

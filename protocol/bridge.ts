@@ -1,0 +1,91 @@
+// Messages on the one WebSocket between the player page and the host.
+
+export interface CallMessage {
+  t: 'call';
+  id: number;
+  method: string;
+  args: unknown[];
+}
+export interface ResultMessage {
+  t: 'result';
+  id: number;
+  value: unknown;
+}
+export interface ErrorMessage {
+  t: 'error';
+  id: number;
+  message: string;
+}
+export interface EventMessage {
+  t: 'event';
+  name: string;
+  payload: unknown;
+}
+export type BridgeMessage = CallMessage | ResultMessage | ErrorMessage | EventMessage;
+
+/** Query parameter that carries the per-start token on the bridge URL. */
+export const TOKEN_PARAM = 'token';
+/** Path of the bridge WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';
+
+// Host methods beside the device services, namespaced so they never meet an operation name.
+export const STORE_LOAD = 'store.load';
+export const STORE_APPLY = 'store.apply';
+export const LOG_MESSAGE = 'log.message';
+export const HEARTBEAT = 'app.heartbeat';
+
+/** One persisted row: its type, its key, its place in store order and its JSON fields. */
+export interface StoredRow {
+  type: string;
+  key: string;
+  ord: number;
+  data: Record<string, unknown>;
+}
+
+export type StoreOp =
+  | { op: 'put'; type: string; key: string; ord: number; data: Record<string, unknown> }
+  | { op: 'delete'; type: string; key: string }
+  | { op: 'clear'; type?: string };
+
+/** One numbered batch of store changes; the host applies each sequence number once. */
+export interface StoreBatch {
+  seq: number;
+  ops: StoreOp[];
+}
+
+export interface StoreSnapshot {
+  lastSeq: number;
+  rows: StoredRow[];
+}
+
+/** What the page reads from its own URL when the host serves it. */
+export interface PageBootstrap {
+  bridgeUrl: string;
+  mediaBase: string;
+}
+
+export function isBridgeMessage(value: unknown): value is BridgeMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const t = (value as { t?: unknown }).t;
+  return t === 'call' || t === 'result' || t === 'error' || t === 'event';
+}
+
+export const PLAYER_CONFIG = 'config.player';
+
+/** Build settings the player needs; fetched over the bridge so secrets never sit in the page's URL. */
+export interface PlayerConfig {
+  brokerUrl: string;
+  mqttUsername: string;
+  mqttPassword: string;
+  screenshotHost: string;
+  connectedAppPackage: string;
+  supportEmail: string;
+  supportPhone: string;
+  rightsNotice: string;
+  /** Base URL under which the host serves files of the data folder. */
+  mediaBase: string;
+  /** The data folder, so the page can map its paths to media URLs. */
+  dataDir: string;
+  /** Origin that serves package web pages. */
+  packageOrigin: string;
+}

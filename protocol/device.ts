@@ -1,0 +1,197 @@
+// The device-services contract between the player and the host: every operation, its arguments
+// and answers, and the events the host pushes. Player, host and the recording fake share this one type.
+
+export type KeyName = 'UP' | 'DOWN' | 'LEFT' | 'RIGHT' | 'CENTER' | 'BACK';
+export type ResizeMode = 'default' | 'contain' | 'cover' | 'stretch';
+export type AnimRenderMode = 'HARDWARE' | 'SOFTWARE' | 'AUTOMATIC';
+export type DownloadedCategory = 's_video' | 's_image' | 'zqv';
+
+/** Per-index schedule and duration of a playlist as the portal sends it. */
+export interface PlaylistItemConfiguration {
+  duration_in_milliseconds?: number | string | null;
+  startDate?: string | null;
+  endDate?: string | null;
+  startTime?: string | null;
+  endTime?: string | null;
+}
+
+/** The body of a playlist answer: connected 1 = data, 2 = logout. */
+export interface PlaylistDetails {
+  connected: number;
+  version: string;
+  arrayData: string[];
+  configuration: PlaylistItemConfiguration[];
+}
+
+export interface FileDownloadResult {
+  filePath: string;
+  id: string;
+  mediaType: DownloadedCategory;
+}
+
+/** Events the host pushes to the player; `undefined` payload means "none". */
+export interface NativeEventMap {
+  onDpadEvent: KeyName;
+  onDeviceAuthenticate: boolean;
+  playListChangeHandler: PlaylistDetails | undefined;
+  playListErrorHandler: number;
+  fileDownloadHandler: FileDownloadResult | undefined;
+  updateActiveFileDownloadStatus: { progress: number };
+  animationDownloadHandler: { filePath: string };
+  animationDownloadFaildHandler: undefined;
+}
+export type NativeEventName = keyof NativeEventMap;
+export const nativeEventNames: readonly NativeEventName[] = [
+  'onDpadEvent',
+  'onDeviceAuthenticate',
+  'playListChangeHandler',
+  'playListErrorHandler',
+  'fileDownloadHandler',
+  'updateActiveFileDownloadStatus',
+  'animationDownloadHandler',
+  'animationDownloadFaildHandler',
+];
+
+/** A remote data source of a zAzadi package, fetched by `loadDataSourceFiles`. */
+export interface DataSourceRequest {
+  urlId: string;
+  type: string;
+  name: string;
+  mappedId: string;
+  parent: string;
+  filter: string;
+  cache: boolean;
+  retryCount: number;
+  timeout: number;
+}
+
+/** Facts of the device-information facility; sizes in bytes. */
+export interface DeviceInfo {
+  macAddress: string;
+  appVersion: string;
+  systemVersion: string;
+  totalMemory: number;
+  totalDisk: number;
+  freeDisk: number;
+}
+
+/** What a clean-up removed. */
+export interface CleanupReport {
+  removedFiles: number;
+  freedBytes: number;
+}
+
+/**
+ * Every device service. Operations answer through their promise; some also (or only) answer
+ * with a native event, as noted. A rejected promise is a failed call.
+ */
+export interface DeviceUtils {
+  // Calibration: each getter answers the JSON text of a number; 0 = not calibrated.
+  getCalibrationLeft(): Promise<string>;
+  getCalibrationTop(): Promise<string>;
+  getCalibrationWidth(): Promise<string>;
+  getCalibrationHeight(): Promise<string>;
+  changeCalibrationLeft(value: number): Promise<void>;
+  changeCalibrationTop(value: number): Promise<void>;
+  changeCalibrationWidth(value: number): Promise<void>;
+  changeCalibrationHeight(value: number): Promise<void>;
+
+  // Display
+  getSreenResizeMode(): Promise<ResizeMode>;
+  changeSreenResizeMode(mode: ResizeMode): Promise<void>;
+  getAudioStatus(): Promise<boolean>;
+  changeAudioStatus(on: boolean): Promise<void>;
+  getPlayBackGuide(): Promise<boolean>;
+  changePlayBackGuideStatus(shown: boolean): Promise<void>;
+  setIsNetConnectionActive(active: boolean): Promise<void>;
+  getAnimRenderMode(): Promise<AnimRenderMode>;
+  changeAnimRenderMode(mode: AnimRenderMode): Promise<void>;
+  openOverlayPermissionSettings(): Promise<string>;
+
+  // Playlist
+  /** Answered by "playListChangeHandler" or "playListErrorHandler"; a network failure gives no event. */
+  getPlayListDetails(streamCode: string, macId: string): Promise<void>;
+  /** Answered by "updateActiveFileDownloadStatus" and "fileDownloadHandler". */
+  startPlayListMediaDownload(id: string, url: string): Promise<void>;
+  deletePlayListMedia(path: string, id: string): Promise<void>;
+  /** Removes package data-source folders that no stored entry refers to; `keep` lists the paths in use. */
+  cleanUnusedDataSourceFolders(keep?: string[]): Promise<CleanupReport>;
+  /** Answered by "animationDownloadHandler" or "animationDownloadFaildHandler". */
+  startAnimationDownload(streamCode: string): Promise<void>;
+  /** Deletes the transition animation and emits "animationDownloadFaildHandler". */
+  removeAnimation(): Promise<void>;
+
+  // zAzadi packages
+  getJsonStringFromAbsolutePath(path: string): Promise<string | null>;
+  addNewFontTypeface(name: string, path: string): Promise<string | null>;
+  checkFileExitsInThePath(path: string): Promise<boolean>;
+  handleLottieDataMapping(action: 'add' | 'clear', key?: string, value?: string): Promise<void>;
+  setMediaId(contentPath: string): Promise<void>;
+  applyCustomDelegate(viewHandle: unknown): Promise<void>;
+  clearLottieCanvas(): Promise<void>;
+  loadDataSourceFiles(request: DataSourceRequest): Promise<boolean>;
+  downloadCSVFromConfig(contentPath: string): Promise<string>;
+  updateMediaConfig(contentUrl: string, contentPath: string): Promise<string>;
+  getApplicationScreenProperties(contentId: string, names: string[]): Promise<Record<string, string>>;
+  getImageStringBase64MediaPath(picturePath: string, contentPath: string): Promise<string | null>;
+  getFileSize(path: string): Promise<string>;
+
+  // Logs
+  insertVideoLog(report: string): Promise<void>;
+  insertMediaLogToCsv(report: string): Promise<void>;
+  getStoredMedialog(): Promise<string>;
+  clearCsvMediaFile(): Promise<void>;
+  compressText(text: string): Promise<string>;
+
+  // Facts
+  getScreenResolution(): Promise<string>;
+  getDisplayRefreshRate(): Promise<string>;
+  getUsedMemory(): Promise<number>;
+  getAspectRatio(): Promise<string>;
+  getDeviceInfo(): Promise<DeviceInfo>;
+
+  // App
+  /** Answered by "onDeviceAuthenticate"; a network failure gives no event. */
+  checkDeviceAuthentication(streamCode: string, macId: string): Promise<void>;
+  /** On our platform: true when the data folder is usable. */
+  hasStoragePermission(): Promise<boolean>;
+  checkAndAlertExternalStoragePermission(): Promise<void>;
+  getStartOnBootStatus(): Promise<boolean>;
+  changeStartOnBootStatus(on: boolean): Promise<boolean>;
+  getAppAutoInvokerStatus(): Promise<boolean>;
+  changeAppAutoInvokerStatus(on: boolean): Promise<boolean>;
+  openAppByPackage(packageId: string): Promise<void>;
+  openWifiSettings(): Promise<void>;
+  openGeneralSettings(): Promise<void>;
+  forceExitApp(): Promise<void>;
+  restartApp(): Promise<void>;
+  clearCache(): Promise<CleanupReport>;
+  scheduleCleanup(): Promise<CleanupReport>;
+  forceCleanup(): Promise<CleanupReport>;
+  showAppToastShortMessage(message: string): Promise<void>;
+  /** The address of a JPEG of the whole screen, video frames included. */
+  captureFullScreenWithVideo(): Promise<string>;
+}
+
+export type DeviceMethod = keyof DeviceUtils;
+
+/** The device log: tags and messages go to a rotating file on the host. */
+export interface DeviceLogger {
+  logMessage(tag: string, message: string): void;
+}
+
+/** Operations served by the page itself, never sent to the host. */
+export const pageServedMethods: ReadonlySet<DeviceMethod> = new Set<DeviceMethod>([
+  'handleLottieDataMapping',
+  'applyCustomDelegate',
+  'clearLottieCanvas',
+  'setMediaId',
+  'addNewFontTypeface',
+  'showAppToastShortMessage',
+  'getScreenResolution',
+  'getDisplayRefreshRate',
+  'getAspectRatio',
+]);
+
+/** The answer an operation gives while it is not built on this platform yet. */
+export const NOT_SUPPORTED = 'not supported yet';

@@ -1,0 +1,56 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { useControllerState } from '../platform/use-controller';
+import { NoticeHost } from './NoticeHost';
+import type { PlayerContext } from './context';
+import { placeArea } from './geometry';
+import { RootController, type RootState } from './root-controller';
+import { ScreenBoundary } from './ScreenBoundary';
+
+export interface ScreenProps {
+  ctx: PlayerContext;
+  root: RootController;
+  state: RootState;
+}
+
+export interface RootProps {
+  ctx: PlayerContext;
+  registration: (props: ScreenProps) => ReactNode;
+  main: (props: ScreenProps) => ReactNode;
+  calibration?: (props: ScreenProps) => ReactNode;
+}
+
+/** The one top-level screen: registration or main screen by `loginSuccess`, notices above, calibration preview on top. */
+export function Root({ ctx, registration, main, calibration }: RootProps) {
+  const root = useMemo(() => new RootController(ctx), [ctx]);
+  useEffect(() => {
+    root.start();
+    return () => root.dispose();
+  }, [root]);
+  const state = useControllerState(root);
+  const props = { ctx, root, state };
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
+      <ScreenBoundary name={state.loginSuccess ? 'main' : 'registration'}>{state.loginSuccess ? main(props) : registration(props)}</ScreenBoundary>
+      <NoticeHost />
+      {state.screenCalibrateFlag && (
+        <>
+          <CalibrationPreview state={state} />
+          {calibration && <ScreenBoundary name="calibration">{calibration(props)}</ScreenBoundary>}
+        </>
+      )}
+    </div>
+  );
+}
+
+function CalibrationPreview({ state }: { state: RootState }) {
+  const area = placeArea({
+    portrait: false,
+    calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
+  });
+  return (
+    <div
+      data-testid="calibration-preview"
+      style={{ position: 'absolute', left: area.left, top: area.top, width: area.width, height: area.height, background: 'red' }}
+    />
+  );
+}

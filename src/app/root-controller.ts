@@ -1,0 +1,137 @@
+import type { DeviceUtils, KeyName } from '../../protocol/device';
+import { Controller } from '../platform/lifecycle';
+import { keyOfText, keyText } from '../platform/keys';
+import type { PlayerContext } from './context';
+
+/** The settings-change flags: a writer replaces the whole record, naming only what has just changed. */
+export interface SettingsManager {
+  calibrationLeft?: boolean;
+  calibrationTop?: boolean;
+  calibrationHeight?: boolean;
+  calibrationWidth?: boolean;
+  screenResizeMode?: boolean;
+  playBackGuide?: boolean;
+  audioStatus?: boolean;
+  zazadiRender?: boolean;
+}
+
+export interface RootState {
+  loginSuccess: boolean;
+  settingsManager: SettingsManager;
+  screenCalibrateFlag: boolean;
+  direction: string;
+  selectedNumber: number;
+  showMenu: boolean;
+  leftOffset: number;
+  topOffset: number;
+  calibratedHeight: number;
+  calibratedWidth: number;
+  isConnected: boolean;
+}
+
+type CalibrationMember = 'leftOffset' | 'topOffset' | 'calibratedHeight' | 'calibratedWidth';
+const calibrationReads: { flag: keyof SettingsManager; member: CalibrationMember; method: keyof DeviceUtils; name: string }[] = [
+  { flag: 'calibrationLeft', member: 'leftOffset', method: 'getCalibrationLeft', name: 'getCalibrationLeft' },
+  { flag: 'calibrationTop', member: 'topOffset', method: 'getCalibrationTop', name: 'getCalibrationTop' },
+  { flag: 'calibrationHeight', member: 'calibratedHeight', method: 'getCalibrationHeight', name: 'getCalibrationHeight' },
+  { flag: 'calibrationWidth', member: 'calibratedWidth', method: 'getCalibrationWidth', name: 'getCalibrationWidth' },
+];
+
+/**
+ * The application root's state and jobs: the remote key, keep-awake, the calibration values and
+ * their re-reads, and telling the device services of each change of reachability.
+ */
+export class RootController extends Controller {
+  private current: RootState = {
+    loginSuccess: false,
+    settingsManager: {},
+    screenCalibrateFlag: false,
+    direction: 'None',
+    selectedNumber: 1,
+    showMenu: false,
+    leftOffset: 0,
+    topOffset: 0,
+    calibratedHeight: 0,
+    calibratedWidth: 0,
+    isConnected: true,
+  };
+
+  constructor(private readonly ctx: PlayerContext) {
+    super(ctx.timers, ctx.clock);
+  }
+
+  get state(): RootState {
+    return this.current;
+  }
+
+  readonly getSnapshot = (): RootState => this.current;
+
+  /** The jobs of the root's first showing. */
+  start(): void {
+    this.disposables.add(this.ctx.events.on('onDpadEvent', (key) => this.onKey(key)));
+    this.disposables.add(this.ctx.keys((key) => this.onKey(key)));
+    this.disposables.add(this.ctx.keepAwake());
+    for (const read of calibrationReads) this.readCalibration(read);
+    this.disposables.add(this.ctx.reachability.subscribe(() => this.applyReachability()));
+    this.applyReachability();
+  }
+
+  setLoginSuccess = (value: boolean): void => this.set({ loginSuccess: value });
+  setShowMenu = (value: boolean): void => this.set({ showMenu: value });
+  setSreenCalibrateFlag = (value: boolean): void => this.set({ screenCalibrateFlag: value });
+  setSelectedNumber = (value: number): void => this.set({ selectedNumber: value });
+
+  /** Replaces the flags whole and re-reads the calibration values they name. */
+  setSettingsManager = (flags: SettingsManager): void => {
+    this.set({ settingsManager: { ...flags } });
+    for (const read of calibrationReads) if (flags[read.flag]) this.readCalibration(read);
+  };
+
+  private onKey(key: KeyName): void {
+    const direction = keyText(key, this.ctx.random);
+    this.set({ direction });
+    if (keyOfText(direction) === 'BACK' && !this.current.loginSuccess && this.current.screenCalibrateFlag) {
+      this.ctx.toast('Closing Screen Calibration Tool ...', 0);
+    }
+  }
+
+  private readCalibration(read: (typeof calibrationReads)[number]): void {
+    const call = this.ctx.device[read.method] as () => Promise<string>;
+    this.whenAnswered(
+      call(),
+      (text) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch (error) {
+          console.error(`Error fetching ${read.name}`, error);
+          return;
+        }
+        if (typeof value === 'number' && Number.isFinite(value)) this.set({ [read.member]: value } as Partial<RootState>);
+        else console.error(`Error fetching ${read.name}`, new Error(`not a number: ${text}`));
+      },
+      (error) => console.error(`Error fetching ${read.name}`, error),
+    );
+  }
+
+  /** The device services hear of a change only, never twice in a row with the same value. */
+  private applyReachability(): void {
+    const reachable = this.ctx.reachability.current();
+    if (reachable === true && !this.current.isConnected) {
+      this.set({ isConnected: true });
+      this.tell(true);
+    } else if (reachable !== true && this.current.isConnected) {
+      this.set({ isConnected: false });
+      this.tell(false);
+    }
+  }
+
+  private tell(active: boolean): void {
+    this.ctx.device.setIsNetConnectionActive(active).catch((error) => console.error('setIsNetConnectionActive failed', error));
+  }
+
+  private set(patch: Partial<RootState>): void {
+    this.current = { ...this.current, ...patch };
+    this.changed();
+  }
+}

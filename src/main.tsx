@@ -1,0 +1,58 @@
+import { installTextFunctions } from './zazadi/text';
+installTextFunctions();
+
+import { createRoot } from 'react-dom/client';
+import { PLAYER_CONFIG, type PlayerConfig } from '../protocol/bridge';
+import type { PlayerContext } from './app/context';
+import { showToast } from './app/notices';
+import { Root } from './app/Root';
+import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
+import { AppEvents } from './platform/events';
+import { keepAwake } from './platform/keep-awake';
+import { listenToKeys } from './platform/keys';
+import { realClock, realTimers } from './platform/lifecycle';
+import { pageServices } from './platform/page-services';
+import { browserReachability } from './platform/reachability';
+import { RegistrationScreen } from './registration/RegistrationScreen';
+import { openPersistentStore } from './store/persistence';
+import { Store } from './store/store';
+import { MainScreen } from './sync/MainScreen';
+
+async function boot(): Promise<void> {
+  const el = document.getElementById('root')!;
+  const url = bridgeUrlFromLocation(window.location);
+  if (!url) {
+    el.textContent = 'quendra: open the address the host printed (it carries the bridge token).';
+    el.style.color = '#fff';
+    return;
+  }
+  const bridge = new BridgeClient({ url });
+  await bridge.ready();
+  const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
+  const store = new Store();
+  // The whole store is loaded before the root is drawn.
+  await openPersistentStore(store, bridge, realTimers);
+  const device = deviceUtilsOf(bridge, pageServices((m) => showToast(m, 0)));
+  const ctx: PlayerContext = {
+    device,
+    events: nativeEventsOf(bridge),
+    logger: deviceLoggerOf(bridge),
+    store,
+    appEvents: AppEvents,
+    reachability: browserReachability(() => Promise.resolve(navigator.onLine)),
+    timers: realTimers,
+    clock: realClock,
+    toast: showToast,
+    keys: (listener) => listenToKeys(window, listener),
+    keepAwake: () => keepAwake(),
+    random: Math.random,
+  };
+  Object.assign(window as object, { __quendra: { config, ctx, bridge } });
+  createRoot(el).render(<Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} />);
+}
+
+boot().catch((error) => {
+  console.error('quendra failed to start', error);
+  // The host's watchdog reloads a page that stops answering; a failed start tries again shortly.
+  setTimeout(() => window.location.reload(), 5000);
+});

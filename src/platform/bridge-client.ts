@@ -1,0 +1,217 @@
+import { BRIDGE_PATH, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
+import type { DeviceLogger, DeviceMethod, DeviceUtils, NativeEventMap, NativeEventName } from '../../protocol/device';
+import { realTimers, type Timers } from './lifecycle';
+
+type EventHandler = (payload: unknown) => void;
+
+export interface BridgeOptions {
+  url: string;
+  timers?: Timers;
+  /** Largest wait between reconnection attempts. */
+  maxBackoffMs?: number;
+  /** Makes the socket; Node tests pass one that sets the Origin header. */
+  createSocket?: (url: string) => WebSocket;
+}
+
+/**
+ * The page's end of the bridge: calls answered by id, events pushed by the host, and reconnection
+ * with back-off; calls in flight when the socket drops fail, and the page goes on with what it has.
+ */
+export class BridgeClient {
+  private ws: WebSocket | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+  private readonly reconnectCallbacks = new Set<() => void>();
+  private readonly openWaiters: (() => void)[] = [];
+  private attempt = 0;
+  private closed = false;
+  private everOpened = false;
+  private retryTimer: unknown;
+  private readonly timers: Timers;
+  private readonly createSocket: (url: string) => WebSocket;
+
+  constructor(private readonly options: BridgeOptions) {
+    this.timers = options.timers ?? realTimers;
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.ws?.readyState === 1;
+  }
+
+  /** Resolves once the socket is open. */
+  ready(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    return new Promise((resolve) => this.openWaiters.push(resolve));
+  }
+
+  call(method: string, args: unknown[] = []): Promise<unknown> {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== 1) return Promise.reject(new Error(`bridge not connected (${method})`));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        ws.send(JSON.stringify({ t: 'call', id, method, args } satisfies BridgeMessage));
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  on(name: string, handler: EventHandler): () => void {
+    let set = this.handlers.get(name);
+    if (!set) this.handlers.set(name, (set = new Set()));
+    set.add(handler);
+    return () => set!.delete(handler);
+  }
+
+  onReconnect(callback: () => void): () => void {
+    this.reconnectCallbacks.add(callback);
+    return () => this.reconnectCallbacks.delete(callback);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.ws?.close();
+    this.failPending('bridge closed');
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let ws: WebSocket;
+    try {
+      ws = this.createSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      this.attempt = 0;
+      const reconnected = this.everOpened;
+      this.everOpened = true;
+      for (const resolve of this.openWaiters.splice(0)) resolve();
+      if (reconnected) for (const cb of Array.from(this.reconnectCallbacks)) safely(cb);
+    };
+    ws.onmessage = (event) => this.receive(event.data);
+    ws.onclose = () => {
+      if (this.ws === ws) this.ws = undefined;
+      this.failPending('bridge connection lost');
+      this.scheduleReconnect();
+    };
+    ws.onerror = () => {
+      // A close event always follows; reconnection happens there.
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer !== undefined) return;
+    const delay = Math.min(this.options.maxBackoffMs ?? 5000, 250 * 2 ** this.attempt++);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  private failPending(reason: string): void {
+    const pending = Array.from(this.pending.values());
+    this.pending.clear();
+    for (const p of pending) p.reject(new Error(reason));
+  }
+
+  private receive(data: unknown): void {
+    let message: BridgeMessage;
+    try {
+      const parsed = JSON.parse(String(data));
+      if (!isBridgeMessage(parsed)) return;
+      message = parsed;
+    } catch {
+      return;
+    }
+    if (message.t === 'event') {
+      const payload = message.payload === null ? undefined : message.payload;
+      for (const handler of Array.from(this.handlers.get(message.name) ?? [])) safely(() => handler(payload));
+      return;
+    }
+    if (message.t === 'call') return;
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.t === 'result') pending.resolve(message.value === null ? undefined : message.value);
+    else pending.reject(new Error(message.message));
+  }
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    console.error('bridge handler failed', error);
+  }
+}
+
+/** The bridge address for a page served by the host (its token is on the page's URL). */
+export function bridgeUrlFromLocation(location: Location): string | undefined {
+  const token = new URLSearchParams(location.search).get(TOKEN_PARAM);
+  if (!token) return undefined;
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
+}
+
+/** Native events as the player subscribes to them. */
+export interface NativeEvents {
+  on<K extends NativeEventName>(name: K, handler: (payload: NativeEventMap[K]) => void): () => void;
+}
+
+export function nativeEventsOf(bridge: BridgeClient): NativeEvents {
+  return { on: (name, handler) => bridge.on(name, handler as EventHandler) };
+}
+
+/** DeviceUtils over the bridge; operations the page serves itself come from `pageServed`. */
+export function deviceUtilsOf(bridge: BridgeClient, pageServed: Partial<DeviceUtils> = {}): DeviceUtils {
+  return new Proxy({} as DeviceUtils, {
+    get(_target, prop) {
+      if (typeof prop !== 'string') return undefined;
+      const local = (pageServed as Record<string, unknown>)[prop];
+      if (typeof local === 'function') return local;
+      return (...args: unknown[]) => bridge.call(prop as DeviceMethod, args);
+    },
+  });
+}
+
+/** The device log over the bridge; lines written while the bridge is down wait in a bounded queue. */
+export function deviceLoggerOf(bridge: BridgeClient, limit = 500): DeviceLogger {
+  const queue: [string, string][] = [];
+  let flushing = false;
+  const flush = async () => {
+    if (flushing) return;
+    flushing = true;
+    try {
+      while (queue.length > 0 && bridge.connected) {
+        const [tag, message] = queue[0];
+        try {
+          await bridge.call(LOG_MESSAGE, [tag, message]);
+        } catch {
+          break;
+        }
+        queue.shift();
+      }
+    } finally {
+      flushing = false;
+    }
+  };
+  bridge.onReconnect(() => void flush());
+  void bridge.ready().then(flush);
+  return {
+    logMessage(tag, message) {
+      queue.push([tag, message]);
+      if (queue.length > limit) queue.shift();
+      void flush();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { DeviceLogger, DeviceMethod, DeviceUtils, NativeEventMap, NativeEventName } from '../../protocol/device';
+import type { NativeEvents } from './bridge-client';
+
+type Answer = unknown | ((...args: unknown[]) => unknown);
+
+export interface RecordedCall {
+  method: DeviceMethod;
+  args: unknown[];
+}
+
+/**
+ * A recording stand-in for the device services in unit tests: every call is recorded, answered from
+ * a script (a value, a function of the arguments, or an Error to fail), and events are emitted by hand.
+ */
+export class FakeDevice implements NativeEvents, DeviceLogger {
+  readonly calls: RecordedCall[] = [];
+  readonly logs: { tag: string; message: string }[] = [];
+  private readonly answers = new Map<string, Answer>();
+  private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
+
+  readonly utils: DeviceUtils = new Proxy({} as DeviceUtils, {
+    get: (_t, prop) => {
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      return (...args: unknown[]) => this.invoke(prop as DeviceMethod, args);
+    },
+  });
+
+  constructor(script: Partial<Record<DeviceMethod, Answer>> = {}) {
+    for (const [method, answer] of Object.entries(script)) this.answers.set(method, answer);
+    this.answers.set('getCalibrationLeft', this.answers.get('getCalibrationLeft') ?? '0');
+    this.answers.set('getCalibrationTop', this.answers.get('getCalibrationTop') ?? '0');
+    this.answers.set('getCalibrationWidth', this.answers.get('getCalibrationWidth') ?? '0');
+    this.answers.set('getCalibrationHeight', this.answers.get('getCalibrationHeight') ?? '0');
+  }
+
+  /** Sets what a method answers from now on. */
+  answer<M extends DeviceMethod>(method: M, answer: Answer): this {
+    this.answers.set(method, answer);
+    return this;
+  }
+
+  callsOf(method: DeviceMethod): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  on<K extends NativeEventName>(name: K, handler: (payload: NativeEventMap[K]) => void): () => void {
+    let set = this.handlers.get(name);
+    if (!set) this.handlers.set(name, (set = new Set()));
+    set.add(handler as (payload: unknown) => void);
+    return () => set!.delete(handler as (payload: unknown) => void);
+  }
+
+  emit<K extends NativeEventName>(name: K, payload: NativeEventMap[K]): void {
+    for (const handler of Array.from(this.handlers.get(name) ?? [])) handler(payload);
+  }
+
+  listenerCount(name: NativeEventName): number {
+    return this.handlers.get(name)?.size ?? 0;
+  }
+
+  logMessage(tag: string, message: string): void {
+    this.logs.push({ tag, message });
+  }
+
+  private invoke(method: DeviceMethod, args: unknown[]): Promise<unknown> {
+    this.calls.push({ method, args });
+    const answer = this.answers.get(method);
+    try {
+      const value = typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+      if (value instanceof Error) return Promise.reject(value);
+      return Promise.resolve(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}

@@ -1,0 +1,30 @@
+// Keeps the display from dimming with the Screen Wake Lock, taken again whenever the page becomes visible.
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+
+export function keepAwake(doc: Document = document, nav: Navigator = navigator): () => void {
+  let sentinel: WakeLockSentinelLike | undefined;
+  let active = true;
+  const wakeLock = (nav as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
+  const acquire = () => {
+    if (!active || !wakeLock || doc.visibilityState !== 'visible') return;
+    wakeLock.request('screen').then(
+      (s) => {
+        if (active) sentinel = s;
+        else void s.release();
+      },
+      (error) => console.error('keep-awake refused', error),
+    );
+  };
+  const onVisible = () => acquire();
+  doc.addEventListener('visibilitychange', onVisible);
+  acquire();
+  return () => {
+    active = false;
+    doc.removeEventListener('visibilitychange', onVisible);
+    void sentinel?.release().catch(() => {});
+    sentinel = undefined;
+  };
+}

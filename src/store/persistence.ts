@@ -1,0 +1,137 @@
+import { STORE_APPLY, STORE_LOAD, type StoreBatch, type StoreOp, type StoreSnapshot } from '../../protocol/bridge';
+import type { Timers } from '../platform/lifecycle';
+import { dateFields, recordDefaults, recordTypes, type RecordType } from './records';
+import type { CommitSink, CommittedChange, Store } from './store';
+
+/** The part of the bridge persistence needs. */
+export interface StoreTransport {
+  call(method: string, args: unknown[]): Promise<unknown>;
+  /** Registers a callback run after every reconnection; returns its release. */
+  onReconnect(callback: () => void): () => void;
+}
+
+type Pending = { op: 'put'; type: RecordType; key: string; ord: number; row: object } | { op: 'delete'; type: RecordType; key: string } | { op: 'clear'; type?: RecordType };
+
+/**
+ * Sends committed blocks to the host as numbered batches every `intervalMs`; the host applies each
+ * batch in one SQLite transaction and acknowledges it, and unacknowledged batches are resent in order.
+ */
+export class StorePersister implements CommitSink {
+  private pending = new Map<string, Pending>();
+  private readonly unacked: StoreBatch[] = [];
+  private timer: unknown;
+  private sending = false;
+  private disposed = false;
+  private waiters: (() => void)[] = [];
+  private readonly releaseReconnect: () => void;
+
+  constructor(
+    private readonly transport: StoreTransport,
+    private nextSeq: number,
+    private readonly timers: Timers,
+    private readonly intervalMs = 75,
+  ) {
+    this.releaseReconnect = transport.onReconnect(() => void this.pump());
+  }
+
+  commit(cleared: readonly (RecordType | '*')[], changes: readonly CommittedChange[]): void {
+    for (const what of cleared) {
+      // A clear makes every pending change of its type moot; later changes follow the clear.
+      for (const [id, p] of this.pending) if (what === '*' || p.type === what) this.pending.delete(id);
+      this.pending.set(`clear:${what}`, what === '*' ? { op: 'clear' } : { op: 'clear', type: what });
+    }
+    for (const { type, key, row, ord } of changes) {
+      const id = `${type}\u0000${key}`;
+      this.pending.delete(id);
+      if (row) this.pending.set(id, { op: 'put', type, key, ord, row });
+      else if (!clearedCovers(cleared, type)) this.pending.set(id, { op: 'delete', type, key });
+    }
+    if (this.timer === undefined && !this.disposed) this.timer = this.timers.setTimeout(() => this.flush(), this.intervalMs);
+  }
+
+  /** Turns what is pending into one batch and sends it now. */
+  flush(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending.size > 0) {
+      const ops: StoreOp[] = [];
+      for (const p of this.pending.values()) {
+        if (p.op === 'put') ops.push({ op: 'put', type: p.type, key: p.key, ord: p.ord, data: p.row as Record<string, unknown> });
+        else ops.push(p);
+      }
+      this.pending = new Map();
+      this.unacked.push({ seq: this.nextSeq++, ops });
+    }
+    void this.pump();
+  }
+
+  /** Resolves once everything committed so far is durable on the host. */
+  whenDurable(): Promise<void> {
+    this.flush();
+    if (this.unacked.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  get unacknowledged(): number {
+    return this.unacked.length + (this.pending.size > 0 ? 1 : 0);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.releaseReconnect();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      while (this.unacked.length > 0 && !this.disposed) {
+        const batch = this.unacked[0];
+        try {
+          await this.transport.call(STORE_APPLY, [batch]);
+        } catch {
+          // The bridge is down; the reconnect callback sends the rest in order.
+          return;
+        }
+        this.unacked.shift();
+      }
+      if (this.unacked.length === 0 && this.pending.size === 0) {
+        const waiters = this.waiters;
+        this.waiters = [];
+        for (const resolve of waiters) resolve();
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+}
+
+function clearedCovers(cleared: readonly (RecordType | '*')[], type: RecordType): boolean {
+  return cleared.includes('*') || cleared.includes(type);
+}
+
+/** Turns persisted rows back into store rows: dates revived, defaults for missing fields. */
+export function reviveRows(snapshot: StoreSnapshot) {
+  const known = new Set<string>(recordTypes);
+  const rows = snapshot.rows
+    .filter((r) => known.has(r.type))
+    .sort((a, b) => a.ord - b.ord)
+    .map((r) => {
+      const type = r.type as RecordType;
+      const row: Record<string, unknown> = { ...recordDefaults[type], ...r.data };
+      for (const field of dateFields) if (typeof row[field] === 'string') row[field] = new Date(row[field] as string);
+      return { type, key: r.key, ord: r.ord, row };
+    });
+  return rows;
+}
+
+/** Loads the whole store from the host, then keeps it persisted there. */
+export async function openPersistentStore(store: Store, transport: StoreTransport, timers: Timers): Promise<StorePersister> {
+  const snapshot = (await transport.call(STORE_LOAD, [])) as StoreSnapshot;
+  store.load(reviveRows(snapshot));
+  const persister = new StorePersister(transport, snapshot.lastSeq + 1, timers);
+  store.attach(persister);
+  return persister;
+}

@@ -1,0 +1,37 @@
+import { ESLint } from 'eslint';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: root });
+
+async function importErrors(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, { filePath: resolve(root, file) });
+  return result.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message);
+}
+
+describe('import rules between folders', () => {
+  it.each([
+    ['protocol/a.ts', '../src/store/store'],
+    ['src/platform/a.ts', '../store/store'],
+    ['src/platform/a.ts', '../app/context'],
+    ['src/store/a.ts', '../app/geometry'],
+    ['host/a.ts', '../src/store/store'],
+    ['portal/a.ts', '../host/settings'],
+    ['src/registration/a.ts', '../sync/MainScreen'],
+  ])('%s may not import %s', async (file, source) => {
+    expect(await importErrors(file, source)).toHaveLength(1);
+  });
+
+  it.each([
+    ['src/platform/a.ts', '../../protocol/device'],
+    ['src/store/a.ts', '../platform/lifecycle'],
+    ['src/app/a.ts', '../sync/MainScreen'],
+    ['src/sync/a.ts', '../player/dates'],
+    ['host/a.ts', '../protocol/bridge'],
+    ['host/a.ts', './store-db'],
+    ['src/store/a.ts', 'react'],
+  ])('%s may import %s', async (file, source) => {
+    expect(await importErrors(file, source)).toEqual([]);
+  });
+});
