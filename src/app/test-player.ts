@@ -40,27 +40,27 @@ export class TestPlayer implements PlayerContext {
     this.clock = options.clock ?? { now: () => Date.now() };
   }
 
-  toast(message: string, rotation = 0): void {
+  readonly toast = (message: string, rotation = 0): void => {
     this.toasts.push({ message, rotation });
-  }
+  };
 
-  keys(listener: (key: KeyName) => void): () => void {
+  readonly keys = (listener: (key: KeyName) => void): (() => void) => {
     this.keyListeners.add(listener);
     return () => this.keyListeners.delete(listener);
-  }
+  };
 
-  keepAwake(): () => void {
+  readonly keepAwake = (): (() => void) => {
     this.awake++;
     return () => {
       this.awake--;
     };
-  }
+  };
 
   /** Deterministic nonces: 0.1, 0.2, … */
-  random(): number {
+  readonly random = (): number => {
     this.randomSeq++;
     return this.randomSeq / 10;
-  }
+  };
 
   // ---- driver ----
 
