@@ -10,14 +10,17 @@ export interface StoreTransport {
   onReconnect(callback: () => void): () => void;
 }
 
-type Pending = { op: 'put'; type: RecordType; key: string; ord: number; row: object } | { op: 'delete'; type: RecordType; key: string } | { op: 'clear'; type?: RecordType };
+type Pending = { op: 'put'; type: RecordType; key: string; ord: number; row: object } | { op: 'delete'; type: RecordType; key: string };
 
 /**
  * Sends committed blocks to the host as numbered batches every `intervalMs`; the host applies each
  * batch in one SQLite transaction and acknowledges it, and unacknowledged batches are resent in order.
  */
 export class StorePersister implements CommitSink {
-  private pending = new Map<string, Pending>();
+  /** Clears in the order they happened; every pending put or delete was recorded after them. */
+  private clears: StoreOp[] = [];
+  private pending = new Map<RecordType, Map<string, Pending>>();
+  private pendingCount = 0;
   private readonly unacked: StoreBatch[] = [];
   private timer: unknown;
   private sending = false;
@@ -36,15 +39,23 @@ export class StorePersister implements CommitSink {
 
   commit(cleared: readonly (RecordType | '*')[], changes: readonly CommittedChange[]): void {
     for (const what of cleared) {
-      // A clear makes every pending change of its type moot; later changes follow the clear.
-      for (const [id, p] of this.pending) if (what === '*' || p.type === what) this.pending.delete(id);
-      this.pending.set(`clear:${what}`, what === '*' ? { op: 'clear' } : { op: 'clear', type: what });
+      // A clear makes every pending change of its type moot.
+      if (what === '*') {
+        this.pending.clear();
+        this.clears = [{ op: 'clear' }];
+      } else {
+        this.pending.delete(what);
+        this.clears.push({ op: 'clear', type: what });
+      }
+      this.pendingCount++;
     }
     for (const { type, key, row, ord } of changes) {
-      const id = `${type}\u0000${key}`;
-      this.pending.delete(id);
-      if (row) this.pending.set(id, { op: 'put', type, key, ord, row });
-      else if (!clearedCovers(cleared, type)) this.pending.set(id, { op: 'delete', type, key });
+      let byKey = this.pending.get(type);
+      if (!byKey) this.pending.set(type, (byKey = new Map()));
+      if (row) byKey.set(key, { op: 'put', type, key, ord, row });
+      else if (!clearedCovers(cleared, type)) byKey.set(key, { op: 'delete', type, key });
+      else byKey.delete(key);
+      this.pendingCount++;
     }
     if (this.timer === undefined && !this.disposed) this.timer = this.timers.setTimeout(() => this.flush(), this.intervalMs);
   }
@@ -53,14 +64,18 @@ export class StorePersister implements CommitSink {
   flush(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.pending.size > 0) {
-      const ops: StoreOp[] = [];
-      for (const p of this.pending.values()) {
-        if (p.op === 'put') ops.push({ op: 'put', type: p.type, key: p.key, ord: p.ord, data: p.row as Record<string, unknown> });
-        else ops.push(p);
+    if (this.pendingCount > 0) {
+      const ops: StoreOp[] = this.clears;
+      for (const byKey of this.pending.values()) {
+        for (const p of byKey.values()) {
+          if (p.op === 'put') ops.push({ op: 'put', type: p.type, key: p.key, ord: p.ord, data: p.row as Record<string, unknown> });
+          else ops.push(p as StoreOp);
+        }
       }
+      this.clears = [];
       this.pending = new Map();
-      this.unacked.push({ seq: this.nextSeq++, ops });
+      this.pendingCount = 0;
+      if (ops.length > 0) this.unacked.push({ seq: this.nextSeq++, ops });
     }
     void this.pump();
   }
@@ -73,7 +88,7 @@ export class StorePersister implements CommitSink {
   }
 
   get unacknowledged(): number {
-    return this.unacked.length + (this.pending.size > 0 ? 1 : 0);
+    return this.unacked.length + (this.pendingCount > 0 ? 1 : 0);
   }
 
   dispose(): void {
@@ -97,7 +112,7 @@ export class StorePersister implements CommitSink {
         }
         this.unacked.shift();
       }
-      if (this.unacked.length === 0 && this.pending.size === 0) {
+      if (this.unacked.length === 0 && this.pendingCount === 0) {
         const waiters = this.waiters;
         this.waiters = [];
         for (const resolve of waiters) resolve();

@@ -33,8 +33,8 @@ export interface CommitSink {
 }
 
 interface Block {
+  /** Every change in order; also tells the commit which rows changed. */
   undo: UndoEntry[];
-  changed: Map<RecordType, Set<string>>;
   cleared: (RecordType | '*')[];
 }
 
@@ -43,16 +43,17 @@ interface Block {
  * reads and writes, atomic write blocks with an undo log, and listeners fired once per committed block.
  */
 export class Store {
-  private readonly tables = new Map<RecordType, Table>();
+  private readonly byType = Object.create(null) as Record<RecordType, Table>;
   private readonly keys = new WeakMap<object, string>();
   private readonly typeListeners = new Map<RecordType, Set<Listener>>();
   private readonly rowListeners = new Map<RecordType, Map<string, Set<Listener>>>();
   private block: Block | undefined;
+  private spare: Block | undefined;
   private nextOrd = 1;
   private sink: CommitSink | undefined;
 
   constructor() {
-    for (const type of recordTypes) this.tables.set(type, { rows: new Map(), ord: new Map(), snapshot: undefined });
+    for (const type of recordTypes) this.byType[type] = { rows: new Map(), ord: new Map(), snapshot: undefined };
   }
 
   attach(sink: CommitSink | undefined): void {
@@ -95,7 +96,7 @@ export class Store {
 
   /** The store key of a row this store holds (its `_id`, or an inner key for rows without one). */
   keyOf(row: object): string | undefined {
-    return this.keys.get(row);
+    return primaryKey(row) ?? this.keys.get(row);
   }
 
   // ---- writes ----
@@ -103,19 +104,45 @@ export class Store {
   /** Runs a block of changes atomically: if it throws, every change is undone, row order included. */
   write<T>(fn: () => T): T {
     if (this.block) return fn();
-    const block: Block = { undo: [], changed: new Map(), cleared: [] };
-    this.block = block;
+    const block = this.open();
     let result: T;
     try {
       result = fn();
     } catch (error) {
-      this.block = undefined;
-      this.rollback(block);
+      this.abort(block);
       throw error;
     }
-    this.block = undefined;
-    this.commit(block);
+    this.close(block);
     return result;
+  }
+
+  private open(): Block {
+    // One block object is reused: blocks never nest and commits hand nothing of it on.
+    const block = this.spare ?? { undo: [], cleared: [] };
+    this.spare = undefined;
+    this.block = block;
+    return block;
+  }
+
+  private abort(block: Block): void {
+    this.block = undefined;
+    this.rollback(block);
+    this.recycle(block);
+  }
+
+  private close(block: Block): void {
+    this.block = undefined;
+    try {
+      this.commit(block);
+    } finally {
+      this.recycle(block);
+    }
+  }
+
+  private recycle(block: Block): void {
+    block.undo = [];
+    if (block.cleared.length) block.cleared = [];
+    this.spare = block;
   }
 
   create<K extends RecordType>(type: K, value: RecordTypes[K]): Row<K> {
@@ -147,7 +174,7 @@ export class Store {
 
   delete<K extends RecordType>(type: K, row: Row<K>): void {
     this.write(() => {
-      const key = this.keys.get(row);
+      const key = this.keyOf(row);
       if (key === undefined || this.table(type).rows.get(key) !== row) return;
       this.remove(type, key);
     });
@@ -176,7 +203,7 @@ export class Store {
       table.rows.set(key, row);
       table.ord.set(key, ord);
       table.snapshot = undefined;
-      this.keys.set(row, key);
+      if (primaryKey(row) !== key) this.keys.set(row, key);
       if (ord >= this.nextOrd) this.nextOrd = ord + 1;
     }
   }
@@ -198,27 +225,27 @@ export class Store {
   // ---- inner workings ----
 
   private table(type: RecordType): Table {
-    const table = this.tables.get(type);
+    const table = this.byType[type];
     if (!table) throw new Error(`unknown record type ${String(type)}`);
     return table;
   }
 
   private requireKey(type: RecordType, row: object): string {
-    const key = this.keys.get(row) ?? primaryKey(row);
+    const key = this.keyOf(row);
     if (key === undefined || !this.table(type).rows.has(key)) throw new Error(`${type}: the row is not in the store`);
     return key;
   }
 
   private put(type: RecordType, key: string, value: object): object {
     const table = this.table(type);
-    const row = Object.isFrozen(value) && !this.keys.has(value) ? value : Object.freeze({ ...value });
+    // A fresh value is handed over and frozen in place; a frozen one (such as a stored row) is copied.
+    const row = Object.isFrozen(value) ? Object.freeze({ ...value }) : Object.freeze(value);
     const prevOrd = table.ord.get(key);
     this.block!.undo.push({ type, key, prev: table.rows.get(key), prevOrd });
     table.rows.set(key, row);
     if (prevOrd === undefined) table.ord.set(key, this.nextOrd++);
     table.snapshot = undefined;
-    this.keys.set(row, key);
-    this.markChanged(type, key);
+    if (primaryKey(row) !== key) this.keys.set(row, key);
     return row;
   }
 
@@ -230,14 +257,6 @@ export class Store {
     table.rows.delete(key);
     table.ord.delete(key);
     table.snapshot = undefined;
-    this.markChanged(type, key);
-  }
-
-  private markChanged(type: RecordType, key: string): void {
-    const changed = this.block!.changed;
-    let keys = changed.get(type);
-    if (!keys) changed.set(type, (keys = new Set()));
-    keys.add(key);
   }
 
   private rollback(block: Block): void {
@@ -264,20 +283,37 @@ export class Store {
   }
 
   private commit(block: Block): void {
-    if (block.changed.size === 0 && block.cleared.length === 0) return;
+    const undo = block.undo;
+    if (undo.length === 0) return;
+    // Each changed row once, in the order it was first touched.
+    let touched: UndoEntry[] = undo;
+    if (undo.length > 1) {
+      const seen = new Set<string>();
+      touched = [];
+      for (const entry of undo) {
+        const id = entry.type + '\u0000' + entry.key;
+        if (!seen.has(id)) {
+          seen.add(id);
+          touched.push(entry);
+        }
+      }
+    }
     if (this.sink) {
-      const changes: CommittedChange[] = [];
-      for (const [type, keys] of block.changed) {
+      const changes: CommittedChange[] = new Array(touched.length);
+      for (let i = 0; i < touched.length; i++) {
+        const { type, key } = touched[i];
         const table = this.table(type);
-        for (const key of keys) changes.push({ type, key, row: table.rows.get(key), ord: table.ord.get(key) ?? 0 });
+        changes[i] = { type, key, row: table.rows.get(key), ord: table.ord.get(key) ?? 0 };
       }
       this.sink.commit(block.cleared, changes);
     }
-    for (const [type, keys] of block.changed) {
-      const byKey = this.rowListeners.get(type);
-      if (byKey) for (const key of keys) fire(byKey.get(key));
-      fire(this.typeListeners.get(type));
+    if (this.typeListeners.size === 0 && this.rowListeners.size === 0) return;
+    const types = new Set<RecordType>();
+    for (const { type, key } of touched) {
+      types.add(type);
+      fire(this.rowListeners.get(type)?.get(key));
     }
+    for (const type of types) fire(this.typeListeners.get(type));
   }
 }
 
