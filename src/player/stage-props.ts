@@ -1,0 +1,21 @@
+import type { SettingsManager } from '../app/root-controller';
+
+/** The zAzadi cache: created once by the main screen, kept for the life of the process. */
+export type DynamicMediaFileObject = Map<string, unknown>;
+
+/** What the main screen hands the media stage (`Display`). */
+export interface DisplayProps {
+  /** True starts the sequencer; the stage is mounted only while it is true. */
+  invokActivePlaylistSync: boolean;
+  /** Lets the sequencer stop the player when nothing is playable. */
+  setInvokActivePlaylistSync(value: boolean): void;
+  isPotrait: boolean;
+  dynamicMediaFileObject: DynamicMediaFileObject;
+  settingsManager: SettingsManager;
+  setSettingsManager(flags: SettingsManager): void;
+  showMenu: boolean;
+  /** Progress of the active download, 0 to 100. */
+  downloadProgressPercentage: number;
+  /** Rotation passed to every notice. */
+  rotateDegree: number;
+}
