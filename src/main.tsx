@@ -2,7 +2,7 @@ import { installTextFunctions } from './zazadi/text';
 installTextFunctions();
 
 import { createRoot } from 'react-dom/client';
-import { PLAYER_CONFIG, type PlayerConfig } from '../protocol/bridge';
+import { HEARTBEAT, PLAYER_CONFIG, type PlayerConfig } from '../protocol/bridge';
 import type { PlayerContext } from './app/context';
 import { showToast } from './app/notices';
 import { Root } from './app/Root';
@@ -28,6 +28,8 @@ async function boot(): Promise<void> {
   }
   const bridge = new BridgeClient({ url });
   await bridge.ready();
+  // The host's watchdog relaunches a browser whose page stops answering.
+  setInterval(() => void bridge.call(HEARTBEAT).catch(() => {}), 5000);
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
   const store = new Store();
   // The whole store is loaded before the root is drawn.

@@ -1,0 +1,166 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromium } from './chromium';
+import type { HostContext } from './context';
+import { createKiosk, type Kiosk, type KioskOptions } from './kiosk';
+import { defaultSettings } from './settings';
+
+const chromiumPath = findChromium();
+const missing = 'no Chromium found (install chromium or set QUENDRA_CHROMIUM)';
+if (!chromiumPath) {
+  if (process.env.CI) it('has a Chromium to drive', () => expect.fail(missing));
+  else console.warn(`${missing}: kiosk tests skipped`);
+}
+
+/** Width and height from the first start-of-frame marker of a JPEG. */
+function jpegSize(buf: Buffer): { width: number; height: number } {
+  expect([buf[0], buf[1]]).toEqual([0xff, 0xd8]);
+  let i = 2;
+  while (i + 9 < buf.length) {
+    const marker = buf[i + 1];
+    const length = buf.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) };
+    i += 2 + length;
+  }
+  throw new Error('no frame header in JPEG');
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(!chromiumPath)('kiosk', () => {
+  let server: Server;
+  let pageUrl: string;
+  let requests = 0;
+  let root = '';
+  const logs: string[] = [];
+  const kiosks: Kiosk[] = [];
+  const ctx: HostContext = {
+    settings: defaultSettings(),
+    emit: () => {},
+    log: { logMessage: (tag, message) => logs.push(`${tag} ${message}`), close: async () => {} },
+  };
+
+  function kiosk(name: string, extra: Partial<KioskOptions> = {}): Kiosk {
+    const k = createKiosk(ctx, {
+      pageUrl,
+      profileDir: join(root, name),
+      headless: true,
+      chromiumPath,
+      viewport: { width: 800, height: 600 },
+      relaunchDelayMs: { min: 200, max: 1000 },
+      ...extra,
+    });
+    kiosks.push(k);
+    return k;
+  }
+
+  async function relaunchedAfter(k: Kiosk, oldPid: number): Promise<number> {
+    await vi.waitFor(
+      () => {
+        const pid = k.browserPid();
+        expect(pid).toBeDefined();
+        expect(pid).not.toBe(oldPid);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    return k.browserPid()!;
+  }
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'quendra-kiosk-'));
+    ctx.settings.dataDir = root;
+    server = createServer((_req, res) => {
+      requests++;
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>player</title><body style="margin:0;background:#c03"><h1>player</h1></body>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/player.html`;
+  });
+
+  afterAll(async () => {
+    await Promise.all(kiosks.map((k) => k.stop()));
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('opens the page and takes a JPEG of the whole viewport', async () => {
+    const k = kiosk('shot');
+    await k.start();
+    expect(k.page()!.url()).toBe(pageUrl);
+    expect(await k.page()!.title()).toBe('player');
+    expect(jpegSize(await k.screenshotJpeg())).toEqual({ width: 800, height: 600 });
+    await expect(k.screenshotJpeg(101)).rejects.toThrow(/0 to 100/);
+    await k.stop();
+    expect(k.page()).toBeUndefined();
+    await expect(k.screenshotJpeg()).rejects.toThrow('the browser is not running');
+  });
+
+  it('relaunches a killed browser while the watchdog is on, and reports the exit once it is off', async () => {
+    const exits: number[] = [];
+    const k = kiosk('watchdog', { onExit: () => exits.push(Date.now()) });
+    await k.start();
+    k.setWatchdog(true);
+    const first = k.browserPid()!;
+    expect(first).toBeGreaterThan(0);
+    const before = requests;
+
+    process.kill(first, 'SIGKILL');
+    const second = await relaunchedAfter(k, first);
+    await vi.waitFor(() => expect(k.page()?.url()).toBe(pageUrl), { timeout: 10_000, interval: 100 });
+    expect(requests).toBeGreaterThan(before);
+    expect(exits).toEqual([]);
+
+    k.setWatchdog(false);
+    process.kill(second, 'SIGKILL');
+    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    expect(k.page()).toBeUndefined();
+    // Give a wrongly scheduled relaunch the time to show itself.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(k.browserPid()).toBeUndefined();
+  });
+
+  it('keeps a page that sends heartbeats and relaunches one that has gone silent', async () => {
+    const k = kiosk('heartbeat', { heartbeatTimeoutMs: 1500 });
+    await k.start();
+    k.setWatchdog(true);
+    const first = k.browserPid()!;
+
+    const beats = setInterval(() => k.heartbeat(), 200);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(k.browserPid()).toBe(first);
+    } finally {
+      clearInterval(beats);
+    }
+
+    await relaunchedAfter(k, first);
+    expect(alive(first)).toBe(false);
+    expect(logs.some((l) => l.includes('no heartbeat from the page for 1500 ms'))).toBe(true);
+    await k.stop();
+  });
+
+  it.each([
+    ['a browser that cannot be launched', { chromiumPath: '/nonexistent/chromium' }, /\/nonexistent\/chromium/],
+    ['a page that cannot be opened', { pageUrl: 'http://127.0.0.1:9/player.html?token=s3cret' }, /the player page did not open/],
+  ])('rejects start for %s and leaves nothing running', async (name, extra, message) => {
+    const k = kiosk(name.replace(/\W+/g, '-'), extra);
+    const failure = await k.start().then(() => undefined, (err: Error) => err);
+    expect(failure?.message).toMatch(message);
+    expect(failure?.message).not.toContain('s3cret');
+    expect(k.page()).toBeUndefined();
+    expect(k.browserPid()).toBeUndefined();
+  });
+});
