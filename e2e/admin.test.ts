@@ -1,0 +1,66 @@
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../host/chromium';
+import { STATUS_TOPIC } from '../protocol/mqtt-topics';
+import type { PlaylistResponse } from '../protocol/portal-api';
+import { startPortal, type Portal } from '../portal/server';
+import { connectDevice, waitFor, type TestDevice } from '../portal/test-support';
+
+const executablePath = findChromium();
+if (!executablePath && process.env.CI) throw new Error('admin page test: no Chromium found (set QUENDRA_CHROMIUM)');
+if (!executablePath) console.warn('admin page test skipped: no Chromium found (install chromium or set QUENDRA_CHROMIUM)');
+
+describe.skipIf(!executablePath)('admin page in a real browser', () => {
+  let portal: Portal;
+  let browser: Browser;
+  let device: TestDevice;
+  const code = 'E2EADMIN1';
+
+  beforeAll(async () => {
+    portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
+    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+    const res = await fetch(`${portal.url}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: code, macId: 'e2e-mac' }) });
+    expect(await res.json()).toEqual({ authenticated: false });
+    device = await connectDevice(portal.brokerUrl, code);
+    await device.publish(STATUS_TOPIC, `${code}/online`, true);
+  });
+  afterAll(async () => {
+    await device?.end();
+    await browser?.close();
+    await portal?.close();
+  });
+
+  it('pairs a waiting device and gives it a playlist', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(portal.url);
+    const row = page.locator(`tr[data-code="${code}"]`);
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('waiting');
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('online');
+
+    await page.getByRole('button', { name: `Pair ${code}` }).click();
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('paired');
+    await page.getByRole('heading', { name: `Device ${code}` }).waitFor();
+
+    // The library and the editor work from the keyboard alone.
+    await page.getByRole('button', { name: 'Add Landscape picture, JPEG' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Add Demo video, VP9 WebM (4 s, 1080p)' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Move up item 2' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Duration (ms) of item 2').fill('7000');
+    await page.getByRole('button', { name: 'Save playlist' }).click();
+    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toMatch(/^Playlist .* sent to E2EADMIN1\.$/);
+
+    const answer = await fetch(`${portal.url}/api/device/playlist?streamCode=${code}&macId=e2e-mac`);
+    expect(answer.status).toBe(200);
+    const playlist = (await answer.json()) as PlaylistResponse;
+    expect(playlist.arrayData).toEqual([portal.library.contentUrlOf('demo-vp9.webm'), portal.library.contentUrlOf('demo-landscape.jpg')]);
+    expect(playlist.configuration).toEqual([{}, { duration_in_milliseconds: 7000 }]);
+
+    const push = await waitFor(() => device.received.find((m) => m.topic === code));
+    expect(JSON.parse(push.payload)).toEqual({ event: 'playlist', version: playlist.version });
+    expect(await page.locator('#playlist-version').textContent()).toBe(`version ${playlist.version}`);
+    await page.close();
+  });
+});

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { ArgsError, parseArgs } from './args';
+
+describe('parseArgs', () => {
+  it('has loopback defaults and reads every flag', () => {
+    expect(parseArgs([], {}).options).toMatchObject({ port: 8880, brokerPort: 8884, host: '127.0.0.1', demo: false, mqttUsername: '', mqttPassword: '' });
+    const { options } = parseArgs(['--port', '0', '--broker-port=9001', '--demo', '--data', '/tmp/p', '--mqtt-username', 'u'], { QUENDRA_MQTT_PASSWORD: 'pw' });
+    expect(options).toMatchObject({ port: 0, brokerPort: 9001, demo: true, dataDir: '/tmp/p', mqttUsername: 'u', mqttPassword: 'pw' });
+    expect(parseArgs(['--help'], {}).help).toBe(true);
+  });
+
+  it.each([['--port', 'x'], ['--port', '70000'], ['--port'], ['--password', 'pw'], ['stray']])('refuses %j', (...argv) => {
+    expect(() => parseArgs(argv, {})).toThrow(ArgsError);
+  });
+});

@@ -1,0 +1,125 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LibraryItem, LibraryKind, PlaylistItemInput } from '../protocol/portal-api';
+import { PORTAL_PATHS } from '../protocol/portal-api';
+import { contentTypeOf, fileInside, safeFileName } from './media';
+
+/** The committed demo content: library.json, media/, the transition and package sources. */
+export const DEMO_DIR = fileURLToPath(new URL('./demo', import.meta.url));
+
+/** One entry of library.json. */
+interface ManifestItem {
+  name: string;
+  title?: string;
+  kind?: LibraryKind;
+  duration_in_milliseconds?: number;
+  /** A package's config.json, relative to the content folder. */
+  config?: string;
+  /** A package's remote data sources by name: CSV files relative to the content folder. */
+  dataSources?: Record<string, string>;
+}
+interface Manifest {
+  transition?: string;
+  items: ManifestItem[];
+  demoPlaylist?: (Omit<PlaylistItemInput, 'contentUrl'> & { name: string })[];
+}
+
+function kindOf(name: string): LibraryKind {
+  const ext = extname(name).toLowerCase();
+  if (ext === '.mp4' || ext === '.webm') return 'video';
+  if (ext === '.zip') return 'package';
+  return 'image';
+}
+
+/** The media a portal offers, with the addresses devices download them from. */
+export class Library {
+  readonly mediaDir: string;
+  private readonly manifest: Manifest;
+  private readonly byName = new Map<string, ManifestItem>();
+
+  constructor(
+    readonly contentDir: string,
+    private readonly mediaBaseUrl: string,
+    log: (line: string) => void = () => {},
+  ) {
+    this.contentDir = resolve(contentDir);
+    this.mediaDir = resolve(this.contentDir, 'media');
+    const file = resolve(this.contentDir, 'library.json');
+    this.manifest = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Manifest) : { items: [] };
+    for (const item of this.manifest.items ?? []) {
+      const name = safeFileName(item.name);
+      const path = name && fileInside(this.mediaDir, name);
+      if (!path || !existsSync(path)) {
+        log(`portal: library item ${item.name} has no file in ${this.mediaDir}; left out`);
+        continue;
+      }
+      this.byName.set(name, item);
+    }
+  }
+
+  contentUrlOf(name: string): string {
+    return this.mediaBaseUrl + PORTAL_PATHS.media + encodeURIComponent(name);
+  }
+
+  items(): LibraryItem[] {
+    return [...this.byName.values()].map((item) => {
+      const entry: LibraryItem = {
+        name: item.name,
+        title: item.title ?? item.name,
+        kind: item.kind ?? kindOf(item.name),
+        contentType: contentTypeOf(item.name),
+        contentUrl: this.contentUrlOf(item.name),
+      };
+      if (item.duration_in_milliseconds !== undefined) entry.duration_in_milliseconds = item.duration_in_milliseconds;
+      return entry;
+    });
+  }
+
+  /** The playlist a device gets in demo mode. */
+  demoPlaylist(): PlaylistItemInput[] {
+    const entries = this.manifest.demoPlaylist ?? [...this.byName.keys()].map((name) => ({ name }));
+    return entries
+      .filter((entry) => this.byName.has(entry.name))
+      .map(({ name, ...config }) => ({ contentUrl: this.contentUrlOf(name), ...config }));
+  }
+
+  /** The file behind /media/<name>, or undefined. */
+  mediaPath(name: string): string | undefined {
+    return this.byName.has(name) ? fileInside(this.mediaDir, name) : undefined;
+  }
+
+  transitionPath(): string | undefined {
+    return this.manifest.transition ? this.relative(this.manifest.transition) : undefined;
+  }
+
+  /** The library entry a content address points at (any host; the media path decides). */
+  private itemOf(contentUrl: string): ManifestItem | undefined {
+    let path: string;
+    try {
+      path = new URL(contentUrl).pathname;
+    } catch {
+      return undefined;
+    }
+    if (!path.startsWith(PORTAL_PATHS.media)) return undefined;
+    const name = safeFileName(path.slice(PORTAL_PATHS.media.length));
+    return name ? this.byName.get(name) : undefined;
+  }
+
+  packageConfigPath(contentUrl: string): string | undefined {
+    const item = this.itemOf(contentUrl);
+    return item?.config ? this.relative(item.config) : undefined;
+  }
+
+  dataSourcePath(contentUrl: string, name: string): string | undefined {
+    const sources = this.itemOf(contentUrl)?.dataSources;
+    if (!sources || !Object.hasOwn(sources, name)) return undefined;
+    return this.relative(sources[name]);
+  }
+
+  /** A manifest path inside the content folder; anything pointing outside is ignored. */
+  private relative(path: string): string | undefined {
+    const full = resolve(this.contentDir, path);
+    return full.startsWith(this.contentDir + sep) ? full : undefined;
+  }
+}

@@ -1,0 +1,147 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_BROKER_PORT, OFFLINE_MEDIA_LOG_PREFIX, SEND_TO_CLIENT_PREFIX, SERVER_TOPIC, STATUS_TOPIC } from '../protocol/mqtt-topics';
+import { DEFAULT_PORTAL_PORT, PORTAL_PATHS } from '../protocol/portal-api';
+import { startBroker, type Broker } from './broker';
+import type { PortalContext } from './context';
+import { adminRoutes } from './http-admin';
+import { deviceRoutes } from './http-device';
+import { HttpError, sendError } from './http-util';
+import { DEMO_DIR, Library } from './library';
+import { fileInside, safeFileName, serveFile } from './media';
+import { persistState } from './persist';
+import { PortalState } from './state';
+import { routeTelemetry } from './telemetry';
+
+export interface PortalOptions {
+  /** HTTP port; 0 picks a free one. Default 8880. */
+  port?: number;
+  /** Broker port; 0 picks a free one. Default 8884. */
+  brokerPort?: number;
+  /** Address both servers listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Pair every device that asks and give it the demo playlist. */
+  demo?: boolean;
+  /** Base of the media addresses put into playlists; default this portal's own address. */
+  mediaBaseUrl?: string;
+  /** Folder with library.json and media/; default the committed demo content. */
+  contentDir?: string;
+  /** Folder where pairings and playlists are kept across restarts; memory only when absent. */
+  dataDir?: string;
+  /** Credentials the broker requires; empty means clients send none. */
+  mqttUsername?: string;
+  mqttPassword?: string;
+  log?: (line: string) => void;
+}
+
+export interface Portal {
+  url: string;
+  brokerUrl: string;
+  port: number;
+  brokerPort: number;
+  state: PortalState;
+  library: Library;
+  close(): Promise<void>;
+}
+
+/** What the portal listens to on the broker. */
+export const PORTAL_TOPICS = [STATUS_TOPIC, SERVER_TOPIC, OFFLINE_MEDIA_LOG_PREFIX + '#', SEND_TO_CLIENT_PREFIX + '#'] as const;
+
+const ADMIN_DIR = fileURLToPath(new URL('./admin', import.meta.url));
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const DOT_DOT_IN_PATH = /(^|\/)(\.|%2e){2}(\/|%2f|$)/i;
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1';
+}
+
+async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boolean, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const rawPath = (req.url ?? '/').split('?')[0];
+  if (DOT_DOT_IN_PATH.test(rawPath)) throw new HttpError(400, 'path refused');
+  // A loopback portal answers loopback names only, so a rebound DNS name cannot reach it from a web page.
+  const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
+  if (loopbackOnly && !LOOPBACK_NAMES.has(hostName)) throw new HttpError(421, 'unexpected Host');
+  const url = new URL(req.url ?? '/', ctx.baseUrl);
+  if (await deviceRoutes(ctx, req, res, url)) return;
+  if (await adminRoutes(ctx, brokerUrl, req, res, url)) return;
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+  if (rawPath.startsWith(PORTAL_PATHS.media)) {
+    const name = safeFileName(rawPath.slice(PORTAL_PATHS.media.length));
+    const path = name && ctx.library.mediaPath(name);
+    if (!path) throw new HttpError(name ? 404 : 400, name ? 'not found' : 'path refused');
+    await serveFile(req, res, path);
+    return;
+  }
+  const adminName = rawPath === '/' ? 'index.html' : safeFileName(rawPath.slice(1));
+  const adminPath = adminName && fileInside(ADMIN_DIR, adminName);
+  if (!adminPath) throw new HttpError(404, 'not found');
+  await serveFile(req, res, adminPath);
+}
+
+/** Starts the development portal: HTTP API, admin page, media and the MQTT broker. */
+export async function startPortal(options: PortalOptions = {}): Promise<Portal> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const state = new PortalState();
+  const flush = options.dataDir ? persistState(state, options.dataDir, log) : () => {};
+
+  const broker: Broker = await startBroker({
+    host,
+    port: options.brokerPort ?? DEFAULT_BROKER_PORT,
+    username: options.mqttUsername ?? '',
+    password: options.mqttPassword ?? '',
+    topics: PORTAL_TOPICS,
+    onMessage: (topic, payload) => routeTelemetry(state, topic, payload, log),
+    log,
+  });
+
+  // The context needs the port the server got, so it is filled in once listening.
+  const ready: { ctx?: PortalContext } = {};
+  const server = createServer((req, res) => {
+    if (!ready.ctx) return sendError(res, 503, 'starting');
+    handle(ready.ctx, broker.url, isLoopback(host), req, res).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (status === 500) log(`portal: ${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
+      if (!res.headersSent) sendError(res, status, status === 500 ? 'internal error' : (error as Error).message);
+      else res.destroy();
+    });
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORTAL_PORT, host, () => resolve());
+    });
+  } catch (error) {
+    await broker.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = `http://${urlHost(host)}:${port}`;
+  const library = new Library(options.contentDir ?? DEMO_DIR, (options.mediaBaseUrl ?? baseUrl).replace(/\/+$/, ''), log);
+  ready.ctx = { state, library, demo: options.demo ?? false, baseUrl, publish: (topic, payload) => broker.publish(topic, payload), log };
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: baseUrl,
+    brokerUrl: broker.url,
+    port,
+    brokerPort: broker.port,
+    state,
+    library,
+    close() {
+      closing ??= (async () => {
+        flush();
+        await broker.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}
