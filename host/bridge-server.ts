@@ -102,6 +102,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   const playerConfig = (): PlayerConfig => ({
+    portalUrl: settings.portalUrl,
     brokerUrl: settings.brokerUrl,
     mqttUsername: settings.mqttUsername,
     mqttPassword: settings.mqttPassword,

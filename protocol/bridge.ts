@@ -74,6 +74,8 @@ export const PLAYER_CONFIG = 'config.player';
 
 /** Build settings the player needs; fetched over the bridge so secrets never sit in the page's URL. */
 export interface PlayerConfig {
+  /** The portal, probed by the page to tell whether the internet is reachable. */
+  portalUrl: string;
   brokerUrl: string;
   mqttUsername: string;
   mqttPassword: string;

@@ -12,7 +12,7 @@ import { keepAwake } from './platform/keep-awake';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
 import { pageServices } from './platform/page-services';
-import { browserReachability } from './platform/reachability';
+import { browserReachability, probePortal } from './platform/reachability';
 import { RegistrationScreen } from './registration/RegistrationScreen';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
@@ -41,7 +41,7 @@ async function boot(): Promise<void> {
     logger: deviceLoggerOf(bridge),
     store,
     appEvents: AppEvents,
-    reachability: browserReachability(() => Promise.resolve(navigator.onLine)),
+    reachability: browserReachability(() => probePortal(config.portalUrl)),
     timers: realTimers,
     clock: realClock,
     toast: showToast,

@@ -49,3 +49,17 @@ export class ManualReachability implements Reachability {
     return () => this.listeners.delete(listener);
   }
 }
+
+/** True when the portal answers at all; an opaque answer is enough, only a network failure counts as unreachable. */
+export async function probePortal(portalUrl: string, timeoutMs = 5000): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    await fetch(portalUrl, { mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
