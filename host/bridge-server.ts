@@ -9,6 +9,7 @@ import {
   HEARTBEAT,
   LOG_MESSAGE,
   PLAYER_CONFIG,
+  SCREEN_FACTS,
   STORE_APPLY,
   STORE_LOAD,
   TOKEN_PARAM,
@@ -47,6 +48,7 @@ export interface HostServerOptions {
   /** Folder of the built player (index.html and assets). */
   staticDir: string;
   onHeartbeat?: () => void;
+  onScreenFacts?: (facts: { width: number; height: number }) => void;
 }
 
 export interface HostServer {
@@ -131,6 +133,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return true;
       case PLAYER_CONFIG:
         return playerConfig();
+      case SCREEN_FACTS: {
+        const facts = args[0] as { width?: unknown; height?: unknown } | undefined;
+        const width = Number(facts?.width);
+        const height = Number(facts?.height);
+        if (!(width > 0 && height > 0)) throw new Error('screen facts need a positive width and height');
+        options.onScreenFacts?.({ width, height });
+        return true;
+      }
     }
     if (!(hostMethods as readonly string[]).includes(method)) {
       if (pageServedMethods.has(method as DeviceMethod)) throw new Error(`${method} is served by the page`);

@@ -58,6 +58,12 @@ export class StoreDb {
     return { lastSeq: this.lastSeq(), rows };
   }
 
+  /** The fields of the first row of a type in store order. */
+  firstData(type: string): Record<string, unknown> | undefined {
+    const row = this.db.prepare<[string], { data: string }>('SELECT data FROM rows WHERE type = ? ORDER BY ord LIMIT 1').get(type);
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : undefined;
+  }
+
   /** Values of one field of every row of a type, e.g. the content paths the playlist refers to. */
   fieldValues(type: string, field: string): string[] {
     const out: string[] = [];

@@ -33,6 +33,8 @@ export const STORE_LOAD = 'store.load';
 export const STORE_APPLY = 'store.apply';
 export const LOG_MESSAGE = 'log.message';
 export const HEARTBEAT = 'app.heartbeat';
+/** The page tells the host the display's size once it is up. */
+export const SCREEN_FACTS = 'app.screen';
 
 /** One persisted row: its type, its key, its place in store order and its JSON fields. */
 export interface StoredRow {

@@ -2,7 +2,7 @@ import { installTextFunctions } from './zazadi/text';
 installTextFunctions();
 
 import { createRoot } from 'react-dom/client';
-import { HEARTBEAT, PLAYER_CONFIG, type PlayerConfig } from '../protocol/bridge';
+import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
 import type { PlayerContext } from './app/context';
 import { showToast } from './app/notices';
 import { Root } from './app/Root';
@@ -11,7 +11,7 @@ import { AppEvents } from './platform/events';
 import { keepAwake } from './platform/keep-awake';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
-import { pageServices } from './platform/page-services';
+import { pageServices, screenFacts } from './platform/page-services';
 import { browserReachability, probePortal } from './platform/reachability';
 import { RegistrationScreen } from './registration/RegistrationScreen';
 import { openPersistentStore } from './store/persistence';
@@ -31,6 +31,7 @@ async function boot(): Promise<void> {
   // The host's watchdog relaunches a browser whose page stops answering.
   setInterval(() => void bridge.call(HEARTBEAT).catch(() => {}), 5000);
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
+  void bridge.call(SCREEN_FACTS, [screenFacts()]).catch((error) => console.error('screen facts not sent', error));
   const store = new Store();
   // The whole store is loaded before the root is drawn.
   await openPersistentStore(store, bridge, realTimers);

@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeZip } from '../packages/test-zip';
+import { startTestServer, type TestServer } from '../test-server';
+import { createTestContext, type TestContext } from '../test-support';
+import { createDownloads, type DownloadDeps } from './index';
+import { urlKey } from './naming';
+
+const video = randomBytes(300_000);
+const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(5000)]);
+const pkg = makeZip([{ name: 'config.json', data: '{"v":1,"data":[]}' }, { name: 'data.json', data: '{"v":"5"}', method: 8 }]);
+const wrapped = makeZip([{ name: 'inner/' }, { name: 'inner/config.json', data: '{"v":1}' }]);
+const slip = makeZip([{ name: 'config.json', data: '{}' }, { name: '../../escaped.txt', data: 'x' }]);
+
+/** Serves `body` honouring a `bytes=N-` range (RFC 7233), with a strong ETag. */
+function serve(res: ServerResponse, range: string | undefined, body: Buffer, type: string, honourRange = true) {
+  const m = honourRange ? /^bytes=(\d+)-$/.exec(range ?? '') : null;
+  const start = m ? Number(m[1]) : 0;
+  if (m && start >= body.length) {
+    res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+    return;
+  }
+  const headers: Record<string, string> = { 'Content-Type': type, ETag: '"v1"', 'Content-Length': String(body.length - start) };
+  if (m) headers['Content-Range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+  res.writeHead(m ? 206 : 200, headers).end(body.subarray(start));
+}
+
+describe('media downloads', () => {
+  let server: TestServer;
+  let t: TestContext;
+  let services: { close?(): unknown }[];
+  const hits = new Map<string, number>();
+  const held: (() => void)[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer(async (req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const hit = (hits.get(path) ?? 0) + 1;
+      hits.set(path, hit);
+      const range = req.headers.range;
+      if (path === '/media/clip.mp4') serve(res, range, video, 'video/mp4');
+      else if (path === '/media/picture') serve(res, range, picture, 'image/jpeg');
+      else if (path === '/media/pkg.zip') serve(res, range, pkg, 'application/zip');
+      else if (path === '/media/wrapped.zip') serve(res, range, wrapped, 'application/octet-stream');
+      else if (path === '/media/slip.zip') serve(res, range, slip, 'application/zip');
+      else if (path === '/media/page.html') serve(res, range, Buffer.from('<html></html>'), 'text/html');
+      else if (path.startsWith('/drop/') && hit === 1) {
+        // Headers announce the whole file; the connection dies after half of it.
+        res.writeHead(200, { 'Content-Type': 'video/mp4', ETag: '"v1"', 'Content-Length': String(video.length) });
+        res.write(video.subarray(0, 150_000), () => setTimeout(() => res.destroy(), 20));
+      } else if (path.startsWith('/drop/')) serve(res, range, video, 'video/mp4', !path.includes('norange'));
+      else if (path === '/lie/clip.mp4') {
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '2000' });
+        res.write(Buffer.alloc(1000), () => res.destroy());
+      } else if (path.startsWith('/hold/')) {
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        await new Promise<void>((resolve) => held.push(resolve));
+        inFlight--;
+        serve(res, range, video, 'video/mp4');
+      } else res.writeHead(404).end();
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    t = await createTestContext();
+    services = [];
+    hits.clear();
+    maxInFlight = 0;
+  });
+  afterEach(async () => {
+    held.splice(0).forEach((release) => release());
+    for (const s of services) await s.close?.();
+    await t.dispose();
+  });
+
+  const make = (deps: DownloadDeps = {}) => {
+    const s = createDownloads(t.ctx, { attempts: 3, retryDelayMs: 10, cleanupGraceMs: 0, ...deps });
+    services.push(s);
+    return s;
+  };
+  const media = () => join(t.dataDir, 'media');
+  const done = (id: string) => t.waitFor('fileDownloadHandler', (p) => p === undefined || p.id === id);
+  const releaseWhenHeld = async (n: number) => {
+    while (held.length < n) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('stores a video under a hash of its address, reports it and ends progress at 100', async () => {
+    const url = `${server.url}/media/clip.mp4`;
+    await make().startPlayListMediaDownload!(url, url);
+    const result = await done(url);
+    expect(result).toEqual({ filePath: join(media(), `${urlKey(url)}.mp4`), id: url, mediaType: 's_video' });
+    expect(readFileSync(result!.filePath).equals(video)).toBe(true);
+    expect(readdirSync(media())).toEqual([`${urlKey(url)}.mp4`]);
+    expect(t.payloads('updateActiveFileDownloadStatus').at(-1)).toEqual({ progress: 100 });
+  });
+
+  it('names a file without extension after its type and tells an image by it', async () => {
+    const url = `${server.url}/media/picture`;
+    await make().startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toMatchObject({ filePath: join(media(), `${urlKey(url)}.jpg`), mediaType: 's_image' });
+  });
+
+  it.each([
+    ['resumes with a Range request after the connection drops', '/drop/clip.mp4'],
+    ['starts again when the server ignores the range', '/drop/norange.mp4'],
+  ])('%s', async (_, path) => {
+    const url = `${server.url}${path}`;
+    await make().startPlayListMediaDownload!(url, url);
+    const result = await done(url);
+    expect(readFileSync(result!.filePath).equals(video)).toBe(true);
+    const requests = server.requests.filter((r) => r.url === path);
+    expect(requests).toHaveLength(2);
+    expect(requests[1].headers.range).toBe('bytes=150000-');
+    expect(requests[1].headers['if-range']).toBe('"v1"');
+    expect(readdirSync(media()).filter((n) => n.includes('.part'))).toEqual([]);
+  });
+
+  it('keeps the partial file when it gives up, and a later request resumes it', async () => {
+    const url = `${server.url}/drop/later.mp4`;
+    await make({ attempts: 1 }).startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toBeUndefined();
+    expect(readFileSync(join(media(), `${urlKey(url)}.part`)).length).toBe(150_000);
+    t.events.length = 0;
+    await make().startPlayListMediaDownload!(url, url);
+    expect(readFileSync((await done(url))!.filePath).equals(video)).toBe(true);
+    expect(server.requests.filter((r) => r.url === '/drop/later.mp4').map((r) => r.headers.range)).toEqual([undefined, 'bytes=150000-']);
+  });
+
+  it('coalesces requests for an address in progress and answers one on disk at once', async () => {
+    const url = `${server.url}/hold/one.mp4`;
+    const downloads = make();
+    await downloads.startPlayListMediaDownload!('first', url);
+    await downloads.startPlayListMediaDownload!('second', url);
+    await downloads.startPlayListMediaDownload!('first', url);
+    await releaseWhenHeld(1);
+    held.shift()!();
+    await done('first');
+    await done('second');
+    expect(t.payloads('fileDownloadHandler').map((p) => p?.id)).toEqual(['first', 'second']);
+    await downloads.startPlayListMediaDownload!('third', url);
+    expect(t.payloads('fileDownloadHandler').at(-1)).toMatchObject({ id: 'third', mediaType: 's_video' });
+    expect(hits.get('/hold/one.mp4')).toBe(1);
+  });
+
+  it('never cleans away the partial file of a running download', async () => {
+    const url = `${server.url}/hold/running.mp4`;
+    const downloads = make({ referencedPaths: () => [] });
+    await downloads.startPlayListMediaDownload!(url, url);
+    await releaseWhenHeld(1);
+    writeFileSync(join(media(), `${'b'.repeat(32)}.part`), 'abandoned');
+    expect(await downloads.clearCache!()).toEqual({ removedFiles: 1, freedBytes: 9 });
+    expect(existsSync(join(media(), `${urlKey(url)}.part`))).toBe(true);
+    held.shift()!();
+    expect(readFileSync((await done(url))!.filePath).equals(video)).toBe(true);
+  });
+
+  it('runs at most maxParallelDownloads at once and queues the rest', async () => {
+    t.ctx.settings.maxParallelDownloads = 2;
+    const downloads = make();
+    const urls = [1, 2, 3, 4].map((i) => `${server.url}/hold/${i}.mp4`);
+    for (const url of urls) await downloads.startPlayListMediaDownload!(url, url);
+    await releaseWhenHeld(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held).toHaveLength(2);
+    for (let released = 0; released < 4; released++) {
+      await releaseWhenHeld(1);
+      held.shift()!();
+    }
+    for (const url of urls) expect(await done(url)).toMatchObject({ mediaType: 's_video' });
+    expect(maxInFlight).toBe(2);
+  });
+
+  it('refuses a file shorter than its announced length', async () => {
+    const url = `${server.url}/lie/clip.mp4`;
+    await make().startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toBeUndefined();
+    expect(readdirSync(media()).filter((n) => !n.includes('.part'))).toEqual([]);
+    expect(hits.get('/lie/clip.mp4')).toBe(3);
+  });
+
+  it.each(['ftp://127.0.0.1/a.mp4', 'file:///etc/passwd', 'javascript:alert(1)', 'not an address'])('refuses %s at once', async (url) => {
+    await expect(make().startPlayListMediaDownload!(url, url)).rejects.toThrow(/only http and https/);
+    expect(t.events).toEqual([{ name: 'fileDownloadHandler', payload: undefined }]);
+  });
+
+  it('refuses a file of no media kind and keeps nothing of it', async () => {
+    const url = `${server.url}/media/page.html`;
+    await make().startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toBeUndefined();
+    expect(existsSync(media()) ? readdirSync(media()) : []).toEqual([]);
+  });
+
+  it.each([
+    ['unpacks a package into its own folder', '/media/pkg.zip', ''],
+    ['reports the inner folder of a package wrapped in one', '/media/wrapped.zip', 'inner'],
+  ])('%s', async (_, path, inner) => {
+    const url = `${server.url}${path}`;
+    await make().startPlayListMediaDownload!(url, url);
+    const folder = join(media(), urlKey(url), inner);
+    expect(await done(url)).toEqual({ filePath: folder, id: url, mediaType: 'zqv' });
+    expect(existsSync(join(folder, 'config.json'))).toBe(true);
+    expect(readdirSync(media())).toEqual([urlKey(url)]);
+  });
+
+  it('fails a package that would write outside its folder and leaves nothing', async () => {
+    const url = `${server.url}/media/slip.zip`;
+    await make().startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toBeUndefined();
+    expect(readdirSync(media())).toEqual([]);
+    expect(existsSync(join(t.dataDir, 'escaped.txt'))).toBe(false);
+  });
+});
+
+describe('deleting and cleaning media', () => {
+  let t: TestContext;
+  beforeEach(async () => {
+    t = await createTestContext();
+    mkdirSync(join(t.dataDir, 'media', 'pkgA', 'inner'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'media', 'pkgA', 'inner', 'config.json'), '{"v":1}');
+    writeFileSync(join(t.dataDir, 'media', 'keep.mp4'), Buffer.alloc(10));
+    writeFileSync(join(t.dataDir, 'media', 'old.mp4'), Buffer.alloc(1000));
+    writeFileSync(join(t.dataDir, 'media', `${'a'.repeat(32)}.part`), Buffer.alloc(500));
+    writeFileSync(join(t.dataDir, 'store.sqlite'), 'precious');
+  });
+  afterEach(() => t.dispose());
+  const m = (...p: string[]) => join(t.dataDir, 'media', ...p);
+
+  it('deletes a media file and a whole package by its played folder', async () => {
+    const downloads = createDownloads(t.ctx);
+    await downloads.deletePlayListMedia!(`file://${m('old.mp4')}`, 'id');
+    await downloads.deletePlayListMedia!(m('pkgA', 'inner'), 'id');
+    expect(readdirSync(m()).sort()).toEqual([`${'a'.repeat(32)}.part`, 'keep.mp4']);
+  });
+
+  it.each([
+    ['a file of the data folder outside media', (d: string) => join(d, 'store.sqlite')],
+    ['a path climbing out of media', (d: string) => join(d, 'media', '..', 'store.sqlite')],
+    ['the media folder itself', (d: string) => join(d, 'media')],
+    ['a link in media that points outside', (d: string) => join(d, 'media', 'link')],
+    ['a relative path', () => 'media/keep.mp4'],
+  ])('refuses to delete %s', async (_, pathOf) => {
+    symlinkSync(join(t.dataDir, 'store.sqlite'), m('link'));
+    await expect(createDownloads(t.ctx).deletePlayListMedia!(pathOf(t.dataDir), 'id')).rejects.toThrow(/refused/);
+    expect(readFileSync(join(t.dataDir, 'store.sqlite'), 'utf8')).toBe('precious');
+    expect(existsSync(m('keep.mp4'))).toBe(true);
+  });
+
+  it('removes only what nothing refers to, and partial files only when forced', async () => {
+    const downloads = createDownloads(t.ctx, { referencedPaths: () => [m('keep.mp4'), `file://${m('pkgA', 'inner')}`], cleanupGraceMs: 0 });
+    expect(await downloads.scheduleCleanup!()).toEqual({ removedFiles: 1, freedBytes: 1000 });
+    expect(readdirSync(m()).sort()).toEqual([`${'a'.repeat(32)}.part`, 'keep.mp4', 'pkgA']);
+    expect(await downloads.forceCleanup!()).toEqual({ removedFiles: 1, freedBytes: 500 });
+    expect(readdirSync(m()).sort()).toEqual(['keep.mp4', 'pkgA']);
+  });
+
+  it('cleans unused package folders but keeps media files and what `keep` names', async () => {
+    mkdirSync(m('pkgB'));
+    writeFileSync(m('pkgB', 'config.json'), '{"v":1,"datasource":[{"name":"prices"}]}');
+    mkdirSync(m('pkgB', 'datasources'));
+    writeFileSync(m('pkgB', 'datasources', 'prices.csv'), 'a\n1\n');
+    writeFileSync(m('pkgB', 'datasources', 'dropped.csv'), 'a\n1\n');
+    const downloads = createDownloads(t.ctx, { referencedPaths: () => [m('keep.mp4')], cleanupGraceMs: 0 });
+    expect(await downloads.cleanUnusedDataSourceFolders!([m('pkgB')])).toEqual({ removedFiles: 2, freedBytes: 7 + 4 });
+    expect(readdirSync(m()).sort()).toEqual([`${'a'.repeat(32)}.part`, 'keep.mp4', 'old.mp4', 'pkgB']);
+    expect(readdirSync(m('pkgB', 'datasources'))).toEqual(['prices.csv']);
+  });
+
+  it('keeps fresh files whose entry may not be stored yet', async () => {
+    const downloads = createDownloads(t.ctx, { referencedPaths: () => [] });
+    const old = (Date.now() - 3600_000) / 1000;
+    utimesSync(m('old.mp4'), old, old);
+    expect(await downloads.scheduleCleanup!()).toEqual({ removedFiles: 1, freedBytes: 1000 });
+    expect(existsSync(m('keep.mp4'))).toBe(true);
+  });
+
+  it('refuses to clean without knowing what is referenced', async () => {
+    await expect(createDownloads(t.ctx).clearCache!()).rejects.toThrow(/refused/);
+    expect(readdirSync(m())).toHaveLength(4);
+  });
+});

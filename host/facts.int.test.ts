@@ -1,0 +1,38 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFacts } from './facts';
+import { createTestContext, type TestContext } from './test-support';
+
+describe('device facts', () => {
+  let t: TestContext;
+  beforeEach(async () => {
+    t = await createTestContext();
+  });
+  afterEach(() => t.dispose());
+
+  it('tells versions, memory and the disk of a data folder not made yet', async () => {
+    t.ctx.settings.dataDir = join(t.dataDir, 'not', 'yet');
+    const facts = createFacts(t.ctx, { env: { QUENDRA_BUILD: 'abcdef0123456789' }, networkInterfaces: () => ({ eth0: [{ address: '10.0.0.2', netmask: '255.0.0.0', family: 'IPv4', mac: '52:54:00:12:34:56', internal: false, cidr: null }] }) });
+    const info = await facts.getDeviceInfo!();
+    expect(info).toMatchObject({ macAddress: '52:54:00:12:34:56', appVersion: '0.1.0+abcdef0' });
+    expect(info.systemVersion).toMatch(/^\S+ \S+/);
+    expect(info.totalDisk).toBeGreaterThan(info.freeDisk);
+    expect(info.freeDisk).toBeGreaterThan(0);
+    const used = await facts.getUsedMemory!();
+    expect(used).toBeGreaterThan(0);
+    expect(used).toBeLessThan(info.totalMemory / 1024 ** 3);
+  });
+
+  it('has the storage permission when the data folder can be made and written, and leaves no probe', async () => {
+    t.ctx.settings.dataDir = join(t.dataDir, 'fresh');
+    expect(await createFacts(t.ctx).hasStoragePermission!()).toBe(true);
+    expect(readdirSync(join(t.dataDir, 'fresh'))).toEqual([]);
+  });
+
+  it('has no storage permission when the data folder cannot be made', async () => {
+    writeFileSync(join(t.dataDir, 'file'), '');
+    t.ctx.settings.dataDir = join(t.dataDir, 'file', 'data');
+    expect(await createFacts(t.ctx).hasStoragePermission!()).toBe(false);
+  });
+});

@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DeviceInfo } from '../protocol/device';
+import type { HostContext, ServiceImpl } from './context';
+
+export interface FactsDeps {
+  networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  env?: NodeJS.ProcessEnv;
+  /** package.json whose version is the app's. */
+  packageJsonPath?: string;
+}
+
+const GB = 1024 ** 3;
+
+/** The first non-internal interface's MAC address that is not all zeros; "" when there is none. */
+export function firstMacAddress(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string {
+  for (const list of Object.values(interfaces)) {
+    for (const info of list ?? []) {
+      if (!info.internal && info.mac && !/^(00:){5}00$/.test(info.mac)) return info.mac;
+    }
+  }
+  return '';
+}
+
+/** The package version and a short build id: "0.1.0+3f2a9c1", or "0.1.0+dev" for an unmarked build. */
+export function appVersion(version: string, build: string | undefined): string {
+  const clean = (build ?? '').trim().replace(/[^0-9A-Za-z.-]/g, '');
+  const short = /^[0-9a-f]{8,}$/i.test(clean) ? clean.slice(0, 7) : clean.slice(0, 16);
+  return `${version}+${short || 'dev'}`;
+}
+
+function packageVersion(path: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Bytes of memory that programs may still take: MemAvailable on Linux, else what the OS calls free. */
+async function availableMemory(): Promise<number> {
+  try {
+    const match = /^MemAvailable:\s+(\d+) kB$/m.exec(await readFile('/proc/meminfo', 'utf8'));
+    if (match) return Number(match[1]) * 1024;
+  } catch {
+    // Not Linux: fall back below.
+  }
+  return os.freemem();
+}
+
+/** statfs of the data folder, or of its nearest existing ancestor before it is created. */
+async function diskOf(path: string): Promise<{ total: number; free: number }> {
+  for (let current = path; ; current = dirname(current)) {
+    try {
+      const st = await statfs(current);
+      return { total: st.blocks * st.bsize, free: st.bavail * st.bsize };
+    } catch (err) {
+      if (dirname(current) === current) throw err;
+    }
+  }
+}
+
+/** Device facts: identity, versions, memory and the data folder's disk. */
+export function createFacts(ctx: HostContext, deps: FactsDeps = {}): ServiceImpl {
+  const env = deps.env ?? process.env;
+  const version = appVersion(packageVersion(deps.packageJsonPath ?? fileURLToPath(new URL('../package.json', import.meta.url))), env.QUENDRA_BUILD);
+  const interfaces = deps.networkInterfaces ?? os.networkInterfaces;
+  const dataDir = ctx.settings.dataDir;
+
+  return {
+    async getDeviceInfo(): Promise<DeviceInfo> {
+      const disk = await diskOf(dataDir);
+      return {
+        macAddress: firstMacAddress(interfaces()),
+        appVersion: version,
+        systemVersion: `${os.type()} ${os.release()}`,
+        totalMemory: os.totalmem(),
+        totalDisk: disk.total,
+        freeDisk: disk.free,
+      };
+    },
+
+    /** Memory in use in GB (2^30 bytes). */
+    async getUsedMemory() {
+      return Math.max(0, os.totalmem() - (await availableMemory())) / GB;
+    },
+
+    /** On this platform the permission is a usable data folder: it exists or can be made, and takes a file. */
+    async hasStoragePermission() {
+      const probe = join(dataDir, `.probe-${process.pid}-${Date.now()}`);
+      try {
+        await mkdir(dataDir, { recursive: true });
+        await writeFile(probe, 'ok', { flag: 'wx' });
+        await rm(probe);
+        return true;
+      } catch {
+        await rm(probe, { force: true }).catch(() => undefined);
+        return false;
+      }
+    },
+  };
+}
