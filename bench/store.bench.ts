@@ -12,7 +12,7 @@ import { BridgeClient } from '../src/platform/bridge-client';
 import { realTimers } from '../src/platform/lifecycle';
 import { openPersistentStore } from '../src/store/persistence';
 import { Store } from '../src/store/store';
-import { median, N, runBaseline, runStore, type Figures } from './store/workload';
+import { N, measure, type Figures } from './store/workload';
 
 const rounds = 9;
 
@@ -33,26 +33,10 @@ try {
   const { url, createSocket } = bridgeFor(host.server.pageUrl);
   const bridge = new BridgeClient({ url, createSocket });
   await bridge.ready();
-  runBaseline();
-  const base: Figures[] = [];
-  const ours: Figures[] = [];
-  const durable: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    base.push(runBaseline());
-    const store = new Store();
-    const persister = await openPersistentStore(store, bridge, realTimers);
-    store.deleteEverything();
-    await persister.whenDurable();
-    ours.push(runStore(store));
-    const t = performance.now();
-    await persister.whenDurable();
-    durable.push(performance.now() - t);
-    persister.dispose();
-  }
+  const node = await measure(bridge, rounds, openPersistentStore, () => new Store(), realTimers);
   bridge.close();
-  const med = (list: Figures[]) => ({ insertMs: median(list.map((f) => f.insertMs)), passMs: median(list.map((f) => f.passMs)) });
   console.log(`median of ${rounds} rounds`);
-  report('node', med(base), med(ours), median(durable));
+  report('node', node.baseline, node.store, node.durableMs);
 
   // Chromium
   const executablePath = findChromium();

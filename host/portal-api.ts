@@ -1,4 +1,6 @@
 import type { HostSettings } from './context';
+import type { DataSourceQuery } from '../protocol/portal-api';
+export type { DataSourceQuery };
 
 /** A portal call that did not give a usable answer; `status` is set when an HTTP answer came. */
 export class PortalError extends Error {
@@ -12,15 +14,6 @@ export class PortalError extends Error {
 }
 
 export type PlaylistAnswer = { status: 200; body: Record<string, unknown> } | { status: number; body?: undefined };
-
-export interface DataSourceQuery {
-  contentUrl: string;
-  type: string;
-  name: string;
-  mappedId: string;
-  parent: string;
-  filter: string;
-}
 
 /** The device API of the portal, one method per endpoint. */
 export interface PortalApi {

@@ -60,3 +60,31 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+/** Rounds of baseline and store side by side; the store is persisted through the given bridge. */
+export async function measure(
+  bridge: import('../../src/store/persistence').StoreTransport,
+  rounds: number,
+  open: typeof import('../../src/store/persistence').openPersistentStore,
+  makeStore: () => Store,
+  timers: import('../../src/platform/lifecycle').Timers,
+): Promise<{ baseline: Figures; store: Figures; durableMs: number }> {
+  runBaseline();
+  const base: Figures[] = [];
+  const ours: Figures[] = [];
+  const durable: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    base.push(runBaseline());
+    const store = makeStore();
+    const persister = await open(store, bridge, timers);
+    store.deleteEverything();
+    await persister.whenDurable();
+    ours.push(runStore(store));
+    const t = performance.now();
+    await persister.whenDurable();
+    durable.push(performance.now() - t);
+    persister.dispose();
+  }
+  const med = (list: Figures[]) => ({ insertMs: median(list.map((f) => f.insertMs)), passMs: median(list.map((f) => f.passMs)) });
+  return { baseline: med(base), store: med(ours), durableMs: median(durable) };
+}
