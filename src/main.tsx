@@ -37,6 +37,7 @@ async function boot(): Promise<void> {
   await openPersistentStore(store, bridge, realTimers);
   const device = deviceUtilsOf(bridge, pageServices((m) => showToast(m, 0)));
   const ctx: PlayerContext = {
+    config,
     device,
     events: nativeEventsOf(bridge),
     logger: deviceLoggerOf(bridge),

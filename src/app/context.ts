@@ -1,3 +1,4 @@
+import type { PlayerConfig } from '../../protocol/bridge';
 import type { DeviceLogger, DeviceUtils } from '../../protocol/device';
 import type { NativeEvents } from '../platform/bridge-client';
 import type { EventBus } from '../platform/events';
@@ -7,6 +8,8 @@ import type { Store } from '../store/store';
 
 /** What every controller of the player is built from; tests build it from fakes (see test-player.ts). */
 export interface PlayerContext {
+  /** Build settings from the host (broker, credentials, screenshot host, connected app, support contacts). */
+  config: PlayerConfig;
   device: DeviceUtils;
   events: NativeEvents;
   logger: DeviceLogger;

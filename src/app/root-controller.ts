@@ -1,4 +1,5 @@
-import type { DeviceUtils, KeyName } from '../../protocol/device';
+import type { KeyName } from '../../protocol/device';
+import { readCalibrationValue, type CalibrationGetter } from './calibration';
 import { Controller } from '../platform/lifecycle';
 import { keyOfText, keyText } from '../platform/keys';
 import type { PlayerContext } from './context';
@@ -30,7 +31,7 @@ export interface RootState {
 }
 
 type CalibrationMember = 'leftOffset' | 'topOffset' | 'calibratedHeight' | 'calibratedWidth';
-const calibrationReads: { flag: keyof SettingsManager; member: CalibrationMember; method: keyof DeviceUtils; name: string }[] = [
+const calibrationReads: { flag: keyof SettingsManager; member: CalibrationMember; method: CalibrationGetter; name: string }[] = [
   { flag: 'calibrationLeft', member: 'leftOffset', method: 'getCalibrationLeft', name: 'getCalibrationLeft' },
   { flag: 'calibrationTop', member: 'topOffset', method: 'getCalibrationTop', name: 'getCalibrationTop' },
   { flag: 'calibrationHeight', member: 'calibratedHeight', method: 'getCalibrationHeight', name: 'getCalibrationHeight' },
@@ -96,22 +97,9 @@ export class RootController extends Controller {
   }
 
   private readCalibration(read: (typeof calibrationReads)[number]): void {
-    const call = this.ctx.device[read.method] as () => Promise<string>;
-    this.whenAnswered(
-      call(),
-      (text) => {
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch (error) {
-          console.error(`Error fetching ${read.name}`, error);
-          return;
-        }
-        if (typeof value === 'number' && Number.isFinite(value)) this.set({ [read.member]: value } as Partial<RootState>);
-        else console.error(`Error fetching ${read.name}`, new Error(`not a number: ${text}`));
-      },
-      (error) => console.error(`Error fetching ${read.name}`, error),
-    );
+    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method), (value) => {
+      if (value !== undefined) this.set({ [read.member]: value } as Partial<RootState>);
+    });
   }
 
   /** The device services hear of a change only, never twice in a row with the same value. */

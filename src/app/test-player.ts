@@ -1,8 +1,11 @@
+import type { PlayerConfig } from '../../protocol/bridge';
 import type { KeyName, DeviceMethod } from '../../protocol/device';
 import { EventBus } from '../platform/events';
 import { FakeDevice } from '../platform/fake-device';
 import type { Clock, Timers } from '../platform/lifecycle';
 import { ManualReachability, type Reachable } from '../platform/reachability';
+import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
+import { writeSetting, type SettingKey } from '../store/settings';
 import { Store } from '../store/store';
 import type { PlayerContext } from './context';
 
@@ -15,6 +18,20 @@ export class TestPlayer implements PlayerContext {
   readonly device;
   readonly events;
   readonly logger;
+  readonly config: PlayerConfig = {
+    portalUrl: 'http://127.0.0.1:9',
+    brokerUrl: 'ws://127.0.0.1:9/mqtt',
+    mqttUsername: '',
+    mqttPassword: '',
+    screenshotHost: 'http://127.0.0.1:9',
+    connectedAppPackage: 'com.example.connected',
+    supportEmail: '',
+    supportPhone: '',
+    rightsNotice: '',
+    mediaBase: 'http://127.0.0.1:9/media',
+    dataDir: '/data',
+    packageOrigin: 'http://127.0.0.1:10',
+  };
   readonly store = new Store();
   readonly appEvents = new EventBus();
   readonly reachability: ManualReachability;
@@ -25,7 +42,9 @@ export class TestPlayer implements PlayerContext {
   private readonly keyListeners = new Set<(key: KeyName) => void>();
   private randomSeq = 0;
 
-  constructor(options: { script?: Partial<Record<DeviceMethod, unknown>>; reachable?: Reachable; timers?: Timers; clock?: Clock } = {}) {
+  constructor(
+    options: { script?: Partial<Record<DeviceMethod, unknown>>; reachable?: Reachable; timers?: Timers; clock?: Clock; random?: () => number } = {},
+  ) {
     this.fake = new FakeDevice(options.script);
     this.device = this.fake.utils;
     this.events = this.fake;
@@ -38,6 +57,7 @@ export class TestPlayer implements PlayerContext {
       clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
     };
     this.clock = options.clock ?? { now: () => Date.now() };
+    if (options.random) this.random = options.random;
   }
 
   readonly toast = (message: string, rotation = 0): void => {
@@ -56,8 +76,8 @@ export class TestPlayer implements PlayerContext {
     };
   };
 
-  /** Deterministic nonces: 0.1, 0.2, … */
-  readonly random = (): number => {
+  /** Deterministic nonces: 0.1, 0.2, … unless the options give another source. */
+  readonly random: () => number = (): number => {
     this.randomSeq++;
     return this.randomSeq / 10;
   };
@@ -81,5 +101,45 @@ export class TestPlayer implements PlayerContext {
 
   logsOf(tag: string): string[] {
     return this.fake.logs.filter((l) => l.tag === tag).map((l) => l.message);
+  }
+
+  /** Forgets the calls, log lines and notices recorded so far, so a test looks at one step alone. */
+  resetRecords(): this {
+    this.fake.calls.length = 0;
+    this.fake.logs.length = 0;
+    this.toasts.length = 0;
+    return this;
+  }
+
+  /** The notice texts shown so far, in order. */
+  toastMessages(): string[] {
+    return this.toasts.map((t) => t.message);
+  }
+
+  /** Stores a paired Config row (stream code "STREAM123", MAC "AA:BB:CC:DD:EE:FF") with the given fields. */
+  pair(fields: Partial<ConfigRecord> = {}): this {
+    this.store.create('Config', { ...Config.generate('STREAM123', 'AA:BB:CC:DD:EE:FF', true, true), ...fields });
+    return this;
+  }
+
+  /** Stores playlist entries in order: an address alone makes an entry that is not downloaded. */
+  withEntries(...entries: (string | (Partial<PlayListV2Record> & { contentUrl: string }))[]): this {
+    this.store.write(() => {
+      for (const entry of entries) {
+        const fields = typeof entry === 'string' ? { contentUrl: entry } : entry;
+        this.store.create('PlayList_v2', { ...PlayList_v2.generate(fields.contentUrl, ''), ...fields });
+      }
+    });
+    return this;
+  }
+
+  withSetting(key: SettingKey, value: string): this {
+    writeSetting(this.store, key, value);
+    return this;
+  }
+
+  /** The stored playlist entries in store order. */
+  entries(): readonly Readonly<PlayListV2Record>[] {
+    return this.store.all('PlayList_v2');
   }
 }

@@ -1,6 +1,91 @@
+import { useEffect, useMemo } from 'react';
+import { getRotationAngle, placeArea } from '../app/geometry';
 import type { ScreenProps } from '../app/Root';
+import { ScreenBoundary } from '../app/ScreenBoundary';
+import { useControllerState } from '../platform/use-controller';
+import { useRecords } from '../store/use-records';
+import { ConnectedAppOverlay } from './ConnectedAppOverlay';
+import { LoadingScreen } from './LoadingScreen';
+import { MainScreenController } from './main-screen-controller';
+import { MenuSlot } from './menu-slot';
+import { StageSlot } from './stage-slot';
 
-/** Stands in for the main screen until playlist synchronisation is built. */
-export function MainScreen(_props: ScreenProps) {
-  return <div data-testid="main" style={{ color: '#fff', font: '600 32px sans-serif', padding: 48 }} />;
+export interface MainScreenProps extends ScreenProps {
+  /** The connected app's package identifier; by default the host's build setting. */
+  connectedAppPackage?: string;
+}
+
+/** The paired device's screen: the rotated, calibrated output area with the stage or the loading screen, the menu above. */
+export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreenProps) {
+  const controller = useMemo(
+    () => new MainScreenController(ctx, root, { connectedAppPackage: connectedAppPackage ?? ctx.config.connectedAppPackage }),
+    // The package identifier is a build setting: it never changes while the screen is up.
+    [ctx, root],
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const s = useControllerState(controller);
+  const playList = useRecords(ctx.store, 'PlayList_v2');
+
+  const area = placeArea({
+    portrait: s.isPotrait,
+    calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
+  });
+  const rotation = getRotationAngle(s.orientation);
+  const paired = s.deviceId !== '';
+  const showStage = s.invokActivePlaylistSync && !state.screenCalibrateFlag && paired;
+
+  return (
+    <div
+      data-testid="main"
+      data-rotation={rotation}
+      style={{
+        position: 'absolute',
+        left: area.left,
+        top: area.top,
+        width: area.width,
+        height: area.height,
+        background: '#000000',
+        overflow: 'hidden',
+        transform: rotation ? `rotate(${rotation})` : undefined,
+        transformOrigin: 'center center',
+      }}
+    >
+      <ScreenBoundary name={showStage ? 'stage' : 'loading'}>
+        {showStage ? (
+          <StageSlot
+            invokActivePlaylistSync={s.invokActivePlaylistSync}
+            setInvokActivePlaylistSync={controller.setInvokActivePlaylistSync}
+            isPotrait={s.isPotrait}
+            dynamicMediaFileObject={controller.dynamicMediaFileObject}
+            settingsManager={state.settingsManager}
+            setSettingsManager={root.setSettingsManager}
+            showMenu={state.showMenu}
+            downloadProgressPercentage={s.downloadProgressPercentage}
+            rotateDegree={s.rotateDegree}
+          />
+        ) : (
+          <LoadingScreen playList={playList} isConnected={state.isConnected} downloadProgressPercentage={s.downloadProgressPercentage} />
+        )}
+      </ScreenBoundary>
+      {paired && (
+        <ScreenBoundary name="menu">
+          <MenuSlot
+            showMenu={state.showMenu}
+            setShowMenu={root.setShowMenu}
+            isPotrait={s.isPotrait}
+            settingsManager={state.settingsManager}
+            setSettingsManager={root.setSettingsManager}
+            calibratedWidth={state.calibratedWidth}
+            screenCalibrateFlag={state.screenCalibrateFlag}
+            setSreenCalibrateFlag={root.setSreenCalibrateFlag}
+            rotateDegree={s.rotateDegree}
+          />
+        </ScreenBoundary>
+      )}
+      {!state.showMenu && s.connectedApp && <ConnectedAppOverlay onTap={controller.openOtherApp} />}
+    </div>
+  );
 }

@@ -1,0 +1,256 @@
+import type { PlayerContext } from '../app/context';
+import type { RootState, SettingsManager } from '../app/root-controller';
+import { keyOfText } from '../platform/keys';
+import { Controller, type Release } from '../platform/lifecycle';
+import { Config } from '../store/records';
+import { StoragePermission } from './storage-permission';
+import { makeStreamCode } from './stream-code';
+import { readCalibrationValue, type CalibrationGetter } from '../app/calibration';
+
+const DEVICE_CONNECT = 'DEVICE_CONNECT';
+export const AUTH_POLL_MS = 10000;
+export const SYNC_AFTER_ACCEPT_MS = 3000;
+export const EXIT_DELAY_MS = 1000;
+
+/** What the registration screen needs of the application root. */
+export interface RegistrationRoot {
+  readonly state: Pick<RootState, 'settingsManager' | 'direction'>;
+  subscribe(listener: () => void): () => void;
+  setLoginSuccess(value: boolean): void;
+}
+
+export interface Calibration {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface RegistrationState {
+  streamCode: string;
+  macId: string;
+  storageGranted: boolean;
+  permissionAlertShown: boolean;
+  /** Set once the screen knows there is no Config record; only then are the pairing texts drawn. */
+  pairingShown: boolean;
+  hasConfig: boolean;
+  calibration: Calibration;
+  /** When the screen appeared, in milliseconds. */
+  startDate: number;
+  settingsFocused: boolean;
+}
+
+type CalibrationName = keyof Calibration;
+const calibrationReads: { name: CalibrationName; flag: keyof SettingsManager; method: CalibrationGetter }[] = [
+  { name: 'left', flag: 'calibrationLeft', method: 'getCalibrationLeft' },
+  { name: 'top', flag: 'calibrationTop', method: 'getCalibrationTop' },
+  { name: 'width', flag: 'calibrationWidth', method: 'getCalibrationWidth' },
+  { name: 'height', flag: 'calibrationHeight', method: 'getCalibrationHeight' },
+];
+
+/**
+ * The pairing screen's jobs: the stream code, the MAC lookup, storage permission, the 10 s
+ * authentication poll, the Config write on acceptance, calibration reads and the remote keys.
+ */
+export class RegistrationController extends Controller {
+  private current: RegistrationState;
+  private readonly permission: StoragePermission;
+  private releaseAuth: Release | undefined;
+  private stopPolling: Release | undefined;
+  private accepted = false;
+
+  constructor(
+    private readonly ctx: PlayerContext,
+    private readonly root: RegistrationRoot,
+  ) {
+    super(ctx.timers, ctx.clock);
+    this.current = {
+      streamCode: '',
+      macId: '',
+      storageGranted: false,
+      permissionAlertShown: false,
+      pairingShown: false,
+      hasConfig: ctx.store.first('Config') !== undefined,
+      calibration: { left: 0, top: 0, width: 0, height: 0 },
+      startDate: ctx.clock.now(),
+      settingsFocused: true,
+    };
+    this.permission = new StoragePermission(ctx, () => this.onPermissionChange());
+    this.disposables.add(this.permission);
+  }
+
+  get state(): RegistrationState {
+    return this.current;
+  }
+
+  readonly getSnapshot = (): RegistrationState => this.current;
+
+  /** The jobs of the screen's opening. */
+  start(): void {
+    const { ctx } = this;
+    this.disposables.add(ctx.store.subscribe('Config', () => this.set({ hasConfig: ctx.store.first('Config') !== undefined })));
+    this.watchRoot();
+    for (const read of calibrationReads) this.readCalibration(read);
+    this.set({ streamCode: makeStreamCode(ctx.clock.now(), ctx.random) });
+    this.restartPolling();
+    this.permission.start();
+    this.lookUpMac();
+  }
+
+  private lookUpMac(): void {
+    let answer: Promise<{ macAddress?: unknown } | undefined>;
+    try {
+      answer = this.ctx.device.getDeviceInfo();
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    this.whenAnswered(
+      answer,
+      (info) => {
+        const mac = info?.macAddress;
+        this.setMac(typeof mac === 'string' && mac.trim() !== '' ? mac : 'UNDEFINED');
+      },
+      (error) => {
+        console.error('getDeviceInfo failed', error);
+        this.setMac('UNDEFINED');
+      },
+    );
+  }
+
+  private setMac(macId: string): void {
+    if (macId === this.current.macId) return;
+    this.set({ macId });
+    this.onIdentityChanged();
+  }
+
+  /** Runs once the MAC id is known: pairing when no Config exists, else straight through. */
+  private onIdentityChanged(): void {
+    const { ctx } = this;
+    if (this.current.macId === '') return;
+    this.releaseAuth?.();
+    this.releaseAuth = undefined;
+    const config = ctx.store.first('Config');
+    if (config) {
+      ctx.logger.logMessage('PLAYLIST', 'Invoke Home Page on Device Already Authenticate');
+      ctx.logger.logMessage(DEVICE_CONNECT, `Recieved From Server MAC ID, Stream Code ${config.deviceId} ${config.macId}`);
+      this.root.setLoginSuccess(true);
+      return;
+    }
+    this.set({ pairingShown: true });
+    this.permission.checkAndGrandStoragePermission();
+    this.releaseAuth = this.disposables.add(ctx.events.on('onDeviceAuthenticate', (accepted) => this.onAuthenticate(accepted)));
+  }
+
+  private onAuthenticate(accepted: unknown): void {
+    const { ctx } = this;
+    const { macId, streamCode, storageGranted } = this.current;
+    if (accepted !== true) {
+      ctx.logger.logMessage(DEVICE_CONNECT, `Device Not Authenticated ${macId} ${streamCode} ${storageGranted}`);
+      return;
+    }
+    if (this.accepted) return;
+    ctx.toast('Success! Your device is now registered. The wait is over!', 0);
+    ctx.logger.logMessage(DEVICE_CONNECT, `Device Authenticated From Server Post State Update ${macId} ${streamCode}`);
+    let stored;
+    try {
+      stored = ctx.store.create('Config', Config.generate(streamCode, macId, storageGranted, true));
+    } catch (error) {
+      console.error('writing Config failed', error);
+      return;
+    }
+    // A pairing is taken once: a second acceptance arriving before the screen closes must not write another row.
+    this.accepted = true;
+    this.releaseAuth?.();
+    this.stopPolling?.();
+    // This timer belongs to no screen: the event must go out after the registration screen has closed.
+    ctx.timers.setTimeout(() => ctx.appEvents.emit('syncPlaylist'), SYNC_AFTER_ACCEPT_MS);
+    ctx.logger.logMessage(DEVICE_CONNECT, `Device Authenticated MAC ID, Stream Code ${stored.macId} ${stored.deviceId}`);
+    this.root.setLoginSuccess(true);
+  }
+
+  private restartPolling(): void {
+    this.stopPolling?.();
+    this.stopPolling = undefined;
+    if (this.accepted || this.ctx.store.first('Config')) return;
+    this.checkDeviceAuthenticationFn();
+    this.stopPolling = this.interval(() => {
+      if (!this.ctx.store.first('Config')) this.checkDeviceAuthenticationFn();
+    }, AUTH_POLL_MS);
+  }
+
+  checkDeviceAuthenticationFn(): void {
+    const { logger } = this.ctx;
+    const { streamCode, storageGranted } = this.current;
+    const mac = this.current.macId || 'UNIDENTIFIED';
+    logger.logMessage(DEVICE_CONNECT, `STREAM CODE ${streamCode} MAC ID ${mac}`);
+    if (streamCode !== '' && storageGranted) {
+      logger.logMessage(DEVICE_CONNECT, 'checkApplicationConnected INVOKED');
+      this.checkApplicationConnected(streamCode, mac);
+    } else if (!storageGranted) {
+      logger.logMessage('PERMISSION', 'DEVICE_CONNECT: Storage Permission Access Not Granted');
+    }
+  }
+
+  /** The answer comes as "onDeviceAuthenticate"; a failed call is only written to the console. */
+  private checkApplicationConnected(streamCode: string, macId: string): void {
+    try {
+      this.ctx.device.checkDeviceAuthentication(streamCode, macId).catch((error) => console.error('checkDeviceAuthentication failed', error));
+    } catch (error) {
+      console.error('checkDeviceAuthentication failed', error);
+    }
+  }
+
+  private onPermissionChange(): void {
+    const granted = this.permission.granted;
+    const grantedChanged = granted !== this.current.storageGranted;
+    this.set({ storageGranted: granted, permissionAlertShown: this.permission.alertShown });
+    if (grantedChanged) this.restartPolling();
+  }
+
+  // ---- root inputs: settings-change flags and remote keys ----
+
+  private watchRoot(): void {
+    let flags = this.root.state.settingsManager;
+    let direction = this.root.state.direction;
+    this.disposables.add(
+      this.root.subscribe(() => {
+        const next = this.root.state;
+        if (next.settingsManager !== flags) {
+          flags = next.settingsManager;
+          for (const read of calibrationReads) if (flags[read.flag]) this.readCalibration(read);
+        }
+        if (next.direction !== direction) {
+          direction = next.direction;
+          this.onKey(keyOfText(direction));
+        }
+      }),
+    );
+  }
+
+  private onKey(key: string): void {
+    const { ctx } = this;
+    if (key === 'CENTER') this.openGeneralSettings();
+    else if (key === 'UP') this.set({ settingsFocused: false });
+    else if (key === 'BACK') {
+      ctx.toast('Closing App ...', 0);
+      this.timeout(() => {
+        ctx.device.forceExitApp().catch((error) => console.error('forceExitApp failed', error));
+      }, EXIT_DELAY_MS);
+    }
+  }
+
+  readonly openGeneralSettings = (): void => {
+    this.ctx.device.openGeneralSettings().catch((error) => console.error('openGeneralSettings failed', error));
+  };
+
+  private readCalibration(read: (typeof calibrationReads)[number]): void {
+    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method), (value) => {
+      if (value !== undefined) this.set({ calibration: { ...this.current.calibration, [read.name]: value } });
+    });
+  }
+
+  private set(patch: Partial<RegistrationState>): void {
+    this.current = { ...this.current, ...patch };
+    this.changed();
+  }
+}

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { PlaylistDetails } from '../../protocol/device';
+import { RootController } from '../app/root-controller';
+import { TestPlayer } from '../app/test-player';
+import type { MqttSessionPort } from '../remote/session-port';
+import { addTwoDaysAndResetTime } from '../player/dates';
+import { recordTypes } from '../store/records';
+import { MainScreenController } from './main-screen-controller';
+import { positionValues } from './reconcile';
+
+const A = 'https://cdn.test/a.mp4';
+const B = 'https://cdn.test/b.jpg';
+const C = 'https://cdn.test/c.mp4';
+const PKG = 'https://cdn.test/pkg1';
+
+let player: TestPlayer;
+let root: RootController;
+let main: MainScreenController;
+let cache: Map<string, unknown>;
+let session: { connectMQTT: Mock<MqttSessionPort['connectMQTT']>; disconnectMQTT: Mock<() => void> };
+
+/** A paired device at version "v1": A downloaded, B never downloaded, a downloaded zAzadi package. */
+function showFixture(options: { polling?: boolean } = {}) {
+  player = new TestPlayer({ reachable: true });
+  player
+    .pair({ playListVersion: 'v1', emptyPlayList: false })
+    .withEntries(
+      { contentUrl: A, contentPath: '/media/a.mp4', contentCategory: 's_video', isDownloaded: true },
+      B,
+      { contentUrl: PKG, contentPath: '/media/pkg1', contentCategory: 'zqv', isDownloaded: true },
+    );
+  if (options.polling) player.withSetting('connectivity', 'false');
+  root = new RootController(player);
+  root.setLoginSuccess(true);
+  session = { connectMQTT: vi.fn<MqttSessionPort['connectMQTT']>(), disconnectMQTT: vi.fn<() => void>() };
+  cache = new Map<string, unknown>([
+    [PKG, { v: 1 }],
+    [`${PKG}/$activeSchedule`, 'default'],
+    [`${PKG}/data.json`, { v: 2 }],
+    [`${PKG}0`, { v: 1 }],
+    [`${PKG}0/data.json`, { v: 1 }],
+    ['DejaVuSans', true],
+  ]);
+  main = new MainScreenController(player, root, { session, dynamicMediaFileObject: cache });
+  main.start();
+  player.resetRecords();
+}
+
+const change = (payload: Partial<PlaylistDetails> | undefined) => player.fake.emit('playListChangeHandler', payload as PlaylistDetails);
+const urls = () => player.entries().map((e) => e.contentUrl);
+const deletions = () => player.fake.callsOf('deletePlayListMedia');
+const closingLines = ['PLAY_LIST_SYNC:Fetch Job Reinitated...', 'PLAY_LIST_SYNC:PlayList Fetch Finished...'];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  main?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a new playlist version', () => {
+  it('keeps what stays, adds what is new, deletes dropped files, and logs every step', () => {
+    showFixture();
+    const window = { duration_in_milliseconds: 5000, startDate: '2026-05-01', endDate: '2026-05-31', startTime: '08:00 AM', endTime: '18:30' };
+    change({ connected: 1, version: 'v2', arrayData: [C, A], configuration: { '1': window } as never });
+
+    const [c, a] = player.entries();
+    expect(urls()).toEqual([C, A]);
+    expect(c).toMatchObject({ contentCategory: '', contentPath: '', isDownloaded: false, isDownloadable: true, durationInMilliSeconds: 0, startDate: '', endTime: '' });
+    expect(a).toMatchObject({
+      contentCategory: 's_video',
+      contentPath: '/media/a.mp4',
+      isDownloaded: true,
+      durationInMilliSeconds: 5000,
+      startDate: addTwoDaysAndResetTime('2026-05-01'),
+      endDate: addTwoDaysAndResetTime('2026-05-31'),
+      startTime: '08:00 AM',
+      endTime: '18:30',
+    });
+    expect(player.store.first('Config')?.playListVersion).toBe('v2');
+    expect(player.fake.callsOf('startPlayListMediaDownload')).toEqual([[C, C]]);
+    // B was never downloaded, so only the package's folder is deleted.
+    expect(deletions()).toEqual([['/media/pkg1', PKG]]);
+    expect(player.toastMessages()).toEqual(['Updating new Playlist...', 'Downloading Media...', 'Removing Media...']);
+    expect(player.fake.logs.map((l) => `${l.tag}|${l.message}`)).toEqual([
+      'PLAYLIST |PLAY_LIST_SYNC:New Playlist Found Sync Started... v1 v2',
+      'PLAYLIST|PLAY_LIST_SYNC:New Version Found :v2',
+      `PLAYLIST|PLAY_LIST_SYNC:Playlist Item Found and Retaining ${A}`,
+      `PLAYLIST|PLAY_LIST_SYNC:DELETION: Invoke for PlayList Deletion ${PKG}`,
+      `PLAYLIST|PLAY_LIST_SYNC: and Inserted Into Persistence ${C}`,
+      'PLAYLIST|PLAY_LIST_SYNC:Playlist Item Retained /media/a.mp4 true true',
+      `PLAYLIST|PLAY_LIST_SYNC:Playlist Item Retained ${A}`,
+      'PLAYLIST|PLAY_LIST_SYNC:New Playlist Size ...2',
+      `PLAYLIST|PLAY_LIST_SYNC:Added to Download List ${c._id}`,
+      `PLAYLIST|PLAY_LIST_SYNC:File Downloading Initiated... ${c._id} ${C}`,
+      `PLAYLIST|PLAY_LIST_SYNC:invokePlaylistItemDownload ${C} ${C}`,
+      `PLAYLIST|PLAY_LIST_SYNC:File Already Downloaded ${A}`,
+      'PLAYLIST|PLAY_LIST_SYNC:Fetch Job Reinitated...',
+      'PLAYLIST |PLAY_LIST_SYNC:PlayList Fetch Finished...',
+    ]);
+  });
+
+  it("drops a package's own cache keys and those derived from it, not another package's that shares the start", () => {
+    showFixture();
+    change({ connected: 1, version: 'v2', arrayData: [A, `${PKG}0`] });
+    expect([...cache.keys()]).toEqual([`${PKG}0`, `${PKG}0/data.json`, 'DejaVuSans']);
+  });
+
+  it('follows a reordered list of the same addresses without downloading or deleting, taking the new per-position values', () => {
+    showFixture();
+    change({ connected: 1, version: 'v2', arrayData: [PKG, A], configuration: [{ duration_in_milliseconds: 7000 }] });
+    player.resetRecords();
+    const before = player.entries().map((e) => e._id);
+    change({ connected: 1, version: 'v3', arrayData: [A, PKG], configuration: [null, { duration_in_milliseconds: 2500, startTime: '09:00', endTime: '10:00' }] as never });
+    expect(player.entries().map((e) => [e.contentUrl, e.isDownloaded, e.contentPath, e.durationInMilliSeconds, e.startTime])).toEqual([
+      [A, true, '/media/a.mp4', 0, ''],
+      [PKG, true, '/media/pkg1', 2500, '09:00'],
+    ]);
+    // Every entry is made afresh, with a new id.
+    expect(player.entries().filter((e) => before.includes(e._id))).toEqual([]);
+    expect(player.fake.callsOf('startPlayListMediaDownload')).toEqual([]);
+    expect(deletions()).toEqual([]);
+    expect(cache.has(PKG)).toBe(true);
+    expect(player.toastMessages()).toEqual(['Updating new Playlist...']);
+  });
+
+  it('makes two entries of an address listed twice, and none of an empty address', () => {
+    showFixture();
+    change({ connected: 1, version: 'v2', arrayData: [C, '', C] });
+    expect(urls()).toEqual([C, C]);
+    expect(player.fake.callsOf('startPlayListMediaDownload')).toEqual([
+      [C, C],
+      [C, C],
+    ]);
+    expect(player.logsOf('PLAYLIST')).toContain('PLAY_LIST_SYNC: and Inserted Into Persistence ');
+  });
+
+  it('empties the library for an empty list: every downloaded file goes, the player waits, the progress resets', () => {
+    showFixture();
+    player.fake.emit('updateActiveFileDownloadStatus', { progress: 37 });
+    change({ connected: 1, version: 'v2', arrayData: [] });
+    expect(urls()).toEqual([]);
+    expect(deletions()).toEqual([
+      ['/media/a.mp4', A],
+      ['/media/pkg1', PKG],
+    ]);
+    expect(player.store.first('Config')?.emptyPlayList).toBe(true);
+    expect(main.state.downloadProgressPercentage).toBe(0);
+    expect(player.toastMessages()).toEqual(['Updating new Playlist...', 'Removing Media...', 'Removing Media...', 'Refresh media library...']);
+  });
+
+  it('says the player will start when something stays downloaded while it waits', () => {
+    showFixture();
+    player.store.write(() => player.store.update('Config', player.store.first('Config')!, { emptyPlayList: true }));
+    change({ connected: 1, version: 'v2', arrayData: [A] });
+    expect(player.toastMessages().at(-1)).toBe('Starting media player...');
+  });
+
+  it('stores the version even when the list is missing, and touches no entry', () => {
+    showFixture();
+    change({ connected: 1, version: 'v2' });
+    expect(player.store.first('Config')?.playListVersion).toBe('v2');
+    expect(urls()).toEqual([A, B, PKG]);
+    expect(player.logsOf('PLAYLIST')).toEqual(['PLAY_LIST_SYNC:PlayList Not Found', closingLines[0]]);
+  });
+});
+
+describe('answers that change nothing', () => {
+  it.each([
+    ['the stored version', { connected: 1, version: 'v1', arrayData: [] }],
+    ['a connected value other than 1 or 2', { connected: 0, version: 'v9', arrayData: [] }],
+  ])('%s: only "No New Playlist Found..." and the closing lines, and the fetch counts as answered', (_name, payload) => {
+    showFixture({ polling: true });
+    main.syncPlayList();
+    expect(main.isFetchInFlight).toBe(true);
+    player.resetRecords();
+    change(payload);
+    expect(player.fake.logs.map((l) => l.message)).toEqual(['PLAY_LIST_SYNC:No New Playlist Found... v1', ...closingLines]);
+    expect(main.isFetchInFlight).toBe(false);
+    expect(urls()).toEqual([A, B, PKG]);
+  });
+
+  it.each([
+    ['no payload', undefined],
+    ['connected 2', { connected: 2, version: 'v2', arrayData: [] }],
+  ])('returns to registration on %s, leaving the store as it was', (_name, payload) => {
+    showFixture();
+    change(payload);
+    expect(root.state.loginSuccess).toBe(false);
+    expect(urls()).toEqual([A, B, PKG]);
+    expect(player.store.first('Config')?.playListVersion).toBe('v1');
+    expect(player.fake.logs.map((l) => l.message)).toEqual(closingLines);
+  });
+});
+
+describe('fetch errors', () => {
+  it('204 removes every entry and file, clears the version and keeps the pairing; a second 204 finds nothing', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    showFixture({ polling: true });
+    player.fake.emit('playListErrorHandler', 204);
+    expect(urls()).toEqual([]);
+    expect(player.store.first('Config')).toMatchObject({ playListVersion: '', emptyPlayList: false, deviceId: 'STREAM123' });
+    expect(deletions()).toEqual([
+      ['/media/a.mp4', A],
+      ['', B],
+      ['/media/pkg1', PKG],
+    ]);
+    expect(cache.has(PKG)).toBe(false);
+    expect(player.toastMessages()).toEqual(['No playlist assigned ', 'Removing Media...', 'Removing Media...', 'Removing Media...', 'Refresh media library...']);
+    // The fetch that brought the 204 still counts as pending.
+    expect(main.isFetchInFlight).toBe(true);
+
+    player.resetRecords();
+    player.fake.emit('playListErrorHandler', 204);
+    expect(deletions()).toEqual([]);
+    expect(player.toastMessages()).toEqual(['No playlist assigned ', 'Refresh media library...']);
+    expect(root.state.loginSuccess).toBe(true);
+  });
+
+  it('401 empties the whole store, closes the MQTT session and returns to registration', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    showFixture();
+    player.withSetting('mqttId', 'client_12345678').withSetting('transition', 'true');
+    player.fake.emit('playListErrorHandler', 401);
+    for (const type of recordTypes) expect(player.store.count(type)).toBe(0);
+    expect(deletions()).toHaveLength(3);
+    expect(session.disconnectMQTT).toHaveBeenCalledTimes(1);
+    expect(root.state.loginSuccess).toBe(false);
+    expect(player.toastMessages().at(-1)).toBe('Refresh media library...');
+  });
+
+  it('ignores any other status', () => {
+    showFixture();
+    player.fake.emit('playListErrorHandler', 500);
+    expect(urls()).toEqual([A, B, PKG]);
+    expect(player.toastMessages()).toEqual([]);
+  });
+});
+
+describe('per-position values', () => {
+  it.each([
+    ['a missing configuration', undefined, 0, { duration: 0, startDate: '', endDate: '', startTime: '', endTime: '' }],
+    ['an object keyed by position', { '2': { duration_in_milliseconds: 3000, startTime: '07:45 PM' } }, 2, { duration: 3000, startTime: '07:45 PM', endTime: '' }],
+    ['a list, by index', [{}, { endTime: '23:00', duration_in_milliseconds: null }], 1, { duration: 0, endTime: '23:00' }],
+    ['no element for the position', [{ duration_in_milliseconds: 9000 }], 1, { duration: 0, startDate: '' }],
+    ['null fields', [{ startDate: null, endDate: null, startTime: null }], 0, { startDate: '', endDate: '', startTime: '' }],
+  ])('%s', (_name, configuration, index, expected) => {
+    expect(positionValues(configuration, index)).toMatchObject(expected);
+  });
+});
