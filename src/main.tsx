@@ -14,6 +14,7 @@ import { realClock, realTimers } from './platform/lifecycle';
 import { pageServices, screenFacts } from './platform/page-services';
 import { browserReachability, probePortal } from './platform/reachability';
 import { RegistrationScreen } from './registration/RegistrationScreen';
+import { startRemote } from './remote/remote';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
 import { MainScreen } from './sync/MainScreen';
@@ -51,6 +52,7 @@ async function boot(): Promise<void> {
     keepAwake: () => keepAwake(),
     random: Math.random,
   };
+  startRemote(ctx, config);
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(<Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} />);
 }

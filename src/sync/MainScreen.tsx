@@ -73,6 +73,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
       {paired && (
         <ScreenBoundary name="menu">
           <MenuSlot
+            ctx={ctx}
             showMenu={state.showMenu}
             setShowMenu={root.setShowMenu}
             isPotrait={s.isPotrait}

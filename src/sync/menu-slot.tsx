@@ -1,7 +1,11 @@
+import { useEffect } from 'react';
+import type { PlayerContext } from '../app/context';
 import type { SettingsManager } from '../app/root-controller';
+import { MenuController } from '../menu/menu-controller';
 
 /** What the main screen hands the operator menu. */
 export interface MenuProps {
+  ctx: PlayerContext;
   showMenu: boolean;
   setShowMenu(value: boolean): void;
   isPotrait: boolean;
@@ -15,6 +19,13 @@ export interface MenuProps {
 
 /** Stands in for the operator menu: present while the device is paired, visible only while open. */
 export function MenuSlot(props: MenuProps) {
+  const { ctx, setSettingsManager } = props;
+  // The menu's event handlers (playlist sync, orientation, audio) live as long as the menu exists.
+  useEffect(() => {
+    const menu = new MenuController(ctx, { setSettingsManager });
+    menu.start();
+    return () => menu.dispose();
+  }, [ctx, setSettingsManager]);
   return (
     <div
       data-testid="menu-placeholder"

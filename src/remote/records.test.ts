@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestPlayer } from '../app/test-player';
+import type { Reachable } from '../platform/reachability';
+import { Config } from '../store/records';
+import { writeSetting, type SettingKey } from '../store/settings';
+import { PlaybackRecorder } from './records';
+import { recordingConsole } from './testing/recording-console';
+
+const START = new Date('2025-03-01T10:00:00.000Z');
+
+function setup(options: { reachable?: Reachable; settings?: Partial<Record<SettingKey, string>>; published?: boolean } = {}) {
+  const p = new TestPlayer({ reachable: options.reachable ?? true });
+  p.store.create('Config', Config.generate('CODE00001', 'aa:bb:cc:dd:ee:ff', true, true));
+  for (const [key, value] of Object.entries(options.settings ?? {})) writeSetting(p.store, key as SettingKey, value);
+  const published: [string, string][] = [];
+  const session = {
+    publishMessage: (topic: string, payload: string) => {
+      published.push([topic, payload]);
+      return options.published ?? true;
+    },
+  };
+  const stage = { rotation: () => 270, starts: [] as number[], played: [] as number[] };
+  const recorder = new PlaybackRecorder(
+    p,
+    session,
+    { rotation: stage.rotation, setLastStartTime: (ms) => stage.starts.push(ms), addPlayedSeconds: (s) => stage.played.push(s) },
+    recordingConsole(),
+  );
+  return { p, recorder, published, stage };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('createLPlayListLog', () => {
+  it('creates the first record at the first start and updates it in place afterwards', () => {
+    const t = setup();
+    t.recorder.createLPlayListLog('http://portal/media/a.mp4');
+    vi.advanceTimersByTime(12_000);
+    t.recorder.closePlayingLog();
+    t.recorder.createLPlayListLog('http://portal/media/b.jpg');
+    const rows = t.p.store.all('PlayingLogs');
+    expect(rows).toHaveLength(1);
+    // The previous item's end stays until this one closes.
+    expect(rows[0]).toMatchObject({ videoId: 'http://portal/media/b.jpg', playingStarted: '2025-03-01T10:00:12.000Z', playingCompleted: '2025-03-01T10:00:12.000Z' });
+  });
+
+  it('shows "Media started successfully..." once per showing of the stage, with the stage rotation', () => {
+    const t = setup();
+    t.recorder.createLPlayListLog('a');
+    t.recorder.createLPlayListLog('b');
+    expect(t.p.toasts).toEqual([{ message: 'Media started successfully...', rotation: 270 }]);
+  });
+
+  it('tells the stage the time of every start', () => {
+    const t = setup();
+    t.recorder.createLPlayListLog('a');
+    vi.advanceTimersByTime(5000);
+    t.recorder.createLPlayListLog('b');
+    expect(t.stage.starts).toEqual([START.getTime(), START.getTime() + 5000]);
+  });
+
+  it('takes "" when no media id is given', () => {
+    const t = setup();
+    t.recorder.createLPlayListLog();
+    expect(t.p.store.first('PlayingLogs')?.videoId).toBe('');
+  });
+});
+
+describe('closePlayingLog', () => {
+  it('writes the end, adds the whole played seconds, clears emptyPlayList and reports with the keys in order', () => {
+    const t = setup({ settings: { mediaLogSchedule: 'AUTO' } });
+    t.recorder.createLPlayListLog('http://portal/media/a.mp4');
+    vi.advanceTimersByTime(9_999);
+    t.recorder.closePlayingLog();
+    expect(t.p.store.first('PlayingLogs')?.playingCompleted).toBe('2025-03-01T10:00:09.999Z');
+    expect(t.stage.played).toEqual([9]);
+    expect(t.p.store.first('Config')?.emptyPlayList).toBe(false);
+    expect(t.published).toEqual([
+      [
+        'SERVER',
+        '{"start_time":"2025-03-01T10:00:00.000Z","end_time":"2025-03-01T10:00:09.999Z","video_id":"http://portal/media/a.mp4","macId":"aa:bb:cc:dd:ee:ff","streamCode":"CODE00001"}',
+      ],
+    ]);
+  });
+
+  type Row = [string, Partial<Record<SettingKey, string>>, Reachable, { http: number; server: number; csv: number }];
+  it.each<Row>([
+    ['"connectivity" false, whatever else', { connectivity: 'false', mediaLogSchedule: 'AUTO', storeMediaLogs: 'on' }, false, { http: 1, server: 0, csv: 0 }],
+    ['schedule missing', {}, true, { http: 0, server: 0, csv: 0 }],
+    ['schedule "OFF"', { connectivity: 'true', mediaLogSchedule: 'OFF' }, true, { http: 0, server: 0, csv: 0 }],
+    ['schedule empty', { mediaLogSchedule: '' }, true, { http: 0, server: 0, csv: 0 }],
+    ['schedule "AUTO"', { mediaLogSchedule: 'AUTO' }, true, { http: 0, server: 1, csv: 0 }],
+    ['schedule "30 MINS"', { mediaLogSchedule: '30 MINS' }, true, { http: 0, server: 0, csv: 1 }],
+    ['schedule "DAILY"', { mediaLogSchedule: 'DAILY' }, true, { http: 0, server: 0, csv: 1 }],
+    ['"AUTO", offline, storing on', { mediaLogSchedule: 'AUTO', storeMediaLogs: 'on' }, false, { http: 0, server: 1, csv: 1 }],
+    ['"OFF", offline, storing on', { mediaLogSchedule: 'OFF', storeMediaLogs: 'on' }, false, { http: 0, server: 0, csv: 1 }],
+    ['"HOURLY", offline, storing on (stored twice)', { mediaLogSchedule: 'HOURLY', storeMediaLogs: 'on' }, false, { http: 0, server: 0, csv: 2 }],
+    ['"OFF", offline, storing off', { mediaLogSchedule: 'OFF', storeMediaLogs: 'off' }, false, { http: 0, server: 0, csv: 0 }],
+    ['"OFF", reachability not yet known, storing on', { mediaLogSchedule: 'OFF', storeMediaLogs: 'on' }, undefined, { http: 0, server: 0, csv: 0 }],
+  ])('routes the record with %s', (_name, settings, reachable, expected) => {
+    const t = setup({ settings, reachable, published: reachable !== false });
+    t.recorder.createLPlayListLog('a');
+    t.recorder.closePlayingLog();
+    expect({
+      http: t.p.fake.callsOf('insertVideoLog').length,
+      server: t.published.filter(([topic]) => topic === 'SERVER').length,
+      csv: t.p.fake.callsOf('insertMediaLogToCsv').length,
+    }).toEqual(expected);
+  });
+
+  it('logs the HTTP route under "VIDEOLOG" and hands the same report to both stores', () => {
+    const t = setup({ settings: { connectivity: 'false' } });
+    t.recorder.createLPlayListLog('a');
+    t.recorder.closePlayingLog();
+    expect(t.p.logsOf('VIDEOLOG')).toHaveLength(1);
+    const [report] = t.p.fake.callsOf('insertVideoLog')[0] as [string];
+    expect(Object.keys(JSON.parse(report))).toEqual(['start_time', 'end_time', 'video_id', 'macId', 'streamCode']);
+  });
+
+  it('never throws, also when the device services fail', async () => {
+    const t = setup({ settings: { mediaLogSchedule: '30 MINS' } });
+    t.p.fake.answer('insertMediaLogToCsv', new Error('disk full'));
+    t.recorder.createLPlayListLog('a');
+    expect(() => t.recorder.closePlayingLog()).not.toThrow();
+    await t.p.settle();
+  });
+});

@@ -1,0 +1,89 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestPlayer } from '../app/test-player';
+import { startRemote } from './remote';
+import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
+import { recordingConsole } from './testing/recording-console';
+import { waitFor } from './testing/wait';
+
+let broker: TestBroker;
+const releases: (() => void | Promise<void>)[] = [];
+
+beforeAll(async () => {
+  broker = await startAedesBroker({
+    authenticate: (_client, username, _password, done) => (username === 'intruder' ? done(Object.assign(new Error('refused'), { returnCode: 4 }), false) : done(null, true)),
+  });
+});
+afterEach(async () => {
+  for (const release of releases.splice(0).reverse()) await release();
+});
+afterAll(() => broker?.close());
+
+async function observer(): Promise<{ client: MqttClient; received: { topic: string; payload: string; retain: boolean }[] }> {
+  const client = mqtt.connect(broker.url, { clientId: 'obs_' + Math.random().toString(16).slice(2, 10), reconnectPeriod: 0 });
+  const received: { topic: string; payload: string; retain: boolean }[] = [];
+  client.on('message', (topic, payload, packet) => received.push({ topic, payload: payload.toString(), retain: packet.retain }));
+  await new Promise<void>((resolve, reject) => client.once('connect', () => resolve()).once('error', reject));
+  releases.push(() => client.endAsync());
+  return { client, received };
+}
+
+function player(code: string, username = '') {
+  const p = new TestPlayer({ reachable: true, script: { getStoredMedialog: 'start_time,end_time,video_id,macId,streamCode\n' } });
+  const out = recordingConsole();
+  const remote = startRemote(p, { brokerUrl: broker.url, mqttUsername: username, mqttPassword: '', screenshotHost: '' }, { console: out });
+  releases.push(() => remote.release());
+  const events: unknown[][] = [];
+  for (const name of ['syncPlaylist', 'audioOn', 'updateZazadi', 'mqttConnected']) p.appEvents.on(name, (...args) => events.push([name, ...args]));
+  const connected = () => waitFor(() => remote.session.state.connected && events.some((e) => e[0] === 'mqttConnected'));
+  remote.session.connectMQTT(code, 'client_' + code.slice(0, 8).toLowerCase());
+  return { p, out, session: remote.session, events, connected };
+}
+
+describe('the session against aedes with mqtt.js', () => {
+  it('announces itself retained and turns pushes and commands on its topic into app events', async () => {
+    const dev = player('AEDS00001');
+    await dev.connected();
+    const obs = await observer();
+    await obs.client.subscribeAsync('device/status', { qos: 1 });
+    await waitFor(() => obs.received.find((m) => m.payload === 'AEDS00001/online'));
+    expect(obs.received.find((m) => m.payload === 'AEDS00001/online')?.retain).toBe(true);
+
+    await obs.client.publishAsync('AEDS00001', '{"event":"playlist","version":"v2"}', { qos: 1 });
+    await obs.client.publishAsync('AEDS00001', 'settings:enable-audio', { qos: 1 });
+    await waitFor(() => dev.events.some((e) => e[0] === 'audioOn'));
+    expect(dev.events.filter((e) => e[0] !== 'mqttConnected')).toEqual([['syncPlaylist'], ['audioOn']]);
+  });
+
+  it('ignores a stored retained message on "media/" but routes a live one, which arrives not retained', async () => {
+    const obs = await observer();
+    await obs.client.publishAsync('media/65f0aa01', 'UPDATE_CONFIG', { qos: 1, retain: true });
+    const dev = player('AEDS00002');
+    await dev.connected();
+    dev.session.subscribeToTopic('media/65f0aa01');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(dev.events.filter((e) => e[0] === 'updateZazadi')).toEqual([]);
+    await obs.client.publishAsync('media/65f0aa01', 'UPDATE_CSV', { qos: 1, retain: true });
+    await waitFor(() => dev.events.some((e) => e[0] === 'updateZazadi'));
+    expect(dev.events.filter((e) => e[0] === 'updateZazadi')).toEqual([['updateZazadi', '65f0aa01', 'UPDATE_CSV']]);
+    await obs.client.publishAsync('media/65f0aa01', '', { qos: 1, retain: true });
+  });
+
+  it('publishes and, on disconnect, announces "/offline"', async () => {
+    const obs = await observer();
+    await obs.client.subscribeAsync(['device/status', 'SERVER'], { qos: 1 });
+    const dev = player('AEDS00003');
+    await dev.connected();
+    expect(dev.session.publishMessage('SERVER', '{"video_id":"x"}')).toBe(true);
+    await waitFor(() => obs.received.find((m) => m.topic === 'SERVER'));
+    dev.session.disconnectMQTT();
+    await waitFor(() => obs.received.find((m) => m.payload === 'AEDS00003/offline'));
+    expect(dev.session.publishMessage('SERVER', 'late')).toBe(false);
+  });
+
+  it('a refused connection is logged as failed and retried', async () => {
+    const dev = player('AEDS00004', 'intruder');
+    await waitFor(() => dev.out.has('[MQTT] Connection failed'));
+    expect(dev.session.state).toMatchObject({ connected: false, connecting: false, reconnectPending: true });
+  });
+});

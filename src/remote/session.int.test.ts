@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestPlayer } from '../app/test-player';
+import { startRemote } from './remote';
+import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
+import { mosquittoSkipReason, startMosquitto } from './testing/mosquitto';
+import { observe, type Observer } from './testing/observer';
+import { recordingConsole } from './testing/recording-console';
+import { waitFor } from './testing/wait';
+
+const skipMosquitto = mosquittoSkipReason();
+if (skipMosquitto) console.warn(skipMosquitto);
+
+const brokers: { name: string; start: () => Promise<TestBroker>; skip: boolean }[] = [
+  { name: 'mosquitto', start: startMosquitto, skip: skipMosquitto !== undefined },
+  { name: 'aedes', start: () => startAedesBroker(), skip: false },
+];
+
+let serial = 0;
+const code = (prefix: string) => `${prefix}${String(++serial).padStart(9 - prefix.length, '0')}`;
+
+describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
+  let broker: TestBroker;
+  const cleanups: (() => unknown)[] = [];
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    if (!skip) broker = await start();
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+    await broker?.close();
+  });
+
+  const watch = async (topics: string[]): Promise<Observer> => {
+    const observer = await observe(broker.url, topics);
+    cleanups.push(() => observer.end());
+    return observer;
+  };
+
+  const player = (streamCode: string, clientId: string) => {
+    const p = new TestPlayer({ reachable: true, script: { getStoredMedialog: 'header\n' } });
+    const remote = startRemote(p, { brokerUrl: broker.url, mqttUsername: '', mqttPassword: '', screenshotHost: '' }, { console: recordingConsole() });
+    cleanups.push(() => remote.release());
+    const events: string[] = [];
+    for (const name of ['syncPlaylist', 'audioOn', 'mqttConnected']) p.appEvents.on(name, () => events.push(name));
+    const connect = async () => {
+      const before = events.filter((e) => e === 'mqttConnected').length;
+      remote.session.connectMQTT(streamCode, clientId);
+      await waitFor(() => events.filter((e) => e === 'mqttConnected').length > before);
+    };
+    return { session: remote.session, events, connect };
+  };
+
+  it.skipIf(skip)('publishes the will when the client dies', async () => {
+    const streamCode = code('WILL');
+    const status = await watch(['device/status']);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'testing/session-child.ts'), broker.url, streamCode, 'client_w' + serial], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    await waitFor(() => output.includes('connected'), 20_000);
+    await waitFor(() => status.received.some((m) => m.payload === streamCode + '/online'));
+    process.kill(child.pid!, 'SIGKILL');
+    await waitFor(() => status.received.some((m) => m.payload === streamCode + '/offline'), 10_000);
+  });
+
+  it.skipIf(skip)('delivers a command published while the client was away once it reconnects with the same id', async () => {
+    const streamCode = code('AWAY');
+    const dev = player(streamCode, 'client_a' + serial);
+    const portal = await watch(['device/status']);
+    await dev.connect();
+    // A first push proves the subscription is in place before the client goes away.
+    await portal.client.publishAsync(streamCode, 'push', { qos: 1 });
+    await waitFor(() => dev.events.includes('syncPlaylist'));
+    dev.session.disconnectMQTT();
+    await waitFor(() => portal.received.some((m) => m.payload === streamCode + '/offline'));
+    await portal.client.publishAsync(streamCode, 'settings:enable-audio', { qos: 1 });
+    await dev.connect();
+    await waitFor(() => dev.events.includes('audioOn'));
+  });
+
+  it.skipIf(skip)('keeps "/online" retained for whoever subscribes later', async () => {
+    const streamCode = code('ONLN');
+    const dev = player(streamCode, 'client_o' + serial);
+    const early = await watch(['device/status']);
+    await dev.connect();
+    const live = await waitFor(() => early.received.find((m) => m.payload === streamCode + '/online'));
+    const late = await watch(['device/status']);
+    const stored = await waitFor(() => late.received.find((m) => m.payload === streamCode + '/online'));
+    // Only a stored message carries the flag; the live one arrives as an ordinary message.
+    expect([live.retain, stored.retain]).toEqual([false, true]);
+  });
+});

@@ -1,0 +1,75 @@
+import type { PlayerContext } from '../app/context';
+import { DisposableStore, type Release } from '../platform/lifecycle';
+import { debugConsole, type DebugConsole } from './debug';
+import { PlaybackRecorder, type RecordsStage } from './records';
+import { installPlaybackRecords } from './records-port';
+import { remoteSettings } from './remote-settings';
+import { MEDIA_LOG_JOB_INTERVAL_MS, changeMediaLogStatus, changeMediaLogType, checkMediaLogScheduleJob } from './schedule';
+import { sendScreenShort, type Fetch } from './screenshot';
+import { mqttSession, type MqttSessionPort } from './session-port';
+import { sendScreenData, type SheetStage } from './status-sheet';
+
+/** What the remote side of the stage reads from, and tells, the media stage. */
+export interface StageRemoteView extends SheetStage, RecordsStage {
+  /** The guide overlay's own handlers belong to the stage; these are accepted for its convenience. */
+  guideShown?(): boolean;
+  setGuideShown?(on: boolean): void;
+}
+
+export interface StageRemoteDeps {
+  session?: MqttSessionPort;
+  /** Defaults to the screenshot host given to `startRemote`. */
+  screenshotHost?: string;
+  fetch?: Fetch;
+  console?: DebugConsole;
+}
+
+/** Media-log schedule events and the value each writes to "mediaLogSchedule". */
+export const mediaLogScheduleEvents: readonly (readonly [string, string])[] = [
+  ['medialogoff', 'OFF'],
+  ['medialogauto', 'AUTO'],
+  ['medialog30m', '30 MINS'],
+  ['medialogh', 'HOURLY'],
+  ['medialog4h', '4 HOURS'],
+  ['medialogd', 'DAILY'],
+];
+
+/**
+ * The remote side of the media stage, for as long as the stage is shown: the status sheet and
+ * screenshot answers, the media-log commands, the playback records the sequencer opens and closes,
+ * and the media-log schedule job (once now, then every minute). The release undoes all of it, so
+ * commands that arrive while the stage is not shown find no handler and are dropped.
+ */
+export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemoteView, deps: StageRemoteDeps = {}): Release {
+  const disposables = new DisposableStore();
+  const session = deps.session ?? mqttSession;
+  const out = deps.console ?? debugConsole;
+  const logs = { device: ctx.device, session, console: out };
+  const on = (name: string, handler: () => void) => disposables.add(ctx.appEvents.on(name, handler));
+
+  on('deviceInfo', () => void sendScreenData({ device: ctx.device, store: ctx.store, stage, now: () => ctx.clock.now(), session, console: out }));
+  on('deviceImage', () =>
+    void sendScreenShort({
+      device: ctx.device,
+      store: ctx.store,
+      session,
+      screenshotHost: deps.screenshotHost ?? remoteSettings().screenshotHost,
+      fetch: deps.fetch,
+      console: out,
+    }),
+  );
+  on('enableMediaLog', () => changeMediaLogStatus(ctx.store, 'on'));
+  on('disableMediaLog', () => changeMediaLogStatus(ctx.store, 'off'));
+  for (const [event, schedule] of mediaLogScheduleEvents) on(event, () => changeMediaLogType(ctx.store, schedule));
+
+  disposables.add(installPlaybackRecords(new PlaybackRecorder(ctx, session, stage, out)));
+
+  const job = () => {
+    checkMediaLogScheduleJob({ ...logs, ctx }).catch((error) => out.error('Media log schedule job failed', error));
+  };
+  job();
+  const handle = ctx.timers.setInterval(job, MEDIA_LOG_JOB_INTERVAL_MS);
+  disposables.add(() => ctx.timers.clearInterval(handle));
+
+  return () => disposables.dispose();
+}

@@ -1,0 +1,85 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { TestPlayer } from '../app/test-player';
+import { sendStoredMediaLogs } from './stored-logs';
+import { recordingConsole } from './testing/recording-console';
+
+const HEADER = 'start_time,end_time,video_id,macId,streamCode';
+const line = (n: number) => `2025-03-01T10:00:${String(n).padStart(2, '0')}.000Z,2025-03-01T10:01:00.000Z,http://portal/media/${n}.mp4,aa:bb,CODE00001`;
+const file = (count: number) => [HEADER, ...Array.from({ length: count }, (_, i) => line(i + 1))].join('\n') + '\n';
+const gz = (text: string) => gzipSync(Buffer.from(text)).toString('base64');
+const batchOf = (payload: string) => JSON.parse(gunzipSync(Buffer.from(payload, 'base64')).toString()) as string[];
+
+function setup(stored: string | Error | (() => string), accept: (n: number) => boolean = () => true) {
+  const p = new TestPlayer({ script: { getStoredMedialog: stored, compressText: (text: unknown) => gz(String(text)), clearCsvMediaFile: undefined } });
+  const out = recordingConsole();
+  const published: [string, string][] = [];
+  const session = { publishMessage: (topic: string, payload: string) => (published.push([topic, payload]), accept(published.length)) };
+  return { p, out, published, send: () => sendStoredMediaLogs({ device: p.device, session, console: out }, 'CODE00001') };
+}
+
+describe('sendStoredMediaLogs', () => {
+  it('sends twelve stored lines as batches of 5, 5 and 2 in file order, then clears the file', async () => {
+    const t = setup(file(12));
+    await t.send();
+    await t.p.settle();
+    expect(t.published.map(([topic]) => topic)).toEqual(Array(3).fill('OFFLINEMEDIALOG/CODE00001'));
+    expect(t.published.map(([, payload]) => batchOf(payload))).toEqual([
+      [1, 2, 3, 4, 5].map(line),
+      [6, 7, 8, 9, 10].map(line),
+      [11, 12].map(line),
+    ]);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toHaveLength(1);
+    expect(t.out.lines).toEqual(['Media logs cleared successfully', 'Media logs cleared']);
+  });
+
+  it('stops at a batch the session does not take and keeps the whole file', async () => {
+    const t = setup(file(12), (n) => n !== 2);
+    await t.send();
+    expect(t.published).toHaveLength(2);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
+    expect(t.out.lines).toEqual(['Batch send failed: the MQTT session did not take the batch', 'Media logs NOT cleared due to send failure']);
+  });
+
+  it('stops when compressing fails and keeps the file', async () => {
+    const t = setup(file(7));
+    t.p.fake.answer('compressText', new Error('gzip failed'));
+    await t.send();
+    expect(t.published).toEqual([]);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
+    expect(t.out.lines).toEqual(['Batch send failed: gzip failed', 'Media logs NOT cleared due to send failure']);
+  });
+
+  it.each([
+    ['only the header', HEADER + '\n'],
+    ['nothing at all', ''],
+  ])('with %s sends nothing and clears the file', async (_name, text) => {
+    const t = setup(text);
+    await t.send();
+    expect(t.published).toEqual([]);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toHaveLength(1);
+  });
+
+  it('an unreadable file is logged as "Error reading media logs:" and nothing else happens', async () => {
+    const t = setup(new Error('EACCES'));
+    await expect(t.send()).resolves.toBeUndefined();
+    expect(t.out.lines).toEqual(['Error reading media logs: EACCES']);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
+  });
+
+  it('keeps the file when records were stored while the batches went out', async () => {
+    let reads = 0;
+    const t = setup(() => (reads++ === 0 ? file(3) : file(4)));
+    await t.send();
+    expect(t.published).toHaveLength(1);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
+  });
+
+  it('a failing clear is logged as "Failed to clear logs:"', async () => {
+    const t = setup(file(1));
+    t.p.fake.answer('clearCsvMediaFile', new Error('busy'));
+    await t.send();
+    await t.p.settle();
+    expect(t.out.lines).toContain('Failed to clear logs: busy');
+  });
+});

@@ -1,0 +1,76 @@
+import type { DeviceUtils } from '../../protocol/device';
+import { offlineMediaLogTopic } from '../../protocol/mqtt-topics';
+import { debugConsole, type DebugConsole } from './debug';
+import type { MqttSessionPort } from './session-port';
+
+export const MEDIA_LOG_BATCH_SIZE = 5;
+
+export interface StoredLogsDeps {
+  device: Pick<DeviceUtils, 'getStoredMedialog' | 'compressText' | 'clearCsvMediaFile'>;
+  session: Pick<MqttSessionPort, 'publishMessage'>;
+  console?: DebugConsole;
+}
+
+/** `clearCsvMediaFile` of the device services, with its outcome on the debug console. */
+export function clearMediaLogs(deps: Pick<StoredLogsDeps, 'device' | 'console'>): Promise<void> {
+  const out = deps.console ?? debugConsole;
+  return deps.device.clearCsvMediaFile().then(
+    () => out.log('Media logs cleared'),
+    (error) => out.error('Failed to clear logs:', error),
+  );
+}
+
+/** The stored records of the file's text: every line after the header. */
+export function storedLines(text: string): string[] {
+  return String(text).trim().split('\n').slice(1);
+}
+
+/**
+ * Publishes the stored records in compressed batches of five on "OFFLINEMEDIALOG/" + stream code and
+ * clears the file only when every batch was handed to the session; a failed batch keeps the file whole,
+ * so a later send repeats what was delivered rather than losing what was not. Never fails.
+ */
+export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: string): Promise<void> {
+  const out = deps.console ?? debugConsole;
+  const { device, session } = deps;
+  let text: string;
+  try {
+    text = await device.getStoredMedialog();
+  } catch (error) {
+    out.error('Error reading media logs:', error);
+    return;
+  }
+  try {
+    const lines = storedLines(text);
+    const topic = offlineMediaLogTopic(streamCode);
+    let failed = false;
+    for (let i = 0; i < lines.length && !failed; i += MEDIA_LOG_BATCH_SIZE) {
+      const batch = lines.slice(i, i + MEDIA_LOG_BATCH_SIZE);
+      let payload: string;
+      try {
+        payload = await device.compressText(JSON.stringify(batch));
+      } catch (error) {
+        out.error('Batch send failed:', error);
+        failed = true;
+        break;
+      }
+      if (!session.publishMessage(topic, payload)) {
+        out.error('Batch send failed:', 'the MQTT session did not take the batch');
+        failed = true;
+      }
+    }
+    if (failed) {
+      out.log('Media logs NOT cleared due to send failure');
+      return;
+    }
+    // Records stored while the batches went out were never sent; clearing now would lose them.
+    if (lines.length > 0 && (await device.getStoredMedialog()) !== text) {
+      out.log('Media logs NOT cleared: new records were stored during the send');
+      return;
+    }
+    void clearMediaLogs(deps);
+    out.log('Media logs cleared successfully');
+  } catch (error) {
+    out.error('Error sending media logs:', error);
+  }
+}
