@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../host/chromium';
+import { runHost, type RunningHost } from '../host/run';
+import { defaultSettings } from '../host/settings';
+import { startPortal, type Portal } from '../portal/server';
+
+const executablePath = findChromium();
+let dir: string;
+let portal: Portal;
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!executablePath) return;
+  dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-pairing-'));
+  portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
+  host = await runHost(
+    { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, noBrowser: true, portalUrl: portal.url, brokerUrl: portal.brokerUrl },
+    { staticDir: resolve('dist/player') },
+  );
+  browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await portal?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!executablePath)('pairing in Chromium', () => {
+  it('shows a nine-character code, is paired through the operator API and reaches the loading view', async () => {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(host.server.pageUrl);
+    const boxes = page.getByTestId('code-box');
+    await expect.poll(async () => (await boxes.allTextContents()).join('').length, { timeout: 20_000 }).toBe(9);
+    const code = (await boxes.allTextContents()).join('');
+    expect(code).toMatch(/^[A-Z0-9]{9}$/);
+    const screenshot = await page.screenshot({ type: 'png', path: process.env.QUENDRA_SHOTS ? join(process.env.QUENDRA_SHOTS, 'registration.png') : undefined });
+    expect(screenshot.length).toBeGreaterThan(1000);
+
+    // The device asks to authenticate every 10 s; wait until the portal has seen it, then pair it.
+    await expect
+      .poll(async () => ((await (await fetch(`${portal.url}/api/admin/devices`)).json()) as { streamCode: string }[]).some((d) => d.streamCode === code), { timeout: 30_000 })
+      .toBe(true);
+    const paired = await fetch(`${portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' });
+    expect(paired.ok).toBe(true);
+    await page.getByTestId('main').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="loading"], [data-testid="stage"], [data-testid="stage-placeholder"]').first().waitFor({ timeout: 30_000 });
+    await page.close();
+  });
+});
