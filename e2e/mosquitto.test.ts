@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { runHost, type RunningHost } from '../host/run';
@@ -20,9 +20,12 @@ let portal: Portal;
 let host: RunningHost;
 let observer: Observer;
 let browser: Browser | undefined;
+let server: BrowserServer | undefined;
 
 async function openPlayer(): Promise<Page> {
-  browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  // A browser server gives the process, so the test can kill it outright.
+  server = await chromium.launchServer({ executablePath, args: chromiumArgs(), headless: true });
+  browser = await chromium.connect(server.wsEndpoint());
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(host.server.pageUrl);
   return page;
@@ -30,10 +33,12 @@ async function openPlayer(): Promise<Page> {
 
 /** Kills the browser's processes outright, as a power cut or a crash would. */
 async function killBrowser(): Promise<void> {
-  const pid = browser?.process?.()?.pid;
+  const pid = server?.process().pid;
   if (pid) process.kill(pid, 'SIGKILL');
   await browser?.close().catch(() => {});
+  await server?.kill().catch(() => {});
   browser = undefined;
+  server = undefined;
 }
 
 beforeAll(async () => {

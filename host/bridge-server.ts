@@ -239,6 +239,10 @@ function closeServer(server: Server): Promise<void> {
 }
 
 function servePlayer(req: IncomingMessage, res: ServerResponse, url: URL, staticDir: string): void {
+  if (url.pathname === '/favicon.ico') {
+    res.writeHead(204, securityHeaders).end();
+    return;
+  }
   const index = join(staticDir, 'index.html');
   if (url.pathname === '/' || url.pathname === '/index.html') {
     if (!existsSync(index)) {

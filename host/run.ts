@@ -37,7 +37,9 @@ function combine(services: ServiceImpl[]): ServiceImpl {
 }
 
 /** Starts every device service, the loopback server and (unless told not to) the browser on the player. */
-export async function runHost(settings: HostSettings, options: { staticDir: string; launchCommand?: string[] }): Promise<RunningHost> {
+export async function runHost(given: HostSettings, options: { staticDir: string; launchCommand?: string[] }): Promise<RunningHost> {
+  // Screenshots go to the portal unless a screenshot host is set.
+  const settings = { ...given, screenshotHost: given.screenshotHost || given.portalUrl };
   const dataDir = settings.dataDir;
   for (const sub of ['media', 'transition', 'logs', 'screenshots', 'profile']) mkdirSync(join(dataDir, sub), { recursive: true });
   const log = createDeviceLog(join(dataDir, 'logs'), { maxBytes: settings.logMaxBytes, maxFiles: settings.logMaxFiles });

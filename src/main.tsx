@@ -11,6 +11,7 @@ import { AppEvents } from './platform/events';
 import { keepAwake } from './platform/keep-awake';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
+import { configureMediaUrls } from './platform/media-url';
 import { pageServices, screenFacts } from './platform/page-services';
 import { browserReachability, probePortal } from './platform/reachability';
 import { RegistrationScreen } from './registration/RegistrationScreen';
@@ -32,6 +33,7 @@ async function boot(): Promise<void> {
   // The host's watchdog relaunches a browser whose page stops answering.
   setInterval(() => void bridge.call(HEARTBEAT).catch(() => {}), 5000);
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
+  configureMediaUrls({ dataDir: config.dataDir, mediaBase: config.mediaBase });
   void bridge.call(SCREEN_FACTS, [screenFacts()]).catch((error) => console.error('screen facts not sent', error));
   const store = new Store();
   // The whole store is loaded before the root is drawn.

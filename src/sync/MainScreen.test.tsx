@@ -44,7 +44,7 @@ describe('the main screen', () => {
       player.fake.emit('fileDownloadHandler', { id: 'https://cdn.test/a.mp4', filePath: '/m/a.mp4', mediaType: 's_video' });
     });
     expect(screen.queryByTestId('loading')).toBeNull();
-    expect(screen.getByTestId('stage-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('stage')).toBeTruthy();
     act(() => void player.press('BACK'));
     expect(screen.getByTestId('menu-placeholder').dataset.open).toBe('true');
   });

@@ -56,6 +56,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
       <ScreenBoundary name={showStage ? 'stage' : 'loading'}>
         {showStage ? (
           <StageSlot
+            ctx={ctx}
             invokActivePlaylistSync={s.invokActivePlaylistSync}
             setInvokActivePlaylistSync={controller.setInvokActivePlaylistSync}
             isPotrait={s.isPotrait}

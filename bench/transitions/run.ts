@@ -1,0 +1,120 @@
+// Runs the transition page in real Chromium: the page's trace and every compositor frame, captured by screencast.
+import { build } from 'esbuild';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../host/chromium';
+import type { MediaTraceEvent } from '../../src/player/media-trace';
+import { transitionsOf, type CapturedFrame, type Transition } from './analyse';
+import { makeFixtures, makeReferences } from './clips';
+import { decodePng, isBlank, signatureOf, whichOf } from './frames';
+import { PLAYLIST } from './playlist';
+import { serveFolder, type FileServer } from './server';
+
+/** The size frames are captured at. */
+const SHOT = { width: 320, height: 180 };
+
+export interface Rig {
+  browser: Browser;
+  server: FileServer;
+  /** The signature of each media file's first picture. */
+  refs: Map<string, number[]>;
+  close(): Promise<void>;
+}
+
+/** Media, the bundled page, a loopback server and a headless Chromium; undefined when no Chromium is found. */
+export async function startRig(dir: string, clipSeconds: number): Promise<Rig | undefined> {
+  const executablePath = findChromium();
+  if (!executablePath) return undefined;
+  const www = join(dir, 'www');
+  const media = join(www, 'media');
+  mkdirSync(media, { recursive: true });
+  const fixtures = makeFixtures(media, clipSeconds);
+  const refDir = join(dir, 'refs');
+  mkdirSync(refDir, { recursive: true });
+  const refs = new Map<string, number[]>();
+  for (const [name, file] of makeReferences([...fixtures.videos, ...fixtures.images], refDir, SHOT.width, SHOT.height)) {
+    refs.set(name, signatureOf(decodePng(readFileSync(file))));
+  }
+  await build({
+    entryPoints: [join(import.meta.dirname, 'page.tsx')],
+    bundle: true,
+    format: 'esm',
+    jsx: 'automatic',
+    outfile: join(www, 'bench.js'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    logLevel: 'warning',
+  });
+  writeFileSync(join(www, 'index.html'), '<!doctype html><html><body style="margin:0;background:#000;overflow:hidden"><div id="root" style="position:fixed;inset:0"></div><script type="module" src="/bench.js"></script></body></html>');
+  const server = await serveFolder(www);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return {
+    browser,
+    server,
+    refs,
+    close: async () => {
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+export interface RunResult {
+  transitions: Transition[];
+  events: MediaTraceEvent[];
+  frames: number;
+  heapBefore: number;
+  heapAfter: number;
+  nodesBefore: number;
+  nodesAfter: number;
+}
+
+/** Plays `cycles` rounds of the playlist in one mode and returns every transition. */
+export async function runMode(rig: Rig, mode: 'ours' | 'baseline', cycles: number): Promise<RunResult> {
+  const page = await rig.browser.newPage({ viewport: { width: 1280, height: 720 } });
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const frames: CapturedFrame[] = [];
+    cdp.on('Page.screencastFrame', (frame) => {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+      const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
+      try {
+        const pixels = decodePng(Buffer.from(frame.data, 'base64'));
+        frames.push({ at, blank: isBlank(pixels), shows: whichOf(signatureOf(pixels), rig.refs) });
+      } catch {
+        // a frame that cannot be read is left out
+      }
+    });
+    const ends = cycles * PLAYLIST.length + 1;
+    await page.goto(`${rig.server.origin}/?mode=${mode}&ends=${ends}`);
+    const metric = async (name: string) => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m: { name: string }) => m.name === name)?.value ?? 0;
+    };
+    // The first item is on screen before capture starts; only transitions count.
+    await page.waitForFunction(() => window.__events.some((e) => e.type === 'presented') || !!window.__error, undefined, { timeout: 30_000 });
+    const heapBefore = await metric('JSHeapUsedSize');
+    const nodesBefore = await metric('Nodes');
+    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
+    const perCycleMs = 6000;
+    await page.waitForFunction(() => window.__done || !!window.__error, undefined, { timeout: cycles * perCycleMs + 60_000, polling: 250 });
+    const error = await page.evaluate(() => window.__error);
+    if (error) throw new Error(`page failed: ${error}`);
+    await cdp.send('Page.stopScreencast');
+    const events = await page.evaluate(() => window.__events);
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+    const heapAfter = await metric('JSHeapUsedSize');
+    const nodesAfter = await metric('Nodes');
+    return { transitions: transitionsOf(events, frames), events, frames: frames.length, heapBefore, heapAfter, nodesBefore, nodesAfter };
+  } finally {
+    await page.close().catch(() => {});
+  }
+}

@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/chromium';
+
+const executablePath = findChromium();
+let dir: string;
+let child: ChildProcess | undefined;
+let output = '';
+let ports: { host: number; packages: number; portal: number; broker: number };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve().then(check).catch(() => undefined);
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- output ---\n${output.slice(-4000)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const portal = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${ports.portal}${path}`, init);
+const deviceLog = () => (existsSync(join(dir, 'logs', 'device.log')) ? readFileSync(join(dir, 'logs', 'device.log'), 'utf8') : '');
+
+beforeAll(async () => {
+  if (!executablePath) return;
+  dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-start-'));
+  ports = { host: await freePort(), packages: await freePort(), portal: await freePort(), broker: await freePort() };
+  const args = ['--headless', '--data', dir, '--port', String(ports.host), '--package-port', String(ports.packages), '--portal-port', String(ports.portal), '--broker-port', String(ports.broker)];
+  child = spawn(process.execPath, ['scripts/start.mjs', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUENDRA_CHROMIUM: executablePath } });
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+});
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => {
+      const t = setTimeout(() => {
+        child!.kill('SIGKILL');
+        r(undefined);
+      }, 10_000);
+      child!.once('exit', () => {
+        clearTimeout(t);
+        r(undefined);
+      });
+    });
+  }
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!executablePath)('npm start in demo mode', () => {
+  it('pairs at once, plays the demo playlist in order and shows it in a screenshot', async () => {
+    const started = Date.now();
+    // The first item starts: the sequencer logs the start of a video or image.
+    await until(() => /Video Start Invoked|ATTRIBUTES s_image/.test(deviceLog()), 'the first demo item to start', 60_000);
+    const firstItemMs = Date.now() - started;
+    expect(firstItemMs).toBeLessThan(60_000);
+
+    const devices = (await (await portal('/api/admin/devices')).json()) as { streamCode: string; paired: boolean }[];
+    expect(devices).toHaveLength(1);
+    expect(devices[0].paired).toBe(true);
+    const code = devices[0].streamCode;
+
+    // Every demo item is played once, in playlist order.
+    const library = (await (await portal(`/api/admin/devices/${code}/playlist`)).json()) as { items: unknown[] } | unknown[];
+    const count = Array.isArray(library) ? library.length : library.items.length;
+    const order = await until(
+      () => {
+        const indexes = [...deviceLog().matchAll(/PLAYER_SYSTEM:ATTRIBUTES \S+ (\d+) /g)].map((m) => Number(m[1]));
+        return indexes.length >= count + 1 && indexes;
+      },
+      'a whole loop of the playlist',
+      90_000,
+    );
+    // The first item is started before the first advance, so the advances name 1, 2, …, then wrap to 0.
+    const loop = order.slice(0, count + 1);
+    expect(loop).toEqual(loop.map((_, i) => (loop[0] + i) % count));
+
+    // A screenshot asked through the operator API arrives and shows a picture, not a black frame.
+    const sent = await portal(`/api/admin/devices/${code}/command`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'device-image' }) });
+    expect(sent.ok).toBe(true);
+    const shot = await until(
+      async () => {
+        const status = (await (await portal(`/api/admin/devices/${code}/status`)).json()) as { screenshotUrl?: string; screenshot?: string };
+        return status.screenshotUrl ?? status.screenshot;
+      },
+      'a screenshot',
+      60_000,
+    );
+    const image = Buffer.from(await (await fetch(new URL(shot, `http://127.0.0.1:${ports.portal}`))).arrayBuffer());
+    expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(image.length).toBeGreaterThan(5_000);
+  });
+});

@@ -1,0 +1,80 @@
+// A plain video view for a split pane: plays its file once, held paused on request, released when it goes.
+import { useEffect, useRef } from 'react';
+
+export interface PaneVideoHandleLike {
+  seekTo0(): void;
+  pause(): void;
+}
+
+export interface PaneVideoProps {
+  url: string | undefined;
+  fit: 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
+  muted: boolean;
+  paused: boolean;
+  onEnded(): void;
+  onError(error: unknown): void;
+  /** Registers the view's handle; the release unregisters it. */
+  register?(handle: PaneVideoHandleLike): () => void;
+}
+
+export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register }: PaneVideoProps) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const callbacks = useRef({ onEnded, onError });
+  callbacks.current = { onEnded, onError };
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const loaded = () => {
+      // Sound without a picture (an unsupported codec) is a file that cannot be played.
+      if (el.videoWidth === 0) callbacks.current.onError(new Error('the video has no frame'));
+    };
+    const ended = () => callbacks.current.onEnded();
+    const failed = () => callbacks.current.onError(el.error ?? new Error('video error'));
+    el.addEventListener('loadeddata', loaded);
+    el.addEventListener('ended', ended);
+    el.addEventListener('error', failed);
+    const unregister = register?.({
+      seekTo0: () => {
+        el.currentTime = 0;
+      },
+      pause: () => el.pause(),
+    });
+    return () => {
+      unregister?.();
+      el.removeEventListener('loadeddata', loaded);
+      el.removeEventListener('ended', ended);
+      el.removeEventListener('error', failed);
+      try {
+        el.pause();
+        el.removeAttribute('src');
+        el.load();
+      } catch (error) {
+        console.error('video release failed', error);
+      }
+    };
+  }, [register]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !url) return;
+    try {
+      if (paused) el.pause();
+      else (el.play() as Promise<void> | undefined)?.catch?.((error: unknown) => console.error('video play failed', error));
+    } catch (error) {
+      console.error('video play/pause failed', error);
+    }
+  }, [paused, url]);
+
+  return (
+    <video
+      ref={ref}
+      src={url}
+      muted={muted}
+      playsInline
+      preload="auto"
+      autoPlay={!paused}
+      style={{ width: '100%', height: '100%', objectFit: fit, background: '#000', display: 'block' }}
+    />
+  );
+}

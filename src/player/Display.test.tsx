@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestPlayer } from '../app/test-player';
+import { setScreenSizeSource } from '../app/geometry';
+import { configureMediaUrls } from '../platform/media-url';
+import { Display } from './Display';
+import { PlayPosition } from './position';
+import type { DisplayProps } from './stage-props';
+import { deviceScript, image, video } from './test-stage';
+
+let player: TestPlayer;
+
+function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<DisplayProps> = {}, script = {}) {
+  player = new TestPlayer({ script: { ...deviceScript, ...script }, reachable: true });
+  player.pair({ emptyPlayList: false }).withEntries(...entries);
+  const base: DisplayProps = {
+    invokActivePlaylistSync: true,
+    setInvokActivePlaylistSync: () => {},
+    isPotrait: false,
+    dynamicMediaFileObject: new Map(),
+    settingsManager: {},
+    setSettingsManager: () => {},
+    showMenu: false,
+    downloadProgressPercentage: 0,
+    rotateDegree: 0,
+  };
+  const options = { position: new PlayPosition(Date.now()), records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } };
+  const view = render(<Display ctx={player} stageOptions={options} {...base} {...props} />);
+  const rerender = (patch: Partial<DisplayProps>) => view.rerender(<Display ctx={player} stageOptions={options} {...base} {...props} {...patch} />);
+  return { view, rerender };
+}
+const settle = () => act(() => player.settle());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setScreenSizeSource(() => ({ width: 1280, height: 720 }));
+  configureMediaUrls({ dataDir: '/data', mediaBase: 'http://127.0.0.1:1/media' });
+  // jsdom has no media playback or image decoding.
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+  Object.defineProperty(HTMLImageElement.prototype, 'decode', { configurable: true, value: () => Promise.resolve() });
+});
+afterEach(() => {
+  cleanup();
+  setScreenSizeSource();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Display', () => {
+  it('shows the loading view and no renderer while nothing is selected', async () => {
+    show([video('a', { isDownloaded: false })], {}, { getPlayBackGuide: true });
+    await settle();
+    expect(screen.getByText('Media content loading...')).toBeTruthy();
+    expect(screen.queryByTestId('guide-overlay')).toBeNull();
+    expect(screen.getAllByTestId('connection-indicator')).toHaveLength(1);
+  });
+
+  it('draws the connection indicator grey while the internet is unreachable', async () => {
+    show([video('a', { isDownloaded: false })]);
+    await settle();
+    act(() => player.reachability.set(false));
+    expect(screen.getByTestId('connection-indicator').getAttribute('data-reachable')).toBe('false');
+  });
+
+  it('sizes its box from calibration, else from the screen', async () => {
+    show([video('a')], {}, { getCalibrationWidth: '1000', getCalibrationHeight: '0' });
+    await settle();
+    const box = screen.getByTestId('stage-box');
+    expect([box.style.width, box.style.height]).toEqual(['1000px', '720px']);
+  });
+
+  it.each([
+    [0, true, false],
+    [42, true, true],
+    [100, false, false],
+  ])('with %i %% shows the counter: %s, the progress text: %s', async (pct, counter, progress) => {
+    show([video('a'), video('b', { isDownloaded: false }), video('c', { isDownloaded: false })], { downloadProgressPercentage: pct });
+    await settle();
+    expect(screen.queryByTestId('download-counter')?.textContent ?? null).toBe(counter ? '1/3' : null);
+    expect(screen.queryByTestId('download-progress')?.textContent ?? null).toBe(progress ? `Downloading Media: ${pct}%` : null);
+  });
+
+  it('shows no counter when nothing is pending', async () => {
+    show([video('a')], { downloadProgressPercentage: 50 });
+    await settle();
+    expect(screen.queryByTestId('download-counter')).toBeNull();
+  });
+
+  it('lays the guide over the playing item with its figures', async () => {
+    show([image('p', 125_000), video('b')], {}, { getPlayBackGuide: true });
+    await settle();
+    const guide = screen.getByTestId('guide-overlay');
+    expect(guide.textContent).toContain('Type: Image');
+    expect(guide.textContent).toContain('Duration: 2m 05s');
+    expect(guide.textContent).toContain('Media Count: 2');
+    expect(screen.getByTestId('ring-counter').textContent).toBe('1/22:05');
+    act(() => vi.advanceTimersByTime(65_000));
+    expect(screen.getByTestId('ring-counter').textContent).toBe('1/21:00');
+  });
+
+  it('puts the image on the picture view through the media URL', async () => {
+    show([image('p', 5000)]);
+    await settle();
+    await act(async () => {
+      await Promise.resolve();
+      vi.advanceTimersByTime(20);
+    });
+    const img = screen.getByTestId('picture-view').querySelector('img');
+    expect(img?.getAttribute('src')).toBe('http://127.0.0.1:1/media/media/p.png');
+  });
+
+  it('follows the menu and the settings notices given as inputs', async () => {
+    const cleared: object[] = [];
+    const { rerender } = show([video('a')], { setSettingsManager: (f) => cleared.push(f) });
+    await settle();
+    rerender({ settingsManager: { audioStatus: true }, setSettingsManager: (f) => cleared.push(f) });
+    await settle();
+    expect(player.fake.callsOf('getAudioStatus')).toHaveLength(2);
+    expect(cleared).toEqual([{}]);
+  });
+});

@@ -1,0 +1,355 @@
+// The playlist sequencer: which entry plays next, the repeats in place, the stop when nothing can
+// play, and the stall check. Every advance runs synchronously from its start to its end.
+import type { PlayerContext } from '../app/context';
+import { Controller, type Release } from '../platform/lifecycle';
+import { playbackRecords, type PlaybackRecordsPort } from '../remote/records-port';
+import { readSetting, readSettingRaw, updateConfig, writeLastPlayedMediaIndex } from '../store/settings';
+import { previewAdvance, scanPass, startIndexOf, type PlaylistEntry } from './pass';
+import { playPosition, type PlayPosition } from './position';
+import type { StageState } from './stage-state';
+import type { DynamicMediaFileObject } from './stage-props';
+import { zazadiBranch, type ZazadiBranch } from './zazadi-branch';
+
+const TAG = 'PLAYLIST';
+const TAG_ = 'PLAYLIST '; // a distinct tag, trailing blank included
+const END_LINE = 'PLAYER_SYSTEM:END ******** ENDS fetchNext ******';
+export const STALL_CHECK_MS = 600_000;
+export const STALL_LIMIT_MS = 300_000;
+
+export interface VideoHandle {
+  seekTo0(): void;
+}
+
+export interface ImageRendererHandle {
+  playVideo(path: string): void;
+  repeatVideo(): void;
+}
+
+/** The stage state the sequencer writes; the media stage implements it. */
+export interface SequencerStage {
+  readonly currentSource: string;
+  readonly videoHandle: VideoHandle | undefined;
+  readonly imageRenderer: ImageRendererHandle | undefined;
+  /** Seconds of the last loaded video, reused by a repeat of the same file. */
+  readonly lastVideoDuration: number;
+  /** Runs a block of writes; the stage starts the shown item and redraws once, at its end. */
+  batch(fn: () => void): void;
+  setPlaylistCount(count: number): void;
+  /** Sets the category and the current source in one step. */
+  setStageItem(category: string, source: string): void;
+  setVideoUri(uri: string): void;
+  setVideoKey(key: string): void;
+  setVideoStopped(stopped: boolean): void;
+  setImageAnimDurationInSec(seconds: number): void;
+  setDurationFigure(seconds: number): void;
+  setFrameRateFigure(frameRate: number | string): void;
+  /** The other stage writes of package playback (renderer data, meta, audio path, figures, render mode). */
+  write(patch: Partial<Omit<StageState, 'currentSource' | 'stageCategory' | 'upNext'>>): void;
+}
+
+export interface SequencerOptions {
+  ctx: PlayerContext;
+  stage: SequencerStage;
+  setInvokActivePlaylistSync(value: boolean): void;
+  /** The rotation of the notices, read when each is shown. */
+  rotation(): number;
+  position?: PlayPosition;
+  records?: PlaybackRecordsPort;
+  zazadi?: () => ZazadiBranch;
+  /** The main screen's zAzadi cache. */
+  dynamicMediaFileObject?: () => DynamicMediaFileObject;
+}
+
+type StartResult = 'started' | 'passed' | 'pending';
+
+/** Seconds an image shows: its duration, or 10 when it has none. */
+export function imageSecondsOf(entry: PlaylistEntry): number {
+  return entry.durationInMilliSeconds ? entry.durationInMilliSeconds / 1000 : 10;
+}
+
+export class PlaylistSequencer extends Controller {
+  readonly position: PlayPosition;
+  private readonly ctx: PlayerContext;
+  private readonly stage: SequencerStage;
+  private readonly records: PlaybackRecordsPort;
+  private readonly zazadi: () => ZazadiBranch;
+  private releaseWait: Release | undefined;
+
+  constructor(private readonly options: SequencerOptions) {
+    super(options.ctx.timers, options.ctx.clock);
+    this.ctx = options.ctx;
+    this.stage = options.stage;
+    this.position = options.position ?? playPosition;
+    this.records = options.records ?? playbackRecords;
+    this.zazadi = options.zazadi ?? zazadiBranch;
+  }
+
+  get videoIndex(): number {
+    return this.position.videoIndex;
+  }
+
+  /** True while every entry that could play is outside its window and the stage waits for one to open. */
+  get waitingForWindow(): boolean {
+    return this.releaseWait !== undefined;
+  }
+
+  /** The stage opened: first item and stall check. */
+  start(): void {
+    this.toast('Media Player: Checking Playlist for Media...');
+    const resume = readSetting(this.ctx.store, 'lastPlayedMedia') === 'true';
+    const stored = readSettingRaw(this.ctx.store, 'lastPlayedMediaIndex');
+    this.fetchNextPlayListOnFinish(resume && stored ? startIndexOf(stored) : 0);
+    this.log(TAG_, 'ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player checkPlaybackAnomalyDetectionJob Intiated....');
+    this.interval(() => this.checkPlaybackAnomalyDetection(), STALL_CHECK_MS);
+  }
+
+  /** The advance. Without an index it begins at the entry after the current one. */
+  readonly fetchNextPlayListOnFinish = (startIndex?: number): void => {
+    if (this.disposed) return;
+    this.stopWaiting();
+    try {
+      this.stage.batch(() => this.advance(startIndex));
+    } catch (error) {
+      console.error('fetchNextPlayListOnFinish failed', error);
+    }
+  };
+
+  checkPlaybackAnomalyDetection(): void {
+    const elapsed = this.clock.now() - this.position.lastPlaybackStart;
+    const where = `${elapsed / 1000} sec at Playlist Index ${this.position.videoIndex}`;
+    if (elapsed <= STALL_LIMIT_MS) {
+      this.log(TAG_, `ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player Media No Playback Anomaly Found ${where}`);
+    } else {
+      this.log(TAG_, `ANOMALYDETECTIONJOB: PLAYER_SYSTEM:Media Player Media Got Stuck for Last ${where}`);
+      this.fetchNextPlayListOnFinish();
+    }
+  }
+
+  private advance(startIndex: number | undefined): void {
+    const stage = this.stage;
+    const sourceAtStart = stage.currentSource;
+    if (sourceAtStart !== '') {
+      try {
+        this.records.closePlayingLog();
+      } catch (error) {
+        console.error('closePlayingLog failed', error);
+      }
+    }
+    this.log(TAG_, 'PLAYER_SYSTEM:START ******** STARTS fetchNext ******');
+    const snapshot = this.ctx.store.all('PlayList_v2');
+    const n = snapshot.length;
+    if (n === 0) {
+      this.log(TAG_, 'PLAYER_SYSTEM:Media Playback Empty...... ');
+      this.toast('No media files in the library...');
+      this.stop();
+      return;
+    }
+    const position = this.position;
+    let previousSource: string | undefined;
+    if (startIndex !== undefined) {
+      position.videoIndex = startIndex;
+    } else if (position.videoIndex >= n) {
+      this.cleanFolders();
+      position.videoIndex = 0;
+      previousSource = sourceAtStart;
+    } else {
+      previousSource = sourceAtStart;
+      position.videoIndex++;
+    }
+    stage.setPlaylistCount(n);
+
+    let considered = 0;
+    let metDownloaded = false;
+    let passedForWindow = false;
+    const now = new Date(this.clock.now());
+    while (considered < n) {
+      const scan = scanPass(snapshot, position.videoIndex, n - considered, now);
+      for (const step of scan.steps) {
+        considered++;
+        if (step.wrapped) this.cleanFolders();
+        position.videoIndex = step.index;
+        const entry = snapshot[step.index];
+        writeLastPlayedMediaIndex(this.ctx.store, step.index, new Date(this.clock.now()));
+        if (step.outcome === 'window') {
+          passedForWindow = true;
+          position.videoIndex = step.index + 1;
+          continue;
+        }
+        this.log(TAG_, `PLAYER_SYSTEM:Media Details:${entry.isDownloaded} ${entry.contentPath} ${entry.contentCategory}`);
+        if (step.outcome === 'notDownloaded') {
+          this.log(TAG_, `PLAYER_SYSTEM FILE_DOWNLOAD Media not downloaded yet ${entry.contentPath}`);
+          position.videoIndex = step.index + 1;
+        }
+      }
+      const candidate = scan.candidate;
+      if (!candidate) break;
+      metDownloaded = true;
+      const entry = snapshot[candidate.index];
+      this.log(TAG, `PLAYER_SYSTEM:ATTRIBUTES ${entry.contentCategory} ${candidate.index} ${entry.contentPath}`);
+      const result = this.startEntry(entry, previousSource, sourceAtStart, n);
+      if (result !== 'passed') return;
+      position.videoIndex = candidate.index + 1;
+    }
+    this.log(TAG_, END_LINE);
+    if (metDownloaded) return;
+    if (passedForWindow) this.waitForWindow();
+    else this.stop();
+  }
+
+  /** Start of one entry; 'passed' sends the pass on to the next entry. */
+  private startEntry(entry: PlaylistEntry, previousSource: string | undefined, sourceAtStart: string, n: number): StartResult {
+    const stage = this.stage;
+    const path = entry.contentPath;
+    const category = entry.contentCategory;
+    const same = previousSource !== undefined && previousSource !== '' && previousSource === path;
+    if (same && category === 's_video') {
+      stage.setStageItem('s_video', path);
+      this.log(TAG, 'PLAYER_SYSTEM:Playing Same File Repeat Mode ');
+      const handle = stage.videoHandle;
+      if (handle) {
+        this.quietly(() => this.startRecord(entry.contentUrl));
+        this.quietly(() => handle.seekTo0());
+        this.quietly(() => stage.setVideoKey(String(this.ctx.random())));
+      }
+      stage.setDurationFigure(stage.lastVideoDuration);
+      stage.setFrameRateFigure('-');
+      this.timeout(() => stage.batch(() => stage.setVideoStopped(false)), 100);
+      this.log(TAG_, END_LINE);
+      return 'started';
+    }
+    if (same && category === 's_image') {
+      const renderer = stage.imageRenderer;
+      if (renderer) {
+        stage.setImageAnimDurationInSec(imageSecondsOf(entry));
+        this.startRecord(entry.contentUrl);
+        renderer.repeatVideo();
+      }
+      this.log(TAG_, END_LINE);
+      return 'started';
+    }
+    if (category === 'zqv') {
+      return this.zazadi().run({
+        ctx: this.ctx,
+        stage,
+        dynamicMediaFileObject: this.options.dynamicMediaFileObject?.() ?? new Map(),
+        position: this.position,
+        toast: (message) => this.toast(message),
+        entry,
+        videoIndex: this.position.videoIndex,
+        previousSource,
+        sourceAtStart,
+        playlistLength: n,
+        advance: () => this.fetchNextPlayListOnFinish(),
+        stop: () => stage.batch(() => this.stop()),
+      });
+    }
+    this.log(TAG_, `PLAYER_SYSTEM:Video Start Invoked..${path} ${category}`);
+    if (category === 's_video') {
+      this.startRecord(entry.contentUrl);
+      stage.setStageItem('s_video', path);
+    } else if (category === 's_image') {
+      stage.setVideoUri('');
+      this.startRecord(entry.contentUrl);
+      stage.setImageAnimDurationInSec(imageSecondsOf(entry));
+      stage.setStageItem('s_image', path);
+      stage.imageRenderer?.playVideo(path);
+    }
+    this.log(TAG_, END_LINE);
+    return 'started';
+  }
+
+  /** Nothing can be played: the stage closes and the next completed download starts it again. */
+  private stop(): void {
+    this.stage.setStageItem('', '');
+    this.options.setInvokActivePlaylistSync(false);
+    this.position.videoIndex = 0;
+    this.toast('Stopping Media Player...');
+    try {
+      updateConfig(this.ctx.store, { emptyPlayList: true });
+    } catch (error) {
+      console.error('emptyPlayList could not be stored', error);
+    }
+  }
+
+  /**
+   * Every playable entry is outside its window: the stage stays open on its loading view and a
+   * preview of the pass runs at each minute (windows open on whole minutes) and at every playlist
+   * change; the advance runs again as soon as the preview no longer waits.
+   */
+  private waitForWindow(): void {
+    this.stage.setStageItem('', '');
+    const store = this.ctx.store;
+    let pending: Release | undefined;
+    const recheck = () => {
+      pending?.();
+      pending = undefined;
+      const preview = previewAdvance({
+        entries: store.all('PlayList_v2'),
+        videoIndex: this.position.videoIndex,
+        currentSource: this.stage.currentSource,
+        now: new Date(this.clock.now()),
+      });
+      if (preview.kind === 'wait') schedule();
+      else this.fetchNextPlayListOnFinish();
+    };
+    const schedule = () => {
+      const now = new Date(this.clock.now());
+      const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes() + 1);
+      pending = this.timeout(recheck, next.getTime() - now.getTime());
+    };
+    schedule();
+    // A download or a new playlist may make an entry playable before the next minute.
+    const unsubscribe = store.subscribe('PlayList_v2', () => {
+      pending?.();
+      pending = this.timeout(recheck, 0);
+    });
+    const release = this.disposables.add(() => {
+      pending?.();
+      unsubscribe();
+    });
+    this.releaseWait = release;
+  }
+
+  private stopWaiting(): void {
+    const release = this.releaseWait;
+    this.releaseWait = undefined;
+    release?.();
+  }
+
+  private startRecord(contentUrl: string): void {
+    this.position.lastPlaybackStart = this.clock.now();
+    try {
+      this.records.createLPlayListLog(contentUrl);
+    } catch (error) {
+      console.error('createLPlayListLog failed', error);
+    }
+  }
+
+  private cleanFolders(): void {
+    try {
+      this.ctx.device.cleanUnusedDataSourceFolders().catch((error) => console.error('cleanUnusedDataSourceFolders failed', error));
+    } catch (error) {
+      console.error('cleanUnusedDataSourceFolders failed', error);
+    }
+  }
+
+  private quietly(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      console.error('same-file repeat step failed', error);
+    }
+  }
+
+  private log(tag: string, message: string): void {
+    try {
+      this.ctx.logger.logMessage(tag, message);
+    } catch (error) {
+      console.error('logMessage failed', error);
+    }
+  }
+
+  private toast(message: string): void {
+    this.ctx.toast(message, this.options.rotation());
+  }
+}

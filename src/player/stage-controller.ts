@@ -1,0 +1,535 @@
+// The media stage: the state of the shown item, the start step when the source changes, the end
+// handlers with their transition waits, the settings it keeps current, and the sequencer inside it.
+import type { PlayerContext } from '../app/context';
+import type { SettingsManager } from '../app/root-controller';
+import { Controller, type Release } from '../platform/lifecycle';
+import type { PlaybackRecordsPort } from '../remote/records-port';
+import { readSetting, readSettingRaw } from '../store/settings';
+import type { ImageRendererController } from './image-renderer';
+import { traceMedia, wallNow } from './media-trace';
+import { previewAdvance, samePreview, type Preview } from './pass';
+import type { PlayPosition } from './position';
+import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
+import { getResolution, initialStageState, rendererOf, type StageState, type VideoLoadFigures } from './stage-state';
+import type { DisplayProps } from './stage-props';
+import {
+  errorDelay,
+  finishDelayAfterTransition,
+  finishDelayWithoutTransition,
+  getAdjustedTransitionDelayDuration,
+  videoConfigurationOf,
+  type TransitionOverlayHandle,
+} from './transition';
+import { mountRenderer, type MountedRenderer, type StageHandles } from './stage-renderers';
+import { readsAtOpening, rereads, settingReads, type SettingRead } from './stage-settings';
+import type { ZazadiBranch } from './zazadi-branch';
+import { registerStageRemoteHandlers } from '../remote/stage-handlers';
+
+export type { LottieViewHandle, MountedRenderer, PackageAudioHandle, StageHandles, WebRendererHandle } from './stage-renderers';
+
+const TAG_ = 'PLAYLIST ';
+
+export interface StageOptions {
+  position?: PlayPosition;
+  records?: PlaybackRecordsPort;
+  zazadi?: () => ZazadiBranch;
+}
+
+export class StageController extends Controller implements SequencerStage {
+  readonly sequencer: PlaylistSequencer;
+  private state: StageState;
+  private props: DisplayProps;
+  private readonly handles: StageHandles = {};
+  private mounted: MountedRenderer | undefined;
+  private depth = 0;
+  private dirty = false;
+  private sourceChanged = false;
+  private lastVideoSeconds = 0;
+  private pendingCount: Release | undefined;
+  private opened = false;
+
+  constructor(
+    private readonly ctx: PlayerContext,
+    props: DisplayProps,
+    options: StageOptions = {},
+  ) {
+    super(ctx.timers, ctx.clock);
+    this.props = props;
+    this.state = {
+      ...initialStageState,
+      isPotrait: props.isPotrait,
+      showMenu: props.showMenu,
+      downloadProgressPercentage: props.downloadProgressPercentage,
+    };
+    this.sequencer = new PlaylistSequencer({
+      ctx,
+      stage: this,
+      setInvokActivePlaylistSync: (value) => this.props.setInvokActivePlaylistSync(value),
+      rotation: () => this.props.rotateDegree,
+      position: options.position,
+      records: options.records,
+      zazadi: options.zazadi,
+      dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
+    });
+    this.disposables.add(this.sequencer);
+  }
+
+  readonly getSnapshot = (): StageState => this.state;
+
+  get renderer(): MountedRenderer | undefined {
+    return this.mounted;
+  }
+
+  // ---- opening and inputs ----
+
+  /** The jobs of the stage's opening; the sequencer starts last, so the loading view shows first. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    const { appEvents, store, reachability } = this.ctx;
+    this.disposables.add(appEvents.on('enableGuide', () => this.switchGuide(true)));
+    this.disposables.add(appEvents.on('desableGuide', () => this.switchGuide(false)));
+    this.readAll();
+    this.readTransitionFlag();
+    this.disposables.add(store.subscribe('Settings', () => this.readTransitionFlag()));
+    this.disposables.add(store.subscribe('PlayList_v2', () => this.batch(() => this.refreshUpNext())));
+    this.disposables.add(reachability.subscribe(() => this.applyReachability()));
+    this.applyReachability();
+    this.countPendingDownloads();
+    // Status sheet, screenshot, media-log commands and playback records exist only while the stage is shown.
+    this.disposables.add(
+      registerStageRemoteHandlers(this.ctx, {
+        pendingDownloads: () => this.state.pendingDownloads,
+        downloadProgress: () => this.props.downloadProgressPercentage,
+        playlistCount: () => this.state.playlistCount,
+        rotation: () => this.props.rotateDegree,
+        setLastStartTime: (epochMs) => {
+          this.sequencer.position.lastPlaybackStart = epochMs;
+        },
+        addPlayedSeconds: (seconds) => this.addPlayedSeconds(seconds),
+        guideShown: () => this.state.guideShown,
+      }),
+    );
+    this.sequencer.start();
+  }
+
+  /** New inputs from the main screen. */
+  setProps(next: DisplayProps): void {
+    const prev = this.props;
+    this.props = next;
+    this.batch(() => {
+      if (next.isPotrait !== prev.isPotrait) this.set({ isPotrait: next.isPotrait });
+      if (next.showMenu !== prev.showMenu) this.applyMenu(next.showMenu);
+      if (next.downloadProgressPercentage !== prev.downloadProgressPercentage) {
+        this.set({ downloadProgressPercentage: next.downloadProgressPercentage });
+        this.countPendingDownloads();
+      }
+      if (next.settingsManager !== prev.settingsManager) this.applySettingsManager(next.settingsManager);
+    });
+  }
+
+  // ---- SequencerStage ----
+
+  get currentSource(): string {
+    return this.state.currentSource;
+  }
+  get videoHandle(): VideoHandle | undefined {
+    return this.handles.video;
+  }
+  get imageRenderer(): ImageRendererController | undefined {
+    return this.mounted?.kind === 'image' ? this.mounted.controller : undefined;
+  }
+  get lastVideoDuration(): number {
+    return this.lastVideoSeconds;
+  }
+
+  batch(fn: () => void): void {
+    this.depth++;
+    try {
+      fn();
+    } finally {
+      this.depth--;
+      if (this.depth === 0) this.flush();
+    }
+  }
+
+  setPlaylistCount(count: number): void {
+    this.set({ playlistCount: count });
+  }
+  setStageItem(category: string, source: string): void {
+    this.set({ stageCategory: category, currentSource: source });
+  }
+  setVideoUri(uri: string): void {
+    this.set({ videoUri: uri });
+  }
+  setVideoKey(key: string): void {
+    this.set({ videoKey: key });
+  }
+  setVideoStopped(stopped: boolean): void {
+    this.set({ videoStopped: stopped });
+  }
+  setImageAnimDurationInSec(seconds: number): void {
+    this.set({ imageAnimDurationInSec: seconds });
+  }
+  setDurationFigure(seconds: number): void {
+    this.set({ duration: seconds });
+  }
+  setFrameRateFigure(frameRate: number | string): void {
+    this.set({ frameRate });
+  }
+
+  /** The remaining stage writes of package playback (renderer data, meta, audio path, figures, render mode). */
+  write(patch: Partial<Omit<StageState, 'currentSource' | 'stageCategory' | 'upNext'>>): void {
+    this.set(patch);
+  }
+
+  /** The record keeper adds the length of each closed record here. */
+  addPlayedSeconds(seconds: number): void {
+    this.set({ playedTime: this.state.playedTime + seconds });
+  }
+
+  // ---- handles ----
+
+  /** A view registers its handle while it is mounted; the release empties it again. */
+  register<K extends keyof StageHandles>(kind: K, handle: NonNullable<StageHandles[K]>): Release {
+    this.handles[kind] = handle;
+    return () => {
+      if (this.handles[kind] === handle) delete this.handles[kind];
+    };
+  }
+
+  get transitionOverlay(): TransitionOverlayHandle | undefined {
+    return this.state.transitionEnabled ? this.handles.transition : undefined;
+  }
+
+  // ---- look-ahead ----
+
+  /** What the next advance will pick, computed now with no effects; the views check it again at an end signal. */
+  previewNext(): Preview {
+    return previewAdvance({
+      entries: this.ctx.store.all('PlayList_v2'),
+      videoIndex: this.sequencer.position.videoIndex,
+      currentSource: this.state.currentSource,
+      now: new Date(this.clock.now()),
+    });
+  }
+
+  // ---- end handlers ----
+
+  /** The video view's load report, in seconds and natural size. */
+  onVideoLoaded(figures: VideoLoadFigures): void {
+    this.lastVideoSeconds = figures.duration;
+    this.batch(() =>
+      this.set({
+        resolution: { width: figures.width, height: figures.height },
+        duration: figures.duration,
+        frameRate: '-',
+        autoVideoResize: getResolution(figures, this.state.isPotrait),
+      }),
+    );
+  }
+
+  /** End of the video file, with the waits of its configuration and of a page transition. */
+  onVideoEnded(): void {
+    const config = videoConfigurationOf(this.state.screenResizeMode);
+    if (config === 'keyed' && this.state.videoUri === '') return;
+    const overlay = this.transitionOverlay;
+    const finish = () => this.handleVideoFinish();
+    if (!overlay) {
+      const wait = finishDelayWithoutTransition(config);
+      if (wait > 0) this.timeout(finish, wait);
+      else finish();
+      return;
+    }
+    const afterTransition = (seconds: number | undefined | null) => {
+      const delay = getAdjustedTransitionDelayDuration(seconds);
+      if (this.state.guideShown) this.fetchRamInfo();
+      const wait = finishDelayAfterTransition(config, delay);
+      if (wait > 0) this.timeout(finish, wait);
+      else finish();
+    };
+    let started: Promise<number | undefined | null>;
+    try {
+      started = overlay.playForwardAnim();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    this.whenAnswered(started, afterTransition, (error) => {
+      console.error('playForwardAnim failed', error);
+      afterTransition(undefined);
+    });
+  }
+
+  onVideoError(error?: unknown): void {
+    if (error) console.error('video playback failed', error);
+    traceMedia({ type: 'end', what: 'error', at: wallNow() });
+    const wait = errorDelay(videoConfigurationOf(this.state.screenResizeMode));
+    if (wait > 0) this.timeout(() => this.handleVideoError(), wait);
+    else this.handleVideoError();
+  }
+
+  handleVideoFinish(): void {
+    this.finishWith('PLAYER_SYSTEM: Media Playback Finished and Next Invoked');
+  }
+
+  handleVideoError(): void {
+    this.finishWith('PLAYER_SYSTEM: Media Playback Failed - File Corrupted');
+  }
+
+  private finishWith(message: string): void {
+    this.ctx.logger.logMessage(TAG_, message);
+    if (this.state.guideShown) this.fetchRamInfo();
+    this.batch(() => {
+      this.set({ videoStopped: true });
+      this.sequencer.fetchNextPlayListOnFinish();
+    });
+  }
+
+  /** Refreshes the memory text: used / total, in GB with two decimals. */
+  fetchRamInfo(): void {
+    let answers: Promise<[{ totalMemory: number }, number]>;
+    try {
+      answers = Promise.all([this.ctx.device.getDeviceInfo(), this.ctx.device.getUsedMemory()]);
+    } catch (error) {
+      answers = Promise.reject(error);
+    }
+    this.whenAnswered(
+      answers,
+      ([info, used]) => {
+        const total = (Number(info.totalMemory) / 1073741824).toFixed(2);
+        this.batch(() => this.set({ memoryText: `${Number(used).toFixed(2)}/${total}` }));
+      },
+      (error) => console.error('Error fetching RAM info:', error),
+    );
+  }
+
+  /** The ring counter ran out. */
+  readonly setDuration = (seconds: number): void => this.batch(() => this.set({ duration: seconds }));
+
+  override dispose(): void {
+    const mounted = this.mounted;
+    this.mounted = undefined;
+    mounted?.controller.dispose();
+    super.dispose();
+  }
+
+  // ---- inner workings ----
+
+  private set(patch: Partial<StageState>): void {
+    if (patch.currentSource !== undefined && patch.currentSource !== this.state.currentSource) this.sourceChanged = true;
+    this.state = { ...this.state, ...patch };
+    this.dirty = true;
+    if (this.depth === 0) this.flush();
+  }
+
+  /** After each block: mount the category's renderer, run the start step, look ahead, redraw once. */
+  private flush(): void {
+    if (this.disposed) return;
+    this.depth++;
+    try {
+      for (let round = 0; round < 10 && (this.dirty || this.sourceChanged); round++) {
+        this.syncRenderer();
+        if (this.sourceChanged) {
+          this.sourceChanged = false;
+          if (this.state.currentSource !== '') this.startStep();
+          this.syncRenderer();
+        }
+        this.refreshUpNext();
+        if (this.state.videoIndex !== this.sequencer.position.videoIndex) {
+          this.state = { ...this.state, videoIndex: this.sequencer.position.videoIndex };
+        }
+        if (this.dirty) {
+          this.dirty = false;
+          this.changed();
+        }
+      }
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private refreshUpNext(): void {
+    const upNext = this.previewNext();
+    if (!samePreview(upNext, this.state.upNext)) this.set({ upNext });
+  }
+
+  /** Start of the shown item, whenever the current source changes to a non-empty value. */
+  private startStep(): void {
+    const { stageCategory: category, currentSource: source } = this.state;
+    switch (category) {
+      case 's_video':
+        this.set({ videoKey: String(this.ctx.random()), videoStopped: false });
+        this.askFileSize(source);
+        this.set({ videoUri: source });
+        break;
+      case 's_anim':
+        this.startAnimation(source);
+        break;
+      case 's_image':
+        if (this.state.guideShown) this.askFileSize(source);
+        if (this.imageRenderer) {
+          this.set({ videoUri: '' });
+          this.imageRenderer.playVideo(source);
+        }
+        break;
+      case 'd_html_plugin':
+        this.handles.web?.setSource(this.state.rendererData, source);
+        break;
+    }
+  }
+
+  private startAnimation(source: string): void {
+    const lottie = this.handles.lottie;
+    if (!lottie) return;
+    const data = (this.state.rendererData ?? {}) as { op?: number; fr?: number; w?: number; h?: number };
+    this.set({
+      duration: Math.round(Number(data.op) / Number(data.fr)) || 0,
+      resolution: { width: Number(data.w) || 0, height: Number(data.h) || 0 },
+      frameRate: data.fr ?? '-',
+      fileSize: 'Dynamic',
+      videoUri: '',
+    });
+    this.ctx.logger.logMessage(TAG_, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${source}`);
+    const overlay = this.transitionOverlay;
+    if (overlay && overlay.getIsTransitionRunning() && overlay.getIsTransitionActive()) return;
+    lottie.play();
+    if (this.state.audioPath) this.handles.audio?.playWithFade();
+  }
+
+  private askFileSize(path: string): void {
+    let answer: Promise<string>;
+    try {
+      answer = this.ctx.device.getFileSize(path);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    this.whenAnswered(
+      answer,
+      (size) => {
+        const bytes = Number(size);
+        this.batch(() => this.set({ fileSize: typeof size === 'string' && size.trim() !== '' && Number.isFinite(bytes) ? bytes : size }));
+      },
+      () => this.batch(() => this.set({ fileSize: '-' })),
+    );
+  }
+
+  /** Mounts the renderer of the stage category and unmounts the one before. */
+  private syncRenderer(): void {
+    const wanted = rendererOf(this.state);
+    if (this.mounted?.kind === wanted) {
+      const m = this.mounted;
+      if (m.kind === 'splitVideoImage' || m.kind === 'splitVideoVideo') m.controller.update(this.state.rendererData, this.state.currentSource);
+      return;
+    }
+    const old = this.mounted;
+    this.mounted = undefined;
+    old?.controller.dispose();
+    this.mounted = mountRenderer(wanted, {
+      timers: this.ctx.timers,
+      clock: this.ctx.clock,
+      currentSource: () => this.state.currentSource,
+      rendererData: () => this.state.rendererData,
+      imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
+      pageTransitionRef: () => this.transitionOverlay,
+      fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
+      setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
+    });
+    if (old || this.mounted) this.dirty = true;
+  }
+
+  private readAll(): void {
+    for (const method of readsAtOpening) this.read(method);
+  }
+
+  /** Each flag of a settings-change notice triggers one read; the guide and audio notices are then cleared. */
+  private applySettingsManager(flags: SettingsManager): void {
+    for (const { flag, read, clears } of rereads) {
+      if (flags[flag]) this.read(read, clears ? () => this.props.setSettingsManager({}) : undefined);
+    }
+  }
+
+  /** One device-service read; a failure is written to the console and leaves the state as it was. */
+  private read(method: SettingRead, settled?: () => void): void {
+    let answer: Promise<unknown>;
+    try {
+      answer = (this.ctx.device[method] as () => Promise<unknown>)();
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    this.whenAnswered(
+      answer,
+      (value) => {
+        let patch: Partial<StageState> | undefined;
+        try {
+          patch = settingReads[method](value);
+        } catch (error) {
+          console.error(`Error fetching ${method}`, error);
+        }
+        if (patch && Object.keys(patch).length) this.batch(() => this.set(patch));
+        settled?.();
+      },
+      (error) => {
+        console.error(`Error fetching ${method}`, error);
+        settled?.();
+      },
+    );
+  }
+
+  private readTransitionFlag(): void {
+    const enabled = readSettingRaw(this.ctx.store, 'transition') === 'true';
+    const url = readSetting(this.ctx.store, 'transitionUrl') ?? '';
+    if (enabled !== this.state.transitionEnabled || url !== this.state.transitionUrl) {
+      this.batch(() => this.set({ transitionEnabled: enabled, transitionUrl: url }));
+    }
+  }
+
+  private switchGuide(shown: boolean): void {
+    let done: Promise<void>;
+    try {
+      done = this.ctx.device.changePlayBackGuideStatus(shown);
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    this.whenAnswered(
+      done,
+      () => this.batch(() => this.set({ guideShown: shown })),
+      (error) => console.error(shown ? 'Error enabling playBackGuide:' : 'Error disabling playBackGuide:', error),
+    );
+  }
+
+  private applyMenu(showMenu: boolean): void {
+    this.set({ showMenu });
+    try {
+      if (showMenu) {
+        this.handles.lottie?.pause();
+        this.handles.web?.pause();
+      } else {
+        this.handles.lottie?.resume();
+        this.handles.web?.resume();
+      }
+    } catch (error) {
+      console.error('menu pause failed', error);
+    }
+  }
+
+  /** The device services hear only of changes; not yet known counts as unreachable. */
+  private applyReachability(): void {
+    const reachable = this.ctx.reachability.current() === true;
+    if (reachable === this.state.internetReachable) return;
+    this.batch(() => this.set({ internetReachable: reachable }));
+    this.ctx.device.setIsNetConnectionActive(reachable).catch((error) => console.error('setIsNetConnectionActive failed', error));
+  }
+
+  /** Counted at once while a download runs, 5 s after one completes (a newer percentage cancels the wait). */
+  private countPendingDownloads(): void {
+    this.pendingCount?.();
+    this.pendingCount = undefined;
+    if (this.ctx.store.count('PlayList_v2') === 0) return;
+    const count = () => {
+      const pending = this.ctx.store.all('PlayList_v2').filter((e) => !e.isDownloaded).length;
+      this.batch(() => this.set({ pendingDownloads: pending }));
+    };
+    if (Math.trunc(this.props.downloadProgressPercentage) < 100) count();
+    else this.pendingCount = this.timeout(count, 5000);
+  }
+}

@@ -1,0 +1,254 @@
+// Puts the stage's videos and pictures on screen without a blank frame between items: it prepares
+// what the look-ahead names while the current item plays, shows it at the end signal when the
+// advance will pick it anyway, and keeps the old picture up until the new one has been presented.
+// Which item plays, and when an item ends, stays with the stage and its sequencer.
+import { mediaUrlOf } from '../platform/media-url';
+import { PictureDeck, type PictureFit } from '../platform/image-view';
+import { VideoDeck, type VideoFit } from '../platform/video-view';
+import type { Release } from '../platform/lifecycle';
+import type { ImageRendererController } from './image-renderer';
+import { traceMedia, wallNow } from './media-trace';
+import { objectFitOf } from './split-data';
+import type { StageController } from './stage-controller';
+import { getResolution, type StageState } from './stage-state';
+import { videoConfigurationOf } from './transition';
+
+type Surface = 'video' | 'picture' | 'none';
+
+export interface StageMediaOptions {
+  /** Reports every presented video frame to the media trace (the benchmark's last-frame figure). */
+  trackFrames?: boolean;
+}
+
+export class StageMedia {
+  private readonly video: VideoDeck;
+  private readonly pictures: PictureDeck;
+  private readonly releases: Release[] = [];
+  private want: Surface = 'none';
+  private shown: Surface = 'none';
+  /** A picture put up at a video's end, before the advance has started it; kept while the stage still shows that video. */
+  private earlyPicture: { url: string; uri: string; key: string | number } | undefined;
+  private fitInputs = '';
+  private lastVideo = { uri: '', key: '' as string | number, wanted: false };
+  private restartedSinceUpdate = false;
+  private failedUri: string | undefined;
+  private imageController: ImageRendererController | undefined;
+  private updating = false;
+  private again = false;
+  private releaseImage: Release | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly stage: StageController,
+    videoContainer: HTMLElement,
+    private readonly pictureContainer: HTMLElement,
+    options: StageMediaOptions = {},
+  ) {
+    this.video = new VideoDeck(
+      videoContainer,
+      {
+        loaded: (facts) => this.stage.onVideoLoaded(facts),
+        presented: (facts, at, prepared) => {
+          traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
+          this.presented('video');
+        },
+        ended: (url) => this.onVideoEnded(url),
+        failed: (url, error) => this.onVideoFailed(url, error),
+        frame: (at) => traceMedia({ type: 'lastFrame', at }),
+      },
+      { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames },
+    );
+    this.pictures = new PictureDeck(pictureContainer, {
+      presented: (url, at, prepared) => {
+        traceMedia({ type: 'presented', what: 'image', url, at, prepared });
+        this.presented('picture');
+      },
+      failed: (url, error) => console.error('picture cannot be read', url, error),
+    });
+  }
+
+  start(): void {
+    this.releases.push(this.stage.subscribe(() => this.update()));
+    this.releases.push(this.stage.register('video', { seekTo0: () => this.seekTo0() }));
+    this.update();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.releaseImage?.();
+    for (const release of this.releases.splice(0)) release();
+    this.video.dispose();
+    this.pictures.dispose();
+  }
+
+  // ---- following the stage ----
+
+  /** Runs again rather than inside itself when a view's report changes the stage meanwhile. */
+  private update(): void {
+    if (this.disposed) return;
+    if (this.updating) {
+      this.again = true;
+      return;
+    }
+    this.updating = true;
+    try {
+      for (let round = 0; round < 5; round++) {
+        this.again = false;
+        this.apply();
+        if (!this.again || this.disposed) break;
+      }
+    } finally {
+      this.updating = false;
+    }
+  }
+
+  private apply(): void {
+    const s = this.stage.getSnapshot();
+    this.followImageRenderer();
+    const config = videoConfigurationOf(s.screenResizeMode);
+    this.video.setMuted(!s.muteStatus);
+    const fitInputs = `${s.screenResizeMode}/${s.isPotrait}`;
+    if (fitInputs !== this.fitInputs) {
+      this.fitInputs = fitInputs;
+      this.video.refit();
+    }
+
+    const videoWanted = s.currentSource !== '' && s.stageCategory === 's_video' && s.videoUri !== '';
+    const last = this.lastVideo;
+    const restarted = this.restartedSinceUpdate;
+    this.lastVideo = { uri: s.videoUri, key: s.videoKey, wanted: videoWanted };
+    this.restartedSinceUpdate = false;
+    if (videoWanted) {
+      const uriChanged = !last.wanted || s.videoUri !== last.uri;
+      const keyChanged = config === 'keyed' && s.videoKey !== last.key;
+      if (uriChanged) this.showVideo(s.videoUri);
+      else if (keyChanged && !restarted) this.video.restart();
+    }
+    this.video.setHold(s.showMenu, s.videoStopped);
+
+    const picture = this.imageController?.getSnapshot().picture;
+    const pictureWanted = s.currentSource !== '' && s.stageCategory === 's_image' && !!picture;
+    if (pictureWanted) {
+      const url = mediaUrlOf(picture!);
+      if (url) this.pictures.show(url, this.pictureFit(s));
+      else this.pictures.clear();
+    }
+    const early = this.earlyPicture;
+    const earlyHolds = !!early && !pictureWanted && s.stageCategory === 's_video' && s.videoUri === early.uri && s.videoKey === early.key;
+    if (!earlyHolds) this.earlyPicture = undefined;
+
+    const next = s.upNext;
+    this.video.prepare(next.kind === 'video' ? mediaUrlOf(next.path) : undefined);
+    this.pictures.prepare(next.kind === 'image' && !next.same ? mediaUrlOf(next.path) : undefined);
+
+    const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted ? 'video' : 'none';
+    this.setWant(want);
+  }
+
+  /** The image renderer draws through the picture view; its restarts of the same picture reload nothing. */
+  private followImageRenderer(): void {
+    const renderer = this.stage.renderer;
+    const controller = renderer?.kind === 'image' ? renderer.controller : undefined;
+    if (controller === this.imageController) return;
+    this.releaseImage?.();
+    this.releaseImage = undefined;
+    this.imageController = controller;
+    if (controller) this.releaseImage = controller.subscribe(() => this.update());
+  }
+
+  private showVideo(uri: string): void {
+    const url = mediaUrlOf(uri);
+    this.failedUri = undefined;
+    if (!url) {
+      this.failedUri = uri;
+      this.stage.onVideoError(new Error(`not under the data folder: ${uri}`));
+      return;
+    }
+    this.video.show(url);
+  }
+
+  private seekTo0(): void {
+    this.restartedSinceUpdate = true;
+    this.video.restart();
+  }
+
+  // ---- end signals ----
+
+  private onVideoEnded(url: string): void {
+    if (url !== mediaUrlOf(this.stage.getSnapshot().videoUri)) return;
+    traceMedia({ type: 'end', what: 'video', at: wallNow() });
+    this.presentNextEarly();
+    this.stage.onVideoEnded();
+  }
+
+  private onVideoFailed(url: string, error: unknown): void {
+    const s = this.stage.getSnapshot();
+    if (url !== mediaUrlOf(s.videoUri) || this.failedUri === s.videoUri) return;
+    this.failedUri = s.videoUri;
+    this.stage.onVideoError(error);
+  }
+
+  /**
+   * When no page transition plays and the look-ahead, checked again now, names a prepared video
+   * or picture, it goes on screen at the end signal; the advance that follows adopts it.
+   */
+  private presentNextEarly(): void {
+    if (this.stage.transitionOverlay) return;
+    const next = this.stage.previewNext();
+    if (next.kind === 'video') {
+      const url = mediaUrlOf(next.path);
+      if (url) this.video.swapToPrepared(url);
+    } else if (next.kind === 'image' && !next.same) {
+      const url = mediaUrlOf(next.path);
+      if (url && this.pictures.isReady(url)) {
+        const s = this.stage.getSnapshot();
+        this.earlyPicture = { url, uri: s.videoUri, key: s.videoKey };
+        this.pictures.show(url, this.pictureFit(s));
+        this.setWant('picture');
+      }
+    }
+  }
+
+  // ---- which surface is on screen ----
+
+  private setWant(want: Surface): void {
+    this.want = want;
+    if (want === 'none') {
+      this.shown = 'none';
+      this.video.releaseCurrent();
+      this.pictures.clear();
+    } else if (want === 'video' && this.shown === 'video') {
+      this.pictures.clear();
+    }
+    this.applyVisibility();
+  }
+
+  /** The wanted surface has its first frame up: the other one goes and is released. */
+  private presented(surface: Surface): void {
+    if (surface !== this.want) return;
+    this.shown = surface;
+    if (surface === 'video') this.pictures.clear();
+    else this.video.releaseCurrent();
+    this.applyVisibility();
+  }
+
+  /**
+   * The picture view lies above the video view: it appears in the frame its picture is first
+   * presented in, and stays over a new video until that video's first frame is up.
+   */
+  private applyVisibility(): void {
+    const pictureVisible = this.shown === 'picture' && this.want !== 'none';
+    this.pictureContainer.style.visibility = pictureVisible ? 'visible' : 'hidden';
+  }
+
+  private videoFit(width: number, height: number): VideoFit {
+    const s = this.stage.getSnapshot();
+    if (s.screenResizeMode === 'default') return getResolution({ width, height }, s.isPotrait);
+    return objectFitOf(s.screenResizeMode) as VideoFit;
+  }
+
+  private pictureFit(s: StageState): PictureFit {
+    return s.screenResizeMode === 'default' ? 'contain' : objectFitOf(s.screenResizeMode);
+  }
+}

@@ -1,0 +1,166 @@
+// What the media stage holds for the shown item, and the content categories it knows.
+import type { AnimRenderMode, ResizeMode } from '../../protocol/device';
+import type { Preview } from './pass';
+
+export type AutoResize = 'cover' | 'contain';
+
+export interface Resolution {
+  width: number;
+  height: number;
+}
+
+export interface StageState {
+  /** Content path of the shown item; "" shows the loading view. */
+  currentSource: string;
+  rendererData: unknown;
+  stageCategory: string;
+  /** The file the video view plays; "" hides it. */
+  videoUri: string;
+  videoStopped: boolean;
+  videoKey: string | number;
+  /** True means audio on. */
+  muteStatus: boolean;
+  renderMode: AnimRenderMode;
+  overrideHarwareAccelerated: boolean;
+  screenResizeMode: ResizeMode;
+  autoVideoResize: AutoResize;
+  calibratedWidth: number;
+  calibratedHeight: number;
+  imageAnimDurationInSec: number;
+  maxDurationInSec: number | undefined;
+  packageMeta: Record<string, unknown>;
+  animationPlaying: boolean;
+  audioPath: string | undefined;
+  transitionEnabled: boolean;
+  /** The transition animation's path, the overlay's source. */
+  transitionUrl: string;
+  internetReachable: boolean;
+  guideShown: boolean;
+  pendingDownloads: number;
+  mediaTopics: string[];
+  // figures of the guide overlay
+  playlistCount: number;
+  duration: number;
+  resolution: Resolution;
+  frameRate: number | string;
+  fileSize: number | string;
+  playedTime: number;
+  memoryText: string;
+  /** The sequencer's index, as the guide shows it. */
+  videoIndex: number;
+  // inputs of the main screen the views draw from
+  isPotrait: boolean;
+  showMenu: boolean;
+  downloadProgressPercentage: number;
+  /** What the next advance is expected to pick, so its media can be made ready beforehand. */
+  upNext: Preview;
+}
+
+export const initialStageState: StageState = {
+  currentSource: '',
+  rendererData: [],
+  stageCategory: '',
+  videoUri: '',
+  videoStopped: false,
+  videoKey: 0,
+  muteStatus: true,
+  renderMode: 'AUTOMATIC',
+  overrideHarwareAccelerated: true,
+  screenResizeMode: 'default',
+  autoVideoResize: 'cover',
+  calibratedWidth: 0,
+  calibratedHeight: 0,
+  imageAnimDurationInSec: 10,
+  maxDurationInSec: undefined,
+  packageMeta: {},
+  animationPlaying: false,
+  audioPath: undefined,
+  transitionEnabled: false,
+  transitionUrl: '',
+  internetReachable: true,
+  guideShown: false,
+  pendingDownloads: 0,
+  mediaTopics: [],
+  playlistCount: 0,
+  duration: 0,
+  resolution: { width: 0, height: 0 },
+  frameRate: '-',
+  fileSize: 0,
+  playedTime: 0,
+  memoryText: '',
+  videoIndex: 0,
+  isPotrait: false,
+  showMenu: false,
+  downloadProgressPercentage: 0,
+  upNext: { kind: 'stop' },
+};
+
+/** What the stage mounts for a category, and how such an item ends. */
+export type StageRenderer =
+  | 'video'
+  | 'image'
+  | 'lottie'
+  | 'splitVideoImage'
+  | 'splitImageImage'
+  | 'splitVideoVideo'
+  | 'web'
+  | 'youtube'
+  | 'none'
+  | 'empty';
+
+export const stageCategories: Readonly<Record<string, { renderer: StageRenderer; ends: string }>> = {
+  s_video: { renderer: 'video', ends: 'end or error of the video' },
+  s_image: { renderer: 'image', ends: 'the image timer' },
+  s_anim: { renderer: 'lottie', ends: 'animation finished or failed' },
+  s_split_video_image: { renderer: 'splitVideoImage', ends: 'end of the video' },
+  s_split_image_image: { renderer: 'splitImageImage', ends: 'timer after the longer list' },
+  s_split_video_video: { renderer: 'splitVideoVideo', ends: 'end of the second video' },
+  d_html_plugin: { renderer: 'web', ends: 'a 15-second timer' },
+  s_youtube_video: { renderer: 'youtube', ends: 'end of the video or its time limit' },
+  d_anim_footer: { renderer: 'none', ends: 'at once' },
+  s_ticker: { renderer: 'none', ends: 'no end is signalled' },
+  d_anim: { renderer: 'empty', ends: 'no end is signalled' },
+  s_slideshow: { renderer: 'empty', ends: 'no end is signalled' },
+  d_slideshow: { renderer: 'empty', ends: 'no end is signalled' },
+  ai_media: { renderer: 'empty', ends: 'no end is signalled' },
+  interactive_media: { renderer: 'empty', ends: 'no end is signalled' },
+};
+
+/** The renderer the stage draws: none while the source is "", whatever the category says. */
+export function rendererOf(state: Pick<StageState, 'currentSource' | 'stageCategory'>): StageRenderer {
+  if (state.currentSource === '') return 'none';
+  return stageCategories[state.stageCategory]?.renderer ?? 'none';
+}
+
+/** The automatic resize of a video from its shape: a video of the stage's shape fills it, one of the other shape shows whole. */
+export function getResolution(size: Partial<Resolution> | undefined, portrait: boolean): AutoResize {
+  const width = size?.width ?? 0;
+  const height = size?.height ?? 0;
+  if (portrait) return width < height ? 'cover' : 'contain';
+  return width < height ? 'contain' : 'cover';
+}
+
+export interface VideoLoadFigures {
+  /** Seconds. */
+  duration: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Reads a video view's load report: in the "default"/"contain" configuration either a record
+ * (`duration` in milliseconds, `videoSize`) or seconds with a natural size; otherwise seconds and a size.
+ */
+export function readLoadReport(keyed: boolean, report: unknown, naturalSize?: Partial<Resolution>): VideoLoadFigures {
+  if (keyed && typeof report === 'object' && report !== null) {
+    const r = report as { duration?: unknown; videoSize?: { width?: unknown; height?: unknown } };
+    const ms = Number(r.duration);
+    return {
+      duration: Number.isFinite(ms) ? ms / 1000 : 0,
+      width: Number(r.videoSize?.width) || 0,
+      height: Number(r.videoSize?.height) || 0,
+    };
+  }
+  const seconds = Number(report);
+  return { duration: Number.isFinite(seconds) ? seconds : 0, width: naturalSize?.width ?? 0, height: naturalSize?.height ?? 0 };
+}
