@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,7 +69,8 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
     // The first item starts: the sequencer logs the start of a video or image.
     await until(() => /Video Start Invoked|ATTRIBUTES s_image/.test(deviceLog()), 'the first demo item to start', 60_000);
     const firstItemMs = Date.now() - started;
-    expect(firstItemMs).toBeLessThan(60_000);
+    console.log(`first demo item started ${firstItemMs} ms after npm start`);
+    expect(firstItemMs).toBeLessThan(15_000);
 
     const devices = (await (await portal('/api/admin/devices')).json()) as { streamCode: string; paired: boolean }[];
     expect(devices).toHaveLength(1);
@@ -104,6 +105,7 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
     );
     const image = Buffer.from(await (await fetch(new URL(shot, `http://127.0.0.1:${ports.portal}`))).arrayBuffer());
     expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
+    if (process.env.QUENDRA_SHOTS) writeFileSync(join(process.env.QUENDRA_SHOTS, 'demo-playing.jpg'), image);
     expect(image.length).toBeGreaterThan(5_000);
   });
 });
