@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
-import { runHost, type RunningHost } from '../host/run';
-import { defaultSettings } from '../host/settings';
+import type { RunningHost } from '../host/run';
 import { StoreDb } from '../host/store-db';
-import { startPortal, type Portal } from '../portal/server';
+import { startStack, type Stack } from './support/stack';
 import { startMosquitto, mosquittoSkipReason } from '../src/remote/testing/mosquitto';
 import { observe, type Observer } from '../src/remote/testing/observer';
 import { waitFor } from '../src/remote/testing/wait';
@@ -16,7 +13,7 @@ const executablePath = findChromium();
 const skip = !executablePath || (mosquittoSkipReason() !== undefined && !process.env.CI);
 let dir: string;
 let mosquitto: Awaited<ReturnType<typeof startMosquitto>>;
-let portal: Portal;
+let stack: Stack;
 let host: RunningHost;
 let observer: Observer;
 let browser: Browser | undefined;
@@ -43,23 +40,17 @@ async function killBrowser(): Promise<void> {
 
 beforeAll(async () => {
   if (skip) return;
-  dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-mosquitto-'));
   mosquitto = await startMosquitto();
-  portal = await startPortal({ port: 0, brokerPort: 0, demo: true, log: () => {} });
-  host = await runHost(
-    { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, noBrowser: true, portalUrl: portal.url, brokerUrl: mosquitto.url },
-    { staticDir: resolve('dist/player') },
-  );
+  stack = await startStack({ demo: true, host: { brokerUrl: mosquitto.url } });
+  ({ dir, host } = stack);
   observer = await observe(mosquitto.url, ['device/status']);
 });
 
 afterAll(async () => {
   await killBrowser();
   await observer?.end();
-  await host?.stop();
-  await portal?.close();
+  await stack?.close();
   await mosquitto?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe.skipIf(skip)('the player against Debian mosquitto', () => {

@@ -1,35 +1,27 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
-import { runHost, type RunningHost } from '../host/run';
-import { defaultSettings } from '../host/settings';
-import { startPortal, type Portal } from '../portal/server';
+import type { RunningHost } from '../host/run';
+import type { Portal } from '../portal/server';
+import { startStack, type Stack } from './support/stack';
 
 const executablePath = findChromium();
-let dir: string;
+let stack: Stack;
 let portal: Portal;
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
   if (!executablePath) return;
-  dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-pairing-'));
-  portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
-  host = await runHost(
-    { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, noBrowser: true, portalUrl: portal.url, brokerUrl: portal.brokerUrl },
-    { staticDir: resolve('dist/player') },
-  );
+  stack = await startStack();
+  ({ portal, host } = stack);
   browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
-  await portal?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await stack?.close();
 });
 
 describe.skipIf(!executablePath)('pairing in Chromium', () => {

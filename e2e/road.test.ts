@@ -1,17 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/chromium';
-import { runHost, type RunningHost } from '../host/run';
-import { defaultSettings } from '../host/settings';
-import { startPortal, type Portal } from '../portal/server';
+import type { RunningHost } from '../host/run';
+import type { Portal } from '../portal/server';
+import { startStack, type Stack } from './support/stack';
 import { observe, type Observer } from '../src/remote/testing/observer';
 import { waitFor } from '../src/remote/testing/wait';
 
 const executablePath = findChromium();
-let dir: string;
+let stack: Stack;
 let portal: Portal;
 let host: RunningHost;
 let page: Page;
@@ -31,13 +28,9 @@ const command = (name: string) => admin('POST', `devices/${code}/command`, { com
 
 beforeAll(async () => {
   if (!executablePath) return;
-  dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-road-'));
-  portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
   // The host launches the browser itself, so its screenshots capture the real page.
-  host = await runHost(
-    { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, headless: true, chromiumPath: executablePath, portalUrl: portal.url, brokerUrl: portal.brokerUrl },
-    { staticDir: resolve('dist/player') },
-  );
+  stack = await startStack({ host: { noBrowser: false, headless: true, chromiumPath: executablePath } });
+  ({ portal, host } = stack);
   observer = await observe(portal.brokerUrl, ['SERVER', 'device/status', 'SENDTOCLIENT/#']);
   page = host.kiosk!.page()!;
   page.on('console', (m) => { if (process.env.QUENDRA_DEBUG) console.log('PAGE', m.type(), m.text()); });
@@ -45,9 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await observer?.end();
-  await host?.stop();
-  await portal?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await stack?.close();
 });
 
 describe.skipIf(!executablePath)('the road of one item in MQTT mode', () => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/chromium';
+import { until as untilBase } from './support/wait';
 
 const executablePath = findChromium();
 let dir: string;
@@ -23,15 +24,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve().then(check).catch(() => undefined);
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- output ---\n${output.slice(-4000)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs: number) =>
+  untilBase(check, what, timeoutMs, () => `\n--- output ---\n${output.slice(-4000)}`);
 
 const portal = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${ports.portal}${path}`, init);
 const deviceLog = () => (existsSync(join(dir, 'logs', 'device.log')) ? readFileSync(join(dir, 'logs', 'device.log'), 'utf8') : '');

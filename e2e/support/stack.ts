@@ -1,0 +1,34 @@
+// A portal (with its broker) and a host on ephemeral loopback ports with a fresh data folder, for end-to-end tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { runHost, type RunningHost } from '../../host/run';
+import { defaultSettings } from '../../host/settings';
+import type { HostSettings } from '../../host/context';
+import { startPortal, type Portal } from '../../portal/server';
+
+export interface Stack {
+  dir: string;
+  portal: Portal;
+  host: RunningHost;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: { demo?: boolean; host?: Partial<HostSettings> } = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-'));
+  const portal = await startPortal({ port: 0, brokerPort: 0, demo: options.demo ?? false, log: () => {} });
+  const host = await runHost(
+    { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, noBrowser: true, portalUrl: portal.url, brokerUrl: portal.brokerUrl, ...options.host },
+    { staticDir: resolve('dist/player') },
+  );
+  return {
+    dir,
+    portal,
+    host,
+    async close() {
+      await host.stop();
+      await portal.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
