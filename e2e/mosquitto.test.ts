@@ -1,4 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
@@ -43,7 +45,7 @@ beforeAll(async () => {
   mosquitto = await startMosquitto();
   stack = await startStack({ demo: true, host: { brokerUrl: mosquitto.url } });
   ({ dir, host } = stack);
-  observer = await observe(mosquitto.url, ['device/status']);
+  observer = await observe(mosquitto.url, ['device/status', 'SERVER']);
 });
 
 afterAll(async () => {
@@ -86,5 +88,26 @@ describe.skipIf(skip)('the player against Debian mosquitto', () => {
         db.close();
       }
     }, 20_000, 100);
+  });
+
+  it('stores records while the broker is down and sends them in compressed batches once it is back', async () => {
+    // This broker is not the portal's, so the test pushes the playlist itself; the demo then plays on the stage.
+    await observer.client.publishAsync(code, '{"event":"playlist"}', { qos: 1 });
+    await waitFor(() => /Video Start Invoked|ATTRIBUTES/.test(readFileSync(join(dir, 'logs', 'device.log'), 'utf8')), 30_000, 100);
+    // A timed schedule stores every record for a batch upload; the session sends the batches whenever it connects.
+    await observer.client.publishAsync(code, 'settings:enable-media-log', { qos: 1 });
+    await observer.client.publishAsync(code, 'settings:media-log-30m', { qos: 1 });
+    await observer.end();
+    const { mqttPort, wsPort } = mosquitto;
+    await mosquitto.close();
+    const stored = join(dir, 'logs', 'medialog.csv');
+    await waitFor(() => existsSync(stored) && readFileSync(stored, 'utf8').trim().split('\n').length >= 3, 60_000, 200);
+    mosquitto = await startMosquitto({ mqttPort, wsPort });
+    observer = await observe(mosquitto.url, ['OFFLINEMEDIALOG/#', 'device/status']);
+    const batch = await waitFor(() => observer.received.find((m) => m.topic === `OFFLINEMEDIALOG/${code}`), 90_000, 100);
+    const lines = JSON.parse(gunzipSync(Buffer.from(batch.payload, 'base64')).toString('utf8')) as string[];
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(5);
+    expect(lines[0]).toContain(code);
   });
 });

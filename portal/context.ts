@@ -10,6 +10,7 @@ export interface PortalContext {
   /** This portal's own address, e.g. http://127.0.0.1:8880. */
   baseUrl: string;
   /** Sends a QoS 1 message through the broker. */
-  publish(topic: string, payload: string): Promise<void>;
+  /** Publishes at QoS 1; a retained message reaches every later subscriber too. */
+  publish(topic: string, payload: string, retain?: boolean): Promise<void>;
   log(line: string): void;
 }

@@ -72,6 +72,8 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
   switch (route) {
     case 'DELETE ':
       state.remove(code);
+      // An empty retained message clears the stored push; a connected device fetches and hears 401.
+      await ctx.publish(deviceTopic(code), '', true);
       ctx.log(`portal: device ${code} removed`);
       sendJson(res, 200, { removed: code });
       return true;
@@ -88,14 +90,15 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
     case 'PUT playlist': {
       const items = playlistItems(await readJson(req, 1024 * 1024));
       const assigned = state.setPlaylist(code, items)!;
-      await ctx.publish(deviceTopic(code), playlistPushPayload(assigned.version));
+      // Retained, so a device that connects later (or again) still learns that it has a playlist to fetch.
+      await ctx.publish(deviceTopic(code), playlistPushPayload(assigned.version), true);
       ctx.log(`portal: device ${code} has playlist ${assigned.version} (${items.length} items)`);
       sendJson(res, 200, assigned);
       return true;
     }
     case 'DELETE playlist':
       state.clearPlaylist(code);
-      await ctx.publish(deviceTopic(code), playlistPushPayload(''));
+      await ctx.publish(deviceTopic(code), playlistPushPayload(''), true);
       sendJson(res, 200, { version: '', items: [] } satisfies AssignedPlaylist);
       return true;
     case 'POST command': {

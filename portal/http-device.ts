@@ -1,3 +1,4 @@
+import { deviceTopic, playlistPushPayload } from '../protocol/mqtt-topics';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthenticateResponse, ScreenshotUploadResponse } from '../protocol/portal-api';
 import { PORTAL_PATHS } from '../protocol/portal-api';
@@ -25,6 +26,8 @@ async function authenticate(ctx: PortalContext, req: IncomingMessage, res: Serve
   const known = ctx.state.has(streamCode);
   const authenticated = ctx.state.authenticate(streamCode, macId, ctx.demo ? () => ctx.library.demoPlaylist() : undefined);
   if (!known) ctx.log(`portal: device ${streamCode} asked to pair${authenticated ? ' (paired, demo mode)' : ''}`);
+  const assigned = !known && authenticated ? ctx.state.playlistOf(streamCode) : undefined;
+  if (assigned) await ctx.publish(deviceTopic(streamCode), playlistPushPayload(assigned.version), true);
   const answer: AuthenticateResponse = { authenticated };
   sendJson(res, 200, answer);
 }

@@ -124,7 +124,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `http://${urlHost(host)}:${port}`;
   const library = new Library(options.contentDir ?? DEMO_DIR, (options.mediaBaseUrl ?? baseUrl).replace(/\/+$/, ''), log);
-  ready.ctx = { state, library, demo: options.demo ?? false, baseUrl, publish: (topic, payload) => broker.publish(topic, payload), log };
+  ready.ctx = { state, library, demo: options.demo ?? false, baseUrl, publish: (topic, payload, retain) => broker.publish(topic, payload, retain), log };
 
   let closing: Promise<void> | undefined;
   return {

@@ -27,10 +27,10 @@ export function mosquittoSkipReason(): string | undefined {
  * a websockets listener bound to IPv4 only, a large queue so QoS 1 messages and wills are not dropped
  * under load, and no persistence. Stopped by PID.
  */
-export async function startMosquitto(): Promise<TestBroker & { pid: number; mqttPort: number; output(): string }> {
+export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number } = {}): Promise<TestBroker & { pid: number; mqttPort: number; wsPort: number; output(): string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quendra-mosquitto-'));
-  const mqttPort = await freePort();
-  const wsPort = await freePort();
+  const mqttPort = ports.mqttPort ?? (await freePort());
+  const wsPort = ports.wsPort ?? (await freePort());
   const config = join(dir, 'mosquitto.conf');
   writeFileSync(
     config,
@@ -75,6 +75,7 @@ export async function startMosquitto(): Promise<TestBroker & { pid: number; mqtt
     name: 'mosquitto',
     pid: child.pid!,
     mqttPort,
+    wsPort,
     url: `ws://127.0.0.1:${wsPort}${BROKER_PATH}`,
     output: () => output,
     close: () => (closing ??= stop()),
