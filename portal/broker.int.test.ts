@@ -53,6 +53,21 @@ describe('pushes to the device topic', () => {
     expect(JSON.parse(push.payload) as PlaylistPush).toEqual({ event: 'playlist', version: assigned.version });
   });
 
+  it('keeps the latest push retained, so a device that connects later still fetches; removal clears it', async () => {
+    await pairDevice('PUSH00002');
+    const assigned = await admin<{ version: string }>('/devices/PUSH00002/playlist', {
+      method: 'PUT',
+      body: JSON.stringify({ items: [{ contentUrl: portal.library.contentUrlOf('demo-h264.mp4') }] }),
+    });
+    const late = await connect('PUSH00002');
+    const push = await waitFor(() => late.received.find((m) => m.topic === 'PUSH00002'));
+    expect(JSON.parse(push.payload) as PlaylistPush).toEqual({ event: 'playlist', version: assigned.version });
+    await admin('/devices/PUSH00002', { method: 'DELETE' });
+    const after = await connect('PUSH00002');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(after.received.filter((m) => m.topic === 'PUSH00002' && m.payload !== '')).toEqual([]);
+  });
+
   it.each(['enable-audio', 'change-orientation-270', 'device-image', 'media-log-4h'])('publishes "settings:%s" for the command', async (command) => {
     await pairDevice('CMND00001');
     const dev = await connect('CMND00001');
