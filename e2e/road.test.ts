@@ -79,4 +79,25 @@ describe.skipIf(!executablePath)('the road of one item in MQTT mode', () => {
     const image = Buffer.from(await (await fetch(new URL(status.screenshotUrl!, portal.url))).arrayBuffer());
     expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
   });
+
+  it('in STANDARD mode sends each finished item to the portal over HTTP', async () => {
+    // The settings page's connectivity toggle is not built yet, so the test writes the setting as it would.
+    await page.evaluate(() => {
+      const { store } = (window as unknown as { __quendra: { ctx: { store: StoreLike } } }).__quendra.ctx;
+      const row = store.findFirst('Settings', 'key', 'connectivity');
+      if (row) store.update('Settings', row, { value: 'false' });
+      else store.create('Settings', { _id: Array.from({ length: 24 }, () => Math.floor(Math.random() * 16).toString(16)).join(''), key: 'connectivity', value: 'false', createdAt: new Date() });
+    });
+    const record = await waitFor(async () => {
+      const logs = (await admin('GET', `devices/${code}/media-logs`)) as { route: string; report?: { video_id: string } }[];
+      return logs.find((l) => l.route === 'HTTP');
+    }, 60_000, 200);
+    expect(record.report?.video_id).toBe(video);
+  });
 });
+
+interface StoreLike {
+  findFirst(type: string, field: string, value: string): object | undefined;
+  update(type: string, row: object, changes: object): void;
+  create(type: string, value: object): void;
+}
