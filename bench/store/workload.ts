@@ -69,7 +69,9 @@ export async function measure(
   makeStore: () => Store,
   timers: import('../../src/platform/lifecycle').Timers,
 ): Promise<{ baseline: Figures; store: Figures; durableMs: number }> {
+  // Both sides run once unmeasured so neither is timed while the JIT is still compiling it.
   runBaseline();
+  runStore(makeStore());
   const base: Figures[] = [];
   const ours: Figures[] = [];
   const durable: number[] = [];
