@@ -14,7 +14,6 @@ export interface DeviceValues {
   guide: boolean;
   renderMode: AnimRenderMode;
   openOnClose: boolean;
-  netConnectionActive: boolean;
 }
 
 export const deviceValueDefaults: DeviceValues = {
@@ -27,7 +26,6 @@ export const deviceValueDefaults: DeviceValues = {
   guide: false,
   renderMode: 'AUTOMATIC',
   openOnClose: false,
-  netConnectionActive: false,
 };
 
 const resizeModes: readonly ResizeMode[] = ['default', 'contain', 'cover', 'stretch'];
@@ -99,15 +97,9 @@ export function createDeviceValues(ctx: HostContext): ServiceImpl & { read(): De
       if (!renderModes.includes(mode)) throw new Error(`unknown render mode ${String(mode)}`);
       write({ renderMode: mode });
     },
+    // The page's view of the network describes this run, not the device, so it is logged and not stored.
     setIsNetConnectionActive: async (active) => {
-      // Kept in memory only: it describes this run, not the device.
-      state.netConnectionActive = active === true;
       ctx.log.logMessage('DEVICE_CONNECT', `network ${active ? 'active' : 'inactive'}`);
     },
   };
-}
-
-const state = { netConnectionActive: false };
-export function netConnectionActive(): boolean {
-  return state.netConnectionActive;
 }
