@@ -10,7 +10,6 @@ export interface StoreTransport {
   onReconnect(callback: () => void): () => void;
 }
 
-type Pending = { op: 'put'; type: RecordType; key: string; ord: number; row: object } | { op: 'delete'; type: RecordType; key: string };
 
 /**
  * Sends committed blocks to the host as numbered batches every `intervalMs`; the host applies each
@@ -19,7 +18,8 @@ type Pending = { op: 'put'; type: RecordType; key: string; ord: number; row: obj
 export class StorePersister implements CommitSink {
   /** Clears in the order they happened; every pending put or delete was recorded after them. */
   private clears: StoreOp[] = [];
-  private pending = new Map<RecordType, Map<string, Pending>>();
+  /** The latest committed change of each row; a change without a row is a delete. */
+  private pending = new Map<RecordType, Map<string, CommittedChange>>();
   private pendingCount = 0;
   private readonly unacked: StoreBatch[] = [];
   private timer: unknown;
@@ -49,11 +49,12 @@ export class StorePersister implements CommitSink {
       }
       this.pendingCount++;
     }
-    for (const { type, key, row, ord } of changes) {
+    for (const change of changes) {
+      const { type, key, row } = change;
       let byKey = this.pending.get(type);
       if (!byKey) this.pending.set(type, (byKey = new Map()));
-      if (row) byKey.set(key, { op: 'put', type, key, ord, row });
-      else if (!clearedCovers(cleared, type)) byKey.set(key, { op: 'delete', type, key });
+      // The store hands over a fresh change object per commit, so it is kept as it is.
+      if (row || !clearedCovers(cleared, type)) byKey.set(key, change);
       else byKey.delete(key);
       this.pendingCount++;
     }
@@ -67,9 +68,9 @@ export class StorePersister implements CommitSink {
     if (this.pendingCount > 0) {
       const ops: StoreOp[] = this.clears;
       for (const byKey of this.pending.values()) {
-        for (const p of byKey.values()) {
-          if (p.op === 'put') ops.push({ op: 'put', type: p.type, key: p.key, ord: p.ord, data: p.row as Record<string, unknown> });
-          else ops.push(p as StoreOp);
+        for (const c of byKey.values()) {
+          if (c.row) ops.push({ op: 'put', type: c.type, key: c.key, ord: c.ord, data: c.row as Record<string, unknown> });
+          else ops.push({ op: 'delete', type: c.type, key: c.key });
         }
       }
       this.clears = [];

@@ -40,12 +40,11 @@ export function writeSetting(store: Store, key: SettingKey, value: string): void
 
 /** The "lastPlayedMediaIndex" writer: replaces the found row whole (same `_id`, new value, new time). */
 export function writeLastPlayedMediaIndex(store: Store, index: number, now = new Date()): void {
-  store.write(() => {
-    const row = store.findFirst('Settings', 'key', 'lastPlayedMediaIndex');
-    const value = String(index);
-    if (row) store.upsert('Settings', { _id: row._id, key: 'lastPlayedMediaIndex', value, createdAt: now });
-    else store.create('Settings', Settings.generate('lastPlayedMediaIndex', value, now));
-  });
+  // One change either way, so each is its own block without an enclosing write (the sequencer calls this per entry).
+  const row = store.findFirst('Settings', 'key', 'lastPlayedMediaIndex');
+  const value = String(index);
+  if (row) store.upsert('Settings', { _id: row._id, key: 'lastPlayedMediaIndex', value, createdAt: now });
+  else store.create('Settings', Settings.generate('lastPlayedMediaIndex', value, now));
 }
 
 export function readConfig(store: Store): Readonly<ConfigRecord> | undefined {
