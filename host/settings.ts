@@ -141,9 +141,23 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   return { settings, help };
 }
 
-/** The settings as they may be printed: secrets replaced. */
+const urlKeys: readonly (keyof HostSettings)[] = ['portalUrl', 'brokerUrl', 'screenshotHost'];
+
+/** A URL as it may be printed: a password in it replaced. */
+function maskUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return text;
+  }
+}
+
+/** The settings as they may be printed: secrets replaced, also credentials inside addresses. */
 export function describeSettings(settings: HostSettings): Record<string, unknown> {
   const out: Record<string, unknown> = { ...settings };
   for (const key of secretKeys) if (out[key]) out[key] = '***';
+  for (const key of urlKeys) if (typeof out[key] === 'string' && out[key]) out[key] = maskUrl(out[key] as string);
   return out;
 }
