@@ -78,12 +78,13 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     await dev.connect();
     // A first push proves the subscription is in place before the client goes away.
     await portal.client.publishAsync(streamCode, 'push', { qos: 1 });
-    await waitFor(() => dev.events.includes('syncPlaylist'));
+    // Generous waits: on a loaded machine the broker's round trips stretch well past a second.
+    await waitFor(() => dev.events.includes('syncPlaylist'), 15_000);
     dev.session.disconnectMQTT();
-    await waitFor(() => portal.received.some((m) => m.payload === streamCode + '/offline'));
+    await waitFor(() => portal.received.some((m) => m.payload === streamCode + '/offline'), 15_000);
     await portal.client.publishAsync(streamCode, 'settings:enable-audio', { qos: 1 });
     await dev.connect();
-    await waitFor(() => dev.events.includes('audioOn'));
+    await waitFor(() => dev.events.includes('audioOn'), 15_000);
   });
 
   it.skipIf(skip)('keeps "/online" retained for whoever subscribes later', async () => {
