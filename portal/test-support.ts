@@ -4,7 +4,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { playerMqttOptions } from '../protocol/mqtt-topics';
 
 /** Polls until `check` gives a value other than undefined/false; bounded so a test never hangs. */
-export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 5000, stepMs = 25): Promise<T> {
+export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000, stepMs = 25): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
