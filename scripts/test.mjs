@@ -44,6 +44,7 @@ const chromium = findChromium();
 if (chromium) {
   process.env.QUENDRA_CHROMIUM ??= chromium;
   vitest('e2e');
+  vitest('hostile');
 } else if (ci) {
   console.error('\nend-to-end: no Chromium found, and CI never skips end-to-end tests (install chromium or set QUENDRA_CHROMIUM)');
   failedSteps.push('e2e (no Chromium)');
