@@ -1,6 +1,7 @@
 import { installTextFunctions } from './zazadi/text';
 installTextFunctions();
 
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
 import type { PlayerContext } from './app/context';
@@ -56,7 +57,11 @@ async function boot(): Promise<void> {
   };
   startRemote(ctx, config);
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
-  createRoot(el).render(<Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} />);
+  createRoot(el).render(
+    <StrictMode>
+      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} />
+    </StrictMode>,
+  );
 }
 
 boot().catch((error) => {

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
-import { useControllerState } from '../platform/use-controller';
+import type { ReactNode } from 'react';
+import { useController, useControllerState } from '../platform/use-controller';
 import { NoticeHost } from './NoticeHost';
 import type { PlayerContext } from './context';
 import { placeArea } from './geometry';
@@ -21,11 +21,7 @@ export interface RootProps {
 
 /** The one top-level screen: registration or main screen by `loginSuccess`, notices above, calibration preview on top. */
 export function Root({ ctx, registration, main, calibration }: RootProps) {
-  const root = useMemo(() => new RootController(ctx), [ctx]);
-  useEffect(() => {
-    root.start();
-    return () => root.dispose();
-  }, [root]);
+  const root = useController(() => new RootController(ctx), [ctx], (c) => c.start());
   const state = useControllerState(root);
   const props = { ctx, root, state };
   return (
