@@ -4,7 +4,6 @@ import vm from 'node:vm';
 import v8 from 'node:v8';
 import { TestPlayer } from '../src/app/test-player';
 import { StageController } from '../src/player/stage-controller';
-import { PlayPosition } from '../src/player/position';
 import type { DisplayProps } from '../src/player/stage-props';
 import { VirtualTime } from './lifecycle/virtual-time';
 
@@ -62,7 +61,6 @@ async function soak(entries: { name: string; kind: Kind }[]): Promise<{ items: n
   };
   let items = 0;
   const stage = new StageController(player, props, {
-    position: new PlayPosition(time.now()),
     records: { createLPlayListLog: () => items++, closePlayingLog: () => {} },
   });
   stage.register('video', { seekTo0: () => {} });

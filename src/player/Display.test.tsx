@@ -2,8 +2,6 @@
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlayer } from '../app/test-player';
-import { setScreenSizeSource } from '../kernel/geometry';
-import { configureMediaUrls } from '../platform/media-url';
 import { Display } from './Display';
 import { PlayPosition } from './position';
 import type { DisplayProps } from './stage-props';
@@ -15,7 +13,12 @@ configure({ reactStrictMode: true });
 let player: TestPlayer;
 
 function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<DisplayProps> = {}, script = {}) {
-  player = new TestPlayer({ script: { ...deviceScript, ...script }, reachable: true });
+  player = new TestPlayer({
+    script: { ...deviceScript, ...script },
+    reachable: true,
+    screen: () => ({ width: 1280, height: 720 }),
+    config: { dataDir: '/data', mediaBase: 'http://127.0.0.1:1/media' },
+  });
   player.pair({ emptyPlayList: false }).withEntries(...entries);
   const base: DisplayProps = {
     invokActivePlaylistSync: true,
@@ -37,8 +40,6 @@ const settle = () => act(() => player.settle());
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setScreenSizeSource(() => ({ width: 1280, height: 720 }));
-  configureMediaUrls({ dataDir: '/data', mediaBase: 'http://127.0.0.1:1/media' });
   // jsdom has no media playback or image decoding.
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
@@ -47,7 +48,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  setScreenSizeSource();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

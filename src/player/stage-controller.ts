@@ -6,9 +6,8 @@ import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw } from '../store/settings';
 import type { ImageRendererController } from './image-renderer';
-import { traceMedia, wallNow } from './media-trace';
+import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
-import type { PlayPosition } from './position';
 import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
 import { getResolution, initialStageState, rendererOf, type StageState, type VideoLoadFigures } from './stage-state';
 import type { DisplayProps } from './stage-props';
@@ -22,7 +21,6 @@ import {
 } from './transition';
 import { mountRenderer, type MountedRenderer, type StageHandles } from './stage-renderers';
 import { readsAtOpening, rereads, settingReads, type SettingRead } from './stage-settings';
-import type { ZazadiBranch } from './zazadi-branch';
 import { registerStageRemoteHandlers } from '../remote/stage-handlers';
 
 export type { LottieViewHandle, MountedRenderer, PackageAudioHandle, StageHandles, WebRendererHandle } from './stage-renderers';
@@ -30,9 +28,8 @@ export type { LottieViewHandle, MountedRenderer, PackageAudioHandle, StageHandle
 const TAG_ = 'PLAYLIST ';
 
 export interface StageOptions {
-  position?: PlayPosition;
+  /** Where the sequencer's playback records go instead of the stage's own record keeper (tests). */
   records?: PlaybackRecordsPort;
-  zazadi?: () => ZazadiBranch;
 }
 
 export class StageController extends Controller implements SequencerStage {
@@ -47,9 +44,11 @@ export class StageController extends Controller implements SequencerStage {
   private lastVideoSeconds = 0;
   private readonly pendingCount = this.timerSlot();
   private opened = false;
+  /** The record keeper of the stage's remote handlers, while the stage is open. */
+  private recorder: PlaybackRecordsPort | undefined;
 
   constructor(
-    private readonly ctx: PlayerContext,
+    readonly ctx: PlayerContext,
     props: DisplayProps,
     options: StageOptions = {},
   ) {
@@ -66,9 +65,10 @@ export class StageController extends Controller implements SequencerStage {
       stage: this,
       setInvokActivePlaylistSync: (value) => this.props.setInvokActivePlaylistSync(value),
       rotation: () => this.props.rotateDegree,
-      position: options.position,
-      records: options.records,
-      zazadi: options.zazadi,
+      records: options.records ?? {
+        createLPlayListLog: (contentUrl) => this.recorder?.createLPlayListLog(contentUrl),
+        closePlayingLog: () => this.recorder?.closePlayingLog(),
+      },
       dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
     });
     this.disposables.add(this.sequencer);
@@ -97,19 +97,19 @@ export class StageController extends Controller implements SequencerStage {
     this.applyReachability();
     this.countPendingDownloads();
     // Status sheet, screenshot, media-log commands and playback records exist only while the stage is shown.
-    this.disposables.add(
-      registerStageRemoteHandlers(this.ctx, {
-        pendingDownloads: () => this.state.pendingDownloads,
-        downloadProgress: () => this.props.downloadProgressPercentage,
-        playlistCount: () => this.state.playlistCount,
-        rotation: () => this.props.rotateDegree,
-        setLastStartTime: (epochMs) => {
-          this.sequencer.position.lastPlaybackStart = epochMs;
-        },
-        addPlayedSeconds: (seconds) => this.addPlayedSeconds(seconds),
-        guideShown: () => this.state.guideShown,
-      }),
-    );
+    const remote = registerStageRemoteHandlers(this.ctx, {
+      pendingDownloads: () => this.state.pendingDownloads,
+      downloadProgress: () => this.props.downloadProgressPercentage,
+      playlistCount: () => this.state.playlistCount,
+      rotation: () => this.props.rotateDegree,
+      setLastStartTime: (epochMs) => {
+        this.sequencer.position.lastPlaybackStart = epochMs;
+      },
+      addPlayedSeconds: (seconds) => this.addPlayedSeconds(seconds),
+      guideShown: () => this.state.guideShown,
+    });
+    this.recorder = remote.records;
+    this.disposables.add(remote.release);
     this.sequencer.start();
   }
 
@@ -262,7 +262,7 @@ export class StageController extends Controller implements SequencerStage {
 
   onVideoError(error?: unknown): void {
     if (error) console.error('video playback failed', error);
-    traceMedia({ type: 'end', what: 'error', at: wallNow() });
+    this.ctx.playback.trace({ type: 'end', what: 'error', at: wallNow() });
     const wait = errorDelay(videoConfigurationOf(this.state.screenResizeMode));
     if (wait > 0) this.timeout(() => this.handleVideoError(), wait);
     else this.handleVideoError();
@@ -433,6 +433,7 @@ export class StageController extends Controller implements SequencerStage {
       pageTransitionRef: () => this.transitionOverlay,
       fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
       setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
+      trace: this.ctx.playback.trace,
     });
     if (old || this.mounted) this.dirty = true;
   }

@@ -2,7 +2,7 @@
 import type { Clock, Timers } from '../platform/lifecycle';
 import { ImageRendererController } from './image-renderer';
 import { ImageSplitController } from './image-split';
-import { traceMedia, wallNow } from './media-trace';
+import { wallNow, type MediaTrace } from './media-trace';
 import type { VideoHandle } from './sequencer';
 import type { StageRenderer } from './stage-state';
 import type { TransitionOverlayHandle } from './transition';
@@ -49,6 +49,7 @@ export interface RendererInputs {
   pageTransitionRef(): TransitionOverlayHandle | undefined;
   fetchNextPlayListOnFinish(): void;
   setMediaDuration(seconds: number): void;
+  trace: MediaTrace;
 }
 
 /** Makes and mounts the renderer of a kind with the stage's inputs; undefined for kinds drawn elsewhere. */
@@ -66,7 +67,7 @@ export function mountRenderer(kind: StageRenderer, inputs: RendererInputs): Moun
       const controller = new ImageRendererController({
         ...split,
         pageTransitionRef: inputs.pageTransitionRef,
-        onTimerEnd: () => traceMedia({ type: 'end', what: 'image', at: wallNow() }),
+        onTimerEnd: () => inputs.trace({ type: 'end', what: 'image', at: wallNow() }),
       });
       controller.mount(inputs.currentSource());
       return { kind, controller };

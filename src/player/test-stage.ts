@@ -4,7 +4,7 @@ import type { DeviceMethod } from '../../protocol/device';
 import { TestPlayer } from '../app/test-player';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import type { PlayListV2Record } from '../store/records';
-import { PlayPosition } from './position';
+import type { PlayPosition } from './position';
 import { StageController } from './stage-controller';
 import type { DisplayProps } from './stage-props';
 import type { ZazadiBranch } from './zazadi-branch';
@@ -72,7 +72,7 @@ export interface RigOptions {
 }
 
 export function openStage(options: RigOptions = {}): StageRig {
-  const player = new TestPlayer({ script: { ...deviceScript, ...options.script }, reachable: true });
+  const player = new TestPlayer({ script: { ...deviceScript, ...options.script }, reachable: true, zazadi: options.zazadi });
   player.pair({ emptyPlayList: false });
   if (options.entries) player.withEntries(...options.entries);
   for (const [key, value] of Object.entries(options.settings ?? {})) player.withSetting(key as never, value);
@@ -97,9 +97,8 @@ export function openStage(options: RigOptions = {}): StageRig {
     rotateDegree: 0,
     ...options.props,
   };
-  const position = new PlayPosition(Date.now());
-  const zazadi = options.zazadi;
-  const stage = new StageController(player, props, { position, records, zazadi: zazadi && (() => zazadi) });
+  const position = player.playback.position;
+  const stage = new StageController(player, props, { records });
   if (!options.noVideoView) stage.register('video', { seekTo0: () => seeks.push(Date.now()) });
   const indexWrites: string[] = [];
   let lastIndexRow: object | undefined;

@@ -27,6 +27,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
   const playList = useRecords(ctx.store, 'PlayList_v2');
 
   const area = placeArea({
+    screen: ctx.screen(),
     portrait: s.isPotrait,
     calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
   });
