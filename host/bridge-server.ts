@@ -52,8 +52,10 @@ export interface HostServerOptions {
 }
 
 export interface HostServer {
-  /** The player page's address, token included. */
+  /** The player page's address with the token, for a browser the host does not drive; never printed or logged. */
   pageUrl: string;
+  /** The player page's address without the token: what may be shown, and what the host's own browser opens. */
+  playerAddress: string;
   origin: string;
   packageOrigin: string;
   token: string;
@@ -185,6 +187,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   wss.on('connection', (ws) => {
     clients.add(ws);
+    log.logMessage('BRIDGE', `a page connected (${clients.size} open)`);
     ws.on('close', () => clients.delete(ws));
     ws.on('error', () => ws.terminate());
     ws.on('message', (data) => {
@@ -245,6 +248,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     pageUrl: `${origin}/?${TOKEN_PARAM}=${token}`,
+    playerAddress: `${origin}/`,
     origin,
     packageOrigin,
     token,

@@ -112,7 +112,8 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   if (!settings.noBrowser) {
     kiosk = createKiosk(ctx, {
-      pageUrl: server.pageUrl,
+      pageUrl: server.playerAddress,
+      bridgeToken: server.token,
       profileDir: join(dataDir, 'profile'),
       headless: settings.headless,
       chromiumPath: settings.chromiumPath || undefined,
