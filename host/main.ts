@@ -1,10 +1,17 @@
 // The host's command line: quendra [--portal URL] [--broker URL] [--data DIR] [--headless] [--no-browser] [--config FILE]
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { runHost } from './run';
 import { SettingsError, loadSettings, usage } from './settings';
 
 const root = resolve(import.meta.dirname, '..');
+
+/** Where `--no-browser` leaves the page's full address for the user's own browser. */
+function writePlayerAddress(dataDir: string, pageUrl: string): string {
+  const file = join(dataDir, 'player-address.txt');
+  writeFileSync(file, `${pageUrl}\n`, { mode: 0o600 });
+  return file;
+}
 
 async function main(): Promise<void> {
   let parsed;
@@ -26,7 +33,12 @@ async function main(): Promise<void> {
     launchCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
   });
   console.log(`host: ${host.server.origin} (data ${parsed.settings.dataDir})`);
-  console.log(`player: ${host.server.pageUrl}`);
+  // The token stays off the screen and out of terminal logs; a browser of the user's own finds it in an owner-only file.
+  console.log(`player: ${host.server.playerAddress}`);
+  if (parsed.settings.noBrowser) {
+    const file = writePlayerAddress(parsed.settings.dataDir, host.server.pageUrl);
+    console.log(`player address with its bridge token: in ${file} (readable by this user only)`);
+  }
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;

@@ -11,6 +11,7 @@ import { createFacts } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
 import { createLogs } from './logs';
+import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
 import { describeSettings } from './settings';
@@ -41,6 +42,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   // Screenshots go to the portal unless a screenshot host is set.
   const settings = { ...given, screenshotHost: given.screenshotHost || given.portalUrl };
   const dataDir = settings.dataDir;
+  restrictToOwner(dataDir);
   for (const sub of ['media', 'transition', 'logs', 'screenshots', 'profile']) mkdirSync(join(dataDir, sub), { recursive: true });
   const log = createDeviceLog(join(dataDir, 'logs'), { maxBytes: settings.logMaxBytes, maxFiles: settings.logMaxFiles });
   log.logMessage('HOST', `starting with ${JSON.stringify(describeSettings(settings))}`);
@@ -110,7 +112,8 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   if (!settings.noBrowser) {
     kiosk = createKiosk(ctx, {
-      pageUrl: server.pageUrl,
+      pageUrl: server.playerAddress,
+      bridgeToken: server.token,
       profileDir: join(dataDir, 'profile'),
       headless: settings.headless,
       chromiumPath: settings.chromiumPath || undefined,

@@ -25,6 +25,11 @@ export type BridgeMessage = CallMessage | ResultMessage | ErrorMessage | EventMe
 
 /** Query parameter that carries the per-start token on the bridge URL. */
 export const TOKEN_PARAM = 'token';
+/**
+ * Global through which the host's own browser hands the token to the page before its scripts run,
+ * so the token never sits in an address the browser records in its history.
+ */
+export const HANDED_TOKEN_GLOBAL = '__quendraBridgeToken';
 /** Path of the bridge WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
 
