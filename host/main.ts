@@ -46,10 +46,9 @@ async function main(): Promise<void> {
     await host.stop().catch((error) => console.error('quendra: stop failed', error));
     process.exit(code);
   };
+  // The host runs until it is told to stop: closing the application ends only the player page.
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
-  await host.finished;
-  await stop(0);
 }
 
 main().catch((error) => {

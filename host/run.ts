@@ -22,8 +22,6 @@ export interface RunningHost {
   kiosk: Kiosk | undefined;
   /** Ends the browser, the jobs and the servers. */
   stop(): Promise<void>;
-  /** Resolves when the host has been asked to end (forceExitApp, or the browser gone without watchdog). */
-  finished: Promise<void>;
 }
 
 /** Merges services; each operation comes from the first service that has it. */
@@ -50,9 +48,8 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   // Services are built before the server that carries their events, so they reach it through this holder.
   const live: { server?: HostServer } = {};
+  let openOnClose = false;
   let kiosk: Kiosk | undefined;
-  let finish!: () => void;
-  const finished = new Promise<void>((r) => (finish = r));
   const ctx: HostContext = { settings, log, emit: (name, payload) => live.server?.emit(name, payload) };
 
   const mediaUrlFor = (absPath: string): string => {
@@ -90,11 +87,18 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
       mediaUrlFor,
     }),
     createAppControl(ctx, {
-      exit: () => finish(),
+      // Closing the application ends the player page, never the host: the device keeps a way back without a reboot.
+      close: () => {
+        if (kiosk) void kiosk.closePlayer().catch((err: Error) => log.logMessage('APP', `closing failed: ${err.message}`));
+        else log.logMessage('APP', 'no browser of the host to close');
+      },
       restart: async () => {
         await kiosk?.reload();
       },
-      watchdog: (on) => kiosk?.setWatchdog(on),
+      openOnClose: (on) => {
+        openOnClose = on;
+        kiosk?.setOpenOnClose(on);
+      },
     }),
   ];
   const services_ = combine(services);
@@ -117,17 +121,14 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
       profileDir: join(dataDir, 'profile'),
       headless: settings.headless,
       chromiumPath: settings.chromiumPath || undefined,
-      onExit: () => finish(),
     });
+    kiosk.setOpenOnClose(openOnClose);
     await kiosk.start();
-    const openOnClose = await services_.getAppAutoInvokerStatus?.();
-    kiosk.setWatchdog(openOnClose === true);
   }
 
   return {
     server,
     kiosk,
-    finished,
     async stop() {
       await kiosk?.stop();
       await server.close();
