@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsManager } from '../app/root-controller';
+import type { SettingsManager } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { Config, PlayList_v2 } from '../store/records';
 import { updateConfig } from '../store/settings';

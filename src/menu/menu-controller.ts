@@ -1,5 +1,5 @@
-import type { PlayerContext } from '../app/context';
-import type { SettingsManager } from '../app/root-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
 import { readPairedConfig, updateConfig } from '../store/settings';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { useControllerState } from '../platform/use-controller';
 import { RegistrationScreen } from './RegistrationScreen';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceMethod } from '../../protocol/device';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { RegistrationController } from './registration-controller';
 

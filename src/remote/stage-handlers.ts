@@ -1,4 +1,4 @@
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { DisposableStore, type Release } from '../platform/lifecycle';
 import { debugConsole, type DebugConsole } from './debug';
 import { PlaybackRecorder, type RecordsStage } from './records';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setScreenSizeSource } from '../app/geometry';
-import { RootController } from '../app/root-controller';
+import { setScreenSizeSource } from '../kernel/geometry';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { useControllerState } from '../platform/use-controller';
 import { MainScreen } from './MainScreen';

@@ -1,6 +1,6 @@
-import { getRotationAngle, placeArea } from '../app/geometry';
-import type { ScreenProps } from '../app/Root';
-import { ScreenBoundary } from '../app/ScreenBoundary';
+import { getRotationAngle, placeArea } from '../kernel/geometry';
+import type { ScreenProps } from '../kernel/screen-props';
+import { ScreenBoundary } from '../kernel/ScreenBoundary';
 import { useController, useControllerState } from '../platform/use-controller';
 import { useRecords } from '../store/use-records';
 import { ConnectedAppOverlay } from './ConnectedAppOverlay';

@@ -1,6 +1,6 @@
 import type { NativeEventMap, NativeEventName } from '../../protocol/device';
-import type { PlayerContext } from '../app/context';
-import type { RootState } from '../app/root-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { RootState } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
 import type { DynamicMediaFileObject } from '../player/stage-props';
 import { mqttSession, type MqttSessionPort } from '../remote/session-port';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import type { PlayerContext } from '../app/context';
-import type { SettingsManager } from '../app/root-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { SettingsManager } from '../kernel/root-controller';
 import { MenuController } from '../menu/menu-controller';
 
 /** What the main screen hands the operator menu. */
