@@ -177,7 +177,7 @@ function detectSystemctl(): string[] | null {
 }
 
 /** `getStartOnBootStatus` / `changeStartOnBootStatus` through a systemd user unit or an XDG autostart entry. */
-export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): ServiceImpl {
+export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}) {
   const configHome = deps.home ? join(deps.home, '.config') : process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const unitPath = join(configHome, 'systemd', 'user', unitName);
   const wantsLink = join(configHome, 'systemd', 'user', 'default.target.wants', unitName);
@@ -262,5 +262,5 @@ export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): Ser
         ctx.log.logMessage(TAG, `start on boot ${now ? 'on' : 'off'} (${systemctl ? 'systemd user unit' : 'XDG autostart'})`);
         return now;
       }),
-  };
+  } satisfies ServiceImpl;
 }

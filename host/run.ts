@@ -3,6 +3,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { createAppControl } from './app-control';
 import { createAutostart } from './autostart';
 import { startHostServer, type HostServer } from './bridge-server';
+import { hostMethods, type HostServices } from '../protocol/device';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
 import { createDeviceLog } from './device-log';
 import { createDeviceValues } from './device-values';
@@ -24,15 +25,9 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** Merges services; each operation comes from the first service that has it. */
-function combine(services: ServiceImpl[]): ServiceImpl {
-  const out: Record<string, unknown> = {};
-  for (const service of services) {
-    for (const [name, fn] of Object.entries(service)) {
-      if (typeof fn === 'function' && name !== 'close' && !(name in out)) out[name] = (fn as (...a: unknown[]) => unknown).bind(service);
-    }
-  }
-  return out as ServiceImpl;
+/** Only the host's operations of the merged services, so helpers such as `close` or `read` are never callable over the bridge. */
+function operationsOf(merged: HostServices): HostServices {
+  return Object.fromEntries(hostMethods.map((name) => [name, merged[name]])) as unknown as HostServices;
 }
 
 /** Starts every device service, the loopback server and (unless told not to) the browser on the player. */
@@ -71,37 +66,47 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     return { ...screen, orientation: code === 2 || code === 4 ? 'portrait' : 'landscape' };
   };
 
-  const services: ServiceImpl[] = [
-    createDeviceValues(ctx),
-    createPortalClient(ctx),
-    createDownloads(ctx, { referencedPaths }),
-    createLogs(ctx),
-    createFacts(ctx),
-    createFiles(ctx, { screenFacts }),
-    createAutostart(ctx, { launchCommand: options.launchCommand }),
-    createScreenshots(ctx, {
-      capture: () => {
-        if (!kiosk) return Promise.reject(new Error('no browser to capture'));
-        return kiosk.screenshotJpeg();
-      },
-      mediaUrlFor,
-    }),
-    createAppControl(ctx, {
-      // Closing the application ends the player page, never the host: the device keeps a way back without a reboot.
-      close: () => {
-        if (kiosk) void kiosk.closePlayer().catch((err: Error) => log.logMessage('APP', `closing failed: ${err.message}`));
-        else log.logMessage('APP', 'no browser of the host to close');
-      },
-      restart: async () => {
-        await kiosk?.reload();
-      },
-      openOnClose: (on) => {
-        openOnClose = on;
-        kiosk?.setOpenOnClose(on);
-      },
-    }),
-  ];
-  const services_ = combine(services);
+  const deviceValues = createDeviceValues(ctx);
+  const portalClient = createPortalClient(ctx);
+  const downloads = createDownloads(ctx, { referencedPaths });
+  const logs = createLogs(ctx);
+  const facts = createFacts(ctx);
+  const files = createFiles(ctx, { screenFacts });
+  const autostart = createAutostart(ctx, { launchCommand: options.launchCommand });
+  const screenshots = createScreenshots(ctx, {
+    capture: () => {
+      if (!kiosk) return Promise.reject(new Error('no browser to capture'));
+      return kiosk.screenshotJpeg();
+    },
+    mediaUrlFor,
+  });
+  const appControl = createAppControl(ctx, {
+    // Closing the application ends the player page, never the host: the device keeps a way back without a reboot.
+    close: () => {
+      if (kiosk) void kiosk.closePlayer().catch((err: Error) => log.logMessage('APP', `closing failed: ${err.message}`));
+      else log.logMessage('APP', 'no browser of the host to close');
+    },
+    restart: async () => {
+      await kiosk?.reload();
+    },
+    openOnClose: (on) => {
+      openOnClose = on;
+      kiosk?.setOpenOnClose(on);
+    },
+  });
+  const services: ServiceImpl[] = [deviceValues, portalClient, downloads, logs, facts, files, autostart, screenshots, appControl];
+  // The compiler checks that together they serve every host operation, each with its contract's type.
+  const services_ = operationsOf({
+    ...deviceValues,
+    ...portalClient,
+    ...downloads,
+    ...logs,
+    ...facts,
+    ...files,
+    ...autostart,
+    ...screenshots,
+    ...appControl,
+  } satisfies HostServices);
 
   const server = await startHostServer({
     settings,

@@ -1,7 +1,7 @@
 import type { PlayerConfig } from '../../protocol/bridge';
-import type { KeyName, DeviceMethod } from '../../protocol/device';
+import type { KeyName } from '../../protocol/device';
 import { EventBus } from '../platform/events';
-import { FakeDevice } from '../platform/fake-device';
+import { FakeDevice, type DeviceScript } from '../platform/fake-device';
 import type { Clock, Timers } from '../platform/lifecycle';
 import { ManualReachability, type Reachable } from '../platform/reachability';
 import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
@@ -43,7 +43,7 @@ export class TestPlayer implements PlayerContext {
   private randomSeq = 0;
 
   constructor(
-    options: { script?: Partial<Record<DeviceMethod, unknown>>; reachable?: Reachable; timers?: Timers; clock?: Clock; random?: () => number } = {},
+    options: { script?: DeviceScript; reachable?: Reachable; timers?: Timers; clock?: Clock; random?: () => number } = {},
   ) {
     this.fake = new FakeDevice(options.script);
     this.device = this.fake.utils;

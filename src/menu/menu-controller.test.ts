@@ -1,3 +1,4 @@
+import type { Answer } from '../platform/fake-device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsManager } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
@@ -5,7 +6,7 @@ import { Config, PlayList_v2 } from '../store/records';
 import { updateConfig } from '../store/settings';
 import { MenuController, orientationEvents } from './menu-controller';
 
-function setup(options: { downloaded?: boolean; orientation?: number; audio?: unknown } = {}) {
+function setup(options: { downloaded?: boolean; orientation?: number; audio?: Answer<'changeAudioStatus'> } = {}) {
   const p = new TestPlayer({ script: { changeAudioStatus: options.audio } });
   p.store.create('Config', Config.generate('CODE00001', 'aa:bb', true, true));
   updateConfig(p.store, { playListVersion: '2025-03-01T10:00:00Z', emptyPlayList: false, orientation: options.orientation ?? 1 });
@@ -51,7 +52,7 @@ describe('audio', () => {
   it.each([
     ['audioOn', true],
     ['audioOff', false],
-  ])('"%s" calls changeAudioStatus(%s) and then raises {audioStatus: true}', async (event, on) => {
+  ] as const)('"%s" calls changeAudioStatus(%s) and then raises {audioStatus: true}', async (event, on) => {
     const t = setup();
     t.p.appEvents.emit(event);
     expect(t.flags).toEqual([]);
@@ -76,5 +77,5 @@ it('dispose releases all seven handlers and ignores an answer still under way', 
   t.menu.dispose();
   await t.p.settle();
   expect(t.flags).toEqual([]);
-  for (const name of ['syncPlaylist', 'audioOn', 'audioOff', ...orientationEvents.map(([e]) => e)]) expect(t.p.appEvents.listenerCount(name)).toBe(0);
+  for (const name of ['syncPlaylist', 'audioOn', 'audioOff', ...orientationEvents.map(([e]) => e)] as const) expect(t.p.appEvents.listenerCount(name)).toBe(0);
 });

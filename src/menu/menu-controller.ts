@@ -1,3 +1,4 @@
+import type { PlainAppEventName } from '../../protocol/app-events';
 import type { PlayerContext } from '../kernel/context';
 import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
@@ -9,7 +10,7 @@ export interface MenuControllerDeps {
 }
 
 /** Orientation events and the orientation code each stores. */
-export const orientationEvents: readonly (readonly [string, number])[] = [
+export const orientationEvents: readonly (readonly [PlainAppEventName, number])[] = [
   ['changeOrientation-0', 1],
   ['changeOrientation-90', 2],
   ['changeOrientation-180', 3],
@@ -35,7 +36,7 @@ export class MenuController extends Controller {
   }
 
   start(): void {
-    const on = (name: string, handler: () => void) => this.disposables.add(this.ctx.appEvents.on(name, handler));
+    const on = (name: PlainAppEventName, handler: () => void) => this.disposables.add(this.ctx.appEvents.on(name, handler));
     on('syncPlaylist', () => this.syncPlaylist());
     for (const [event, code] of orientationEvents) on(event, () => this.setOrientation(code));
     on('audioOn', () => this.changeAudio(true));

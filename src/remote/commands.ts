@@ -1,9 +1,10 @@
 import type { DeviceUtils } from '../../protocol/device';
+import type { PlainAppEventName } from '../../protocol/app-events';
 import type { EventBus } from '../platform/events';
 import { debugConsole, type DebugConsole } from './debug';
 
 /** Settings commands that only raise an app event, and the event each raises. */
-export const commandEvents: ReadonlyMap<string, string> = new Map([
+export const commandEvents: ReadonlyMap<string, PlainAppEventName> = new Map<string, PlainAppEventName>([
   ['change-orientation-0', 'changeOrientation-0'],
   ['change-orientation-90', 'changeOrientation-90'],
   ['change-orientation-180', 'changeOrientation-180'],
