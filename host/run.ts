@@ -77,7 +77,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   const services: ServiceImpl[] = [
     createDeviceValues(ctx),
     createPortalClient(ctx),
-    createDownloads(ctx, { referencedPaths }),
+    createDownloads(ctx, { referencedPaths, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) }),
     createLogs(ctx),
     createFacts(ctx),
     createFiles(ctx, { screenFacts }),
