@@ -68,7 +68,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   const deviceValues = createDeviceValues(ctx);
   const portalClient = createPortalClient(ctx);
-  const downloads = createDownloads(ctx, { referencedPaths });
+  const downloads = createDownloads(ctx, { referencedPaths, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
   const logs = createLogs(ctx);
   const facts = createFacts(ctx);
   const files = createFiles(ctx, { screenFacts });

@@ -1,11 +1,12 @@
 // A local attacker's view of a running host: nothing of the data folder, the profile or the bridge leaks.
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../protocol/bridge';
 import { startStack, type Stack } from '../support/stack';
+import { until } from '../support/wait';
 
 let stack: Stack;
 
@@ -33,6 +34,32 @@ function openBridge(host: string): Promise<number> {
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', () => resolve(0));
   });
+}
+
+/** A bridge session as the page holds it: calls by id, events kept in arrival order. */
+async function bridgeSession() {
+  const { port, origin, token } = stack.host.server;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`, { origin });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const events: { name: string; payload: unknown }[] = [];
+  const answers = new Map<number, (m: { t: string; value?: unknown; message?: string }) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString());
+    if (m.t === 'event') events.push({ name: m.name, payload: m.payload });
+    else answers.get(m.id)?.(m);
+  });
+  let next = 1;
+  return {
+    events,
+    call(method: string, args: unknown[] = []) {
+      const id = next++;
+      return new Promise<{ t: string; value?: unknown; message?: string }>((resolve) => {
+        answers.set(id, resolve);
+        ws.send(JSON.stringify({ t: 'call', id, method, args }));
+      });
+    },
+    close: () => ws.close(),
+  };
 }
 
 beforeAll(async () => {
@@ -103,5 +130,25 @@ describe('the host servers', () => {
     const port = stack.host.server.port;
     expect(await openBridge(`127.0.0.1:${port}`)).toBe(101);
     expect(await openBridge(`attacker.example:${port}`)).toBe(403);
+  });
+});
+
+describe('downloads a portal asks for', () => {
+  it.each([
+    ['the player port', () => `http://127.0.0.1:${stack.host.server.port}/media/media/clip.mp4`],
+    ['the player port by name', () => `http://localhost:${stack.host.server.port}/`],
+    ['the package port', () => `http://127.0.0.1:${stack.host.server.packagePort}/pkg/index.html`],
+  ])('never reach the host itself: %s', async (_, address) => {
+    const session = await bridgeSession();
+    try {
+      const url = address();
+      const answer = await session.call('startPlayListMediaDownload', [url, url]);
+      expect(answer).toMatchObject({ t: 'error', message: expect.stringMatching(/own port/) });
+      await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the download to be reported');
+      expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
+      expect(readdirSync(join(stack.dir, 'media')).sort()).toEqual(['alias.mp4', 'clip.mp4', 'evil', 'pkg', 'store-link']);
+    } finally {
+      session.close();
+    }
   });
 });
