@@ -12,6 +12,7 @@ Usage: npm run portal -- [options]
   --media-base URL       base of the media addresses put into playlists (default the portal's own address)
   --content DIR          folder with library.json and media/ (default the demo content)
   --data DIR             keep pairings and playlists in DIR across restarts (default: memory only)
+  --pair-media-log MODE  proof of play for devices this portal pairs: auto, 30m, h, 4h, d or off (default auto)
   --mqtt-username NAME   user name the broker requires (default none; QUENDRA_MQTT_USERNAME)
                          the password comes from QUENDRA_MQTT_PASSWORD, never from the command line
   --help                 this text
@@ -34,6 +35,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     demo: false,
     mqttUsername: env.QUENDRA_MQTT_USERNAME ?? '',
     mqttPassword: env.QUENDRA_MQTT_PASSWORD ?? '',
+    pairMediaLog: 'AUTO',
   };
   let help = false;
   for (let i = 0; i < argv.length; i++) {
@@ -70,6 +72,13 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--data':
         options.dataDir = value();
         break;
+      case '--pair-media-log': {
+        const modes: Record<string, string | undefined> = { auto: 'AUTO', '30m': '30 MINS', h: 'HOURLY', '4h': '4 HOURS', d: 'DAILY', off: undefined };
+        const mode = value();
+        if (!Object.hasOwn(modes, mode)) throw new ArgsError(`--pair-media-log takes auto, 30m, h, 4h, d or off, got ${mode}`);
+        options.pairMediaLog = modes[mode];
+        break;
+      }
       case '--mqtt-username':
         options.mqttUsername = value();
         break;
