@@ -34,6 +34,7 @@ export interface HostSettings {
   overlaySettingsCommand: string[];
   supportEmail: string;
   supportPhone: string;
+  supportWebsite: string;
   rightsNotice: string;
 }
 

@@ -34,6 +34,7 @@ export function defaultSettings(): HostSettings {
     overlaySettingsCommand: [],
     supportEmail: '',
     supportPhone: '',
+    supportWebsite: '',
     rightsNotice: '',
   };
 }

@@ -81,6 +81,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             screenCalibrateFlag={state.screenCalibrateFlag}
             setSreenCalibrateFlag={root.setSreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
+            claimBack={controller.claimBack}
           />
         </ScreenBoundary>
       )}

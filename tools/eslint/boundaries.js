@@ -13,7 +13,7 @@ const allowed = {
   'src/remote': ['src/app', 'src/store', 'src/platform', 'protocol'],
   'src/player': ['src/app', 'src/store', 'src/zazadi', 'src/remote', 'src/platform', 'protocol'],
   'src/calibration': ['src/app', 'src/store', 'src/platform', 'protocol'],
-  'src/menu': ['src/app', 'src/store', 'src/remote', 'src/player', 'src/platform', 'protocol'],
+  'src/menu': ['src/app', 'src/store', 'src/remote', 'src/player', 'src/registration', 'src/platform', 'protocol'],
   'src/sync': ['src/app', 'src/store', 'src/player', 'src/remote', 'src/menu', 'src/registration', 'src/platform', 'protocol'],
   // The shell composes every screen, so it may reach all of the player.
   'src/app': ['src', 'protocol'],
