@@ -23,6 +23,7 @@ export const commandEvents: ReadonlyMap<string, string> = new Map([
   ['media-log-h', 'medialogh'],
   ['media-log-4h', 'medialog4h'],
   ['media-log-d', 'medialogd'],
+  ['calibrate-screen', 'openScreenCalibration'],
 ]);
 
 export interface CommandDeps {
