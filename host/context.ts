@@ -35,6 +35,8 @@ export interface HostSettings {
   supportEmail: string;
   supportPhone: string;
   supportWebsite: string;
+  /** The HDMI-CEC client and its arguments; an empty list leaves the TV remote unused. */
+  cecCommand: string[];
   rightsNotice: string;
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { createAppControl } from './app-control';
 import { createAutostart } from './autostart';
+import { createCec } from './cec';
 import { startHostServer, type HostServer } from './bridge-server';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
 import { createDeviceLog } from './device-log';
@@ -78,6 +79,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     createDownloads(ctx, { referencedPaths }),
     createLogs(ctx),
     createFacts(ctx),
+    createCec(ctx),
     createFiles(ctx, { screenFacts }),
     createAutostart(ctx, { launchCommand: options.launchCommand }),
     createScreenshots(ctx, {

@@ -35,6 +35,7 @@ export function defaultSettings(): HostSettings {
     supportEmail: '',
     supportPhone: '',
     supportWebsite: '',
+    cecCommand: ['cec-client', '-t', 'p', '-o', 'Quendra', '-d', '8'],
     rightsNotice: '',
   };
 }
