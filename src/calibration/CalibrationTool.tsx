@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../app/Root';
-import { useControllerState } from '../platform/use-controller';
+import { useController, useControllerState } from '../platform/use-controller';
 import { buttonTexts, CalibrationController, GRID_COLUMNS, GRID_ROWS, resolutionText } from './calibration-controller';
 
 const GRAY = '#808080';
@@ -8,21 +7,18 @@ const TEAL = '#008080';
 
 /** The calibration grid over the whole window and, at the chosen box, the adjustment menu. */
 export function CalibrationTool({ ctx, root, state }: ScreenProps) {
-  const latest = useRef(state);
-  latest.current = state;
-  const [tool, setTool] = useState<CalibrationController>();
-  useEffect(() => {
-    const created = new CalibrationController(ctx, {
-      selectedNumber: () => latest.current.selectedNumber,
-      setSelectedNumber: root.setSelectedNumber,
-      setSettingsManager: root.setSettingsManager,
-      setSreenCalibrateFlag: root.setSreenCalibrateFlag,
-    });
-    created.start();
-    setTool(created);
-    return () => created.dispose();
-  }, [ctx, root]);
-  if (!tool) return null;
+  const tool = useController(
+    () =>
+      new CalibrationController(ctx, {
+        // The root's own state, not the last drawn one: two quick presses must both count.
+        selectedNumber: () => root.state.selectedNumber,
+        setSelectedNumber: root.setSelectedNumber,
+        setSettingsManager: root.setSettingsManager,
+        setSreenCalibrateFlag: root.setSreenCalibrateFlag,
+      }),
+    [ctx, root],
+    (c) => c.start(),
+  );
   return <Grid tool={tool} selected={state.selectedNumber} />;
 }
 

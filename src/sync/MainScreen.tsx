@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { getRotationAngle, placeArea } from '../app/geometry';
 import type { ScreenProps } from '../app/Root';
 import { ScreenBoundary } from '../app/ScreenBoundary';
@@ -25,6 +26,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
   );
   const s = useControllerState(controller);
   const playList = useRecords(ctx.store, 'PlayList_v2');
+  const live = useMemo(() => ({ showMenu: () => root.state.showMenu, screenCalibrateFlag: () => root.state.screenCalibrateFlag }), [root]);
 
   const area = placeArea({
     portrait: s.isPotrait,
@@ -82,6 +84,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             setSreenCalibrateFlag={root.setSreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
             claimBack={controller.claimBack}
+            live={live}
           />
         </ScreenBoundary>
       )}

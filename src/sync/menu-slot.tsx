@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { useController } from '../platform/use-controller';
 import type { PlayerContext } from '../app/context';
 import type { SettingsManager } from '../app/root-controller';
 import type { Release } from '../platform/lifecycle';
@@ -18,6 +19,8 @@ export interface MenuProps {
   screenCalibrateFlag: boolean;
   setSreenCalibrateFlag(value: boolean): void;
   rotateDegree: number;
+  /** The root's flags as they are now, not as last drawn: two quick presses must both count. */
+  live: { showMenu(): boolean; screenCalibrateFlag(): boolean };
   /** The main screen's hand-over of Back to the menu. */
   claimBack(): Release;
 }
@@ -27,24 +30,25 @@ export function MenuSlot(props: MenuProps) {
   const { ctx } = props;
   // The controller reads the latest inputs at each key, so it lives as long as the menu does.
   const latest = useRef(props);
-  latest.current = props;
-  const [menu, setMenu] = useState<MenuController>();
   useEffect(() => {
-    const p = () => latest.current;
-    const created = new MenuController(ctx, {
-      setSettingsManager: (flags) => p().setSettingsManager(flags),
-      showMenu: () => p().showMenu,
-      setShowMenu: (value) => p().setShowMenu(value),
-      calibrating: () => p().screenCalibrateFlag,
-      openCalibration: () => p().setSreenCalibrateFlag(true),
-      session: mqttSession,
-      claimBack: () => p().claimBack(),
-    });
-    created.start();
-    setMenu(created);
-    return () => created.dispose();
-  }, [ctx]);
-  useEffect(() => menu?.redraw(), [menu, props.showMenu, props.isPotrait, props.calibratedWidth, props.screenCalibrateFlag]);
-  if (!menu) return null;
+    latest.current = props;
+  });
+  const menu = useController(
+    () => {
+      const p = () => latest.current;
+      return new MenuController(ctx, {
+        setSettingsManager: (flags) => p().setSettingsManager(flags),
+        showMenu: () => p().live.showMenu(),
+        setShowMenu: (value) => p().setShowMenu(value),
+        calibrating: () => p().live.screenCalibrateFlag(),
+        openCalibration: () => p().setSreenCalibrateFlag(true),
+        session: mqttSession,
+        claimBack: () => p().claimBack(),
+      });
+    },
+    [ctx],
+    (c) => c.start(),
+  );
+  useEffect(() => menu.redraw(), [menu, props.showMenu, props.isPotrait, props.calibratedWidth, props.screenCalibrateFlag]);
   return <Sidebar menu={menu} showMenu={props.showMenu} isPotrait={props.isPotrait} calibratedWidth={props.calibratedWidth} />;
 }
