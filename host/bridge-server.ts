@@ -129,6 +129,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     connectedAppPackage: settings.connectedAppPackage,
     supportEmail: settings.supportEmail,
     supportPhone: settings.supportPhone,
+    supportWebsite: settings.supportWebsite,
     rightsNotice: settings.rightsNotice,
     mediaBase: `${origin}/media`,
     dataDir: settings.dataDir,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { createAppControl } from './app-control';
 import { createAutostart } from './autostart';
+import { createCec } from './cec';
 import { startHostServer, type HostServer } from './bridge-server';
 import { hostMethods, type HostServices } from '../protocol/device';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
@@ -71,6 +72,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   const downloads = createDownloads(ctx, { referencedPaths, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
   const logs = createLogs(ctx);
   const facts = createFacts(ctx);
+  const cec = createCec(ctx);
   const files = createFiles(ctx, { screenFacts });
   const autostart = createAutostart(ctx, { launchCommand: options.launchCommand });
   const screenshots = createScreenshots(ctx, {
@@ -94,7 +96,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
       kiosk?.setOpenOnClose(on);
     },
   });
-  const services: ServiceImpl[] = [deviceValues, portalClient, downloads, logs, facts, files, autostart, screenshots, appControl];
+  const services: ServiceImpl[] = [deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl];
   // The compiler checks that together they serve every host operation, each with its contract's type.
   const services_ = operationsOf({
     ...deviceValues,
@@ -102,6 +104,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     ...downloads,
     ...logs,
     ...facts,
+    ...cec,
     ...files,
     ...autostart,
     ...screenshots,
