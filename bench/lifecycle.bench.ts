@@ -6,6 +6,7 @@ import { TestPlayer } from '../src/app/test-player';
 import { StageController } from '../src/player/stage-controller';
 import type { DisplayProps } from '../src/player/stage-props';
 import { VirtualTime } from './lifecycle/virtual-time';
+import { deviceInfo, type DeviceScript } from '../src/platform/fake-device';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -13,7 +14,7 @@ const gc = vm.runInNewContext('gc') as () => void;
 const ITEMS = 10_000;
 const STEP = 1_000;
 
-const script = {
+const script: DeviceScript = {
   getAudioStatus: true,
   getPlayBackGuide: false,
   getAnimRenderMode: 'AUTOMATIC',
@@ -21,7 +22,7 @@ const script = {
   getFileSize: '1536',
   cleanUnusedDataSourceFolders: { removedFiles: 0, freedBytes: 0 },
   getUsedMemory: 1.5,
-  getDeviceInfo: { totalMemory: 4 * 1073741824 },
+  getDeviceInfo: deviceInfo({ totalMemory: 4 * 1073741824 }),
 };
 
 type Kind = 'image' | 'video';

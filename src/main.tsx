@@ -16,6 +16,7 @@ import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
 import { MainScreen } from './sync/MainScreen';
 import { composePlayer } from './app/compose';
+import { CalibrationTool } from './calibration/CalibrationTool';
 
 async function boot(): Promise<void> {
   const el = document.getElementById('root')!;
@@ -55,7 +56,7 @@ async function boot(): Promise<void> {
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(
     <StrictMode>
-      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} />
+      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} calibration={(p) => <CalibrationTool {...p} />} />
     </StrictMode>,
   );
 }

@@ -1,11 +1,11 @@
 import type { PlayerConfig } from '../../protocol/bridge';
-import type { KeyName, DeviceMethod } from '../../protocol/device';
+import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { ScreenSizeSource } from '../kernel/geometry';
 import type { Notices } from '../kernel/notices';
 import type { MqttSessionPort } from '../kernel/session-port';
 import type { EventBus } from '../platform/events';
-import { FakeDevice } from '../platform/fake-device';
+import { FakeDevice, type DeviceScript } from '../platform/fake-device';
 import type { Clock, Timers } from '../platform/lifecycle';
 import type { MediaUrls } from '../platform/media-url';
 import { ManualReachability, type Reachable } from '../platform/reachability';
@@ -20,7 +20,7 @@ import { composePlayer } from './compose';
 export interface TestPlayerOptions {
   /** Build settings that differ from the test defaults. */
   config?: Partial<PlayerConfig>;
-  script?: Partial<Record<DeviceMethod, unknown>>;
+  script?: DeviceScript;
   reachable?: Reachable;
   timers?: Timers;
   clock?: Clock;

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { getRotationAngle, placeArea } from '../kernel/geometry';
 import type { ScreenProps } from '../kernel/screen-props';
 import { ScreenBoundary } from '../kernel/ScreenBoundary';
@@ -25,6 +26,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
   );
   const s = useControllerState(controller);
   const playList = useRecords(ctx.store, 'PlayList_v2');
+  const live = useMemo(() => ({ showMenu: () => root.state.showMenu, screenCalibrateFlag: () => root.state.screenCalibrateFlag }), [root]);
 
   const area = placeArea({
     screen: ctx.screen(),
@@ -82,6 +84,8 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             screenCalibrateFlag={state.screenCalibrateFlag}
             setSreenCalibrateFlag={root.setSreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
+            claimBack={controller.claimBack}
+            live={live}
           />
         </ScreenBoundary>
       )}

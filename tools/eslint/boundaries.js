@@ -20,7 +20,7 @@ const allowed = {
   'src/calibration': kernel,
   'src/player': ['src/remote', ...kernel],
   'src/zazadi': ['src/player', 'src/remote', ...kernel],
-  'src/menu': ['src/player', 'src/remote', ...kernel],
+  'src/menu': ['src/player', 'src/remote', 'src/registration', ...kernel],
   'src/sync': ['src/player', 'src/remote', 'src/menu', 'src/registration', ...kernel],
   'src/app': root,
   'src/main.tsx': root,
