@@ -13,9 +13,11 @@ import { MediaUrls } from '../platform/media-url';
 import type { Reachability } from '../platform/reachability';
 import type { MediaTrace } from '../player/media-trace';
 import { createPlayback } from '../player/playback';
+import type { RendererEntry } from '../player/renderers/registry';
 import type { ZazadiBranch } from '../player/zazadi-branch';
 import { startRemote, type StartRemoteOptions } from '../remote/remote';
 import type { Store } from '../store/store';
+import { renderers } from './renderers';
 
 /** What differs between the page and a test: the device services, the store, time, and the page's own facilities. */
 export interface PlayerParts {
@@ -41,6 +43,8 @@ export interface PlayerParts {
   zazadi?: ZazadiBranch;
   /** An observer of the moments of each transition (the benchmark's). */
   trace?: MediaTrace;
+  /** The renderers the stage mounts; the player's list (src/app/renderers.ts) by default. */
+  renderers?: readonly RendererEntry[];
 }
 
 export interface ComposedPlayer {
@@ -69,7 +73,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     screen: parts.screen ?? defaultScreenSizeSource,
     notices,
     toast: parts.toast ?? ((message, rotation = 0) => notices.queue.showToast(message, rotation)),
-    playback: createPlayback(parts.clock.now(), { zazadi: parts.zazadi, trace: parts.trace }),
+    playback: createPlayback(parts.clock.now(), { zazadi: parts.zazadi, trace: parts.trace, renderers: parts.renderers ?? renderers }),
   };
   if (!parts.remote) return { ctx, release: () => {} };
   const remote = startRemote(ctx, ctx.config, parts.remote === true ? {} : parts.remote);

@@ -12,10 +12,12 @@ import { ManualReachability, type Reachable } from '../platform/reachability';
 import type { MediaTrace } from '../player/media-trace';
 import type { Playback } from '../player/playback';
 import type { ZazadiBranch } from '../player/zazadi-branch';
+import type { RendererEntry } from '../player/renderers/registry';
 import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
 import { writeSetting, type SettingKey } from '../store/settings';
 import { Store } from '../store/store';
 import { composePlayer } from './compose';
+import { renderers } from './renderers';
 
 export interface TestPlayerOptions {
   /** Build settings that differ from the test defaults. */
@@ -30,6 +32,8 @@ export interface TestPlayerOptions {
   screen?: ScreenSizeSource;
   zazadi?: ZazadiBranch;
   trace?: MediaTrace;
+  /** Renderers the stage mounts beside the player's own. */
+  renderers?: readonly RendererEntry[];
 }
 
 /**
@@ -104,6 +108,7 @@ export class TestPlayer implements PlayerContext {
       screen: options.screen,
       zazadi: options.zazadi,
       trace: options.trace,
+      renderers: options.renderers && [...renderers, ...options.renderers],
     });
     this.appEvents = ctx.appEvents;
     this.session = ctx.session;

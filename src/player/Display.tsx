@@ -7,7 +7,6 @@ import { useController, useControllerState } from '../platform/use-controller';
 import { useRecords } from '../store/use-records';
 import { DisplayIndicator } from './DisplayIndicator';
 import { GuideOverlay } from './GuideOverlay';
-import { ImageSplitView, VideoImageSplitView, VideoVideoSplitView } from './SplitViews';
 import { StageController, type MountedRenderer, type StageOptions } from './stage-controller';
 import { StageMedia } from './stage-media';
 import type { DisplayProps } from './stage-props';
@@ -88,21 +87,12 @@ function MediaLayers({ stage, trackFrames }: { stage: StageController; trackFram
   );
 }
 
+/** The view of the mounted renderer, if its registry entry has one (the image renderer draws through the picture view). */
 function CategoryRenderer({ renderer, state, urlOf }: { renderer: MountedRenderer | undefined; state: StageState; urlOf(path: string): string | undefined }) {
-  if (!renderer) return null;
+  const View = renderer?.entry.View;
+  if (!renderer || !View) return null;
   const portrait = state.packageMeta.layoutType === true || state.isPotrait;
-  const common = { portrait, muteStatus: state.muteStatus, showMenu: state.showMenu, urlOf };
-  switch (renderer.kind) {
-    case 'splitImageImage':
-      return <ImageSplitView controller={renderer.controller} {...common} />;
-    case 'splitVideoImage':
-      return <VideoImageSplitView controller={renderer.controller} {...common} />;
-    case 'splitVideoVideo':
-      return <VideoVideoSplitView controller={renderer.controller} {...common} />;
-    default:
-      // The image renderer draws through the picture view.
-      return null;
-  }
+  return <View controller={renderer.controller} portrait={portrait} muteStatus={state.muteStatus} showMenu={state.showMenu} urlOf={urlOf} />;
 }
 
 const dotsKeyframes = '@keyframes quendra-dot { 0%, 80%, 100% { opacity: 0.2 } 40% { opacity: 1 } }';

@@ -1,6 +1,7 @@
 // What the player keeps beyond one showing of the stage, made once by the composition root.
 import { mediaTrace, type MediaTrace } from './media-trace';
 import { PlayPosition } from './position';
+import { RendererRegistry, type RendererEntry } from './renderers/registry';
 import type { DynamicMediaFileObject } from './stage-props';
 import { passOverPackages, type ZazadiBranch } from './zazadi-branch';
 
@@ -15,6 +16,8 @@ export interface Playback {
   zazadi: ZazadiBranch;
   /** Where the stage reports the moments of a transition. */
   trace: MediaTrace;
+  /** The renderers the stage mounts, by category. */
+  renderers: RendererRegistry;
 }
 
 declare module '../kernel/context' {
@@ -26,6 +29,7 @@ declare module '../kernel/context' {
 export interface PlaybackOptions {
   zazadi?: ZazadiBranch;
   trace?: MediaTrace;
+  renderers?: readonly RendererEntry[];
 }
 
 export function createPlayback(now: number, options: PlaybackOptions = {}): Playback {
@@ -35,5 +39,6 @@ export function createPlayback(now: number, options: PlaybackOptions = {}): Play
     zazadiCache: new Map(),
     zazadi: options.zazadi ?? passOverPackages,
     trace: mediaTrace(options.trace),
+    renderers: new RendererRegistry(options.renderers ?? []),
   };
 }

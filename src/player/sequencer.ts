@@ -21,7 +21,7 @@ export interface VideoHandle {
 }
 
 export interface ImageRendererHandle {
-  playVideo(path: string): void;
+  showPicture(path: string): void;
   repeatVideo(): void;
 }
 
@@ -250,7 +250,7 @@ export class PlaylistSequencer extends Controller {
       this.startRecord(entry.contentUrl);
       stage.setImageAnimDurationInSec(imageSecondsOf(entry));
       stage.setStageItem('s_image', path);
-      stage.imageRenderer?.playVideo(path);
+      stage.imageRenderer?.showPicture(path);
     }
     this.log(TAG_, END_LINE);
     return 'started';

@@ -5,11 +5,12 @@ import type { SettingsManager } from '../kernel/root-controller';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw } from '../store/settings';
-import type { ImageRendererController } from './image-renderer';
+import { ImageRendererController } from './renderers/image/controller';
+import type { MountedRenderer, RendererInputs } from './renderers/registry';
 import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
 import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
-import { getResolution, initialStageState, rendererOf, type StageState, type VideoLoadFigures } from './stage-state';
+import { getResolution, initialStageState, type StageState, type VideoLoadFigures } from './stage-state';
 import type { DisplayProps } from './stage-props';
 import {
   errorDelay,
@@ -19,11 +20,29 @@ import {
   videoConfigurationOf,
   type TransitionOverlayHandle,
 } from './transition';
-import { mountRenderer, type MountedRenderer, type StageHandles } from './stage-renderers';
 import { readsAtOpening, rereads, settingReads, type SettingRead } from './stage-settings';
 import { registerStageRemoteHandlers } from '../remote/stage-handlers';
 
-export type { LottieViewHandle, MountedRenderer, PackageAudioHandle, StageHandles, WebRendererHandle } from './stage-renderers';
+export type { MountedRenderer } from './renderers/registry';
+
+/** Handles of the views the stage itself draws: the video view and the page transition overlay. */
+export interface StageHandles {
+  video?: VideoHandle;
+  transition?: TransitionOverlayHandle;
+  /** The Lottie view and the package audio, until the animation renderer has its registry entry. */
+  lottie?: LottieViewHandle;
+  audio?: PackageAudioHandle;
+}
+
+export interface LottieViewHandle {
+  play(): void;
+  pause(): void;
+  resume(): void;
+}
+export interface PackageAudioHandle {
+  playWithFade(): void;
+  stopWithFade(): void;
+}
 
 const TAG_ = 'PLAYLIST ';
 
@@ -46,6 +65,7 @@ export class StageController extends Controller implements SequencerStage {
   private opened = false;
   /** The record keeper of the stage's remote handlers, while the stage is open. */
   private recorder: PlaybackRecordsPort | undefined;
+  private readonly rendererInputs: RendererInputs;
 
   constructor(
     readonly ctx: PlayerContext,
@@ -72,6 +92,7 @@ export class StageController extends Controller implements SequencerStage {
       dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
     });
     this.disposables.add(this.sequencer);
+    this.rendererInputs = this.inputsOfRenderers();
   }
 
   readonly getSnapshot = (): StageState => this.state;
@@ -137,7 +158,8 @@ export class StageController extends Controller implements SequencerStage {
     return this.handles.video;
   }
   get imageRenderer(): ImageRendererController | undefined {
-    return this.mounted?.kind === 'image' ? this.mounted.controller : undefined;
+    const controller = this.mounted?.controller;
+    return controller instanceof ImageRendererController ? controller : undefined;
   }
   get lastVideoDuration(): number {
     return this.lastVideoSeconds;
@@ -365,16 +387,8 @@ export class StageController extends Controller implements SequencerStage {
       case 's_anim':
         this.startAnimation(source);
         break;
-      case 's_image':
-        if (this.state.guideShown) this.askFileSize(source);
-        if (this.imageRenderer) {
-          this.set({ videoUri: '' });
-          this.imageRenderer.playVideo(source);
-        }
-        break;
-      case 'd_html_plugin':
-        this.handles.web?.setSource(this.state.rendererData, source);
-        break;
+      default:
+        this.mounted?.controller.start?.(source, this.state.rendererData);
     }
   }
 
@@ -396,7 +410,7 @@ export class StageController extends Controller implements SequencerStage {
     if (this.state.audioPath) this.handles.audio?.playWithFade();
   }
 
-  private askFileSize(path: string): void {
+  askFileSize(path: string): void {
     let answer: Promise<string>;
     try {
       answer = this.ctx.device.getFileSize(path);
@@ -413,29 +427,39 @@ export class StageController extends Controller implements SequencerStage {
     );
   }
 
-  /** Mounts the renderer of the stage category and unmounts the one before. */
+  /** Mounts the registry's renderer of the stage category (none while the source is "") and unmounts the one before. */
   private syncRenderer(): void {
-    const wanted = rendererOf(this.state);
-    if (this.mounted?.kind === wanted) {
-      const m = this.mounted;
-      if (m.kind === 'splitVideoImage' || m.kind === 'splitVideoVideo') m.controller.update(this.state.rendererData, this.state.currentSource);
+    const { currentSource, stageCategory } = this.state;
+    const wanted = currentSource === '' ? undefined : this.ctx.playback.renderers.entryFor(stageCategory);
+    if (this.mounted?.entry === wanted) {
+      this.mounted?.controller.update?.(this.state.rendererData, currentSource);
       return;
     }
     const old = this.mounted;
     this.mounted = undefined;
     old?.controller.dispose();
-    this.mounted = mountRenderer(wanted, {
-      timers: this.ctx.timers,
-      clock: this.ctx.clock,
-      currentSource: () => this.state.currentSource,
-      rendererData: () => this.state.rendererData,
-      imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
-      pageTransitionRef: () => this.transitionOverlay,
-      fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
-      setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
-      trace: this.ctx.playback.trace,
-    });
+    if (wanted) this.mounted = { entry: wanted, controller: wanted.create(this.rendererInputs) };
     if (old || this.mounted) this.dirty = true;
+  }
+
+  private inputsOfRenderers(): RendererInputs {
+    return {
+    timers: this.ctx.timers,
+    clock: this.ctx.clock,
+    device: this.ctx.device,
+    stage: {
+      state: () => this.state,
+      write: (patch) => this.batch(() => this.set(patch)),
+      askFileSize: (path) => this.askFileSize(path),
+    },
+    currentSource: () => this.state.currentSource,
+    rendererData: () => this.state.rendererData,
+    imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
+    pageTransitionRef: () => this.transitionOverlay,
+    fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
+    setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
+    trace: this.ctx.playback.trace,
+    };
   }
 
   private readAll(): void {
@@ -503,10 +527,10 @@ export class StageController extends Controller implements SequencerStage {
     try {
       if (showMenu) {
         this.handles.lottie?.pause();
-        this.handles.web?.pause();
+        this.mounted?.controller.pause?.();
       } else {
         this.handles.lottie?.resume();
-        this.handles.web?.resume();
+        this.mounted?.controller.resume?.();
       }
     } catch (error) {
       console.error('menu pause failed', error);

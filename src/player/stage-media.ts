@@ -5,9 +5,9 @@
 import { PictureDeck, type PictureFit } from '../platform/image-view';
 import { VideoDeck, type VideoFit } from '../platform/video-view';
 import type { Release } from '../platform/lifecycle';
-import type { ImageRendererController } from './image-renderer';
+import type { ImageRendererController } from './renderers/image/controller';
 import { wallNow, type MediaTrace } from './media-trace';
-import { objectFitOf } from './split-data';
+import { objectFitOf } from './renderers/splits/split-data';
 import type { StageController } from './stage-controller';
 import { getResolution, type StageState } from './stage-state';
 import { videoConfigurationOf } from './transition';
@@ -151,8 +151,7 @@ export class StageMedia {
 
   /** The image renderer draws through the picture view; its restarts of the same picture reload nothing. */
   private followImageRenderer(): void {
-    const renderer = this.stage.renderer;
-    const controller = renderer?.kind === 'image' ? renderer.controller : undefined;
+    const controller = this.stage.imageRenderer;
     if (controller === this.imageController) return;
     this.releaseImage?.();
     this.releaseImage = undefined;

@@ -8,6 +8,7 @@ import type { PlayPosition } from './position';
 import { StageController } from './stage-controller';
 import type { DisplayProps } from './stage-props';
 import type { ZazadiBranch } from './zazadi-branch';
+import type { RendererEntry } from './renderers/registry';
 
 export const deviceScript: DeviceScript = {
   getAudioStatus: true,
@@ -69,10 +70,12 @@ export interface RigOptions {
   /** Without a mounted video view (no video handle). */
   noVideoView?: boolean;
   zazadi?: ZazadiBranch;
+  /** Renderers beside the player's own. */
+  renderers?: RendererEntry[];
 }
 
 export function openStage(options: RigOptions = {}): StageRig {
-  const player = new TestPlayer({ script: { ...deviceScript, ...options.script }, reachable: true, zazadi: options.zazadi });
+  const player = new TestPlayer({ script: { ...deviceScript, ...options.script }, reachable: true, zazadi: options.zazadi, renderers: options.renderers });
   player.pair({ emptyPlayList: false });
   if (options.entries) player.withEntries(...options.entries);
   for (const [key, value] of Object.entries(options.settings ?? {})) player.withSetting(key as never, value);

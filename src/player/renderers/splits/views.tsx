@@ -1,7 +1,7 @@
 // The three split renderers' views: two panes side by side, or one above the other when portrait.
 import { useCallback } from 'react';
-import { PaneVideo, type PaneVideoHandleLike } from '../platform/pane-video-view';
-import { useControllerState } from '../platform/use-controller';
+import { PaneVideo, type PaneVideoHandleLike } from '../../../platform/pane-video-view';
+import { useControllerState } from '../../../platform/use-controller';
 import type { ImageSplitController } from './image-split';
 import { objectFitOf, paneFile, paneResize, paneWeightOrOne, pictureList } from './split-data';
 import type { VideoImageSplitController, VideoVideoSplitController } from './video-splits';
