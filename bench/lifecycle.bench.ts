@@ -13,10 +13,10 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 const ITEMS = 10_000;
+const STEP = 1_000;
 
 /** The releases a mounted renderer holds (every renderer of the player is a Controller). */
 const heldBy = (renderer: unknown) => (renderer instanceof Controller ? renderer.heldReleases : 0);
-const STEP = 1_000;
 
 const script: DeviceScript = {
   getAudioStatus: true,
