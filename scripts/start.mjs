@@ -27,6 +27,7 @@ Starts the development portal and broker (unless --portal is given) and the host
   process.exit(0);
 }
 
+/** @param {string} dir @returns {number} */
 function newestMtime(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -44,7 +45,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+/** @type {{ name: string, child: import('node:child_process').ChildProcess }[]} */
 const children = [];
+/** @param {string} name @param {string} script @param {string[]} args */
 function start(name, script, args) {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: 'inherit' });
   children.push({ name, child });
@@ -65,7 +68,7 @@ function stop(code = 0) {
   const deadline = setTimeout(() => {
     for (const { child } of children) if (child.exitCode === null) child.kill('SIGKILL');
   }, 5000);
-  Promise.all(children.map(({ child }) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r))))).then(() => {
+  void Promise.all(children.map(({ child }) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r))))).then(() => {
     clearTimeout(deadline);
     process.exit(code);
   });

@@ -14,16 +14,10 @@ import { installMediaTrace, type MediaTraceEvent } from '../../src/player/media-
 import { PlayPosition } from '../../src/player/position';
 import { Config, PlayList_v2 } from '../../src/store/records';
 import { Store } from '../../src/store/store';
+import type {} from './page-globals';
 import { IMAGE_MS, PLAYLIST, type PlaylistItem } from './playlist';
 
 
-declare global {
-  interface Window {
-    __events: MediaTraceEvent[];
-    __done: boolean;
-    __error?: string;
-  }
-}
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';

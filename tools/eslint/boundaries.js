@@ -21,6 +21,7 @@ const allowed = {
   portal: ['protocol'],
 };
 
+/** @param {string} file */
 function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join('/');
   let best;
@@ -30,10 +31,12 @@ function layerOf(file) {
   return best;
 }
 
+/** @param {string} rel @param {string} folder */
 function within(rel, folder) {
   return rel === folder || rel.startsWith(folder + '/');
 }
 
+/** @type {import('eslint').Rule.RuleModule} */
 const rule = {
   meta: {
     type: 'problem',
@@ -46,6 +49,7 @@ const rule = {
     const from = layerOf(file);
     // Integration tests wire real peers together (the player's controllers against the real host).
     if (!from || /\.int\.test\.tsx?$/.test(file)) return {};
+    /** @param {import('estree').Node} node @param {unknown} source */
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(file), source);
@@ -53,7 +57,7 @@ const rule = {
       if (rel.startsWith('..')) return;
       if (within(rel, from)) return;
       const to = layerOf(target) ?? rel.split('/')[0];
-      if (allowed[from].some((ok) => within(rel, ok))) return;
+      if ((/** @type {Record<string, string[]>} */ (allowed))[from].some((ok) => within(rel, ok))) return;
       context.report({ node, messageId: 'forbidden', data: { from, to, source: source } });
     };
     return {
