@@ -1,10 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from './tools/eslint/boundaries.js';
 
-// Node-side and shared code, linted with type information. The player (src/) is not in this list yet:
-// its rules are switched on in the block marked "src: type-aware rules" below.
+// Node-side and shared code, linted with type information. The player (src/) joins this list once its
+// floating promises and explicit anys are gone.
 const typedFiles = ['{host,portal,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js'];
 
 export default tseslint.config(
@@ -28,6 +29,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  // src: type-aware rules. The player's code turns on the same two rules here once it is ready for them:
-  // add 'src/**/*.{ts,tsx}' to a block like the one above.
+  {
+    // The hook rules, with useController's dependency list checked like useEffect's.
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+    rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': ['error', { additionalHooks: '^useController$' }],
+    },
+  },
 );

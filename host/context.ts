@@ -34,6 +34,9 @@ export interface HostSettings {
   overlaySettingsCommand: string[];
   supportEmail: string;
   supportPhone: string;
+  supportWebsite: string;
+  /** The HDMI-CEC client and its arguments; an empty list leaves the TV remote unused. */
+  cecCommand: string[];
   rightsNotice: string;
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { createAppControl } from './app-control';
 import { createAutostart } from './autostart';
+import { createCec } from './cec';
 import { startHostServer, type HostServer } from './bridge-server';
 import { hostMethods, type HostServices } from '../protocol/device';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
@@ -12,6 +13,7 @@ import { createFacts } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
 import { createLogs } from './logs';
+import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
 import { describeSettings } from './settings';
@@ -22,8 +24,6 @@ export interface RunningHost {
   kiosk: Kiosk | undefined;
   /** Ends the browser, the jobs and the servers. */
   stop(): Promise<void>;
-  /** Resolves when the host has been asked to end (forceExitApp, or the browser gone without watchdog). */
-  finished: Promise<void>;
 }
 
 /** Only the host's operations of the merged services, so helpers such as `close` or `read` are never callable over the bridge. */
@@ -36,6 +36,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   // Screenshots go to the portal unless a screenshot host is set.
   const settings = { ...given, screenshotHost: given.screenshotHost || given.portalUrl };
   const dataDir = settings.dataDir;
+  restrictToOwner(dataDir);
   for (const sub of ['media', 'transition', 'logs', 'screenshots', 'profile']) mkdirSync(join(dataDir, sub), { recursive: true });
   const log = createDeviceLog(join(dataDir, 'logs'), { maxBytes: settings.logMaxBytes, maxFiles: settings.logMaxFiles });
   log.logMessage('HOST', `starting with ${JSON.stringify(describeSettings(settings))}`);
@@ -43,9 +44,8 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   // Services are built before the server that carries their events, so they reach it through this holder.
   const live: { server?: HostServer } = {};
+  let openOnClose = false;
   let kiosk: Kiosk | undefined;
-  let finish!: () => void;
-  const finished = new Promise<void>((r) => (finish = r));
   const ctx: HostContext = { settings, log, emit: (name, payload) => live.server?.emit(name, payload) };
 
   const mediaUrlFor = (absPath: string): string => {
@@ -69,9 +69,10 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   const deviceValues = createDeviceValues(ctx);
   const portalClient = createPortalClient(ctx);
-  const downloads = createDownloads(ctx, { referencedPaths });
+  const downloads = createDownloads(ctx, { referencedPaths, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
   const logs = createLogs(ctx);
   const facts = createFacts(ctx);
+  const cec = createCec(ctx);
   const files = createFiles(ctx, { screenFacts });
   const autostart = createAutostart(ctx, { launchCommand: options.launchCommand });
   const screenshots = createScreenshots(ctx, {
@@ -82,13 +83,20 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     mediaUrlFor,
   });
   const appControl = createAppControl(ctx, {
-    exit: () => finish(),
+    // Closing the application ends the player page, never the host: the device keeps a way back without a reboot.
+    close: () => {
+      if (kiosk) void kiosk.closePlayer().catch((err: Error) => log.logMessage('APP', `closing failed: ${err.message}`));
+      else log.logMessage('APP', 'no browser of the host to close');
+    },
     restart: async () => {
       await kiosk?.reload();
     },
-    watchdog: (on) => kiosk?.setWatchdog(on),
+    openOnClose: (on) => {
+      openOnClose = on;
+      kiosk?.setOpenOnClose(on);
+    },
   });
-  const services: ServiceImpl[] = [deviceValues, portalClient, downloads, logs, facts, files, autostart, screenshots, appControl];
+  const services: ServiceImpl[] = [deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl];
   // The compiler checks that together they serve every host operation, each with its contract's type.
   const services_ = operationsOf({
     ...deviceValues,
@@ -96,6 +104,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     ...downloads,
     ...logs,
     ...facts,
+    ...cec,
     ...files,
     ...autostart,
     ...screenshots,
@@ -115,21 +124,19 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   if (!settings.noBrowser) {
     kiosk = createKiosk(ctx, {
-      pageUrl: server.pageUrl,
+      pageUrl: server.playerAddress,
+      bridgeToken: server.token,
       profileDir: join(dataDir, 'profile'),
       headless: settings.headless,
       chromiumPath: settings.chromiumPath || undefined,
-      onExit: () => finish(),
     });
+    kiosk.setOpenOnClose(openOnClose);
     await kiosk.start();
-    const openOnClose = await services_.getAppAutoInvokerStatus();
-    kiosk.setWatchdog(openOnClose === true);
   }
 
   return {
     server,
     kiosk,
-    finished,
     async stop() {
       await kiosk?.stop();
       await server.close();

@@ -23,6 +23,8 @@ export interface AppEventMap {
   medialogh: [];
   medialog4h: [];
   medialogd: [];
+  /** The portal's calibrate-screen command: the root opens the calibration tool. */
+  openScreenCalibration: [];
 }
 export type AppEventName = keyof AppEventMap;
 /** Events that carry no arguments. */

@@ -7,7 +7,7 @@ import { ManualReachability, type Reachable } from '../platform/reachability';
 import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
 import { writeSetting, type SettingKey } from '../store/settings';
 import { Store } from '../store/store';
-import type { PlayerContext } from './context';
+import type { PlayerContext } from '../kernel/context';
 
 /**
  * A player without a DOM for controller tests: fake device services, an in-memory store, a manual

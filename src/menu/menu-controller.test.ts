@@ -1,10 +1,10 @@
 import type { Answer } from '../platform/fake-device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsManager } from '../app/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { Config, PlayList_v2 } from '../store/records';
 import { updateConfig } from '../store/settings';
-import { MenuController, orientationEvents } from './menu-controller';
+import { orientationEvents } from './menu-controller';
+import { menuRig } from './test-menu';
 
 function setup(options: { downloaded?: boolean; orientation?: number; audio?: Answer<'changeAudioStatus'> } = {}) {
   const p = new TestPlayer({ script: { changeAudioStatus: options.audio } });
@@ -13,10 +13,8 @@ function setup(options: { downloaded?: boolean; orientation?: number; audio?: An
   if (options.downloaded !== undefined) {
     p.store.create('PlayList_v2', PlayList_v2.generateWithData('http://portal/a.mp4', 's_video', '/data/media/a.mp4', options.downloaded));
   }
-  const flags: SettingsManager[] = [];
-  const menu = new MenuController(p, { setSettingsManager: (f) => flags.push(f) });
-  menu.start();
-  return { p, menu, flags, config: () => p.store.first('Config')! };
+  const { rig, menu } = menuRig(p);
+  return { p, menu, flags: rig.flags, config: () => p.store.first('Config')! };
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
+import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
 import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import { realTimers, type Timers } from './lifecycle';
 
@@ -155,9 +155,12 @@ function safely(fn: () => void): void {
   }
 }
 
-/** The bridge address for a page served by the host (its token is on the page's URL). */
-export function bridgeUrlFromLocation(location: Location): string | undefined {
-  const token = new URLSearchParams(location.search).get(TOKEN_PARAM);
+/**
+ * The bridge address for a page served by the host: the token is the one the host's browser handed
+ * over, else the one on the page's URL (a browser the host does not drive).
+ */
+export function bridgeUrlFromLocation(location: Location, handed: unknown = (globalThis as Record<string, unknown>)[HANDED_TOKEN_GLOBAL]): string | undefined {
+  const token = typeof handed === 'string' && handed !== '' ? handed : new URLSearchParams(location.search).get(TOKEN_PARAM);
   if (!token) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo } from '../../protocol/device';
 import { deviceInfo, type Answer, type DeviceScript } from '../platform/fake-device';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { RegistrationController } from './registration-controller';
 

@@ -24,6 +24,7 @@ export const commandEvents: ReadonlyMap<string, PlainAppEventName> = new Map<str
   ['media-log-h', 'medialogh'],
   ['media-log-4h', 'medialog4h'],
   ['media-log-d', 'medialogd'],
+  ['calibrate-screen', 'openScreenCalibration'],
 ]);
 
 export interface CommandDeps {

@@ -44,7 +44,9 @@ describe('routing of arriving messages', () => {
 
   it.each([
     ['media/65f0aa01', '65f0aa01'],
-    ['media/65f0aa01/extra', '65f0aa01'],
+    // Package identifiers are the portal's addresses, slashes and all: the whole rest names the package.
+    ['media/65f0aa01/extra', '65f0aa01/extra'],
+    ['media/http://127.0.0.1:8080/media/demo-board.zip', 'http://127.0.0.1:8080/media/demo-board.zip'],
     ['media/', ''],
   ])('a live message on %s emits "updateZazadi" with media id "%s" and the payload', (topic, id) => {
     const t = setup();

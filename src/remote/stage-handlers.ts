@@ -1,5 +1,5 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { DisposableStore, type Release } from '../platform/lifecycle';
 import { debugConsole, type DebugConsole } from './debug';
 import { PlaybackRecorder, type RecordsStage } from './records';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { DeviceScript } from '../platform/fake-device';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import type { Reachable } from '../platform/reachability';
 import { installMqttSession, type MqttSessionPort } from '../remote/session-port';
