@@ -19,6 +19,8 @@ export interface VideoDeckListener {
   presented?(facts: VideoFacts, at: number, prepared: boolean): void;
   ended?(url: string): void;
   failed?(url: string, error: unknown): void;
+  /** The shown file's first frame that reached the compositor (only with `trackFrames`). */
+  firstFrame?(facts: VideoFacts, at: number, prepared: boolean): void;
   /** Every frame the shown file presents (only with `trackFrames`). */
   frame?(at: number): void;
 }
@@ -40,6 +42,8 @@ interface Slot {
   ignoreStop: boolean;
   /** Ended before it was adopted; reported when it is. */
   endedEarly: boolean;
+  /** Counts the times it came to the front, so a frame watch of an earlier showing stops. */
+  shows: number;
 }
 
 /** Wall-clock time now; taken inside a frame callback, it is when that frame's rendering step runs. */
@@ -176,7 +180,7 @@ export class VideoDeck {
     el.controls = false;
     el.disablePictureInPicture = true;
     Object.assign(el.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', background: '#000', zIndex: String(z), objectFit: 'contain' });
-    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false };
+    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false, shows: 0 };
     el.addEventListener('loadeddata', () => this.onLoaded(slot));
     el.addEventListener('error', () => this.onError(slot, el.error ?? new Error('video error')));
     el.addEventListener('ended', () => this.onEnded(slot));
@@ -261,6 +265,8 @@ export class VideoDeck {
     this.appliedPlaying = false;
     this.applyPlaying();
     const facts = this.factsOf(next);
+    next.shows++;
+    if (this.options.trackFrames) this.trackFrames(next, facts, prepared);
     this.listener.loaded?.(facts);
     this.whenPresented(next, facts, prepared, () => {
       if (this.front !== next) return;
@@ -275,20 +281,24 @@ export class VideoDeck {
       if (this.disposed) return;
       this.listener.presented?.(facts, wallNow(), prepared);
       then();
-      if (this.options.trackFrames) this.trackFrames(slot);
     };
     if (win?.requestAnimationFrame) win.requestAnimationFrame(done);
     else setTimeout(done, 0);
   }
 
-  private trackFrames(slot: Slot): void {
+  /** Watches from the swap on, so the first composited frame of the new file is not missed. */
+  private trackFrames(slot: Slot, facts: VideoFacts, prepared: boolean): void {
     const el = slot.el;
-    const url = slot.url;
+    const showing = slot.shows;
     if (typeof el.requestVideoFrameCallback !== 'function') return;
+    let first = true;
     const next = () =>
       el.requestVideoFrameCallback(() => {
-        if (this.disposed || slot.url !== url || this.front !== slot) return;
-        this.listener.frame?.(wallNow());
+        if (this.disposed || slot.shows !== showing || this.front !== slot) return;
+        const at = wallNow();
+        if (first) this.listener.firstFrame?.(facts, at, prepared);
+        first = false;
+        this.listener.frame?.(at);
         next();
       });
     next();

@@ -52,9 +52,11 @@ export class StageMedia {
       {
         loaded: (facts) => this.stage.onVideoLoaded(facts),
         presented: (facts, at, prepared) => {
-          this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
+          // With frames tracked, the first composited frame is the one the trace reports.
+          if (!options.trackFrames) this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
           this.presented('video');
         },
+        firstFrame: (facts, at, prepared) => this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared }),
         ended: (url) => this.onVideoEnded(url),
         failed: (url, error) => this.onVideoFailed(url, error),
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
