@@ -224,7 +224,10 @@ function swap(root: HTMLElement): void {
         record({ type: 'end', what: 'video', at: wallNow() });
         play();
       };
-      loadBack();
+      // The element put back is given the next file once the new one is up, as the stage does.
+      el.requestVideoFrameCallback(() => {
+        if (index === shown) loadBack();
+      });
     } else {
       videos[front].pause();
       const pic = nextPicture?.src === url ? nextPicture : Object.assign(new Image(), { src: url });

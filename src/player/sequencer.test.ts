@@ -17,10 +17,8 @@ afterEach(() => {
 const open = (options: Parameters<typeof openStage>[0]) => (rig = openStage(options));
 const state = () => rig!.stage.getSnapshot();
 /** The end of the shown video as the video view reports it, and the 100 ms wait of the default configuration. */
-const endVideo = () => {
-  rig!.stage.onVideoEnded();
-  vi.advanceTimersByTime(100);
-};
+/** The video ends; the next item follows at once. */
+const endVideo = () => rig!.stage.onVideoEnded();
 /** Fake timers run a 0 ms wait set during a tick 1 ms later. */
 const ZERO_WAIT = 1;
 const cleanings = () => rig!.player.fake.callsOf('cleanUnusedDataSourceFolders').length;
@@ -232,7 +230,7 @@ describe('the stall check', () => {
     expect(rig!.player.logsOf('PLAYLIST ')).toContain(
       'ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player checkPlaybackAnomalyDetectionJob Intiated....',
     );
-    vi.advanceTimersByTime(firstMs - 100);
+    vi.advanceTimersByTime(firstMs);
     endVideo();
     expect(state().currentSource).toBe(pathOf('v'));
     vi.advanceTimersByTime(600_000 - firstMs);
