@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { figuresOf, KINDS, type KindFigures } from './transitions/analyse';
 import { CLIP_SETS } from './transitions/clips';
+import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
 import { runMode, startRig, type RunResult, type Side } from './transitions/run';
 
 const { values } = parseArgs({
@@ -40,6 +41,22 @@ const row = (kind: string, label: string, f: KindFigures) =>
   `${kind.padEnd(12)} ${label.padEnd(14)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianHold)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}`;
 const mb = (b: number) => (b / 1048576).toFixed(1);
 
+/** Each item's time from the end signal before it to its own, against its length: the n-th end signal is the n-th item's. */
+function scheduleOf(run: RunResult): { median: number; max: number; drift: number; span: number } {
+  const ends = run.events.filter((e) => e.type === 'end').map((e) => e.at);
+  const excess: number[] = [];
+  let expected = 0;
+  for (let i = 1; i < ends.length; i++) {
+    const item = PLAYLIST[i % PLAYLIST.length];
+    const length = item.kind === 'image' ? IMAGE_MS : clipSeconds * 1000;
+    expected += length;
+    excess.push(ends[i] - ends[i - 1] - length);
+  }
+  excess.sort((a, b) => a - b);
+  const span = ends.length > 1 ? ends[ends.length - 1] - ends[0] : 0;
+  return { median: excess[excess.length >> 1] ?? Number.NaN, max: excess[excess.length - 1] ?? Number.NaN, drift: span - expected, span };
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-transitions-'));
 try {
   const rig = await startRig(dir, clipSeconds, sets);
@@ -61,6 +78,10 @@ try {
         for (const kind of KINDS) {
           for (const { side, label } of SIDES) console.log(row(kind, label, figuresOf(results.get(side)!.transitions, kind)));
         }
+        for (const { side, label } of SIDES) {
+          const s = scheduleOf(results.get(side)!);
+          console.log(`${label}: time between end signals minus the item's length, median ${fmt(s.median).trim()} ms, max ${fmt(s.max).trim()} ms; over the run ${s.drift.toFixed(0)} ms late in ${(s.span / 1000).toFixed(1)} s (${((100 * s.drift) / s.span).toFixed(2)} %)`);
+        }
         const ours = results.get('ours')!;
         const all = (r: RunResult) => r.transitions.map((t) => t.delayMs).sort((a, b) => a - b);
         const pick = (v: number[], q: number) => v[Math.min(v.length - 1, Math.ceil(q * v.length) - 1)] ?? Number.NaN;
@@ -70,6 +91,8 @@ try {
           `stage, all kinds: ${blanks} blank; delay median ${fmt(pick(delays, 0.5)).trim()} (goal ≤ ${frame.toFixed(1)}), p95 ${fmt(pick(delays, 0.95)).trim()} (goal ≤ ${(2 * frame).toFixed(1)}); ` +
             `ratio to swap on ended ${(pick(delays, 0.5) / pick(all(results.get('swap')!), 0.5)).toFixed(2)}, to one element ${(pick(delays, 0.5) / pick(all(results.get('one')!), 0.5)).toFixed(2)}`,
         );
+        const starts = ours.transitions.map((t) => t.firstMediaTime).filter((v): v is number => v !== undefined).map((v) => v * 1000).sort((a, b) => a - b);
+        if (starts.length) console.log(`stage: media time of a new video's first frame on screen, median ${pick(starts, 0.5).toFixed(1)} ms, max ${starts[starts.length - 1].toFixed(1)} ms (frames of its start never shown)`);
         const unseen = KINDS.reduce((sum, k) => sum + figuresOf(ours.transitions, k).unseen, 0);
         console.log(
           `stage: ${ours.transitions.filter((t) => t.prepared).length} of ${ours.transitions.length} next items ready before their start; ${ours.frames} frames captured, ${unseen} next files never matched; ` +

@@ -25,6 +25,8 @@ export interface Transition {
   /** Blank frames captured from the old item's last frame to 150 ms after the new item's first. */
   blankFrames: number;
   prepared: boolean;
+  /** Media seconds of the new video's first frame on screen (0 when nothing of its start was skipped). */
+  firstMediaTime: number | undefined;
 }
 
 /** Frames after the first presented frame that still belong to the transition (a late flash counts too). */
@@ -64,6 +66,7 @@ export function transitionsOf(events: MediaTraceEvent[], frames: CapturedFrame[]
           holdMs,
           blankFrames: frames.filter((f) => f.blank && f.at > from && f.at <= to).length,
           prepared: e.prepared,
+          firstMediaTime: e.mediaTime,
         });
       }
       shown = { what: e.what, url: e.url };

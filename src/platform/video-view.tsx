@@ -1,6 +1,9 @@
 // The stage's video view: two stacked <video> elements. The next file loads in the hidden one,
 // paused on its first frame, and the two trade places when it is shown, so no blank frame
 // comes between two videos. Retired files are released (pause, remove src, load).
+// The shown file's end is taken from its presented frames (the last one's time is up), not from
+// `ended`, which comes 30-50 ms later; and a prepared next file is started muted, hidden, as long
+// before that end as its start takes to get moving, so it moves from its first frame at the swap.
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
@@ -20,7 +23,7 @@ export interface VideoDeckListener {
   ended?(url: string): void;
   failed?(url: string, error: unknown): void;
   /** The shown file's first frame that reached the compositor (only with `trackFrames`). */
-  firstFrame?(facts: VideoFacts, at: number, prepared: boolean): void;
+  firstFrame?(facts: VideoFacts, at: number, prepared: boolean, mediaTime: number): void;
   /** Every frame the shown file presents (only with `trackFrames`). */
   frame?(at: number): void;
 }
@@ -28,6 +31,8 @@ export interface VideoDeckListener {
 export interface VideoDeckOptions {
   fitOf(width: number, height: number): VideoFit;
   trackFrames?: boolean;
+  /** Whether the prepared file may be started ahead of the shown one's end (not while a page transition comes between). */
+  mayStartAhead?(): boolean;
 }
 
 type Status = 'empty' | 'loading' | 'ready' | 'failed';
@@ -44,7 +49,17 @@ interface Slot {
   endedEarly: boolean;
   /** Counts the times it came to the front, so a frame watch of an earlier showing stops. */
   shows: number;
+  /** Its end was reported (from its frames or from `ended`) since it was last started. */
+  endSent: boolean;
+  /** Started hidden ahead of the shown file's end; the time play() was asked, on the performance clock. */
+  startedAhead: number | undefined;
+  endTimer: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** Milliseconds a file with sound takes from play() to its second frame, before any was measured. */
+const FIRST_START_MS = 120;
+/** Started ahead but not shown this long after the expected end: it is put back on its first frame. */
+const AHEAD_LIMIT_MS = 400;
 
 /** Wall-clock time now; taken inside a frame callback, it is when that frame's rendering step runs. */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -59,6 +74,10 @@ export class VideoDeck {
   private muted = true;
   private appliedPlaying = false;
   private disposed = false;
+  /** How long a start takes to get moving, as last measured (smoothed). */
+  private startMs = FIRST_START_MS;
+  private aheadGuard: ReturnType<typeof setTimeout> | undefined;
+  private aheadTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly container: HTMLElement,
@@ -113,6 +132,7 @@ export class VideoDeck {
       return;
     }
     if (this.isReady(front.url)) return this.swap(true);
+    this.resetEnd(front);
     try {
       front.el.currentTime = 0;
     } catch (error) {
@@ -148,9 +168,11 @@ export class VideoDeck {
     this.applyPlaying();
   }
 
+  /** Only the shown file is heard; one started ahead stays muted until the swap hands it the sound. */
   setMuted(muted: boolean): void {
     this.muted = muted;
-    for (const slot of this.slots) slot.el.muted = muted;
+    this.front.el.muted = muted;
+    this.back.el.muted = true;
   }
 
   refit(): void {
@@ -164,6 +186,8 @@ export class VideoDeck {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.aheadGuard);
+    clearTimeout(this.aheadTimer);
     for (const slot of this.slots) {
       this.release(slot);
       slot.el.remove();
@@ -180,7 +204,7 @@ export class VideoDeck {
     el.controls = false;
     el.disablePictureInPicture = true;
     Object.assign(el.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', background: '#000', zIndex: String(z), objectFit: 'contain' });
-    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false, shows: 0 };
+    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false, shows: 0, endSent: false, startedAhead: undefined, endTimer: undefined };
     el.addEventListener('loadeddata', () => this.onLoaded(slot));
     el.addEventListener('error', () => this.onError(slot, el.error ?? new Error('video error')));
     el.addEventListener('ended', () => this.onEnded(slot));
@@ -192,6 +216,7 @@ export class VideoDeck {
     slot.url = url;
     slot.status = 'loading';
     slot.fresh = slot.ignoreStop = slot.endedEarly = false;
+    this.resetEnd(slot);
     try {
       slot.el.pause();
       slot.el.src = url;
@@ -205,6 +230,7 @@ export class VideoDeck {
     slot.url = undefined;
     slot.status = 'empty';
     slot.fresh = slot.ignoreStop = slot.endedEarly = false;
+    this.resetEnd(slot);
     try {
       slot.el.pause();
       slot.el.removeAttribute('src');
@@ -240,7 +266,10 @@ export class VideoDeck {
   }
 
   private onEnded(slot: Slot): void {
-    if (slot !== this.front || !slot.url) return;
+    if (slot !== this.front || !slot.url || slot.endSent) return;
+    slot.endSent = true;
+    clearTimeout(slot.endTimer);
+    slot.endTimer = undefined;
     if (slot.fresh) {
       slot.endedEarly = true;
       return;
@@ -257,6 +286,13 @@ export class VideoDeck {
     next.fresh = early;
     next.ignoreStop = early;
     next.el.muted = this.muted;
+    old.el.muted = true;
+    next.endSent = false;
+    next.startedAhead = undefined;
+    clearTimeout(this.aheadGuard);
+    clearTimeout(this.aheadTimer);
+    this.aheadTimer = undefined;
+    this.resetEnd(old);
     try {
       old.el.pause();
     } catch {
@@ -266,7 +302,7 @@ export class VideoDeck {
     this.applyPlaying();
     const facts = this.factsOf(next);
     next.shows++;
-    if (this.options.trackFrames) this.trackFrames(next, facts, prepared);
+    this.watchFrames(next, facts, prepared);
     this.listener.loaded?.(facts);
     this.whenPresented(next, facts, prepared, () => {
       if (this.front !== next) return;
@@ -286,22 +322,98 @@ export class VideoDeck {
     else setTimeout(done, 0);
   }
 
-  /** Watches from the swap on, so the first composited frame of the new file is not missed. */
-  private trackFrames(slot: Slot, facts: VideoFacts, prepared: boolean): void {
+  /**
+   * Follows the shown file's presented frames from the swap on (so the first is not missed): each
+   * one tells when the file's time will be up, which is its end, and when to start the next file.
+   */
+  private watchFrames(slot: Slot, facts: VideoFacts, prepared: boolean): void {
     const el = slot.el;
     const showing = slot.shows;
     if (typeof el.requestVideoFrameCallback !== 'function') return;
     let first = true;
     const next = () =>
-      el.requestVideoFrameCallback(() => {
+      el.requestVideoFrameCallback((_now, frame) => {
         if (this.disposed || slot.shows !== showing || this.front !== slot) return;
         const at = wallNow();
-        if (first) this.listener.firstFrame?.(facts, at, prepared);
+        if (this.options.trackFrames) {
+          if (first) this.listener.firstFrame?.(facts, at, prepared, frame.mediaTime);
+          this.listener.frame?.(at);
+        }
         first = false;
-        this.listener.frame?.(at);
+        this.onFrame(slot, frame);
         next();
       });
     next();
+  }
+
+  private onFrame(slot: Slot, frame: VideoFrameCallbackMetadata): void {
+    const el = slot.el;
+    if (slot.endSent || !Number.isFinite(el.duration) || el.paused) return;
+    const endsAt = frame.expectedDisplayTime + ((el.duration - frame.mediaTime) * 1000) / (el.playbackRate || 1);
+    clearTimeout(slot.endTimer);
+    slot.endTimer = setTimeout(() => {
+      slot.endTimer = undefined;
+      // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
+      if (slot === this.front && !el.paused && el.duration - el.currentTime < 0.15) this.onEnded(slot);
+    }, Math.max(0, endsAt - performance.now()));
+    this.startAhead(endsAt);
+  }
+
+  /** Starts the prepared file, muted and hidden, so that it gets moving at `endsAt`. */
+  private startAhead(endsAt: number): void {
+    const back = this.back;
+    if (back.status !== 'ready' || back.startedAhead !== undefined || this.aheadTimer !== undefined || this.pendingShow !== undefined) return;
+    if (this.hold.menu || !(this.options.mayStartAhead?.() ?? true)) return;
+    const lead = endsAt - this.startMs - performance.now();
+    // Decided within the last frames before the end, then timed to the millisecond.
+    if (lead > 100) return;
+    this.aheadTimer = setTimeout(() => {
+      this.aheadTimer = undefined;
+      if (back !== this.back || back.status !== 'ready' || back.startedAhead !== undefined || this.hold.menu) return;
+      back.startedAhead = performance.now();
+      back.el.muted = true;
+      this.playAndMeasure(back);
+      clearTimeout(this.aheadGuard);
+      this.aheadGuard = setTimeout(() => this.putBack(back), Math.max(0, endsAt - performance.now()) + AHEAD_LIMIT_MS);
+    }, Math.max(0, lead));
+  }
+
+  /** Plays a file from its first frame and learns from it how long a start takes to get moving. */
+  private playAndMeasure(slot: Slot): void {
+    const el = slot.el;
+    const askedAt = performance.now();
+    const fromStart = el.currentTime === 0;
+    const started = el.play() as Promise<void> | undefined;
+    started?.catch?.((error: unknown) => console.error('video play failed', error));
+    if (!fromStart || typeof el.requestVideoFrameCallback !== 'function') return;
+    const url = slot.url;
+    const watch = () =>
+      el.requestVideoFrameCallback((_now, frame) => {
+        if (slot.url !== url || el.paused) return;
+        if (frame.mediaTime <= 0) return watch();
+        const took = performance.now() - askedAt;
+        if (took > 0 && took < 1000) this.startMs = 0.7 * this.startMs + 0.3 * took;
+      });
+    watch();
+  }
+
+  /** A file started ahead that was not shown goes back to its first frame, as prepared. */
+  private putBack(slot: Slot): void {
+    if (slot !== this.back || slot.startedAhead === undefined) return;
+    slot.startedAhead = undefined;
+    try {
+      slot.el.pause();
+      slot.el.currentTime = 0;
+    } catch (error) {
+      console.error('video seek failed', error);
+    }
+  }
+
+  private resetEnd(slot: Slot): void {
+    clearTimeout(slot.endTimer);
+    slot.endTimer = undefined;
+    slot.endSent = false;
+    slot.startedAhead = undefined;
   }
 
   private applyPlaying(): void {
@@ -311,10 +423,16 @@ export class VideoDeck {
     if (playing === this.appliedPlaying) return;
     this.appliedPlaying = playing;
     try {
-      if (playing) {
-        const started = front.el.play() as Promise<void> | undefined;
-        started?.catch?.((error: unknown) => console.error('video play failed', error));
-      } else front.el.pause();
+      if (playing) this.playAndMeasure(front);
+      else {
+        front.el.pause();
+        // Held: the end is left to the frames after the hold, and nothing starts ahead meanwhile.
+        clearTimeout(front.endTimer);
+        front.endTimer = undefined;
+        clearTimeout(this.aheadTimer);
+        this.aheadTimer = undefined;
+        this.putBack(this.back);
+      }
     } catch (error) {
       console.error('video play/pause failed', error);
     }

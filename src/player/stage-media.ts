@@ -56,12 +56,13 @@ export class StageMedia {
           if (!options.trackFrames) this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
           this.presented('video');
         },
-        firstFrame: (facts, at, prepared) => this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared }),
+        firstFrame: (facts, at, prepared, mediaTime) => this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared, mediaTime }),
         ended: (url) => this.onVideoEnded(url),
         failed: (url, error) => this.onVideoFailed(url, error),
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
       },
-      { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames },
+      // The next file starts ahead only when it goes on screen at the end signal, which a page transition puts off.
+      { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames, mayStartAhead: () => !this.stage.transitionOverlay },
     );
     this.pictures = new PictureDeck(pictureContainer, {
       presented: (url, at, prepared) => {
