@@ -105,11 +105,7 @@ export class PlaylistSequencer extends Controller {
   readonly fetchNextPlayListOnFinish = (startIndex?: number): void => {
     if (this.disposed) return;
     this.stopWaiting();
-    try {
-      this.stage.batch(() => this.advance(startIndex));
-    } catch (error) {
-      console.error('fetchNextPlayListOnFinish failed', error);
-    }
+    this.attempt('fetchNextPlayListOnFinish failed', () => this.stage.batch(() => this.advance(startIndex)));
   };
 
   checkPlaybackAnomalyDetection(): void {
@@ -126,13 +122,7 @@ export class PlaylistSequencer extends Controller {
   private advance(startIndex: number | undefined): void {
     const stage = this.stage;
     const sourceAtStart = stage.currentSource;
-    if (sourceAtStart !== '') {
-      try {
-        this.records.closePlayingLog();
-      } catch (error) {
-        console.error('closePlayingLog failed', error);
-      }
-    }
+    if (sourceAtStart !== '') this.attempt('closePlayingLog failed', () => this.records.closePlayingLog());
     this.log(TAG_, 'PLAYER_SYSTEM:START ******** STARTS fetchNext ******');
     const snapshot = this.ctx.store.all('PlayList_v2');
     const n = snapshot.length;
@@ -262,11 +252,7 @@ export class PlaylistSequencer extends Controller {
     this.options.setInvokActivePlaylistSync(false);
     this.position.videoIndex = 0;
     this.toast('Stopping Media Player...');
-    try {
-      updateConfig(this.ctx.store, { emptyPlayList: true });
-    } catch (error) {
-      console.error('emptyPlayList could not be stored', error);
-    }
+    this.attempt('emptyPlayList could not be stored', () => updateConfig(this.ctx.store, { emptyPlayList: true }));
   }
 
   /**
@@ -314,35 +300,20 @@ export class PlaylistSequencer extends Controller {
 
   private startRecord(contentUrl: string): void {
     this.position.lastPlaybackStart = this.clock.now();
-    try {
-      this.records.createLPlayListLog(contentUrl);
-    } catch (error) {
-      console.error('createLPlayListLog failed', error);
-    }
+    this.attempt('createLPlayListLog failed', () => this.records.createLPlayListLog(contentUrl));
   }
 
   private cleanFolders(): void {
-    try {
-      this.ctx.device.cleanUnusedDataSourceFolders().catch((error) => console.error('cleanUnusedDataSourceFolders failed', error));
-    } catch (error) {
-      console.error('cleanUnusedDataSourceFolders failed', error);
-    }
+    const failed = (error: unknown) => console.error('cleanUnusedDataSourceFolders failed', error);
+    this.attempt('cleanUnusedDataSourceFolders failed', () => void this.ctx.device.cleanUnusedDataSourceFolders().catch(failed));
   }
 
   private quietly(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      console.error('same-file repeat step failed', error);
-    }
+    this.attempt('same-file repeat step failed', fn);
   }
 
   private log(tag: string, message: string): void {
-    try {
-      this.ctx.logger.logMessage(tag, message);
-    } catch (error) {
-      console.error('logMessage failed', error);
-    }
+    this.attempt('logMessage failed', () => this.ctx.logger.logMessage(tag, message));
   }
 
   private toast(message: string): void {

@@ -270,13 +270,7 @@ export class StageController extends Controller implements SequencerStage {
       if (wait > 0) this.timeout(finish, wait);
       else finish();
     };
-    let started: Promise<number | undefined | null>;
-    try {
-      started = overlay.playForwardAnim();
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    this.whenAnswered(started, afterTransition, (error) => {
+    this.ask(() => overlay.playForwardAnim(), afterTransition, (error) => {
       console.error('playForwardAnim failed', error);
       afterTransition(undefined);
     });
@@ -309,14 +303,8 @@ export class StageController extends Controller implements SequencerStage {
 
   /** Refreshes the memory text: used / total, in GB with two decimals. */
   fetchRamInfo(): void {
-    let answers: Promise<[{ totalMemory: number }, number]>;
-    try {
-      answers = Promise.all([this.ctx.device.getDeviceInfo(), this.ctx.device.getUsedMemory()]);
-    } catch (error) {
-      answers = Promise.reject(error);
-    }
-    this.whenAnswered(
-      answers,
+    this.ask(
+      () => Promise.all([this.ctx.device.getDeviceInfo(), this.ctx.device.getUsedMemory()]),
       ([info, used]) => {
         const total = (Number(info.totalMemory) / 1073741824).toFixed(2);
         this.batch(() => this.set({ memoryText: `${Number(used).toFixed(2)}/${total}` }));
@@ -411,14 +399,8 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   askFileSize(path: string): void {
-    let answer: Promise<string>;
-    try {
-      answer = this.ctx.device.getFileSize(path);
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    this.whenAnswered(
-      answer,
+    this.ask(
+      () => this.ctx.device.getFileSize(path),
       (size) => {
         const bytes = Number(size);
         this.batch(() => this.set({ fileSize: typeof size === 'string' && size.trim() !== '' && Number.isFinite(bytes) ? bytes : size }));
@@ -444,21 +426,21 @@ export class StageController extends Controller implements SequencerStage {
 
   private inputsOfRenderers(): RendererInputs {
     return {
-    timers: this.ctx.timers,
-    clock: this.ctx.clock,
-    device: this.ctx.device,
-    stage: {
-      state: () => this.state,
-      write: (patch) => this.batch(() => this.set(patch)),
-      askFileSize: (path) => this.askFileSize(path),
-    },
-    currentSource: () => this.state.currentSource,
-    rendererData: () => this.state.rendererData,
-    imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
-    pageTransitionRef: () => this.transitionOverlay,
-    fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
-    setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
-    trace: this.ctx.playback.trace,
+      timers: this.ctx.timers,
+      clock: this.ctx.clock,
+      device: this.ctx.device,
+      stage: {
+        state: () => this.state,
+        write: (patch) => this.batch(() => this.set(patch)),
+        askFileSize: (path) => this.askFileSize(path),
+      },
+      currentSource: () => this.state.currentSource,
+      rendererData: () => this.state.rendererData,
+      imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
+      pageTransitionRef: () => this.transitionOverlay,
+      fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
+      setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
+      trace: this.ctx.playback.trace,
     };
   }
 
@@ -475,14 +457,8 @@ export class StageController extends Controller implements SequencerStage {
 
   /** One device-service read; a failure is written to the console and leaves the state as it was. */
   private read(method: SettingRead, settled?: () => void): void {
-    let answer: Promise<unknown>;
-    try {
-      answer = (this.ctx.device[method] as () => Promise<unknown>)();
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    this.whenAnswered(
-      answer,
+    this.ask(
+      () => (this.ctx.device[method] as () => Promise<unknown>)(),
       (value) => {
         let patch: Partial<StageState> | undefined;
         try {
@@ -509,14 +485,8 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   private switchGuide(shown: boolean): void {
-    let done: Promise<void>;
-    try {
-      done = this.ctx.device.changePlayBackGuideStatus(shown);
-    } catch (error) {
-      done = Promise.reject(error);
-    }
-    this.whenAnswered(
-      done,
+    this.ask(
+      () => this.ctx.device.changePlayBackGuideStatus(shown),
       () => this.batch(() => this.set({ guideShown: shown })),
       (error) => console.error(shown ? 'Error enabling playBackGuide:' : 'Error disabling playBackGuide:', error),
     );
@@ -524,7 +494,7 @@ export class StageController extends Controller implements SequencerStage {
 
   private applyMenu(showMenu: boolean): void {
     this.set({ showMenu });
-    try {
+    this.attempt('menu pause failed', () => {
       if (showMenu) {
         this.handles.lottie?.pause();
         this.mounted?.controller.pause?.();
@@ -532,9 +502,7 @@ export class StageController extends Controller implements SequencerStage {
         this.handles.lottie?.resume();
         this.mounted?.controller.resume?.();
       }
-    } catch (error) {
-      console.error('menu pause failed', error);
-    }
+    });
   }
 
   /** The device services hear only of changes; not yet known counts as unreachable. */
