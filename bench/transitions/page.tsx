@@ -10,16 +10,10 @@ import { Display } from '../../src/player/Display';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { Config, PlayList_v2 } from '../../src/store/records';
 import { Store } from '../../src/store/store';
+import type {} from './page-globals';
 import { IMAGE_MS, PLAYLIST, type PlaylistItem } from './playlist';
 
 
-declare global {
-  interface Window {
-    __events: MediaTraceEvent[];
-    __done: boolean;
-    __error?: string;
-  }
-}
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
