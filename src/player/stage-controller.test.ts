@@ -208,6 +208,17 @@ describe('the start step', () => {
     expect(calls.at(-1)).toBe('dispose');
   });
 
+  it('a listener that changes the stage at every change stops the flush after 10 rounds, and says so', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await open({ entries: [] });
+    let reports = 0;
+    const unsubscribe = rig!.stage.subscribe(() => rig!.stage.write({ playedTime: ++reports }));
+    rig!.stage.batch(() => rig!.stage.setStageItem('s_image', '/data/media/r.png'));
+    unsubscribe();
+    expect(reports).toBe(10);
+    expect(error).toHaveBeenCalledWith('stage still changing after 10 rounds; the rest waits for its next change');
+  });
+
   it('refuses two renderers for one category', () => {
     const twin: RendererEntry = defineRenderer({ name: 'twin', categories: ['s_image'], create: () => ({ disposed: false, dispose: () => {} }) });
     expect(() => openStage({ renderers: [twin] })).toThrow('renderers "image" and "twin" both serve s_image');

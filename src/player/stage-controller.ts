@@ -1,12 +1,12 @@
 // The media stage: the state of the shown item, the start step when the source changes, the end
 // handlers with their transition waits, the settings it keeps current, and the sequencer inside it.
 import type { PlayerContext } from '../kernel/context';
-import type { SettingsManager } from '../kernel/root-controller';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
-import { readSetting, readSettingRaw } from '../store/settings';
 import { ImageRendererController } from './renderers/image/controller';
 import type { MountedRenderer, RendererInputs } from './renderers/registry';
+import { GuideFigures } from './guide-figures';
+import { RendererHost } from './renderer-host';
 import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
 import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
@@ -20,7 +20,7 @@ import {
   videoConfigurationOf,
   type TransitionOverlayHandle,
 } from './transition';
-import { readsAtOpening, rereads, settingReads, type SettingRead } from './stage-settings';
+import { StageSettings } from './stage-settings';
 import { registerStageRemoteHandlers } from '../remote/stage-handlers';
 
 export type { MountedRenderer } from './renderers/registry';
@@ -46,6 +46,9 @@ export interface PackageAudioHandle {
 
 const TAG_ = 'PLAYLIST ';
 
+/** Rounds of one flush: a renderer that changes the stage at every round cannot hold the page. */
+const FLUSH_ROUNDS = 10;
+
 export interface StageOptions {
   /** Where the sequencer's playback records go instead of the stage's own record keeper (tests). */
   records?: PlaybackRecordsPort;
@@ -56,7 +59,6 @@ export class StageController extends Controller implements SequencerStage {
   private state: StageState;
   private props: DisplayProps;
   private readonly handles: StageHandles = {};
-  private mounted: MountedRenderer | undefined;
   private depth = 0;
   private dirty = false;
   private sourceChanged = false;
@@ -65,7 +67,9 @@ export class StageController extends Controller implements SequencerStage {
   private opened = false;
   /** The record keeper of the stage's remote handlers, while the stage is open. */
   private recorder: PlaybackRecordsPort | undefined;
-  private readonly rendererInputs: RendererInputs;
+  private readonly renderers: RendererHost;
+  private readonly settings: StageSettings;
+  private readonly figures: GuideFigures;
 
   constructor(
     readonly ctx: PlayerContext,
@@ -92,13 +96,18 @@ export class StageController extends Controller implements SequencerStage {
       dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
     });
     this.disposables.add(this.sequencer);
-    this.rendererInputs = this.inputsOfRenderers();
+    const apply = (patch: Partial<StageState>) => this.batch(() => this.set(patch));
+    this.settings = new StageSettings(ctx, apply);
+    this.figures = new GuideFigures(ctx, apply);
+    this.disposables.add(this.settings);
+    this.disposables.add(this.figures);
+    this.renderers = new RendererHost(ctx.playback.renderers, this.inputsOfRenderers());
   }
 
   readonly getSnapshot = (): StageState => this.state;
 
   get renderer(): MountedRenderer | undefined {
-    return this.mounted;
+    return this.renderers.mounted;
   }
 
   // ---- opening and inputs ----
@@ -110,7 +119,7 @@ export class StageController extends Controller implements SequencerStage {
     const { appEvents, store, reachability } = this.ctx;
     this.disposables.add(appEvents.on('enableGuide', () => this.switchGuide(true)));
     this.disposables.add(appEvents.on('desableGuide', () => this.switchGuide(false)));
-    this.readAll();
+    this.settings.readAll();
     this.readTransitionFlag();
     this.disposables.add(store.subscribe('Settings', () => this.readTransitionFlag()));
     this.disposables.add(store.subscribe('PlayList_v2', () => this.batch(() => this.refreshUpNext())));
@@ -145,7 +154,7 @@ export class StageController extends Controller implements SequencerStage {
         this.set({ downloadProgressPercentage: next.downloadProgressPercentage });
         this.countPendingDownloads();
       }
-      if (next.settingsManager !== prev.settingsManager) this.applySettingsManager(next.settingsManager);
+      if (next.settingsManager !== prev.settingsManager) this.settings.reread(next.settingsManager, () => this.props.setSettingsManager({}));
     });
   }
 
@@ -158,7 +167,7 @@ export class StageController extends Controller implements SequencerStage {
     return this.handles.video;
   }
   get imageRenderer(): ImageRendererController | undefined {
-    const controller = this.mounted?.controller;
+    const controller = this.renderers.mounted?.controller;
     return controller instanceof ImageRendererController ? controller : undefined;
   }
   get lastVideoDuration(): number {
@@ -303,23 +312,14 @@ export class StageController extends Controller implements SequencerStage {
 
   /** Refreshes the memory text: used / total, in GB with two decimals. */
   fetchRamInfo(): void {
-    this.ask(
-      () => Promise.all([this.ctx.device.getDeviceInfo(), this.ctx.device.getUsedMemory()]),
-      ([info, used]) => {
-        const total = (Number(info.totalMemory) / 1073741824).toFixed(2);
-        this.batch(() => this.set({ memoryText: `${Number(used).toFixed(2)}/${total}` }));
-      },
-      (error) => console.error('Error fetching RAM info:', error),
-    );
+    this.figures.ram();
   }
 
   /** The ring counter ran out. */
   readonly setDuration = (seconds: number): void => this.batch(() => this.set({ duration: seconds }));
 
   override dispose(): void {
-    const mounted = this.mounted;
-    this.mounted = undefined;
-    mounted?.controller.dispose();
+    this.renderers.dispose();
     super.dispose();
   }
 
@@ -337,7 +337,7 @@ export class StageController extends Controller implements SequencerStage {
     if (this.disposed) return;
     this.depth++;
     try {
-      for (let round = 0; round < 10 && (this.dirty || this.sourceChanged); round++) {
+      for (let round = 0; round < FLUSH_ROUNDS && (this.dirty || this.sourceChanged); round++) {
         this.syncRenderer();
         if (this.sourceChanged) {
           this.sourceChanged = false;
@@ -353,6 +353,8 @@ export class StageController extends Controller implements SequencerStage {
           this.changed();
         }
       }
+      // What is left waits for the next change of the stage.
+      if (this.dirty || this.sourceChanged) console.error(`stage still changing after ${FLUSH_ROUNDS} rounds; the rest waits for its next change`);
     } finally {
       this.depth--;
     }
@@ -376,7 +378,7 @@ export class StageController extends Controller implements SequencerStage {
         this.startAnimation(source);
         break;
       default:
-        this.mounted?.controller.start?.(source, this.state.rendererData);
+        this.renderers.start(source, this.state.rendererData);
     }
   }
 
@@ -399,29 +401,12 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   askFileSize(path: string): void {
-    this.ask(
-      () => this.ctx.device.getFileSize(path),
-      (size) => {
-        const bytes = Number(size);
-        this.batch(() => this.set({ fileSize: typeof size === 'string' && size.trim() !== '' && Number.isFinite(bytes) ? bytes : size }));
-      },
-      () => this.batch(() => this.set({ fileSize: '-' })),
-    );
+    this.figures.fileSize(path);
   }
 
   /** Mounts the registry's renderer of the stage category (none while the source is "") and unmounts the one before. */
   private syncRenderer(): void {
-    const { currentSource, stageCategory } = this.state;
-    const wanted = currentSource === '' ? undefined : this.ctx.playback.renderers.entryFor(stageCategory);
-    if (this.mounted?.entry === wanted) {
-      this.mounted?.controller.update?.(this.state.rendererData, currentSource);
-      return;
-    }
-    const old = this.mounted;
-    this.mounted = undefined;
-    old?.controller.dispose();
-    if (wanted) this.mounted = { entry: wanted, controller: wanted.create(this.rendererInputs) };
-    if (old || this.mounted) this.dirty = true;
+    if (this.renderers.sync(this.state.stageCategory, this.state.currentSource, this.state.rendererData)) this.dirty = true;
   }
 
   private inputsOfRenderers(): RendererInputs {
@@ -444,43 +429,10 @@ export class StageController extends Controller implements SequencerStage {
     };
   }
 
-  private readAll(): void {
-    for (const method of readsAtOpening) this.read(method);
-  }
-
-  /** Each flag of a settings-change notice triggers one read; the guide and audio notices are then cleared. */
-  private applySettingsManager(flags: SettingsManager): void {
-    for (const { flag, read, clears } of rereads) {
-      if (flags[flag]) this.read(read, clears ? () => this.props.setSettingsManager({}) : undefined);
-    }
-  }
-
-  /** One device-service read; a failure is written to the console and leaves the state as it was. */
-  private read(method: SettingRead, settled?: () => void): void {
-    this.ask(
-      () => (this.ctx.device[method] as () => Promise<unknown>)(),
-      (value) => {
-        let patch: Partial<StageState> | undefined;
-        try {
-          patch = settingReads[method](value);
-        } catch (error) {
-          console.error(`Error fetching ${method}`, error);
-        }
-        if (patch && Object.keys(patch).length) this.batch(() => this.set(patch));
-        settled?.();
-      },
-      (error) => {
-        console.error(`Error fetching ${method}`, error);
-        settled?.();
-      },
-    );
-  }
-
   private readTransitionFlag(): void {
-    const enabled = readSettingRaw(this.ctx.store, 'transition') === 'true';
-    const url = readSetting(this.ctx.store, 'transitionUrl') ?? '';
-    if (enabled !== this.state.transitionEnabled || url !== this.state.transitionUrl) {
-      this.batch(() => this.set({ transitionEnabled: enabled, transitionUrl: url }));
+    const stored = this.settings.transition();
+    if (stored.transitionEnabled !== this.state.transitionEnabled || stored.transitionUrl !== this.state.transitionUrl) {
+      this.batch(() => this.set(stored));
     }
   }
 
@@ -497,10 +449,10 @@ export class StageController extends Controller implements SequencerStage {
     this.attempt('menu pause failed', () => {
       if (showMenu) {
         this.handles.lottie?.pause();
-        this.mounted?.controller.pause?.();
+        this.renderers.pause();
       } else {
         this.handles.lottie?.resume();
-        this.mounted?.controller.resume?.();
+        this.renderers.resume();
       }
     });
   }

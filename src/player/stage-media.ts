@@ -19,6 +19,9 @@ export interface StageMediaOptions {
   trackFrames?: boolean;
 }
 
+/** Rounds of one update: a view report that changes the stage at every round cannot hold the page. */
+const UPDATE_ROUNDS = 5;
+
 export class StageMedia {
   private readonly video: VideoDeck;
   private readonly pictures: PictureDeck;
@@ -96,11 +99,12 @@ export class StageMedia {
     }
     this.updating = true;
     try {
-      for (let round = 0; round < 5; round++) {
+      for (let round = 0; round < UPDATE_ROUNDS; round++) {
         this.again = false;
         this.apply();
         if (!this.again || this.disposed) break;
       }
+      if (this.again && !this.disposed) console.error(`media layers still changing after ${UPDATE_ROUNDS} rounds; the rest waits for the next change`);
     } finally {
       this.updating = false;
     }
