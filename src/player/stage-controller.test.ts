@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineRenderer, type RendererEntry } from './renderers/registry';
-import { getResolution, readLoadReport } from './stage-state';
+import { autoResizeOf, readLoadReport } from './stage-state';
 import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './test-stage';
 import { getAdjustedTransitionDelayDuration, type TransitionOverlayHandle } from './transition';
 
@@ -404,7 +404,7 @@ describe('the video load report', () => {
     [true, 1080, 1920, 'cover'],
     [true, 1920, 1080, 'contain'],
   ])('on a portrait stage %s a %i x %i video gets %s', (portrait, width, height, mode) => {
-    expect(getResolution({ width, height }, portrait)).toBe(mode);
+    expect(autoResizeOf({ width, height }, portrait)).toBe(mode);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { RendererHost } from './renderer-host';
 import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
 import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
-import { getResolution, initialStageState, type StageState, type VideoLoadFigures } from './stage-state';
+import { autoResizeOf, initialStageState, type StageState, type VideoLoadFigures } from './stage-state';
 import type { DisplayProps } from './stage-props';
 import {
   errorDelay,
@@ -44,7 +44,8 @@ export interface PackageAudioHandle {
   stopWithFade(): void;
 }
 
-const TAG_ = 'PLAYLIST ';
+/** The player's own lines: a tag of its own, the trailing blank included. */
+const PLAYER_TAG = 'PLAYLIST ';
 
 /** Rounds of one flush: a renderer that changes the stage at every round cannot hold the page. */
 const FLUSH_ROUNDS = 10;
@@ -255,7 +256,7 @@ export class StageController extends Controller implements SequencerStage {
         resolution: { width: figures.width, height: figures.height },
         duration: figures.duration,
         frameRate: '-',
-        autoVideoResize: getResolution(figures, this.state.isPotrait),
+        autoVideoResize: autoResizeOf(figures, this.state.isPotrait),
       }),
     );
   }
@@ -302,7 +303,7 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   private finishWith(message: string): void {
-    this.ctx.logger.logMessage(TAG_, message);
+    this.ctx.logger.logMessage(PLAYER_TAG, message);
     if (this.state.guideShown) this.fetchRamInfo();
     this.batch(() => {
       this.set({ videoStopped: true });
@@ -393,7 +394,7 @@ export class StageController extends Controller implements SequencerStage {
       fileSize: 'Dynamic',
       videoUri: '',
     });
-    this.ctx.logger.logMessage(TAG_, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${source}`);
+    this.ctx.logger.logMessage(PLAYER_TAG, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${source}`);
     const overlay = this.transitionOverlay;
     if (overlay && overlay.getIsTransitionRunning() && overlay.getIsTransitionActive()) return;
     lottie.play();

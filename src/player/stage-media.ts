@@ -9,7 +9,7 @@ import type { ImageRendererController } from './renderers/image/controller';
 import { wallNow, type MediaTrace } from './media-trace';
 import { objectFitOf } from './renderers/splits/split-data';
 import type { StageController } from './stage-controller';
-import { getResolution, type StageState } from './stage-state';
+import { autoResizeOf, type StageState } from './stage-state';
 import { videoConfigurationOf } from './transition';
 
 type Surface = 'video' | 'picture' | 'none';
@@ -250,7 +250,7 @@ export class StageMedia {
 
   private videoFit(width: number, height: number): VideoFit {
     const s = this.stage.getSnapshot();
-    if (s.screenResizeMode === 'default') return getResolution({ width, height }, s.isPotrait);
+    if (s.screenResizeMode === 'default') return autoResizeOf({ width, height }, s.isPotrait);
     return objectFitOf(s.screenResizeMode) as VideoFit;
   }
 
