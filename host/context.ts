@@ -23,6 +23,8 @@ export interface HostSettings {
   maxParallelDownloads: number;
   /** Largest total unpacked size of one package, in bytes. */
   maxPackageBytes: number;
+  /** Free disk space downloads and unpacking must leave, in bytes; what would go below it is refused. */
+  minFreeDiskBytes: number;
   /** Device log rotation: bytes per file and files kept. */
   logMaxBytes: number;
   logMaxFiles: number;

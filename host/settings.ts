@@ -25,6 +25,7 @@ export function defaultSettings(): HostSettings {
     chromiumPath: '',
     maxParallelDownloads: 2,
     maxPackageBytes: 2 * 1024 * 1024 * 1024,
+    minFreeDiskBytes: 256 * 1024 * 1024,
     logMaxBytes: 5 * 1024 * 1024,
     logMaxFiles: 5,
     connectedAppPackage: '',

@@ -1,10 +1,12 @@
 // A local attacker's view of a running host: nothing of the data folder, the profile or the bridge leaks.
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../protocol/bridge';
+import { makeZip } from '../../host/packages/test-zip';
+import { startTestServer, type TestServer } from '../../host/test-server';
 import { startStack, type Stack } from '../support/stack';
 import { until } from '../support/wait';
 
@@ -62,8 +64,20 @@ async function bridgeSession() {
   };
 }
 
+let content: TestServer;
+// 64 entries of 16 MiB of zeros: about a megabyte of zip that declares a whole GiB.
+const bomb = makeZip([
+  { name: 'config.json', data: '{"v":1}' },
+  ...Array.from({ length: 64 }, (_, i) => ({ name: `fill/${i}.bin`, data: Buffer.alloc(16 << 20), method: 8 as const })),
+]);
+const packageLimit = 256 << 20;
+
 beforeAll(async () => {
-  stack = await startStack();
+  content = await startTestServer((req, res) => {
+    if (req.url === '/bomb.zip') res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(bomb.length) }).end(bomb);
+    else res.writeHead(404).end();
+  });
+  stack = await startStack({ host: { maxPackageBytes: packageLimit } });
   const { dir } = stack;
   // What a browser profile holds after a run: the probes must not reach it.
   mkdirSync(join(dir, 'profile', 'Default'), { recursive: true });
@@ -77,7 +91,10 @@ beforeAll(async () => {
   symlinkSync(join(dir, 'media', 'clip.mp4'), join(dir, 'media', 'alias.mp4'));
   symlinkSync(join(dir, 'store.sqlite'), join(dir, 'media', 'store-link'));
 });
-afterAll(() => stack?.close());
+afterAll(async () => {
+  await stack?.close();
+  await content?.close();
+});
 
 describe('the host servers', () => {
   it('serve what the page shows', async () => {
@@ -147,6 +164,23 @@ describe('downloads a portal asks for', () => {
       await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the download to be reported');
       expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
       expect(readdirSync(join(stack.dir, 'media')).sort()).toEqual(['alias.mp4', 'clip.mp4', 'evil', 'pkg', 'store-link']);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('a zip bomb', () => {
+  it('is refused by its declared sizes before anything is inflated, and leaves nothing', async () => {
+    const session = await bridgeSession();
+    try {
+      const url = `${content.url}/bomb.zip`;
+      await session.call('startPlayListMediaDownload', [url, url]);
+      await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the package to be reported', 60_000);
+      expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
+      const log = readFileSync(join(stack.dir, 'logs', 'device.log'), 'utf8');
+      expect(log).toContain(`package declares ${64 * (16 << 20) + 7} bytes in all, more than ${packageLimit} bytes`);
+      expect(readdirSync(join(stack.dir, 'media')).filter((n) => n.includes('unpack') || n.includes('.part'))).toEqual([]);
     } finally {
       session.close();
     }

@@ -2,6 +2,7 @@ import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CleanupReport, DownloadedCategory, FileDownloadResult } from '../../protocol/device';
 import type { HostContext, ServiceImpl } from '../context';
+import type { FreeSpace } from '../disk-space';
 import { dataLayout } from '../layout';
 import { installPackage, packageFolderOf, packageRoot } from '../packages/index';
 import { confine } from '../paths';
@@ -25,6 +26,8 @@ export interface DownloadDeps {
   cleanupGraceMs?: number;
   /** Ports the host listens on; downloads that would reach them are refused. Default: the configured ports. */
   ownPorts?: OwnPorts;
+  /** How the free disk space is found; the file system's own figure by default. */
+  freeBytes?: FreeSpace;
 }
 
 interface Job {
@@ -114,7 +117,11 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
     }
     if (category === 'zqv') {
       try {
-        const root = await installPackage(partPath, join(media, job.key), job.url, ctx.settings.maxPackageBytes);
+        const root = await installPackage(partPath, join(media, job.key), job.url, {
+          maxBytes: ctx.settings.maxPackageBytes,
+          minFreeBytes: ctx.settings.minFreeDiskBytes,
+          freeBytes: deps.freeBytes,
+        });
         return { filePath: root, mediaType: 'zqv' };
       } finally {
         await discardPart(partPath);
@@ -139,6 +146,8 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
           signal: job.controller.signal,
           idleTimeoutMs: deps.idleTimeoutMs ?? 30_000,
           ownPorts,
+          minFreeBytes: ctx.settings.minFreeDiskBytes,
+          freeBytes: deps.freeBytes,
         });
         const done = await finish(job, partPath, result.contentType);
         progress.done();
