@@ -18,27 +18,10 @@ import {
   type PlayerConfig,
   type StoreBatch,
 } from '../protocol/bridge';
-import { NOT_SUPPORTED, pageServedMethods, type DeviceMethod, type NativeEventMap, type NativeEventName } from '../protocol/device';
+import { NOT_SUPPORTED, isHostMethod, pageServedMethods, type NativeEventMap, type NativeEventName } from '../protocol/device';
 import type { DeviceLog, HostSettings, ServiceImpl } from './context';
 import { hasLoopbackHost, serveConfined } from './http-files';
 import type { StoreDb } from './store-db';
-
-/** Every operation of the device services the host may serve (the page serves the rest itself). */
-export const hostMethods: readonly DeviceMethod[] = [
-  'getCalibrationLeft', 'getCalibrationTop', 'getCalibrationWidth', 'getCalibrationHeight',
-  'changeCalibrationLeft', 'changeCalibrationTop', 'changeCalibrationWidth', 'changeCalibrationHeight',
-  'getSreenResizeMode', 'changeSreenResizeMode', 'getAudioStatus', 'changeAudioStatus', 'getPlayBackGuide',
-  'changePlayBackGuideStatus', 'setIsNetConnectionActive', 'getAnimRenderMode', 'changeAnimRenderMode',
-  'openOverlayPermissionSettings', 'getPlayListDetails', 'startPlayListMediaDownload', 'deletePlayListMedia',
-  'cleanUnusedDataSourceFolders', 'startAnimationDownload', 'removeAnimation', 'getJsonStringFromAbsolutePath',
-  'checkFileExitsInThePath', 'loadDataSourceFiles', 'downloadCSVFromConfig', 'updateMediaConfig',
-  'getApplicationScreenProperties', 'getImageStringBase64MediaPath', 'getFileSize', 'insertVideoLog',
-  'insertMediaLogToCsv', 'getStoredMedialog', 'clearCsvMediaFile', 'compressText', 'getUsedMemory', 'getDeviceInfo',
-  'checkDeviceAuthentication', 'hasStoragePermission', 'checkAndAlertExternalStoragePermission',
-  'getStartOnBootStatus', 'changeStartOnBootStatus', 'getAppAutoInvokerStatus', 'changeAppAutoInvokerStatus',
-  'openAppByPackage', 'openWifiSettings', 'openGeneralSettings', 'forceExitApp', 'restartApp', 'clearCache',
-  'scheduleCleanup', 'forceCleanup', 'captureFullScreenWithVideo',
-];
 
 export interface HostServerOptions {
   settings: HostSettings;
@@ -146,6 +129,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     connectedAppPackage: settings.connectedAppPackage,
     supportEmail: settings.supportEmail,
     supportPhone: settings.supportPhone,
+    supportWebsite: settings.supportWebsite,
     rightsNotice: settings.rightsNotice,
     mediaBase: `${origin}/media`,
     dataDir: settings.dataDir,
@@ -176,11 +160,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return true;
       }
     }
-    if (!(hostMethods as readonly string[]).includes(method)) {
-      if (pageServedMethods.has(method as DeviceMethod)) throw new Error(`${method} is served by the page`);
+    if (!isHostMethod(method)) {
+      if (pageServedMethods.has(method)) throw new Error(`${method} is served by the page`);
       throw new Error(`unknown method ${method}`);
     }
-    const fn = (services as Record<string, unknown>)[method];
+    // Test rigs serve a few operations only; the real host serves them all.
+    const fn: unknown = services[method];
     if (typeof fn !== 'function') throw new Error(`${method}: ${NOT_SUPPORTED}`);
     return (fn as (...a: unknown[]) => unknown).apply(services, args);
   }

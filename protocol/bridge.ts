@@ -90,6 +90,8 @@ export interface PlayerConfig {
   connectedAppPackage: string;
   supportEmail: string;
   supportPhone: string;
+  /** The support web-site address shown on the menu's help page. */
+  supportWebsite?: string;
   rightsNotice: string;
   /** Base URL under which the host serves files of the data folder. */
   mediaBase: string;

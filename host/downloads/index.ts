@@ -51,7 +51,7 @@ async function readHead(path: string): Promise<Buffer> {
 }
 
 /** Media downloads, package unpacking and the clean-ups of the media folder. */
-export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): ServiceImpl {
+export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
   const media = dataLayout(ctx.settings.dataDir).media;
   const attempts = Math.max(1, deps.attempts ?? 4);
   const retryDelayMs = deps.retryDelayMs ?? 1000;
@@ -261,5 +261,5 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
       for (const wake of [...sleeps]) wake();
       jobs.clear();
     },
-  };
+  } satisfies ServiceImpl;
 }

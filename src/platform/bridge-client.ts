@@ -1,5 +1,5 @@
 import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
-import type { DeviceLogger, DeviceMethod, DeviceUtils, NativeEventMap, NativeEventName } from '../../protocol/device';
+import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import { realTimers, type Timers } from './lifecycle';
 
 type EventHandler = (payload: unknown) => void;
@@ -175,14 +175,17 @@ export function nativeEventsOf(bridge: BridgeClient): NativeEvents {
   return { on: (name, handler) => bridge.on(name, handler as EventHandler) };
 }
 
-/** DeviceUtils over the bridge; operations the page serves itself come from `pageServed`. */
+/**
+ * DeviceUtils over the bridge; operations the page serves itself come from `pageServed`. Only operation
+ * names are answered, so the object is not mistaken for a promise (`then`) or anything else by duck typing.
+ */
 export function deviceUtilsOf(bridge: BridgeClient, pageServed: Partial<DeviceUtils> = {}): DeviceUtils {
   return new Proxy({} as DeviceUtils, {
     get(_target, prop) {
-      if (typeof prop !== 'string') return undefined;
+      if (typeof prop !== 'string' || !deviceMethods.has(prop)) return undefined;
       const local = (pageServed as Record<string, unknown>)[prop];
       if (typeof local === 'function') return local;
-      return (...args: unknown[]) => bridge.call(prop as DeviceMethod, args);
+      return (...args: unknown[]) => bridge.call(prop, args);
     },
   });
 }
