@@ -150,6 +150,27 @@ describe('media downloads', () => {
     expect(server.requests.filter((r) => r.url === '/drop/later.mp4').map((r) => r.headers.range)).toEqual([undefined, 'bytes=150000-']);
   });
 
+  it.each(['cleanUnusedDataSourceFolders', 'scheduleCleanup'] as const)(
+    'keeps a given-up partial download for a resume, and %s removes it once stale, with unpack leftovers',
+    async (cleanup) => {
+      const url = `${server.url}/drop/given-up-${cleanup}.mp4`;
+      const downloads = make({ attempts: 1, referencedPaths: () => [], leftoverGraceMs: 60_000 });
+      await downloads.startPlayListMediaDownload!(url, url);
+      expect(await done(url)).toBeUndefined();
+      const part = join(media(), `${urlKey(url)}.part`);
+      const unpack = join(media(), `.${'c'.repeat(32)}.unpack-0a1b2c3d4e5f`);
+      mkdirSync(unpack);
+      writeFileSync(join(unpack, 'config.json'), '{}');
+      expect(await downloads[cleanup]!()).toEqual({ removedFiles: 1, freedBytes: 2 });
+      expect(readdirSync(media()).sort()).toEqual([`${urlKey(url)}.part`, `${urlKey(url)}.part.json`]);
+      const old = (Date.now() - 120_000) / 1000;
+      utimesSync(part, old, old);
+      utimesSync(`${part}.json`, old, old);
+      expect(await downloads[cleanup]!()).toMatchObject({ removedFiles: 2 });
+      expect(readdirSync(media())).toEqual([]);
+    },
+  );
+
   it('coalesces requests for an address in progress and answers one on disk at once', async () => {
     const url = `${server.url}/hold/one.mp4`;
     const downloads = make();
