@@ -16,6 +16,8 @@ export interface HostSettings {
   port: number;
   /** Loopback port of the second origin that serves package web pages. */
   packagePort: number;
+  /** How long a start keeps trying a port another process still holds before it gives up, in ms. */
+  busyPortRetryMs: number;
   headless: boolean;
   noBrowser: boolean;
   chromiumPath: string;

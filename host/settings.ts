@@ -21,6 +21,7 @@ export function defaultSettings(): HostSettings {
     dataDir: defaultDataDir(),
     port: defaultPorts.host,
     packagePort: defaultPorts.packages,
+    busyPortRetryMs: 30_000,
     headless: false,
     noBrowser: false,
     chromiumPath: '',
