@@ -13,6 +13,7 @@ import { createFacts } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
 import { createLogs } from './logs';
+import { endOrphanedBrowsers } from './orphan-browser';
 import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
@@ -40,6 +41,8 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   for (const sub of ['media', 'transition', 'logs', 'screenshots', 'profile']) mkdirSync(join(dataDir, sub), { recursive: true });
   const log = createDeviceLog(join(dataDir, 'logs'), { maxBytes: settings.logMaxBytes, maxFiles: settings.logMaxFiles });
   log.logMessage('HOST', `starting with ${JSON.stringify(describeSettings(settings))}`);
+  // A browser that outlived a killed host would hold the profile and show a page of a dead bridge.
+  await endOrphanedBrowsers(join(dataDir, 'profile'), (message) => log.logMessage('HOST', message));
   const storeDb = new StoreDb(join(dataDir, 'store.sqlite'));
 
   // Services are built before the server that carries their events, so they reach it through this holder.
