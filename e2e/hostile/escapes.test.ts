@@ -71,10 +71,16 @@ const bomb = makeZip([
   ...Array.from({ length: 64 }, (_, i) => ({ name: `fill/${i}.bin`, data: Buffer.alloc(16 << 20), method: 8 as const })),
 ]);
 const packageLimit = 256 << 20;
+// Half the limit, all zeros: within the size allowed, but no real package inflates like that.
+const smallBomb = makeZip([
+  { name: 'config.json', data: '{"v":1}' },
+  ...Array.from({ length: 8 }, (_, i) => ({ name: `fill/${i}.bin`, data: Buffer.alloc(16 << 20), method: 8 as const })),
+]);
 
 beforeAll(async () => {
   content = await startTestServer((req, res) => {
-    if (req.url === '/bomb.zip') res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(bomb.length) }).end(bomb);
+    const body = req.url === '/bomb.zip' ? bomb : req.url === '/small-bomb.zip' ? smallBomb : undefined;
+    if (body) res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) }).end(body);
     else res.writeHead(404).end();
   });
   stack = await startStack({ host: { maxPackageBytes: packageLimit } });
@@ -171,15 +177,18 @@ describe('downloads a portal asks for', () => {
 });
 
 describe('a zip bomb', () => {
-  it('is refused by its declared sizes before anything is inflated, and leaves nothing', async () => {
+  it.each([
+    ['over the size limit', '/bomb.zip', `package declares ${64 * (16 << 20) + 7} bytes in all, more than ${packageLimit} bytes`],
+    ['within the size limit', '/small-bomb.zip', `package declares ${8 * (16 << 20) + 7} bytes from`],
+  ])('%s is refused by its declared sizes before anything is inflated, and leaves nothing', async (_, path, message) => {
     const session = await bridgeSession();
     try {
-      const url = `${content.url}/bomb.zip`;
+      const url = `${content.url}${path}`;
       await session.call('startPlayListMediaDownload', [url, url]);
       await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the package to be reported', 60_000);
       expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
       const log = readFileSync(join(stack.dir, 'logs', 'device.log'), 'utf8');
-      expect(log).toContain(`package declares ${64 * (16 << 20) + 7} bytes in all, more than ${packageLimit} bytes`);
+      expect(log).toContain(message);
       expect(readdirSync(join(stack.dir, 'media')).filter((n) => n.includes('unpack') || n.includes('.part'))).toEqual([]);
     } finally {
       session.close();

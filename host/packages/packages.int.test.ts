@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,8 @@ describe('package unpacking', () => {
     // Each entry alone fits; together they do not, and nothing is inflated to find out.
     ['declares more in all than the limit', Array.from({ length: 4 }, (_, i) => ({ name: `part${i}.bin`, data: Buffer.alloc(300), method: 8 as const })), {}, /declares 1200 bytes in all/],
     ['would take the disk below its floor of free space', [{ name: 'a.bin', data: Buffer.alloc(10) }], { minFreeBytes: Number.MAX_SAFE_INTEGER }, /below the floor/],
+    // Within the limit, but inflating far more than any real package does.
+    ['inflates a hundredfold', [{ name: 'zeros.bin', data: Buffer.alloc(200_000), method: 8 }], { maxBytes: 1 << 20, ratioCheckAboveBytes: 100_000 }, /declares 200000 bytes from \d+ packed, more than 100 times as much: a zip bomb/],
   ])('refuses, before writing anything, a package that %s', async (_, entries, options, message) => {
     const folder = join(media, 'pkg');
     const error = await unpackZip(zipOf(entries), folder, { maxBytes: 1000, ...options }).catch((e: Error) => e);
@@ -101,6 +104,13 @@ describe('package unpacking', () => {
     expect(error).toBeInstanceOf(PackageError);
     expect((error as Error).message).toBe('unpacking stopped: the disk is down to 1.0 MiB free, below the floor of 8.0 MiB');
     expect(readdirSync(media)).toEqual([]);
+  });
+
+  it('unpacks what hardly compresses or stays small, whatever its ratio', async () => {
+    const noise = randomBytes(200_000);
+    await unpackZip(zipOf([{ name: 'noise.bin', data: noise, method: 8 }]), join(media, 'a'), { maxBytes: 1 << 20, ratioCheckAboveBytes: 100_000 });
+    await unpackZip(zipOf([{ name: 'zeros.bin', data: Buffer.alloc(200_000), method: 8 }]), join(media, 'b'), { maxBytes: 1 << 20 });
+    expect(readdirSync(media).sort()).toEqual(['a', 'b']);
   });
 
   it('unpacks a package that leaves the floor of free space', async () => {

@@ -20,6 +20,12 @@ export interface UnpackOptions {
   /** Largest number of bytes all entries may unpack to together, counted as written. */
   maxBytes: number;
   maxEntries?: number;
+  /**
+   * Largest ratio of unpacked to packed bytes of a package that unpacks to more than
+   * `ratioCheckAboveBytes`: media hardly compress, and no real package inflates a hundredfold.
+   */
+  maxRatio?: number;
+  ratioCheckAboveBytes?: number;
   /** Free space the unpacking must leave on the disk; 0 checks nothing. */
   minFreeBytes?: number;
   /** How the free space is found; the file system's own figure by default. */
@@ -70,6 +76,7 @@ function byteLimit(state: { written: number; checkedAt: number }, max: number, d
 async function readEntries(zip: yauzl.ZipFile, options: UnpackOptions): Promise<{ entries: { entry: yauzl.Entry; rel: string }[]; declared: number }> {
   const entries: { entry: yauzl.Entry; rel: string }[] = [];
   let declared = 0;
+  let packed = 0;
   const iterator = zip.eachEntry();
   for (;;) {
     let next: IteratorResult<yauzl.Entry>;
@@ -81,9 +88,16 @@ async function readEntries(zip: yauzl.ZipFile, options: UnpackOptions): Promise<
     if (next.done) break;
     const entry = next.value;
     entries.push({ entry, rel: safeEntryPath(entry) });
-    if (!entry.fileName.endsWith('/')) declared += entry.uncompressedSize;
+    if (!entry.fileName.endsWith('/')) {
+      declared += entry.uncompressedSize;
+      packed += entry.compressedSize;
+    }
   }
   if (declared > options.maxBytes) throw new PackageError(`package declares ${declared} bytes in all, more than ${options.maxBytes} bytes`);
+  const maxRatio = options.maxRatio ?? 100;
+  if (declared > (options.ratioCheckAboveBytes ?? 64 << 20) && declared > packed * maxRatio) {
+    throw new PackageError(`package declares ${declared} bytes from ${packed} packed, more than ${maxRatio} times as much: a zip bomb`);
+  }
   return { entries, declared };
 }
 
