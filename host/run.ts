@@ -41,8 +41,6 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   for (const sub of ['media', 'transition', 'logs', 'screenshots', 'profile']) mkdirSync(join(dataDir, sub), { recursive: true });
   const log = createDeviceLog(join(dataDir, 'logs'), { maxBytes: settings.logMaxBytes, maxFiles: settings.logMaxFiles });
   log.logMessage('HOST', `starting with ${JSON.stringify(describeSettings(settings))}`);
-  // A browser that outlived a killed host would hold the profile and show a page of a dead bridge.
-  await endOrphanedBrowsers(join(dataDir, 'profile'), (message) => log.logMessage('HOST', message));
   const storeDb = new StoreDb(join(dataDir, 'store.sqlite'));
 
   // Services are built before the server that carries their events, so they reach it through this holder.
@@ -124,6 +122,9 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     onScreenFacts: (facts) => Object.assign(screen, facts),
   });
   live.server = server;
+  // Only once the ports are ours, so a host still running on this folder keeps its browser: a browser
+  // that outlived a killed host would hold the profile and show the page of a dead bridge.
+  await endOrphanedBrowsers(join(dataDir, 'profile'), (message) => log.logMessage('HOST', message));
 
   if (!settings.noBrowser) {
     kiosk = createKiosk(ctx, {
