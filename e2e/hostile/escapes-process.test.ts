@@ -101,6 +101,26 @@ describe.skipIf(!executablePath)('the host process', () => {
   });
 });
 
+describe.skipIf(!executablePath)('the data folder of a host process', () => {
+  it('is owner-only throughout, the browser profile included', async () => {
+    const dir = dataDir();
+    const host = startHost(dir, await freePort(), await freePort());
+    await until(() => deviceLog(dir).includes('[BRIDGE] a page connected'), 'the player page on the bridge', 60_000, () => `\n${host.output()}`);
+    host.child.kill('SIGTERM');
+    expect(await exited(host.child)).toBe(0);
+    const open: string[] = [];
+    const walk = (path: string) => {
+      const st = lstatSync(path);
+      if (st.isSymbolicLink()) return;
+      if ((st.mode & 0o077) !== 0) open.push(`${path} ${(st.mode & 0o777).toString(8)}`);
+      if (st.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+    };
+    walk(dir);
+    expect(filesBelow(join(dir, 'profile')).length).toBeGreaterThan(10);
+    expect(open).toEqual([]);
+  });
+});
+
 describe.skipIf(!executablePath)('a host started over the remains of a killed one', () => {
   const connections = (dir: string) => deviceLog(dir).split('[BRIDGE] a page connected').length - 1;
   const browserPids = (dir: string) => [...deviceLog(dir).matchAll(/browser started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
