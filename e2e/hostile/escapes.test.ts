@@ -1,5 +1,5 @@
 // A local attacker's view of a running host: nothing of the data folder, the profile or the bridge leaks.
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -81,7 +81,11 @@ beforeAll(async () => {
   content = await startTestServer((req, res) => {
     const body = req.url === '/bomb.zip' ? bomb : req.url === '/small-bomb.zip' ? smallBomb : undefined;
     if (body) res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) }).end(body);
-    else res.writeHead(404).end();
+    else if (req.url === '/breaks-off.mp4') {
+      // Every answer announces two megabytes and breaks off after a quarter of them.
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(2_000_000) });
+      res.write(Buffer.alloc(500_000), () => res.destroy());
+    } else res.writeHead(404).end();
   });
   stack = await startStack({ host: { maxPackageBytes: packageLimit } });
   const { dir } = stack;
@@ -190,6 +194,29 @@ describe('a zip bomb', () => {
       const log = readFileSync(join(stack.dir, 'logs', 'device.log'), 'utf8');
       expect(log).toContain(message);
       expect(readdirSync(join(stack.dir, 'media')).filter((n) => n.includes('unpack') || n.includes('.part'))).toEqual([]);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('a download that keeps breaking off', () => {
+  it('is given up, its partial file kept for a resume and removed by the clean-up of a later cycle', async () => {
+    const session = await bridgeSession();
+    try {
+      const url = `${content.url}/breaks-off.mp4`;
+      await session.call('startPlayListMediaDownload', [url, url]);
+      await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the download to be given up', 60_000);
+      expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
+      const media = join(stack.dir, 'media');
+      const leftovers = () => readdirSync(media).filter((n) => n.includes('.part'));
+      expect(leftovers()).toHaveLength(2);
+      expect((await session.call('cleanUnusedDataSourceFolders')).value).toEqual({ removedFiles: 0, freedBytes: 0 });
+      // Hours later, nothing has asked for it again.
+      const hoursAgo = (Date.now() - 3 * 3600_000) / 1000;
+      for (const name of leftovers()) utimesSync(join(media, name), hoursAgo, hoursAgo);
+      expect((await session.call('cleanUnusedDataSourceFolders')).value).toMatchObject({ removedFiles: 2 });
+      expect(leftovers()).toEqual([]);
     } finally {
       session.close();
     }
