@@ -3,14 +3,22 @@
 export interface MqttSessionPort {
   connectMQTT(topic: string, clientId: string, onMessage?: (payload: string) => void): void;
   disconnectMQTT(): void;
-  publishMessage(topic: string, payload: string): boolean;
+  /**
+   * Gives true when the message was handed to the connected client. `onSettled`, when given, is told
+   * once whether the broker acknowledged it: false at once when it was not handed over, false when the
+   * connection ends or the acknowledgement is overdue, true on the acknowledgement.
+   */
+  publishMessage(topic: string, payload: string, onSettled?: (delivered: boolean) => void): boolean;
   subscribeToTopic(topic: string): void;
 }
 
 const notConnected: MqttSessionPort = {
   connectMQTT: () => console.log('[MQTT] session not available'),
   disconnectMQTT: () => {},
-  publishMessage: () => false,
+  publishMessage: (_topic, _payload, onSettled) => {
+    onSettled?.(false);
+    return false;
+  },
   subscribeToTopic: () => {},
 };
 
@@ -20,7 +28,7 @@ let current: MqttSessionPort = notConnected;
 export const mqttSession: MqttSessionPort = {
   connectMQTT: (topic, clientId, onMessage) => current.connectMQTT(topic, clientId, onMessage),
   disconnectMQTT: () => current.disconnectMQTT(),
-  publishMessage: (topic, payload) => current.publishMessage(topic, payload),
+  publishMessage: (topic, payload, onSettled) => current.publishMessage(topic, payload, onSettled),
   subscribeToTopic: (topic) => current.subscribeToTopic(topic),
 };
 
