@@ -34,7 +34,7 @@ export function launchDetached(argv: readonly string[], what: string): Promise<v
 }
 
 /** Leaving, restarting, the "open on close" switch and opening other programs. */
-export function createAppControl(ctx: HostContext, deps: AppControlDeps): ServiceImpl {
+export function createAppControl(ctx: HostContext, deps: AppControlDeps) {
   const { settings } = ctx;
   const dataDir = settings.dataDir;
   const storedOpenOnClose = () => readDeviceJson(dataDir).openOnClose === true;
@@ -79,5 +79,5 @@ export function createAppControl(ctx: HostContext, deps: AppControlDeps): Servic
       await run(settings.overlaySettingsCommand, 'overlay settings');
       return `Opened the overlay settings (${settings.overlaySettingsCommand[0]})`;
     },
-  };
+  } satisfies ServiceImpl;
 }

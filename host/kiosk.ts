@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { HANDED_TOKEN_GLOBAL } from '../protocol/bridge';
 import { chromiumArgs, findChromium } from './chromium';
 import type { HostContext } from './context';
 import { RelaunchBackoff } from './relaunch-backoff';
 
 export interface KioskOptions {
   pageUrl: string;
+  /** The bridge token, handed to the page of `pageUrl`'s origin through the browser connection instead of its address. */
+  bridgeToken?: string;
   profileDir: string;
   headless: boolean;
   chromiumPath?: string;
@@ -91,6 +94,19 @@ async function readBrowserPid(context: BrowserContext): Promise<number | undefin
 }
 
 /**
+ * Gives the player page its bridge token before the page's scripts run, on every load and reload,
+ * and only to the top frame of the player's own origin: frames of packages and web items never see it.
+ */
+async function handTokenOver(context: BrowserContext, pageUrl: string, token: string): Promise<void> {
+  await context.addInitScript(
+    ([name, origin, value]) => {
+      if (window.top === window && location.origin === origin) Object.defineProperty(window, name, { value, configurable: false, enumerable: false });
+    },
+    [HANDED_TOKEN_GLOBAL, new URL(pageUrl).origin, token] as const,
+  );
+}
+
+/**
  * Chromium in kiosk mode showing the player page. Its watchdog relaunches a browser that crashed, exited
  * or whose page stopped sending heartbeats, whatever "open on close" says: that switch only governs what
  * follows the operator's closing of the application.
@@ -131,6 +147,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     let page: Page;
     let pid: number | undefined;
     try {
+      if (opts.bridgeToken) await handTokenOver(context, opts.pageUrl, opts.bridgeToken);
       page = context.pages()[0] ?? (await context.newPage());
       pid = await readBrowserPid(context);
     } catch (err) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { PlaylistDetails } from '../../protocol/device';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import type { MqttSessionPort } from '../remote/session-port';
 import { addTwoDaysAndResetTime } from '../player/dates';
