@@ -30,17 +30,20 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await portal?.close();
   });
 
-  it('pairs a waiting device and gives it a playlist', async () => {
+  it('pairs a waiting device and gives it a playlist built from the keyboard', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(portal.url);
     const row = page.locator(`tr[data-code="${code}"]`);
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('waiting');
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('online');
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('waiting to pair');
 
     await page.getByRole('button', { name: `Pair ${code}` }).click();
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('paired');
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('online');
     await page.getByRole('heading', { name: `Device ${code}` }).waitFor();
 
+    await page.getByRole('button', { name: 'Playlists' }).click();
+    await page.getByLabel('New playlist').fill('Keyboard');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Playlist', exact: true }).waitFor();
     // The library and the editor work from the keyboard alone.
     await page.getByRole('button', { name: 'Add Landscape picture, JPEG' }).focus();
     await page.keyboard.press('Enter');
@@ -48,19 +51,25 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Move up item 2' }).focus();
     await page.keyboard.press('Enter');
-    await page.getByLabel('Duration (ms) of item 2').fill('7000');
-    await page.getByRole('button', { name: 'Save playlist' }).click();
-    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toMatch(/^Playlist .* sent to E2EADMIN1\.$/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Move up item 1');
+    await page.getByLabel('Show for (s) of item 2').fill('7');
+    await page.getByRole('button', { name: 'Save playlist' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('Playlist “Keyboard” saved.');
+
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.locator('#assign-playlist').selectOption({ label: 'Keyboard' });
+    await page.getByRole('button', { name: 'Save content' }).click();
+    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(`${code} now plays “Keyboard”.`);
 
     const answer = await fetch(`${portal.url}/api/device/playlist?streamCode=${code}&macId=e2e-mac`);
     expect(answer.status).toBe(200);
     const playlist = (await answer.json()) as PlaylistResponse;
     expect(playlist.arrayData).toEqual([portal.library.contentUrlOf('demo-vp9.webm'), portal.library.contentUrlOf('demo-landscape.jpg')]);
     expect(playlist.configuration).toEqual([{}, { duration_in_milliseconds: 7000 }]);
-
     const push = await waitFor(() => device.received.find((m) => m.topic === code));
     expect(JSON.parse(push.payload)).toEqual({ event: 'playlist', version: playlist.version });
-    expect(await page.locator('#playlist-version').textContent()).toBe(`version ${playlist.version}`);
+    await expect.poll(() => page.locator('#device-content').textContent(), { timeout: 10_000 }).toBe(`Plays “Keyboard”, version ${playlist.version}.`);
     await page.close();
   });
 });

@@ -38,7 +38,7 @@ const sheet = (entries: [string, unknown][]) => 'MQTT-DATA-' + JSON.stringify(en
 function uploadForm(bytes: Buffer, fileName: string, title?: string): FormData {
   const form = new FormData();
   if (title) form.append('title', title);
-  form.append('file', new Blob([bytes]), fileName);
+  form.append('file', new Blob([new Uint8Array(bytes)]), fileName);
   return form;
 }
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
