@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { STATUS_TOPIC } from '../protocol/mqtt-topics';
@@ -70,6 +70,29 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     const push = await waitFor(() => device.received.find((m) => m.topic === code));
     expect(JSON.parse(push.payload)).toEqual({ event: 'playlist', version: playlist.version });
     await expect.poll(() => page.locator('#device-content').textContent(), { timeout: 10_000 }).toBe(`Plays “Keyboard”, version ${playlist.version}.`);
+    await page.close();
+  });
+
+  it('says when the portal cannot be reached, at load and later, and clears it once the portal answers again', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const cut = (route: Route) => route.abort('connectionrefused');
+    const notice = page.locator('#notice');
+    await page.route('**/api/admin/**', cut);
+    await page.goto(portal.url);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal cannot be reached; retrying…');
+    expect(await notice.getAttribute('class')).toBe('error');
+
+    await page.unroute('**/api/admin/**', cut);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal is reachable again.');
+    expect(await notice.getAttribute('class')).toBe('');
+    await expect.poll(() => page.locator(`tr[data-code="${code}"]`).count(), { timeout: 10_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Playlists' }).click();
+    await page.getByRole('button', { name: /^Keyboard/ }).waitFor();
+
+    await page.route('**/api/admin/**', cut);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal cannot be reached; retrying…');
+    await page.unroute('**/api/admin/**', cut);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal is reachable again.');
     await page.close();
   });
 });

@@ -21,6 +21,7 @@ const page = {
   editorDirty: false,
   fastUntil: 0,
   unreachable: false,
+  listsLoaded: false,
 };
 
 function el(tag, props = {}, ...children) {
@@ -53,11 +54,21 @@ async function api(method, path, body) {
   try {
     res = await fetch('/api/admin' + path, init);
   } catch {
+    setReachable(false);
     throw new Error(UNREACHABLE);
   }
+  setReachable(true);
   const data = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error(data.error || `${method} ${path}: ${res.status}`);
   return data;
+}
+
+/** Shows the portal going away, and clears that error as soon as any request gets through again. */
+function setReachable(reachable) {
+  if (reachable === !page.unreachable) return;
+  page.unreachable = !reachable;
+  if (reachable) notice('The portal is reachable again.');
+  else notice(UNREACHABLE, true);
 }
 
 const enc = encodeURIComponent;
@@ -435,6 +446,7 @@ async function refreshDevice() {
 
 async function refreshLists() {
   [page.playlists, page.groups, page.library] = await Promise.all([api('GET', '/playlists'), api('GET', '/groups'), api('GET', '/library')]);
+  page.listsLoaded = true;
   renderPlaylists();
   renderGroups();
   renderLibrary();
@@ -721,23 +733,29 @@ async function deleteGroup(group) {
 
 async function poll() {
   try {
+    if (!page.listsLoaded) await refreshLists();
     await refreshDevices();
     await refreshDevice();
-    if (page.unreachable) {
-      page.unreachable = false;
-      notice('The portal is reachable again.');
-    }
-  } catch (error) {
-    if (error.message === UNREACHABLE) {
-      page.unreachable = true;
-      notice(UNREACHABLE, true);
-    }
+  } catch {
+    // An unreachable portal is shown by api(); other failures show on the next action.
   }
   setTimeout(poll, Date.now() < page.fastUntil ? FAST_POLL_MS : POLL_MS);
 }
 
+/** Loads what the page needs to start, asking again until the portal answers. */
+async function loadInfo() {
+  for (;;) {
+    try {
+      return await api('GET', '/info');
+    } catch (error) {
+      if (error.message !== UNREACHABLE) throw error;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+}
+
 async function start() {
-  page.info = await api('GET', '/info');
+  page.info = await loadInfo();
   const mode = page.info.pairMediaLog ? ` · proof of play ${page.info.pairMediaLog} for paired devices` : '';
   $('#addresses').textContent = `portal ${page.info.portalUrl} · broker ${page.info.brokerUrl}${page.info.demo ? ' · demo mode: devices are paired at once' : ''}${mode}`;
   $('#upload-limit').textContent = `Videos (MP4 H.264, WebM), pictures (JPEG, PNG, GIF, WebP, AVIF) and packages (ZIP), up to ${sizeText(page.info.maxUploadBytes)}. The portal checks each file's content.`;
@@ -766,9 +784,9 @@ async function start() {
   window.addEventListener('beforeunload', (event) => {
     if (page.editorDirty || page.assignmentDirty) event.preventDefault();
   });
-  await refreshLists();
-  await refreshDevices();
-  setTimeout(poll, POLL_MS);
+  // The first poll loads the lists too, so a portal that goes away right now does not leave the page empty.
+  await refreshLists().catch(() => {});
+  setTimeout(poll, 0);
 }
 
 start().catch((error) => notice(error.message, true));
