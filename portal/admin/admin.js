@@ -22,6 +22,8 @@ const page = {
   fastUntil: 0,
   unreachable: false,
   listsLoaded: false,
+  /** The last command sent, whose answer replaces the "waiting" notice. */
+  awaiting: null,
 };
 
 function el(tag, props = {}, ...children) {
@@ -352,8 +354,9 @@ async function sendCommand(info) {
   const code = page.selected;
   if (info.confirm && !confirm(info.confirm)) return;
   try {
-    await api('POST', `/devices/${enc(code)}/command`, { command: info.command });
+    const sent = await api('POST', `/devices/${enc(code)}/command`, { command: info.command });
     notice(`Sent “${info.label}” to ${code}; waiting for the device to answer.`);
+    page.awaiting = { code, id: sent.id, text: $('#notice').textContent };
     page.fastUntil = Date.now() + 25000;
     await refreshDevice();
   } catch (error) {
@@ -374,6 +377,12 @@ function renderCommandLog(sent) {
     ),
   );
   $('#command-log-empty').hidden = sent.length > 0;
+  // The notice that said "waiting" turns into the answer, unless something else has been said since.
+  const awaited = page.awaiting && sent.find((c) => c.id === page.awaiting.id && c.state !== 'waiting');
+  if (awaited && page.awaiting.code === page.selected) {
+    if ($('#notice').textContent === page.awaiting.text) notice(`${page.selected}, “${awaited.label}”: ${awaited.detail}`, awaited.state === 'no-answer');
+    page.awaiting = null;
+  }
 }
 
 function renderStatus(status) {
