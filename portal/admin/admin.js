@@ -417,7 +417,15 @@ function playsRange() {
 async function refreshPlays(code) {
   const params = playsRange();
   params.set('limit', '200');
-  const res = await fetch(`/api/admin/devices/${enc(code)}/media-logs?${params}`);
+  // Read with fetch itself: the count comes in a header, which api() does not hand back.
+  let res;
+  try {
+    res = await fetch(`/api/admin/devices/${enc(code)}/media-logs?${params}`);
+  } catch {
+    setReachable(false);
+    throw new Error(UNREACHABLE);
+  }
+  setReachable(true);
   if (code !== page.selected) return;
   const records = res.ok ? await res.json() : [];
   const total = Number(res.headers.get('X-Total-Count') ?? records.length);
