@@ -73,6 +73,22 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await page.close();
   });
 
+  it('refuses a web page address in a playlist with a message that says why, and keeps the draft unsaved', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(portal.url);
+    await page.getByRole('button', { name: 'Playlists' }).click();
+    await page.getByRole('button', { name: /^Keyboard/ }).click();
+    await page.getByLabel('Other address').fill('https://example.com/news');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('button', { name: 'Save playlist' }).click();
+    const notice = page.locator('#notice');
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toMatch(/^Item 3: the device cannot play this: https:\/\/example\.com\/news does not name a media file/);
+    expect(await notice.getAttribute('class')).toBe('error');
+    expect(await page.locator('#editor-dirty').isVisible()).toBe(true);
+    expect(portal.state.playlistOf(code)?.items).toHaveLength(2);
+    await page.close();
+  });
+
   it('says when the portal cannot be reached, at load and later, and clears it once the portal answers again', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const cut = (route: Route) => route.abort('connectionrefused');
