@@ -109,6 +109,13 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal cannot be reached; retrying…');
     await page.unroute('**/api/admin/**', cut);
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal is reachable again.');
+
+    // The minutes after which a device is flagged are kept across a reload.
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.getByLabel('Flag devices not seen for').fill('3');
+    await page.keyboard.press('Tab');
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Flag devices not seen for').inputValue(), { timeout: 10_000 }).toBe('3');
     await page.close();
   });
 });

@@ -786,7 +786,14 @@ async function start() {
     event.preventDefault();
     if (page.selected) refreshPlays(page.selected).catch((error) => notice(error.message, true));
   });
-  $('#stale-minutes').addEventListener('change', () => refreshDevices().catch(() => {}));
+  // The operator's choice of minutes outlives a reload of the page.
+  const staleInput = $('#stale-minutes');
+  const storedMinutes = Number(localStorage.getItem('quendra.staleMinutes'));
+  if (storedMinutes > 0) staleInput.value = String(storedMinutes);
+  staleInput.addEventListener('change', () => {
+    if (Number(staleInput.value) > 0) localStorage.setItem('quendra.staleMinutes', staleInput.value);
+    refreshDevices().catch(() => {});
+  });
   $('#new-playlist').addEventListener('submit', createPlaylist);
   $('#editor-name').addEventListener('input', () => setEditorDirty(true));
   $('#save-playlist').addEventListener('click', savePlaylist);
