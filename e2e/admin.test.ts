@@ -89,6 +89,24 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await page.close();
   });
 
+  it('flags a paired device not seen for longer than the chosen minutes', async () => {
+    const quiet = 'E2EQUIET1';
+    await fetch(`${portal.url}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: quiet, macId: 'e2e-quiet' }) });
+    await fetch(`${portal.url}/api/admin/devices/${quiet}/pair`, { method: 'POST' });
+    // As if the device had last been heard from 25 minutes ago.
+    portal.state.db.prepare('UPDATE seen SET last_seen = ? WHERE code = ?').run(Date.now() - 25 * 60_000, quiet);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(portal.url);
+    const row = page.locator(`tr[data-code="${quiet}"]`);
+    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('not seen for 25 min');
+    expect(await row.getAttribute('class')).toContain('stale');
+    await page.getByLabel('Flag devices not seen for').fill('30');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('offline');
+    expect(await row.getAttribute('class')).not.toContain('stale');
+    await page.close();
+  });
+
   it('says when the portal cannot be reached, at load and later, and clears it once the portal answers again', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const cut = (route: Route) => route.abort('connectionrefused');

@@ -139,7 +139,10 @@ function showView(name) {
 function stateOf(device) {
   if (!device.paired) return { dot: 'waiting', text: 'waiting to pair' };
   if (device.online) return { dot: 'on', text: 'online' };
-  if (device.stale) return { dot: 'stale', text: `not seen for ${ago(device.lastSeen).replace(' ago', '')}` };
+  if (device.stale) {
+    const since = ago(device.lastSeen);
+    return { dot: 'stale', text: since.endsWith(' ago') ? `not seen for ${since.slice(0, -4)}` : `not seen since ${since}` };
+  }
   return { dot: '', text: 'offline' };
 }
 
