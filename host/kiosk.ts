@@ -12,8 +12,8 @@ export interface KioskOptions {
   profileDir: string;
   headless: boolean;
   chromiumPath?: string;
-  /** Headless only; with a display the window fills the screen. */
-  viewport?: { width: number; height: number };
+  /** The panel's size in pixels when headless; with a display the window fills the screen and the page measures it. */
+  panel?: { width: number; height: number };
   /** How long the page may stay silent before the watchdog relaunches the browser. */
   heartbeatTimeoutMs?: number;
   /** Bounds of the relaunch back-off. */
@@ -53,7 +53,18 @@ interface Run {
 }
 
 const TAG = 'KIOSK';
-const defaultViewport = { width: 1920, height: 1080 };
+const defaultPanel = { width: 1920, height: 1080 };
+
+/** Screens are laid out for a 540-unit-high TV: one layout unit is the panel's shorter side / 540. */
+export function layoutScale(panel: { width: number; height: number }): number {
+  return Math.min(panel.width, panel.height) / 540;
+}
+
+/** The viewport in layout units and the device scale factor that fill the panel at its full resolution. */
+export function unitViewport(panel: { width: number; height: number }) {
+  const scale = layoutScale(panel);
+  return { viewport: { width: Math.round(panel.width / scale), height: Math.round(panel.height / scale) }, deviceScaleFactor: scale };
+}
 const closeTimeoutMs = 5000;
 
 /** What stays on the screen after the application was closed without "open on close". */
@@ -120,6 +131,8 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
   let closed = false;
   let lastBeat = 0;
   let relaunchTimer: NodeJS.Timeout | undefined;
+  // With a display: the scale factor measured for its panel, kept for every later launch.
+  let displayScale: number | undefined;
   let beatTimer: NodeJS.Timeout | undefined;
   // Launches, closes and reloads never overlap.
   let queue: Promise<unknown> = Promise.resolve();
@@ -134,11 +147,12 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     const executablePath = opts.chromiumPath || ctx.settings.chromiumPath || findChromium();
     if (!executablePath) throw new Error('no Chromium found: set chromiumPath or QUENDRA_CHROMIUM');
     mkdirSync(opts.profileDir, { recursive: true });
+    const display = displayScale === undefined ? [] : [`--force-device-scale-factor=${displayScale}`];
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath,
       headless: opts.headless,
-      args: chromiumArgs(opts.headless ? [] : ['--kiosk', '--start-fullscreen']),
-      viewport: opts.headless ? (opts.viewport ?? defaultViewport) : null,
+      args: chromiumArgs(opts.headless ? [] : ['--kiosk', '--start-fullscreen', ...display]),
+      ...(opts.headless ? unitViewport(opts.panel ?? defaultPanel) : { viewport: null }),
       // Playwright turns the sandbox off unless asked; only root has to run without it.
       chromiumSandbox: process.getuid?.() !== 0,
       // Keeps the "controlled by automated software" bar off the screen.
@@ -150,6 +164,16 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       if (opts.bridgeToken) await handTokenOver(context, opts.pageUrl, opts.bridgeToken);
       page = context.pages()[0] ?? (await context.newPage());
       pid = await readBrowserPid(context);
+      if (!opts.headless && displayScale === undefined) {
+        // The panel is only known once a window is on it; a second launch gives the window its scale.
+        const shown = await page.evaluate(() => ({ width: screen.width * devicePixelRatio, height: screen.height * devicePixelRatio, ratio: devicePixelRatio }));
+        displayScale = layoutScale(shown);
+        log(`display ${Math.round(shown.width)}x${Math.round(shown.height)}: one layout unit is ${displayScale.toFixed(3)} pixels`);
+        if (Math.abs(shown.ratio - displayScale) > 0.005) {
+          await context.close().catch(() => {});
+          return launch();
+        }
+      }
     } catch (err) {
       await context.close().catch(() => {});
       throw err;
@@ -346,7 +370,9 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       if (!run) throw new Error('the browser is not running');
       const session = await run.context.newCDPSession(run.page);
       try {
-        const shot = await session.send('Page.captureScreenshot', { format: 'jpeg', quality });
+        // The page is laid out in units; the clip's scale gives the panel's own pixels.
+        const view = await run.page.evaluate(() => ({ width: innerWidth, height: innerHeight, scale: devicePixelRatio }));
+        const shot = await session.send('Page.captureScreenshot', { format: 'jpeg', quality, clip: { x: 0, y: 0, ...view } });
         return Buffer.from(shot.data, 'base64');
       } finally {
         await session.detach().catch(() => {});
