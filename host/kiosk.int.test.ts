@@ -119,6 +119,8 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     expect(seen).toMatchObject({ width: units.width, height: units.height, inner: units.width });
     expect(seen.ratio).toBeCloseTo(units.ratio, 5);
     expect(jpegSize(await k.screenshotJpeg())).toEqual(panel);
+    // Taking the picture leaves the page laid out in units.
+    expect(await k.page()!.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([units.width, seen.ratio]);
     await k.stop();
   });
 

@@ -368,15 +368,9 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       if (!Number.isInteger(quality) || quality < 0 || quality > 100) throw new Error(`JPEG quality must be 0 to 100, got ${quality}`);
       const run = running;
       if (!run) throw new Error('the browser is not running');
-      const session = await run.context.newCDPSession(run.page);
-      try {
-        // The page is laid out in units; the clip's scale gives the panel's own pixels.
-        const view = await run.page.evaluate(() => ({ width: innerWidth, height: innerHeight, scale: devicePixelRatio }));
-        const shot = await session.send('Page.captureScreenshot', { format: 'jpeg', quality, clip: { x: 0, y: 0, ...view } });
-        return Buffer.from(shot.data, 'base64');
-      } finally {
-        await session.detach().catch(() => {});
-      }
+      // Playwright's capture knows the scale it emulates: the picture has the panel's own pixels. A raw CDP capture
+      // with a scaled clip would clear that emulation and lay the page out in pixels again.
+      return run.page.screenshot({ type: 'jpeg', quality, scale: 'device', timeout: 10_000 });
     },
     browserPid: () => running?.pid,
   };
