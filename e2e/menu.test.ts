@@ -53,6 +53,51 @@ async function openCard(id: number) {
   await press('Enter');
 }
 
+/** A screenshot asked through the operator API, as the portal received it. */
+async function operatorScreenshot(): Promise<Buffer> {
+  const admin = (path: string, init?: RequestInit) => fetch(`${stack.portal.url}/api/admin/devices/${code}/${path}`, init);
+  const status = async () => ((await (await admin('status')).json()) as { screenshotUrl?: string }).screenshotUrl;
+  const before = await status();
+  const sent = await admin('command', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'device-image' }) });
+  expect(sent.ok).toBe(true);
+  const url = await waitFor(async () => {
+    const now = await status();
+    return now && now !== before ? now : undefined;
+  }, 30_000, 100);
+  return Buffer.from(await (await fetch(new URL(url, stack.portal.url))).arrayBuffer());
+}
+
+/** Orange pixels of a JPEG screenshot inside a box given in layout units, decoded by the browser in a scratch tab. */
+async function orangeIn(jpeg: Buffer, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const scale = await page.evaluate(() => devicePixelRatio);
+  const scratch = await page.context().newPage();
+  try {
+    return await scratch.evaluate(
+      async ({ data, box, scale }) => {
+        const image = new Image();
+        image.src = `data:image/jpeg;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(image, 0, 0);
+        const [x, y, w, h] = [box.x, box.y, box.width, box.height].map((v) => Math.round(v * scale));
+        const pixels = g.getImageData(x, y, w, h).data;
+        let count = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          // JPEG blurs the colour of thin text, so anything clearly orange counts.
+          if (pixels[i] > 180 && pixels[i + 2] < 140 && pixels[i] - pixels[i + 2] > 90) count++;
+        }
+        return count;
+      },
+      { data: jpeg.toString('base64'), box, scale },
+    );
+  } finally {
+    await scratch.close();
+  }
+}
+
 async function backToGrid() {
   await press('Escape');
   await waitFor(async () => (await attr('menu', 'data-page')) === '', 5000, 20);
@@ -107,6 +152,12 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await openCard(3);
     await waitFor(async () => (await attr('main', 'data-rotation')) === '90deg', 5000, 20);
     await expectDrawnPanel('portrait');
+    // The operator's screenshot shows the turned menu: the focused label, standing on its side, in orange where the page draws it.
+    const label = (await page.locator('[data-testid="menu-card-3"] span').boundingBox())!;
+    expect(label.height).toBeGreaterThan(label.width);
+    const shot = await operatorScreenshot();
+    if (process.env.QUENDRA_SHOTS) writeFileSync(join(process.env.QUENDRA_SHOTS, 'menu-turned.jpg'), shot);
+    expect(await orangeIn(shot, label)).toBeGreaterThan(30);
     await press('Enter', 'Enter', 'Enter');
     await waitFor(async () => (await attr('main', 'data-rotation')) === '0deg', 5000, 20);
   });
