@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from './chromium';
 import type { HostContext } from './context';
-import { createKiosk, type Kiosk, type KioskOptions } from './kiosk';
+import { createKiosk, type Kiosk, type KioskOptions, type PageWindow } from './kiosk';
 import { defaultSettings } from './settings';
 
 const chromiumPath = findChromium();
@@ -116,12 +116,15 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
   ])('lays a %o panel out in units of its shorter side / 540, at the panel\'s full resolution', async (panel, units) => {
     const k = kiosk(`units-${panel.width}x${panel.height}`, { panel });
     await k.start();
-    const seen = await k.page()!.evaluate(() => ({ width: screen.width, height: screen.height, inner: innerWidth, ratio: devicePixelRatio }));
+    const seen = await k.page()!.evaluate(() => {
+      const w = globalThis as unknown as PageWindow;
+      return { width: w.screen.width, height: w.screen.height, inner: w.innerWidth, ratio: w.devicePixelRatio };
+    });
     expect(seen).toMatchObject({ width: units.width, height: units.height, inner: units.width });
     expect(seen.ratio).toBeCloseTo(units.ratio, 5);
     expect(jpegSize(await k.screenshotJpeg())).toEqual(panel);
     // Taking the picture leaves the page laid out in units.
-    expect(await k.page()!.evaluate(() => [innerWidth, devicePixelRatio])).toEqual([units.width, seen.ratio]);
+    expect(await k.page()!.evaluate(() => [(globalThis as unknown as PageWindow).innerWidth, (globalThis as unknown as PageWindow).devicePixelRatio])).toEqual([units.width, seen.ratio]);
     await k.stop();
   });
 

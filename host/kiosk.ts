@@ -105,9 +105,12 @@ async function readBrowserPid(context: BrowserContext): Promise<number | undefin
 }
 
 /** What the callbacks run inside the page use of its window; the host's own program has no DOM types. */
-interface PageWindow {
+export interface PageWindow {
   top: unknown;
   location: { origin: string };
+  screen: { width: number; height: number };
+  innerWidth: number;
+  devicePixelRatio: number;
   addEventListener(type: string, listener: () => void, options: { once: boolean }): void;
 }
 
@@ -174,7 +177,10 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       pid = await readBrowserPid(context);
       if (!opts.headless && displayScale === undefined) {
         // The panel is only known once a window is on it; a second launch gives the window its scale.
-        const shown = await page.evaluate(() => ({ width: screen.width * devicePixelRatio, height: screen.height * devicePixelRatio, ratio: devicePixelRatio }));
+        const shown = await page.evaluate(() => {
+          const { screen, devicePixelRatio: ratio } = globalThis as unknown as PageWindow;
+          return { width: screen.width * ratio, height: screen.height * ratio, ratio };
+        });
         displayScale = layoutScale(shown);
         log(`display ${Math.round(shown.width)}x${Math.round(shown.height)}: one layout unit is ${displayScale.toFixed(3)} pixels`);
         if (Math.abs(shown.ratio - displayScale) > 0.005) {
