@@ -70,7 +70,8 @@ const closeTimeoutMs = 5000;
 /** What stays on the screen after the application was closed without "open on close". */
 const closedScreen = `<!doctype html><meta charset="utf-8"><title>Quendra</title>
 <body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#000;color:#ccc;font:28px sans-serif;cursor:none">
-<p>Quendra is closed. Press any key to open it again.</p></body>`;
+<p>Quendra is closed. Press any key to open it again.</p>
+<script>window.quendraPressed = new Promise((resolve) => { for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => resolve(), { once: true }); });</script></body>`;
 
 /** True when the promise settled within ms; the timer never outlives the race. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
@@ -111,7 +112,6 @@ export interface PageWindow {
   screen: { width: number; height: number };
   innerWidth: number;
   devicePixelRatio: number;
-  addEventListener(type: string, listener: () => void, options: { once: boolean }): void;
 }
 
 /**
@@ -232,13 +232,8 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     // Leaving the player's document first ends its page for good: scripts, sockets and timers go with it.
     await run.page.goto('about:blank');
     await run.page.setContent(closedScreen);
-    const pressed = run.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const page = globalThis as unknown as PageWindow;
-          for (const type of ['keydown', 'pointerdown']) page.addEventListener(type, () => resolve(), { once: true });
-        }),
-    );
+    // The screen listens from its own first script, so a press right after it is drawn is never missed.
+    const pressed = run.page.evaluate(() => (globalThis as unknown as { quendraPressed: Promise<void> }).quendraPressed);
     // A navigation or a crash rejects the wait; only a press on this very screen reopens.
     pressed.then(
       () => {
