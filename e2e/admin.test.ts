@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
-import { STATUS_TOPIC } from '../protocol/mqtt-topics';
+import { sendToClientTopic, STATUS_TOPIC } from '../protocol/mqtt-topics';
 import type { PlaylistResponse } from '../protocol/portal-api';
 import { startPortal, type Portal } from '../portal/server';
 import { connectDevice, waitFor, type TestDevice } from '../portal/test-support';
@@ -134,6 +134,32 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await page.keyboard.press('Tab');
     await page.reload();
     await expect.poll(() => page.getByLabel('Flag devices not seen for').inputValue(), { timeout: 10_000 }).toBe('3');
+    await page.close();
+  });
+
+  it('opens the calibration tool on the device and shows its settings page from the status sheet', async () => {
+    await fetch(`${portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(portal.url);
+    await page.getByRole('button', { name: `Open ${code}` }).click();
+    await page.getByRole('heading', { name: `Device ${code}` }).waitFor();
+    // The calibration tool opens from here; the device's settings page shows as its status sheet reports it.
+    await page.getByRole('button', { name: /^Open the calibration tool/ }).click();
+    await waitFor(() => device.received.find((m) => m.payload === 'settings:calibrate-screen'));
+    await expect.poll(() => page.locator('#command-log').textContent(), { timeout: 10_000 }).toContain('does not confirm');
+    const sheet = [
+      { key: 'Playback Guide', value: true },
+      { key: ' Connectivity', value: 'STANDARD' },
+      { key: 'Media Logs', value: '30 MINS' },
+    ];
+    await device.publish(sendToClientTopic(code), 'MQTT-DATA-' + JSON.stringify(sheet));
+    const cardValue = (card: string) => page.locator('#settings-page tr', { has: page.locator('th', { hasText: card }) }).locator('td');
+    await page.getByRole('button', { name: /^Ask for its status sheet/ }).click();
+    await expect.poll(() => cardValue('Connectivity').textContent(), { timeout: 15_000 }).toBe('STANDARD');
+    expect(await cardValue('GUIDE').textContent()).toBe('true');
+    expect(await cardValue('Media Logs').textContent()).toBe('30 MINS');
+    expect(await cardValue('Image Resize').textContent()).toBe('not in the status sheet');
+    expect(await cardValue('AUDIO').textContent()).toBe('not reported');
     await page.close();
   });
 });

@@ -244,9 +244,27 @@ describe('commands', () => {
     expect((await body<{ state: string; detail: string }[]>(api('/devices/CMD000004/commands')))[0]).toMatchObject({ state: 'answered', detail: 'The device fetched its playlist.' });
   });
 
+  it('opens the calibration tool on the device, asks for nothing after it and says the device does not confirm it', async () => {
+    await pairedDevice('CMD000005');
+    const device = await online('CMD000005');
+    const sent = await body<{ published: string; state: string; detail: string }>(send('POST', '/devices/CMD000005/command', { command: 'calibrate-screen' }));
+    expect(sent).toMatchObject({ published: 'settings:calibrate-screen', state: 'sent', detail: expect.stringMatching(/does not confirm/) });
+    await waitFor(() => device.received.some((m) => m.payload === 'settings:calibrate-screen'));
+    // A later sheet answers other commands, never this one.
+    await send('POST', '/devices/CMD000005/command', { command: 'device-info' });
+    await device.publish(sendToClientTopic('CMD000005'), sheet([['Audio Status', true]]));
+    await waitFor(async () => (await body<{ state: string }[]>(api('/devices/CMD000005/commands')))[0]?.state === 'answered');
+    const list = await body<{ command: string; state: string }[]>(api('/devices/CMD000005/commands'));
+    expect(list.map((c) => [c.command, c.state])).toEqual([
+      ['device-info', 'answered'],
+      ['calibrate-screen', 'sent'],
+    ]);
+    expect(device.received.filter((m) => m.payload.startsWith('settings:')).map((m) => m.payload)).toEqual(['settings:calibrate-screen', 'settings:device-info']);
+  });
+
   it('lists every command with a plain label, its group and a confirmation for destructive ones', async () => {
     const { commands } = await body<{ commands: { command: string; label: string; group: string; confirm?: string }[] }>(api('/info'));
-    expect(commands.length).toBe(25);
+    expect(commands.length).toBe(26);
     expect(new Set(commands.map((c) => c.group)).size).toBeGreaterThan(3);
     expect(commands.filter((c) => c.confirm).map((c) => c.command).sort()).toEqual(['clear-cache', 'force-cleanup', 'media-log-off', 'restart-application', 'schedule-cleanup']);
   });

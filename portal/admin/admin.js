@@ -388,10 +388,36 @@ function renderCommandLog(sent) {
   }
 }
 
+// The cards of the device's settings page (and the two menu cards the sheet also reports) by the sheet entry that holds
+// their value; the sheet does not carry the resize mode, the connected app or resuming.
+const SETTINGS_PAGE = [
+  ['GUIDE', 'Playback Guide'],
+  ['Image Resize', null],
+  ['Connectivity', 'Connectivity'],
+  ['Connected App', null],
+  ['Remember State', null],
+  ['MediaLog Offline', 'Media Log Offline'],
+  ['Media Logs', 'Media Logs'],
+  ['AUDIO', 'Audio Status'],
+  ['ORIENTATION', 'Orientation'],
+];
+
+function renderSettingsPage(sheet) {
+  const byKey = new Map(sheet.map((entry) => [entry.key.trim(), entry]));
+  const text = (key) => {
+    if (!key) return 'not in the status sheet';
+    const entry = byKey.get(key);
+    if (!entry) return sheet.length ? 'not reported' : '—';
+    return 'value' in entry ? String(entry.value) : '—';
+  };
+  $('#settings-page tbody').replaceChildren(...SETTINGS_PAGE.map(([card, key]) => el('tr', {}, el('th', { scope: 'row' }, card), el('td', {}, text(key)))));
+}
+
 function renderStatus(status) {
   const rows = (status.sheet ?? []).map((entry) => el('tr', {}, el('th', { scope: 'row' }, entry.key.trim()), el('td', {}, 'value' in entry ? String(entry.value) : '—')));
   $('#sheet tbody').replaceChildren(...rows);
   $('#sheet-empty').hidden = rows.length > 0;
+  renderSettingsPage(status.sheet ?? []);
   $('#sheet-at').textContent = status.sheetAt ? `received ${when(status.sheetAt)}` : '';
   const shot = $('#shot');
   if (status.screenshotUrl) {
