@@ -11,10 +11,11 @@ import { decodePng, isBlank, signatureOf, whichOf } from './frames';
 import type {} from './page-globals';
 import { PLAYLIST } from './playlist';
 import { serveFolder, type FileServer } from './server';
+import { unitViewport } from '../../host/kiosk';
 
 /** The size frames are captured at, and the page's. */
 const SHOT = { width: 320, height: 180 };
-const VIEWPORT = { width: 1920, height: 1080 };
+const PANEL = { width: 1920, height: 1080 };
 
 export type Side = 'ours' | 'one' | 'swap';
 
@@ -88,7 +89,8 @@ export interface RunResult {
 export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet = CLIP_SETS[0]): Promise<RunResult> {
   const refs = rig.refs.get(set.name);
   if (!refs) throw new Error(`clip set ${set.name} was not made`);
-  const page = await rig.browser.newPage({ viewport: VIEWPORT });
+  // A full HD panel laid out in units, as the host's browser lays the player out.
+  const page = await rig.browser.newPage(unitViewport(PANEL));
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
