@@ -58,6 +58,8 @@ interface Slot {
 
 /** Milliseconds a file with sound takes from play() to its second frame, before any was measured. */
 const FIRST_START_MS = 120;
+/** A swap reaches the screen at the next display frame, so it is made this much ahead (one frame at 60 Hz). */
+const SWAP_AHEAD_MS = 16;
 /** Started ahead but not shown this long after the expected end: it is put back on its first frame. */
 const AHEAD_LIMIT_MS = 400;
 
@@ -78,6 +80,10 @@ export class VideoDeck {
   private startMs = FIRST_START_MS;
   private aheadGuard: ReturnType<typeof setTimeout> | undefined;
   private aheadTimer: ReturnType<typeof setTimeout> | undefined;
+  private cueTimer: ReturnType<typeof setTimeout> | undefined;
+  private cuedEnd: number | undefined;
+  /** Source frame length of the shown file, from its frames' media times. */
+  private frameMs = 1000 / 30;
 
   constructor(
     private readonly container: HTMLElement,
@@ -188,6 +194,7 @@ export class VideoDeck {
     this.disposed = true;
     clearTimeout(this.aheadGuard);
     clearTimeout(this.aheadTimer);
+    clearTimeout(this.cueTimer);
     for (const slot of this.slots) {
       this.release(slot);
       slot.el.remove();
@@ -331,10 +338,14 @@ export class VideoDeck {
     const showing = slot.shows;
     if (typeof el.requestVideoFrameCallback !== 'function') return;
     let first = true;
+    let lastMediaTime: number | undefined;
     const next = () =>
       el.requestVideoFrameCallback((_now, frame) => {
         if (this.disposed || slot.shows !== showing || this.front !== slot) return;
         const at = wallNow();
+        const step = lastMediaTime === undefined ? 0 : frame.mediaTime - lastMediaTime;
+        if (step > 0.005 && step < 0.1) this.frameMs = 0.8 * this.frameMs + 0.2 * step * 1000;
+        lastMediaTime = frame.mediaTime;
         if (this.options.trackFrames) {
           if (first) this.listener.firstFrame?.(facts, at, prepared, frame.mediaTime);
           this.listener.frame?.(at);
@@ -355,16 +366,27 @@ export class VideoDeck {
       slot.endTimer = undefined;
       // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
       if (slot === this.front && !el.paused && el.duration - el.currentTime < 0.15) this.onEnded(slot);
-    }, Math.max(0, endsAt - performance.now()));
+    }, Math.max(0, endsAt - SWAP_AHEAD_MS - performance.now()));
     this.startAhead(endsAt);
   }
 
-  /** Starts the prepared file, muted and hidden, so that it gets moving at `endsAt`. */
+  /**
+   * The item shown instead of a video (a picture) ends at `endsAt` (performance clock): the prepared
+   * file is started ahead of it as it would be ahead of a video's end.
+   */
+  startAheadOf(endsAt: number): void {
+    if (this.disposed || this.cuedEnd === endsAt) return;
+    this.cuedEnd = endsAt;
+    clearTimeout(this.cueTimer);
+    this.cueTimer = setTimeout(() => this.startAhead(endsAt), Math.max(0, endsAt + this.frameMs - this.startMs - 80 - performance.now()));
+  }
+
+  /** Starts the prepared file, muted and hidden, so that its first frame shows from `endsAt` for one frame and then it moves. */
   private startAhead(endsAt: number): void {
     const back = this.back;
     if (back.status !== 'ready' || back.startedAhead !== undefined || this.aheadTimer !== undefined || this.pendingShow !== undefined) return;
     if (this.hold.menu || !(this.options.mayStartAhead?.() ?? true)) return;
-    const lead = endsAt - this.startMs - performance.now();
+    const lead = endsAt + this.frameMs - this.startMs - performance.now();
     // Decided within the last frames before the end, then timed to the millisecond.
     if (lead > 100) return;
     this.aheadTimer = setTimeout(() => {

@@ -150,6 +150,9 @@ export class StageMedia {
 
     const next = s.upNext;
     this.video.prepare(next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined);
+    // A picture's end is known ahead, on the clock: the video after it starts ahead of it.
+    const dueAt = this.imageController?.getSnapshot().dueAt ?? 0;
+    if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin);
     this.pictures.prepare(next.kind === 'image' && !next.same ? this.mediaUrlOf(next.path) : undefined);
 
     const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted ? 'video' : 'none';
