@@ -54,6 +54,8 @@ interface Slot {
   /** Started hidden ahead of the shown file's end; the time play() was asked, on the performance clock. */
   startedAhead: number | undefined;
   endTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Swapped out and released once the new file is up: never a prepared copy, even of the same file. */
+  retired: boolean;
 }
 
 /** Milliseconds a file with sound takes from play() to its second frame, before any was measured. */
@@ -106,7 +108,7 @@ export class VideoDeck {
   }
 
   isReady(url: string): boolean {
-    return this.back.url === url && this.back.status === 'ready';
+    return this.back.url === url && this.back.status === 'ready' && !this.back.retired;
   }
 
   /** Shows a file from its start; an element already started on it at the end signal is adopted as it is. */
@@ -123,7 +125,7 @@ export class VideoDeck {
     }
     this.pendingShow = undefined;
     const back = this.back;
-    if (back.url === url && back.status === 'ready') return this.swap(true);
+    if (this.isReady(url)) return this.swap(true);
     if (back.url === url && back.status === 'failed') return this.listener.failed?.(url, new Error('the file cannot be played'));
     this.pendingShow = url;
     if (back.url !== url || back.status !== 'loading') this.load(back, url);
@@ -160,6 +162,8 @@ export class VideoDeck {
     this.wantedNext = url;
     if (this.disposed || this.pendingShow !== undefined) return;
     const back = this.back;
+    // The element just swapped out is released, and given the next file, once the new one is up.
+    if (back.retired) return;
     if (url === undefined) {
       if (back.status !== 'empty') this.release(back);
     } else if (back.url !== url || back.status === 'empty') {
@@ -169,7 +173,9 @@ export class VideoDeck {
 
   /** Held paused while the menu is open or the stage holds the video stopped. */
   setHold(menu: boolean, stopped: boolean): void {
-    if (!stopped) this.front.ignoreStop = false;
+    // Only a hold that is lifted ends the play-through of a file started at an end signal: one
+    // that was never set (the load report comes before the advance sets it) does not.
+    if (!stopped && this.hold.stopped) this.front.ignoreStop = false;
     this.hold = { menu, stopped };
     this.applyPlaying();
   }
@@ -211,7 +217,7 @@ export class VideoDeck {
     el.controls = false;
     el.disablePictureInPicture = true;
     Object.assign(el.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', background: '#000', zIndex: String(z), objectFit: 'contain' });
-    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false, shows: 0, endSent: false, startedAhead: undefined, endTimer: undefined };
+    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false, shows: 0, endSent: false, startedAhead: undefined, endTimer: undefined, retired: false };
     el.addEventListener('loadeddata', () => this.onLoaded(slot));
     el.addEventListener('error', () => this.onError(slot, el.error ?? new Error('video error')));
     el.addEventListener('ended', () => this.onEnded(slot));
@@ -222,7 +228,7 @@ export class VideoDeck {
   private load(slot: Slot, url: string): void {
     slot.url = url;
     slot.status = 'loading';
-    slot.fresh = slot.ignoreStop = slot.endedEarly = false;
+    slot.fresh = slot.ignoreStop = slot.endedEarly = slot.retired = false;
     this.resetEnd(slot);
     try {
       slot.el.pause();
@@ -236,7 +242,7 @@ export class VideoDeck {
   private release(slot: Slot): void {
     slot.url = undefined;
     slot.status = 'empty';
-    slot.fresh = slot.ignoreStop = slot.endedEarly = false;
+    slot.fresh = slot.ignoreStop = slot.endedEarly = slot.retired = false;
     this.resetEnd(slot);
     try {
       slot.el.pause();
@@ -296,6 +302,8 @@ export class VideoDeck {
     old.el.muted = true;
     next.endSent = false;
     next.startedAhead = undefined;
+    next.retired = false;
+    old.retired = true;
     clearTimeout(this.aheadGuard);
     clearTimeout(this.aheadTimer);
     this.aheadTimer = undefined;
