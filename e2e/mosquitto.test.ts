@@ -10,6 +10,7 @@ import { startStack, type Stack } from './support/stack';
 import { startMosquitto, mosquittoSkipReason } from '../src/remote/testing/mosquitto';
 import { observe, type Observer } from '../src/remote/testing/observer';
 import { waitFor } from '../src/remote/testing/wait';
+import { unitViewport } from '../host/kiosk';
 
 const executablePath = findChromium();
 const skip = !executablePath || (mosquittoSkipReason() !== undefined && !process.env.CI);
@@ -25,7 +26,7 @@ async function openPlayer(): Promise<Page> {
   // A browser server gives the process, so the test can kill it outright.
   server = await chromium.launchServer({ executablePath, args: chromiumArgs(), headless: true });
   browser = await chromium.connect(server.wsEndpoint());
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await browser.newPage(unitViewport({ width: 1280, height: 720 }));
   await page.goto(host.server.pageUrl);
   return page;
 }
