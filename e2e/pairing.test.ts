@@ -40,7 +40,8 @@ describe.skipIf(!executablePath)('pairing in Chromium', () => {
     await page.keyboard.press('ArrowDown');
     await page.getByTestId('calibration').waitFor({ timeout: 5000 });
     await page.evaluate(() => {
-      const seen = ((window as unknown as { __notices: string[] }).__notices = []);
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
       new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     await page.keyboard.press('Escape');
