@@ -181,6 +181,8 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await page.locator('[data-testid="calibration"]').waitFor({ state: 'detached', timeout: 5000 });
     const main = (await page.locator('[data-testid="main"]').boundingBox())!;
     expect([main.x, main.y]).toEqual([20, 10]);
+    // The tool's keys never reached the settings page under it.
+    expect(await attr('menu', 'data-page')).toBe('7');
 
     await stack.host.stop();
     const again = await runHost(

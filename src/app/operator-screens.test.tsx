@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from './test-player';
 import { CalibrationTool } from '../calibration/CalibrationTool';
+import { CLOSE_DELAY_MS } from '../calibration/calibration-controller';
 import { PAGE_CLOSE_MS } from '../menu/page-controller';
 import { useControllerState } from '../platform/use-controller';
 import { MainScreen } from '../sync/MainScreen';
@@ -72,8 +73,16 @@ describe('the operator menu on the main screen', () => {
     fireEvent.click(screen.getByTestId('menu-card-7'));
     fireEvent.click(screen.getByRole('button', { name: 'CALIBRATE' }));
     expect(screen.getByTestId('calibration')).toBeTruthy();
+    const settingsFocus = () => screen.getAllByTestId(/^page-card-/).find((card) => card.dataset.focused === 'true')?.getAttribute('aria-label');
+    const focusBefore = settingsFocus();
+    // The tool's keys are its own: the settings page under it neither moves nor acts.
+    press('RIGHT', 'DOWN', 'LEFT');
+    expect(settingsFocus()).toBe(focusBefore);
     press('BACK');
+    act(() => void vi.advanceTimersByTime(CLOSE_DELAY_MS));
     expect(screen.queryByTestId('calibration')).toBeNull();
     expect(menu().dataset.open).toBe('true');
+    expect(menu().dataset.page).toBe('7');
+    expect(settingsFocus()).toBe(focusBefore);
   });
 });
