@@ -73,6 +73,14 @@ describe.skipIf(skip)('the player against Debian mosquitto', () => {
     }
     await killBrowser();
     await waitFor(() => observer.received.some((m) => m.payload === `${code}/offline`), 60_000, 50);
+    // The retained status is the last truth: a portal that starts after the crash learns the device is offline.
+    const after = await observe(mosquitto.url, ['device/status']);
+    try {
+      const last = await waitFor(() => after.received.find((m) => m.retain), 5000, 20);
+      expect(last.payload).toBe(`${code}/offline`);
+    } finally {
+      await after.end();
+    }
   });
 
   it('gets a command published while it was away once it reconnects with the same client id', async () => {
