@@ -3,7 +3,10 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import type { HostServices } from '../protocol/device';
 import type { HostContext, ServiceImpl } from './context';
+
+type StartOnBoot = Pick<HostServices, 'getStartOnBootStatus' | 'changeStartOnBootStatus'> & ServiceImpl;
 
 export interface AutostartDeps {
   /** Home folder whose ~/.config receives the files; default: the user's ($XDG_CONFIG_HOME honoured). */
@@ -191,7 +194,7 @@ function isEnabled(name: string): Promise<boolean> {
  * The switch of an installed system service: the service user may not enable or disable the unit, so the switch
  * is a file in the data folder that the unit's start condition reads; both must agree for start on boot to be on.
  */
-function serviceSwitch(ctx: HostContext, service: NonNullable<AutostartDeps['service']>): ServiceImpl {
+function serviceSwitch(ctx: HostContext, service: NonNullable<AutostartDeps['service']>): StartOnBoot {
   const offFile = join(ctx.settings.dataDir, startOnBootOffFile);
   const enabled = service.enabled ?? (() => isEnabled(service.name));
   const status = async () => !existsSync(offFile) && (await enabled());
@@ -210,7 +213,7 @@ function serviceSwitch(ctx: HostContext, service: NonNullable<AutostartDeps['ser
 }
 
 /** `getStartOnBootStatus` / `changeStartOnBootStatus` through the installed service, a systemd user unit or an XDG autostart entry. */
-export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): ServiceImpl {
+export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): StartOnBoot {
   const service = deps.service ?? (process.env[serviceEnv] ? { name: process.env[serviceEnv] } : undefined);
   if (service) return serviceSwitch(ctx, service);
   const configHome = deps.home ? join(deps.home, '.config') : process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -297,5 +300,5 @@ export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): Ser
         ctx.log.logMessage(TAG, `start on boot ${now ? 'on' : 'off'} (${systemctl ? 'systemd user unit' : 'XDG autostart'})`);
         return now;
       }),
-  };
+  } satisfies ServiceImpl;
 }

@@ -1,5 +1,5 @@
 // The host's command line: `quendra [options]` runs the player; `quendra install` / `uninstall` set up a device.
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UsageError, checkPeers, usage } from './cli';
 import { runHost } from './run';
@@ -12,6 +12,13 @@ function fail(message: string, code: number, withUsage = false): never {
   console.error(`quendra: ${message}`);
   if (withUsage) console.error(`\n${usage}`);
   process.exit(code);
+}
+
+/** Where `--no-browser` leaves the page's full address for the user's own browser. */
+function writePlayerAddress(dataDir: string, pageUrl: string): string {
+  const file = join(dataDir, 'player-address.txt');
+  writeFileSync(file, `${pageUrl}\n`, { mode: 0o600 });
+  return file;
 }
 
 async function main(): Promise<void> {
@@ -43,7 +50,12 @@ async function main(): Promise<void> {
     launchCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
   });
   console.log(`host: ${host.server.origin} (data ${settings.dataDir})`);
-  console.log(`player: ${host.server.pageUrl}`);
+  // The token stays off the screen and out of terminal logs; a browser of the user's own finds it in an owner-only file.
+  console.log(`player: ${host.server.playerAddress}`);
+  if (settings.noBrowser) {
+    const file = writePlayerAddress(settings.dataDir, host.server.pageUrl);
+    console.log(`player address with its bridge token: in ${file} (readable by this user only)`);
+  }
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
@@ -51,10 +63,9 @@ async function main(): Promise<void> {
     await host.stop().catch((error) => console.error('quendra: stop failed', error));
     process.exit(code);
   };
+  // The host runs until it is told to stop: closing the application ends only the player page.
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
-  await host.finished;
-  await stop(0);
 }
 
 main().catch((error) => {

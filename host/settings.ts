@@ -35,6 +35,8 @@ export function defaultSettings(): HostSettings {
     overlaySettingsCommand: [],
     supportEmail: '',
     supportPhone: '',
+    supportWebsite: '',
+    cecCommand: ['cec-client', '-t', 'p', '-o', 'Quendra', '-d', '8'],
     rightsNotice: '',
   };
 }

@@ -13,6 +13,7 @@ Usage: npm run portal -- [options]
   --media-base URL       base of the media addresses put into playlists (default the portal's own address)
   --content DIR          folder with library.json and media/ (default the demo content)
   --data DIR             keep pairings and playlists in DIR across restarts (default: memory only)
+  --pair-media-log MODE  proof of play for devices this portal pairs: auto, 30m, h, 4h, d or off (default auto)
   --mqtt-username NAME   user name the broker requires (default none; QUENDRA_MQTT_USERNAME)
                          the password comes from QUENDRA_MQTT_PASSWORD, never from the command line
   --help                 this text
@@ -35,6 +36,7 @@ const flags = {
   content: { type: 'string' },
   data: { type: 'string' },
   'mqtt-username': { type: 'string' },
+  'pair-media-log': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -62,9 +64,16 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     demo: values.demo === true,
     mqttUsername: values['mqtt-username'] ?? env.QUENDRA_MQTT_USERNAME ?? '',
     mqttPassword: env.QUENDRA_MQTT_PASSWORD ?? '',
+    pairMediaLog: 'AUTO',
   };
   if (values['media-base'] !== undefined) options.mediaBaseUrl = values['media-base'];
   if (values.content !== undefined) options.contentDir = values.content;
   if (values.data !== undefined) options.dataDir = values.data;
+  if (values['pair-media-log'] !== undefined) {
+    const modes: Record<string, string | undefined> = { auto: 'AUTO', '30m': '30 MINS', h: 'HOURLY', '4h': '4 HOURS', d: 'DAILY', off: undefined };
+    const mode = values['pair-media-log'];
+    if (!Object.hasOwn(modes, mode)) throw new ArgsError(`--pair-media-log takes auto, 30m, h, 4h, d or off, got ${mode}`);
+    options.pairMediaLog = modes[mode];
+  }
   return { options, help: values.help === true };
 }

@@ -1,16 +1,13 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
-import { useControllerState } from '../platform/use-controller';
+import type { ReactNode } from 'react';
+import { useController, useControllerState } from '../platform/use-controller';
 import { NoticeHost } from './NoticeHost';
-import type { PlayerContext } from './context';
-import { placeArea } from './geometry';
-import { RootController, type RootState } from './root-controller';
-import { ScreenBoundary } from './ScreenBoundary';
+import type { PlayerContext } from '../kernel/context';
+import { placeArea } from '../kernel/geometry';
+import { RootController, type RootState } from '../kernel/root-controller';
+import type { ScreenProps } from '../kernel/screen-props';
 
-export interface ScreenProps {
-  ctx: PlayerContext;
-  root: RootController;
-  state: RootState;
-}
+export type { ScreenProps };
+import { ScreenBoundary } from '../kernel/ScreenBoundary';
 
 export interface RootProps {
   ctx: PlayerContext;
@@ -21,11 +18,7 @@ export interface RootProps {
 
 /** The one top-level screen: registration or main screen by `loginSuccess`, notices above, calibration preview on top. */
 export function Root({ ctx, registration, main, calibration }: RootProps) {
-  const root = useMemo(() => new RootController(ctx), [ctx]);
-  useEffect(() => {
-    root.start();
-    return () => root.dispose();
-  }, [root]);
+  const root = useController(() => new RootController(ctx), [ctx], (c) => c.start());
   const state = useControllerState(root);
   const props = { ctx, root, state };
   return (

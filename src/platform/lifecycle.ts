@@ -26,13 +26,21 @@ export interface Disposable {
   dispose(): void;
 }
 
-/** Collects releases and runs each once, newest first; anything added after dispose is released at once. */
+/**
+ * Collects releases and runs each once, newest first; anything added after dispose is released at once.
+ * A release leaves the store when it runs or is released by hand, so the store holds only what is still live.
+ */
 export class DisposableStore implements Disposable {
-  private releases: Release[] = [];
+  private readonly releases = new Set<Release>();
   private disposed = false;
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** Releases still held. */
+  get size(): number {
+    return this.releases.size;
   }
 
   add(release: Release | Disposable): Release {
@@ -41,22 +49,75 @@ export class DisposableStore implements Disposable {
       safely(fn);
       return () => {};
     }
-    let done = false;
     const once = () => {
-      if (done) return;
-      done = true;
+      if (!this.releases.delete(once)) return;
       safely(fn);
     };
-    this.releases.push(once);
+    this.releases.add(once);
     return once;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const releases = this.releases;
-    this.releases = [];
+    const releases = Array.from(this.releases);
     for (let i = releases.length - 1; i >= 0; i--) releases[i]();
+  }
+}
+
+/** Holds at most one release: setting another releases the one before, so a replaceable job is one slot. */
+export class MutableRelease implements Disposable {
+  private current: Release | undefined;
+
+  get isSet(): boolean {
+    return this.current !== undefined;
+  }
+
+  set(release: Release | undefined): void {
+    const old = this.current;
+    this.current = release;
+    old?.();
+  }
+
+  clear(): void {
+    this.set(undefined);
+  }
+
+  dispose(): void {
+    this.clear();
+  }
+}
+
+/** One replaceable timeout of a controller: scheduling again cancels the one before. */
+export class TimerSlot implements Disposable {
+  private readonly slot = new MutableRelease();
+  /** Marks the latest schedule, so an earlier timer that fires late cannot empty the slot. */
+  private current: object | undefined;
+
+  constructor(private readonly start: (fn: () => void, ms: number) => Release) {}
+
+  get pending(): boolean {
+    return this.slot.isSet;
+  }
+
+  schedule(fn: () => void, ms: number): void {
+    const token = {};
+    this.current = token;
+    this.slot.set(
+      this.start(() => {
+        if (this.current === token) this.slot.set(undefined);
+        fn();
+      }, ms),
+    );
+  }
+
+  cancel(): void {
+    this.current = undefined;
+    this.slot.clear();
+  }
+
+  dispose(): void {
+    this.cancel();
   }
 }
 
@@ -82,6 +143,11 @@ export abstract class Controller implements Disposable {
     return this.disposables.isDisposed;
   }
 
+  /** Timers, subscriptions and pending calls the controller still holds (the soak benchmark watches it stay flat). */
+  get heldReleases(): number {
+    return this.disposables.size;
+  }
+
   /** For useSyncExternalStore: views re-read the controller's state when it calls `changed()`. */
   readonly subscribe = (listener: () => void): Release => {
     this.listeners.add(listener);
@@ -101,6 +167,11 @@ export abstract class Controller implements Disposable {
     }, ms);
     const release = this.disposables.add(() => this.timers.clearTimeout(handle));
     return release;
+  }
+
+  /** A timeout slot of this controller: scheduling again cancels the one before; dispose cancels it. */
+  protected timerSlot(): TimerSlot {
+    return new TimerSlot((fn, ms) => this.timeout(fn, ms));
   }
 
   protected interval(fn: () => void, ms: number): Release {

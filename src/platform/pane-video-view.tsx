@@ -1,5 +1,5 @@
 // A plain video view for a split pane: plays its file once, held paused on request, released when it goes.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 export interface PaneVideoHandleLike {
   seekTo0(): void;
@@ -20,7 +20,10 @@ export interface PaneVideoProps {
 export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register }: PaneVideoProps) {
   const ref = useRef<HTMLVideoElement>(null);
   const callbacks = useRef({ onEnded, onError });
-  callbacks.current = { onEnded, onError };
+  // The element's listeners call the latest callbacks without being added again.
+  useLayoutEffect(() => {
+    callbacks.current = { onEnded, onError };
+  });
 
   useEffect(() => {
     const el = ref.current;

@@ -1,7 +1,7 @@
 // The guide's ring counter: the item's remaining time and its place in the playlist.
-import { useEffect, useMemo } from 'react';
-import type { PlayerContext } from '../app/context';
-import { useControllerState } from '../platform/use-controller';
+import { useEffect } from 'react';
+import type { PlayerContext } from '../kernel/context';
+import { useController, useControllerState } from '../platform/use-controller';
 import { ringText } from './guide';
 import { RingCounterController } from './ring-counter';
 
@@ -18,8 +18,7 @@ const RADIUS = 50;
 const LENGTH = 2 * Math.PI * RADIUS;
 
 export function CircularCounter({ ctx, duration, setDuration, videoIndex, playListCount }: CircularCounterProps) {
-  const ring = useMemo(() => new RingCounterController(ctx.timers, ctx.clock, setDuration), [ctx, setDuration]);
-  useEffect(() => () => ring.dispose(), [ring]);
+  const ring = useController(() => new RingCounterController(ctx.timers, ctx.clock, setDuration), [ctx, setDuration]);
   useEffect(() => ring.setItemDuration(duration), [ring, duration]);
   const { progress, remaining } = useControllerState(ring);
   return (

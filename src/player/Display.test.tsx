@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlayer } from '../app/test-player';
-import { setScreenSizeSource } from '../app/geometry';
+import { setScreenSizeSource } from '../kernel/geometry';
 import { configureMediaUrls } from '../platform/media-url';
 import { Display } from './Display';
 import { PlayPosition } from './position';
 import type { DisplayProps } from './stage-props';
 import { deviceScript, image, video } from './test-stage';
+
+// Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
+configure({ reactStrictMode: true });
 
 let player: TestPlayer;
 
@@ -116,9 +119,10 @@ describe('Display', () => {
     const cleared: object[] = [];
     const { rerender } = show([video('a')], { setSettingsManager: (f) => cleared.push(f) });
     await settle();
+    const opening = player.fake.callsOf('getAudioStatus').length;
     rerender({ settingsManager: { audioStatus: true }, setSettingsManager: (f) => cleared.push(f) });
     await settle();
-    expect(player.fake.callsOf('getAudioStatus')).toHaveLength(2);
+    expect(player.fake.callsOf('getAudioStatus')).toHaveLength(opening + 1);
     expect(cleared).toEqual([{}]);
   });
 });

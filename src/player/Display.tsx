@@ -1,9 +1,9 @@
 // The media stage as the main screen mounts it: the loading view while nothing is selected, else the
 // box with the video and picture views, the category's renderer, the guide and the indicator.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import type { PlayerContext } from '../app/context';
-import { getHeight, getWidth } from '../app/geometry';
-import { useControllerState } from '../platform/use-controller';
+import { useLayoutEffect, useRef } from 'react';
+import type { PlayerContext } from '../kernel/context';
+import { getHeight, getWidth } from '../kernel/geometry';
+import { useController, useControllerState } from '../platform/use-controller';
 import { useRecords } from '../store/use-records';
 import { DisplayIndicator } from './DisplayIndicator';
 import { GuideOverlay } from './GuideOverlay';
@@ -25,11 +25,12 @@ const indicatorBox = { position: 'absolute', left: 10, bottom: 10, width: 30, he
 
 export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayProps & DisplayOwnProps) {
   // The stage is made once per showing; later inputs reach it through setProps.
-  const stage = useMemo(() => new StageController(ctx, props, stageOptions), [ctx]);
-  useEffect(() => {
-    stage.open();
-    return () => stage.dispose();
-  }, [stage]);
+  const stage = useController(
+    () => new StageController(ctx, props, stageOptions),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ctx],
+    (c) => c.open(),
+  );
   const { setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree } = props;
   useLayoutEffect(() => {
     stage.setProps({ setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree });

@@ -1,5 +1,5 @@
 // The image renderer: one picture shown for the entry's duration, then the next item.
-import { Controller, type Clock, type Release, type Timers } from '../platform/lifecycle';
+import { Controller, type Clock, type Timers } from '../platform/lifecycle';
 import type { ImageRendererHandle } from './sequencer';
 import { timerEndDelay, type TransitionOverlayHandle } from './transition';
 
@@ -25,7 +25,7 @@ export interface ImageRendererState {
 export class ImageRendererController extends Controller implements ImageRendererHandle {
   private state: ImageRendererState = { picture: '', starts: 0 };
   private started = false;
-  private endTimer: Release | undefined;
+  private readonly endTimer = this.timerSlot();
 
   constructor(private readonly inputs: ImageRendererInputs) {
     super(inputs.timers, inputs.clock);
@@ -52,16 +52,14 @@ export class ImageRendererController extends Controller implements ImageRenderer
   }
 
   private begin(): void {
-    this.endTimer?.();
     const seconds = this.inputs.imageAnimDurationInSec();
     this.inputs.setMediaDuration(seconds);
     this.state = { ...this.state, starts: this.state.starts + 1 };
-    this.endTimer = this.timeout(() => this.onEnd(), seconds * 1000);
+    this.endTimer.schedule(() => this.onEnd(), seconds * 1000);
     this.changed();
   }
 
   private onEnd(): void {
-    this.endTimer = undefined;
     this.inputs.onTimerEnd?.();
     const overlay = this.inputs.pageTransitionRef();
     if (overlay) {
@@ -71,6 +69,6 @@ export class ImageRendererController extends Controller implements ImageRenderer
         console.error('playForwardAnim failed', error);
       }
     }
-    this.endTimer = this.timeout(() => this.inputs.fetchNextPlayListOnFinish(), timerEndDelay(!!overlay));
+    this.endTimer.schedule(() => this.inputs.fetchNextPlayListOnFinish(), timerEndDelay(!!overlay));
   }
 }

@@ -24,7 +24,7 @@ export class ImageSplitController extends Controller {
   private state: ImageSplitState = { data: undefined, contentPath: '', index1: 0, index2: 0, ready: false };
   private advance1: Release | undefined;
   private advance2: Release | undefined;
-  private endTimer: Release | undefined;
+  private readonly endTimer = this.timerSlot();
 
   constructor(private readonly inputs: SplitInputs) {
     super(inputs.timers, inputs.clock);
@@ -50,7 +50,7 @@ export class ImageSplitController extends Controller {
       this.inputs.setMediaDuration(n * seconds);
       this.cancelAll();
       this.state = { ...this.state, index1: 0, index2: 0 };
-      this.endTimer = this.timeout(() => this.inputs.fetchNextPlayListOnFinish(), n * seconds * 1000);
+      this.endTimer.schedule(() => this.inputs.fetchNextPlayListOnFinish(), n * seconds * 1000);
       this.changed();
     } catch (error) {
       console.error('Error repeating video:', error);
@@ -87,7 +87,7 @@ export class ImageSplitController extends Controller {
     const { index1, index2 } = this.state;
     if (index1 + 1 !== n && index2 + 1 !== n) return;
     this.cancelAll();
-    this.endTimer = this.timeout(() => this.inputs.fetchNextPlayListOnFinish(), this.inputs.imageAnimDurationInSec() * 1000);
+    this.endTimer.schedule(() => this.inputs.fetchNextPlayListOnFinish(), this.inputs.imageAnimDurationInSec() * 1000);
   }
 
   private longest(): number {
@@ -99,7 +99,7 @@ export class ImageSplitController extends Controller {
   private cancelAll(): void {
     this.advance1?.();
     this.advance2?.();
-    this.endTimer?.();
-    this.advance1 = this.advance2 = this.endTimer = undefined;
+    this.endTimer.cancel();
+    this.advance1 = this.advance2 = undefined;
   }
 }

@@ -1,6 +1,6 @@
 // The playlist sequencer: which entry plays next, the repeats in place, the stop when nothing can
 // play, and the stall check. Every advance runs synchronously from its start to its end.
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import { playbackRecords, type PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw, updateConfig, writeLastPlayedMediaIndex } from '../store/settings';
@@ -279,10 +279,9 @@ export class PlaylistSequencer extends Controller {
   private waitForWindow(): void {
     this.stage.setStageItem('', '');
     const store = this.ctx.store;
-    let pending: Release | undefined;
+    const pending = this.timerSlot();
     const recheck = () => {
-      pending?.();
-      pending = undefined;
+      pending.cancel();
       const preview = previewAdvance({
         entries: store.all('PlayList_v2'),
         videoIndex: this.position.videoIndex,
@@ -295,16 +294,15 @@ export class PlaylistSequencer extends Controller {
     const schedule = () => {
       const now = new Date(this.clock.now());
       const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes() + 1);
-      pending = this.timeout(recheck, next.getTime() - now.getTime());
+      pending.schedule(recheck, next.getTime() - now.getTime());
     };
     schedule();
     // A download or a new playlist may make an entry playable before the next minute.
     const unsubscribe = store.subscribe('PlayList_v2', () => {
-      pending?.();
-      pending = this.timeout(recheck, 0);
+      pending.schedule(recheck, 0);
     });
     const release = this.disposables.add(() => {
-      pending?.();
+      pending.cancel();
       unsubscribe();
     });
     this.releaseWait = release;

@@ -1,7 +1,7 @@
 // The media stage: the state of the shown item, the start step when the source changes, the end
 // handlers with their transition waits, the settings it keeps current, and the sequencer inside it.
-import type { PlayerContext } from '../app/context';
-import type { SettingsManager } from '../app/root-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { SettingsManager } from '../kernel/root-controller';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw } from '../store/settings';
@@ -45,7 +45,7 @@ export class StageController extends Controller implements SequencerStage {
   private dirty = false;
   private sourceChanged = false;
   private lastVideoSeconds = 0;
-  private pendingCount: Release | undefined;
+  private readonly pendingCount = this.timerSlot();
   private opened = false;
 
   constructor(
@@ -522,14 +522,13 @@ export class StageController extends Controller implements SequencerStage {
 
   /** Counted at once while a download runs, 5 s after one completes (a newer percentage cancels the wait). */
   private countPendingDownloads(): void {
-    this.pendingCount?.();
-    this.pendingCount = undefined;
+    this.pendingCount.cancel();
     if (this.ctx.store.count('PlayList_v2') === 0) return;
     const count = () => {
       const pending = this.ctx.store.all('PlayList_v2').filter((e) => !e.isDownloaded).length;
       this.batch(() => this.set({ pendingDownloads: pending }));
     };
     if (Math.trunc(this.props.downloadProgressPercentage) < 100) count();
-    else this.pendingCount = this.timeout(count, 5000);
+    else this.pendingCount.schedule(count, 5000);
   }
 }

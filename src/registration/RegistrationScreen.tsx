@@ -1,7 +1,7 @@
-import { useEffect, useMemo, type CSSProperties } from 'react';
-import { getWidth, placeArea } from '../app/geometry';
-import type { ScreenProps } from '../app/Root';
-import { useControllerState } from '../platform/use-controller';
+import type { CSSProperties } from 'react';
+import { getWidth, placeArea } from '../kernel/geometry';
+import type { ScreenProps } from '../kernel/screen-props';
+import { useController, useControllerState } from '../platform/use-controller';
 import { dateBlock } from './date-block';
 import { RegistrationController } from './registration-controller';
 import { Gear, Logo } from './registration-art';
@@ -12,11 +12,7 @@ const slideKeyframes = '@keyframes quendra-bar-slide { from { transform: transla
 
 /** The pairing screen: the stream code to enter in the portal, or a pass-through for a paired device. */
 export function RegistrationScreen({ ctx, root, state }: ScreenProps) {
-  const controller = useMemo(() => new RegistrationController(ctx, root), [ctx, root]);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useController(() => new RegistrationController(ctx, root), [ctx, root], (c) => c.start());
   const s = useControllerState(controller);
 
   const area = placeArea({ portrait: false, calibration: s.calibration });

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceMethod } from '../../protocol/device';
+import type { AppEventName } from '../../protocol/app-events';
+import type { DeviceScript } from '../platform/fake-device';
 import { SETTINGS_COMMANDS } from '../../protocol/mqtt-topics';
 import { TestPlayer } from '../app/test-player';
 import { commandEvents, createSettingsHandler } from './commands';
 import { createMessageRouter } from './routing';
 import { recordingConsole } from './testing/recording-console';
 
-const ALL_EVENTS = [...new Set([...commandEvents.values(), 'updateZazadi'])];
+const ALL_EVENTS = [...new Set<AppEventName>([...commandEvents.values(), 'updateZazadi'])];
 
-function setup(script: Partial<Record<DeviceMethod, unknown>> = {}) {
+function setup(script: DeviceScript = {}) {
   const p = new TestPlayer({ script });
   const out = recordingConsole();
   const events: unknown[][] = [];
@@ -43,7 +44,9 @@ describe('routing of arriving messages', () => {
 
   it.each([
     ['media/65f0aa01', '65f0aa01'],
-    ['media/65f0aa01/extra', '65f0aa01'],
+    // Package identifiers are the portal's addresses, slashes and all: the whole rest names the package.
+    ['media/65f0aa01/extra', '65f0aa01/extra'],
+    ['media/http://127.0.0.1:8080/media/demo-board.zip', 'http://127.0.0.1:8080/media/demo-board.zip'],
     ['media/', ''],
   ])('a live message on %s emits "updateZazadi" with media id "%s" and the payload', (topic, id) => {
     const t = setup();

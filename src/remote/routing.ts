@@ -12,9 +12,12 @@ export interface RoutingDeps {
 // Fatal, so that bytes that are not UTF-8 count as a payload that cannot be read as text.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The media id of a "media/" topic: the text up to the next "/" or the end. */
+/**
+ * The media id of a "media/" topic: everything after "media/", so that a package whose identifier is
+ * an address (slashes and all) is routed under the same id it subscribed with.
+ */
 export function mediaIdOf(topic: string): string {
-  return topic.slice(MEDIA_TOPIC_PREFIX.length).split('/')[0];
+  return topic.slice(MEDIA_TOPIC_PREFIX.length);
 }
 
 /**

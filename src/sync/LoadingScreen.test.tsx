@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlayList_v2 } from '../store/records';
 import { LoadingScreen } from './LoadingScreen';
+
+// Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
+configure({ reactStrictMode: true });
 
 const waiting = PlayList_v2.generate('https://cdn.test/a.mp4', '');
 const ready = { ...PlayList_v2.generate('https://cdn.test/b.mp4', 's_video'), isDownloaded: true, contentPath: '/m/b.mp4' };

@@ -1,8 +1,8 @@
-import { useEffect, useMemo } from 'react';
-import { getRotationAngle, placeArea } from '../app/geometry';
-import type { ScreenProps } from '../app/Root';
-import { ScreenBoundary } from '../app/ScreenBoundary';
-import { useControllerState } from '../platform/use-controller';
+import { useMemo } from 'react';
+import { getRotationAngle, placeArea } from '../kernel/geometry';
+import type { ScreenProps } from '../kernel/screen-props';
+import { ScreenBoundary } from '../kernel/ScreenBoundary';
+import { useController, useControllerState } from '../platform/use-controller';
 import { useRecords } from '../store/use-records';
 import { ConnectedAppOverlay } from './ConnectedAppOverlay';
 import { LoadingScreen } from './LoadingScreen';
@@ -17,17 +17,16 @@ export interface MainScreenProps extends ScreenProps {
 
 /** The paired device's screen: the rotated, calibrated output area with the stage or the loading screen, the menu above. */
 export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreenProps) {
-  const controller = useMemo(
+  const controller = useController(
     () => new MainScreenController(ctx, root, { connectedAppPackage: connectedAppPackage ?? ctx.config.connectedAppPackage }),
     // The package identifier is a build setting: it never changes while the screen is up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [ctx, root],
+    (c) => c.start(),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   const s = useControllerState(controller);
   const playList = useRecords(ctx.store, 'PlayList_v2');
+  const live = useMemo(() => ({ showMenu: () => root.state.showMenu, screenCalibrateFlag: () => root.state.screenCalibrateFlag }), [root]);
 
   const area = placeArea({
     portrait: s.isPotrait,
@@ -84,6 +83,8 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             screenCalibrateFlag={state.screenCalibrateFlag}
             setSreenCalibrateFlag={root.setSreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
+            claimBack={controller.claimBack}
+            live={live}
           />
         </ScreenBoundary>
       )}

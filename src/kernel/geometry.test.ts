@@ -17,7 +17,7 @@ import {
 const LANDSCAPE: ScreenSize = { width: 1920, height: 1080 };
 const PORTRAIT_PANEL: ScreenSize = { width: 1080, height: 1920 };
 
-function useScreen(size: ScreenSize): void {
+function onScreen(size: ScreenSize): void {
   setScreenSizeSource(() => size);
 }
 
@@ -64,7 +64,7 @@ describe('getWidth, getHeight, getoffsetValue', () => {
     ['square panel, portrait', { width: 1000, height: 1000 }, true, 1000, 1000, 0],
     ['odd difference, portrait', { width: 1366, height: 768 }, true, 768, 1366, -299],
   ])('%s', (_label, size, portrait, width, height, offset) => {
-    useScreen(size);
+    onScreen(size);
     expect(getWidth(portrait)).toBe(width);
     expect(getHeight(portrait)).toBe(height);
     expect(getoffsetValue(portrait)).toBe(offset);
@@ -72,7 +72,7 @@ describe('getWidth, getHeight, getoffsetValue', () => {
 
   it('getoffsetValue of false is 0 on every screen', () => {
     for (const size of [LANDSCAPE, PORTRAIT_PANEL, { width: 640, height: 480 }]) {
-      useScreen(size);
+      onScreen(size);
       expect(getoffsetValue(false)).toBe(0);
     }
   });
@@ -157,15 +157,15 @@ describe('getoffsetValueTop and getoffsetValueLeft', () => {
       ['0 with a missing flag', '0', undefined, 0],
       ['JSON that is not a number', 'null', true, -420],
     ])('%s gives the expected offset', async (_label, text, portrait, expected) => {
-      useScreen(LANDSCAPE);
+      onScreen(LANDSCAPE);
       await expect(fn(answer(text), portrait)).resolves.toBe(expected);
     });
 
     it('reads the screen when the answer arrives', async () => {
-      useScreen(LANDSCAPE);
+      onScreen(LANDSCAPE);
       let resolve!: (text: string) => void;
       const pending = fn(() => new Promise<string>((r) => (resolve = r)), true);
-      useScreen(PORTRAIT_PANEL);
+      onScreen(PORTRAIT_PANEL);
       resolve('0');
       await expect(pending).resolves.toBe(420);
     });
@@ -215,7 +215,7 @@ describe('placeArea', () => {
   });
 
   it('reads the screen size source when no screen is given', () => {
-    useScreen(PORTRAIT_PANEL);
+    onScreen(PORTRAIT_PANEL);
     expect(placeArea({ portrait: true, calibration: none })).toEqual({
       left: -420,
       top: 420,
