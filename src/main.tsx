@@ -1,7 +1,7 @@
 import { installTextFunctions } from './zazadi/text';
 installTextFunctions();
 
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
 import type { PlayerContext } from './kernel/context';
@@ -20,7 +20,9 @@ import { startRemote } from './remote/remote';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
 import { MainScreen } from './sync/MainScreen';
-import { CalibrationTool } from './calibration/CalibrationTool';
+
+// The calibration tool opens from the operator menu only, so its code loads the first time it is opened.
+const CalibrationTool = lazy(() => import('./calibration/CalibrationTool').then((m) => ({ default: m.CalibrationTool })));
 
 async function boot(): Promise<void> {
   const el = document.getElementById('root')!;
@@ -60,7 +62,11 @@ async function boot(): Promise<void> {
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(
     <StrictMode>
-      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} calibration={(p) => <CalibrationTool {...p} />} />
+      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} calibration={(p) => (
+          <Suspense fallback={null}>
+            <CalibrationTool {...p} />
+          </Suspense>
+        )} />
     </StrictMode>,
   );
 }
