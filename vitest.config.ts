@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // end-to-end tests drive a real Chromium and are run by scripts/test.mjs only when one is found.
 export default defineConfig({
   test: {
+    // Tests of failure paths make the code log its errors; only a failing test's output is worth reading.
+    silent: 'passed-only',
     projects: [
       {
         test: {
