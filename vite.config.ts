@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The libraries change far less often than the player, so each large one is a chunk of its own that the
-// browser keeps cached across player updates; pages an operator seldom opens load only when opened.
+// browser keeps cached across player updates. lottie-web, imported dynamically, loads only when an animation plays.
 // Earlier groups win: the rest of node_modules (mqtt and what it pulls in) is the vendor chunk.
 const vendorChunks: [name: string, test: RegExp][] = [
   ['react', /node_modules[\\/](react|react-dom|scheduler)[\\/]/],

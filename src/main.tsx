@@ -1,24 +1,19 @@
 import { installTextFunctions } from './zazadi/text';
 installTextFunctions();
 
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
-import { Root } from './app/Root';
+import { App } from './app/App';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
 import { keepAwake } from './platform/keep-awake';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
 import { pageServices, screenFacts } from './platform/page-services';
 import { browserReachability, probePortal } from './platform/reachability';
-import { RegistrationScreen } from './registration/RegistrationScreen';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
-import { MainScreen } from './sync/MainScreen';
 import { composePlayer } from './app/compose';
-
-// The calibration tool opens from the operator menu only, so its code loads the first time it is opened.
-const CalibrationTool = lazy(() => import('./calibration/CalibrationTool').then((m) => ({ default: m.CalibrationTool })));
 
 async function boot(): Promise<void> {
   const el = document.getElementById('root')!;
@@ -58,11 +53,7 @@ async function boot(): Promise<void> {
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(
     <StrictMode>
-      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} calibration={(p) => (
-          <Suspense fallback={null}>
-            <CalibrationTool {...p} />
-          </Suspense>
-        )} />
+      <App ctx={ctx} />
     </StrictMode>,
   );
 }
