@@ -89,7 +89,7 @@ Version: ${pkg.version}
 Architecture: ${arch}
 Maintainer: Quendra developers <quendra@localhost>
 Installed-Size: ${du.split('\t')[0]}
-Depends: nodejs (>= ${nodeMajor}), nodejs (<< ${nodeMajor + 1}), chromium, fonts-dejavu-core, cage, systemd, passwd
+Depends: nodejs (>= ${nodeMajor}), nodejs (<< ${nodeMajor + 1}), chromium, chromium-sandbox, fonts-dejavu-core, cage, systemd, passwd
 Section: misc
 Priority: optional
 Description: Quendra digital-signage player
