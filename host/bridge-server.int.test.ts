@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../protocol/bridge';
+import { listen } from './bridge-server';
 import { startTestHost } from './testing/bridge-host';
 
 let dir: string;
@@ -121,6 +122,17 @@ describe('a start that meets a busy port', () => {
       ws.close();
     } finally {
       await again.close();
+    }
+  });
+
+  it('leaves none of its failed tries listening on the server', async () => {
+    const held = await holdPort();
+    const server = createNetServer();
+    try {
+      await expect(listen(server, held.port, 1000, () => {})).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect([server.listenerCount('listening'), server.listenerCount('error')]).toEqual([0, 0]);
+    } finally {
+      await held.release();
     }
   });
 
