@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,10 +128,13 @@ describe('a start that meets a busy port', () => {
 
   it('leaves none of its failed tries listening on the server', async () => {
     const held = await holdPort();
-    const server = createNetServer();
+    const server = createHttpServer();
+    // Node's own listeners of an HTTP server stay; only the tries' may not add up.
+    const counts = () => [server.listenerCount('listening'), server.listenerCount('error')];
+    const before = counts();
     try {
       await expect(listen(server, held.port, 1000, () => {})).rejects.toMatchObject({ code: 'EADDRINUSE' });
-      expect([server.listenerCount('listening'), server.listenerCount('error')]).toEqual([0, 0]);
+      expect(counts()).toEqual(before);
     } finally {
       await held.release();
     }
