@@ -103,6 +103,9 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     expect(k.page()!.url()).toBe(pageUrl);
     expect(await k.page()!.title()).toBe('player');
     expect(jpegSize(await k.screenshotJpeg())).toEqual({ width: 800, height: 600 });
+    // Headless means the GPU off, and the browser's own answer on its H.264 decoder is logged.
+    expect(logs).toContain('KIOSK software video decoding (headless, GPU off)');
+    await vi.waitFor(() => expect(logs.some((l) => /H\.264 1080p30: (decoded in (hardware|software)|not supported)/.test(l))).toBe(true), { timeout: 10_000 });
     await expect(k.screenshotJpeg(101)).rejects.toThrow(/0 to 100/);
     await k.stop();
     expect(k.page()).toBeUndefined();
@@ -113,6 +116,7 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     [{ width: 1920, height: 1080 }, { width: 960, height: 540, ratio: 2 }],
     [{ width: 1080, height: 1920 }, { width: 540, height: 960, ratio: 2 }],
     [{ width: 1280, height: 720 }, { width: 960, height: 540, ratio: 4 / 3 }],
+    [{ width: 3840, height: 2160 }, { width: 960, height: 540, ratio: 4 }],
   ])('lays a %o panel out in units of its shorter side / 540, at the panel\'s full resolution', async (panel, units) => {
     const k = kiosk(`units-${panel.width}x${panel.height}`, { panel });
     await k.start();
