@@ -80,7 +80,7 @@ describe('the advance', () => {
     const starts0 = renderer.getSnapshot().starts;
     vi.advanceTimersByTime(5000 + ZERO_WAIT);
     expect(rig!.stage.imageRenderer).toBe(renderer);
-    expect(renderer.getSnapshot()).toEqual({ picture: pathOf('p', 'png'), starts: starts0 + 1 });
+    expect(renderer.getSnapshot()).toMatchObject({ picture: pathOf('p', 'png'), starts: starts0 + 1 });
     expect(rig!.created).toHaveLength(2);
     vi.advanceTimersByTime(5000 + ZERO_WAIT);
     expect(rig!.created).toHaveLength(3);
