@@ -1,6 +1,7 @@
 // Runs the benchmarks in bench/ one after another; each prints its figures beside its baseline.
-// Words name the benchmarks to run (all when none); flags and their values pass through to each:
+// Words name the benchmarks to run (every *.bench.ts when none); flags and their values pass through to each:
 //   npm run bench -- fleet --sizes 1000
+// Long runs are *.long.ts and run only when named: npm run bench -- soak --minutes 10
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
@@ -15,9 +16,12 @@ for (let i = 0; i < args.length; i++) {
     if (!args[i].includes('=') && i + 1 < args.length && !args[i + 1].startsWith('--')) flags.push(args[++i]);
   } else names.push(args[i]);
 }
-const files = readdirSync('bench').filter((f) => f.endsWith('.bench.ts') && (names.length === 0 || names.some((o) => f.includes(o)))).sort();
+const all = readdirSync('bench');
+const files = names.length === 0 ? all.filter((f) => f.endsWith('.bench.ts')).sort() : all.filter((f) => /\.(bench|long)\.ts$/.test(f) && names.some((o) => f.includes(o))).sort();
 if (files.length === 0) {
-  console.error(`no benchmark matches ${names.join(', ')}; there are: ${readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).map((f) => f.replace('.bench.ts', '')).join(', ')}`);
+  /** @param {string} suffix */
+  const listed = (suffix) => all.filter((f) => f.endsWith(suffix)).map((f) => f.replace(suffix, '')).join(', ');
+  console.error(`no benchmark matches ${names.join(', ')}; there are: ${listed('.bench.ts')}; and, run only by name: ${listed('.long.ts')}`);
   process.exit(2);
 }
 let failed = 0;

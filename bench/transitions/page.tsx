@@ -15,22 +15,24 @@ import { Store } from '../../src/store/store';
 import type {} from './page-globals';
 import { IMAGE_MS, PLAYLIST, type PlaylistItem } from './playlist';
 
-
-
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
 const ends = Number(params.get('ends') ?? 60);
 const set = params.get('set') ?? '';
 const sound = params.get('audio') === '1';
+// Where the media files are served: this page's own server, or the real host's /media/ when given.
+const mediaBase = params.get('media') ?? location.origin;
 const fileOf = (item: PlaylistItem) => `${set}/${item.file}`;
 const events: MediaTraceEvent[] = (window.__events = []);
 window.__done = false;
 // Every time is taken when its callback runs, the same way as in the stage's views.
 const wallNow = () => performance.timeOrigin + performance.now();
 
+// Counted, not searched for: a long run takes the events away as it goes.
+let endCount = 0;
 function record(event: MediaTraceEvent): void {
   events.push(event);
-  if (event.type === 'end' && events.filter((e) => e.type === 'end').length >= ends) window.__done = true;
+  if (event.type === 'end' && ++endCount >= ends) window.__done = true;
 }
 
 function ours(root: HTMLElement): void {
@@ -64,7 +66,7 @@ function ours(root: HTMLElement): void {
       supportEmail: '',
       supportPhone: '',
       rightsNotice: '',
-      mediaBase: location.origin,
+      mediaBase,
       dataDir,
       packageOrigin: 'http://127.0.0.1:9',
     },
@@ -99,7 +101,7 @@ function ours(root: HTMLElement): void {
 }
 
 const style = 'position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000;';
-const urlOf = (item: PlaylistItem) => `${location.origin}/media/${fileOf(item)}`;
+const urlOf = (item: PlaylistItem) => `${mediaBase}/media/${fileOf(item)}`;
 
 function makeVideo(): HTMLVideoElement {
   const video = document.createElement('video');

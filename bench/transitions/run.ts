@@ -14,8 +14,8 @@ import { serveFolder, type FileServer } from './server';
 import { unitViewport } from '../../host/kiosk';
 
 /** The size frames are captured at, and the page's. */
-const SHOT = { width: 320, height: 180 };
-const PANEL = { width: 1920, height: 1080 };
+export const SHOT = { width: 320, height: 180 };
+export const PANEL = { width: 1920, height: 1080 };
 
 export type Side = 'ours' | 'one' | 'swap';
 

@@ -1,0 +1,281 @@
+// A long run of the media stage in real Chromium: short items for N minutes, the files served by the
+// real host, and per block of transitions the renderer's and the host's memory, the JS heap (after a
+// forced collection), schedule drift and dropped video frames. The first block is the baseline of
+// the later ones: a flat line is the goal. Long, so `npm run bench` leaves it out; run it by name:
+//   npm run bench -- soak --minutes 10 [--seconds 0.5] [--every 1000] [--set 1080p30-aac] [--no-capture]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { MediaTraceEvent } from '../src/player/media-trace';
+import { unitViewport } from '../host/kiosk';
+import { figuresOf, KINDS, median, percentile, transitionsOf, type CapturedFrame } from './transitions/analyse';
+import { CLIP_SETS } from './transitions/clips';
+import { decodePng, isBlank, signatureOf, whichOf } from './transitions/frames';
+import type {} from './transitions/page-globals';
+import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
+import { PANEL, SHOT, startRig } from './transitions/run';
+
+const { values } = parseArgs({
+  options: {
+    minutes: { type: 'string', default: '10' },
+    seconds: { type: 'string', default: '0.5' },
+    every: { type: 'string', default: '1000' },
+    set: { type: 'string', default: CLIP_SETS[0].name },
+    // Decoding every captured frame costs the machine; without it the blank column stays empty.
+    'no-capture': { type: 'boolean', default: false },
+  },
+  strict: false,
+});
+const minutes = Number(values.minutes);
+const clipSeconds = Number(values.seconds);
+const every = Math.max(1, Math.floor(Number(values.every)));
+const set = CLIP_SETS.find((s) => s.name === values.set);
+if (!set || !(minutes > 0) || !(clipSeconds > 0)) {
+  console.error(`usage: npm run bench -- soak --minutes N [--seconds S] [--every TRANSITIONS] [--set ${CLIP_SETS.map((s) => s.name).join('|')}] [--no-capture]`);
+  process.exit(2);
+}
+const frameMs = 1000 / set.fps;
+const lengthOf = (endIndex: number) => (PLAYLIST[endIndex % PLAYLIST.length].kind === 'image' ? IMAGE_MS : clipSeconds * 1000);
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+/** Resident memory of a process in bytes, 0 once it is gone. */
+function rssOf(pid: number): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of this process's descendants: Chromium's renderers, and all of Chromium. */
+function chromiumMemory(exclude: number | undefined): { renderer: number; all: number } {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  const within = (pid: number) => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  let renderer = 0;
+  let all = 0;
+  for (const pid of parents.keys()) {
+    if (pid === exclude || !within(pid)) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmdline.includes('chrom')) continue;
+    const rss = rssOf(pid);
+    all += rss;
+    if (cmdline.includes('--type=renderer')) renderer += rss;
+  }
+  return { renderer, all };
+}
+
+interface Host {
+  child: ChildProcess;
+  mediaBase: string;
+}
+
+/** The real host on ephemeral ports, serving the rig's folder as its data folder; its peers are a closed port. */
+async function startHost(dataDir: string): Promise<Host> {
+  const args = ['--import', 'tsx', join(import.meta.dirname, '..', 'host', 'main.ts'), '--no-browser', '--data', dataDir, '--port', '0', '--package-port', '0', '--portal', 'http://127.0.0.1:9', '--broker', 'ws://127.0.0.1:9/mqtt'];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  // Only the start's output is kept, for the error; the rest is read and let go so the host never blocks on a full pipe.
+  child.stderr.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start in 30 s: ${output}`)), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-4000);
+      const found = /^host: (http:\/\/127\.0\.0\.1:\d+)/m.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited (${code}): ${output}`));
+    });
+  });
+  // The host is served in the data folder's media/ as /media/media/…; the page adds /media/<set>/<file>.
+  return { child, mediaBase: `${origin}/media` };
+}
+
+async function stopHost(host: Host): Promise<void> {
+  if (host.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => host.child.once('exit', resolve));
+  host.child.kill('SIGTERM');
+  const timer = setTimeout(() => host.child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+interface Block {
+  transitions: number;
+  rendererMb: number;
+  chromiumMb: number;
+  hostMb: number;
+  heapMb: number;
+  nodes: number;
+  /** Sum over the block's items of time between end signals minus the item's length. */
+  lateMs: number;
+  spanMs: number;
+  lateMedianMs: number;
+  dropped: number;
+  videoFrames: number;
+  blank: number;
+  delayMedian: number;
+  delayP95: number;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-soak-'));
+let host: Host | undefined;
+try {
+  const rig = await startRig(dir, clipSeconds, [set]);
+  if (!rig) {
+    console.log('chromium: not found, soak figures skipped');
+    process.exit(0);
+  }
+  try {
+    host = await startHost(join(dir, 'www'));
+    const refs = rig.refs.get(set.name)!;
+    const page = await rig.browser.newPage(unitViewport(PANEL));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metric = async (name: string) => (await cdp.send('Performance.getMetrics')).metrics.find((m: { name: string }) => m.name === name)?.value ?? 0;
+    let frames: CapturedFrame[] = [];
+    cdp.on('Page.screencastFrame', (frame) => {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+      try {
+        const pixels = decodePng(Buffer.from(frame.data, 'base64'));
+        frames.push({ at: (frame.metadata.timestamp ?? Date.now() / 1000) * 1000, blank: isBlank(pixels), shows: whichOf(signatureOf(pixels), refs) });
+      } catch {
+        // a frame that cannot be read is left out
+      }
+    });
+    const query = `mode=ours&ends=1000000000&set=${encodeURIComponent(set.name)}&audio=${set.audio ? 1 : 0}&media=${encodeURIComponent(host.mediaBase)}`;
+    await page.goto(`${rig.server.origin}/?${query}`);
+    await page.waitForFunction(() => window.__events.some((e) => e.type === 'presented') || !!window.__error, undefined, { timeout: 30_000 });
+    const capture = values['no-capture'] !== true;
+    if (capture) await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
+
+    console.log(`headless Chromium at 1920x1080 for ${minutes} min: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${host.child.pid})`);
+    console.log(`per block of ${every} transitions; memory is resident (renderer = Chromium's renderer processes), the heap is the page's after a forced collection;`);
+    console.log(`late = time between end signals minus the item's length; dropped = video frames missing between composited frames (one source frame = ${frameMs.toFixed(1)} ms)`);
+    const header = `${'block'.padEnd(7)} ${'trans'.padStart(5)} ${'renderer'.padStart(8)} ${'chromium'.padStart(8)} ${'host'.padStart(6)} ${'heap'.padStart(6)} ${'nodes'.padStart(5)} ${'late med'.padStart(8)} ${'drift'.padStart(7)} ${'dropped'.padStart(11)} ${'blank'.padStart(5)} ${'delay'.padStart(5)} ${'p95'.padStart(5)}`;
+    const line = (label: string, b: Block) =>
+      `${label.padEnd(7)} ${String(b.transitions).padStart(5)} ${mb(b.rendererMb).padStart(8)} ${mb(b.chromiumMb).padStart(8)} ${mb(b.hostMb).padStart(6)} ${mb(b.heapMb).padStart(6)} ${String(b.nodes).padStart(5)} ` +
+      `${b.lateMedianMs.toFixed(1).padStart(8)} ${`${((100 * b.lateMs) / b.spanMs).toFixed(2)}%`.padStart(7)} ${`${b.dropped}/${b.videoFrames}`.padStart(11)} ${(capture ? String(b.blank) : '-').padStart(5)} ${b.delayMedian.toFixed(1).padStart(5)} ${b.delayP95.toFixed(1).padStart(5)}`;
+    console.log(`MB, ms\n${header}`);
+
+    const blocks: Block[] = [];
+    // Events of the open block; it begins with the item on screen when the block before closed.
+    let events: MediaTraceEvent[] = [];
+    let endIndex = 0;
+    let lastEndAt: number | undefined;
+    let item = { late: [] as number[], lateMs: 0, spanMs: 0, dropped: 0, videoFrames: 0 };
+    let lastFrameAt: number | undefined;
+    const deadline = Date.now() + minutes * 60_000;
+    const closeBlock = async (transitions: number) => {
+      const found = transitionsOf(events, frames);
+      const delays = found.map((t) => t.delayMs);
+      await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+      const chromium = chromiumMemory(host?.child.pid);
+      const block: Block = {
+        transitions,
+        rendererMb: chromium.renderer,
+        chromiumMb: chromium.all,
+        hostMb: rssOf(host!.child.pid!),
+        heapMb: await metric('JSHeapUsedSize'),
+        nodes: await metric('Nodes'),
+        lateMs: item.lateMs,
+        spanMs: item.spanMs,
+        lateMedianMs: median(item.late),
+        dropped: item.dropped,
+        videoFrames: item.videoFrames,
+        blank: KINDS.reduce((sum, k) => sum + figuresOf(found, k).blankFrames, 0),
+        delayMedian: median(delays),
+        delayP95: percentile(delays, 95),
+      };
+      blocks.push(block);
+      console.log(line(blocks.length === 1 ? '1 base' : String(blocks.length), block));
+      const lastPresented = events.findLastIndex((e) => e.type === 'presented');
+      events = events.slice(lastPresented);
+      const from = events[0]?.at ?? 0;
+      frames = frames.filter((f) => f.at >= from - 1000);
+      item = { late: [], lateMs: 0, spanMs: 0, dropped: 0, videoFrames: 0 };
+    };
+    let transitions = 0;
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const fresh = await page.evaluate(() => ({ events: window.__events.splice(0), error: window.__error }));
+      if (fresh.error) throw new Error(`page failed: ${fresh.error}`);
+      for (const e of fresh.events) {
+        if (e.type === 'end') {
+          if (lastEndAt !== undefined) {
+            const late = e.at - lastEndAt - lengthOf(endIndex);
+            item.late.push(late);
+            item.lateMs += late;
+            item.spanMs += e.at - lastEndAt;
+          }
+          lastEndAt = e.at;
+          endIndex++;
+          lastFrameAt = undefined;
+        } else if (e.type === 'presented') {
+          lastFrameAt = undefined;
+        } else {
+          item.videoFrames++;
+          if (lastFrameAt !== undefined) item.dropped += Math.max(0, Math.round((e.at - lastFrameAt) / frameMs) - 1);
+          lastFrameAt = e.at;
+        }
+        events.push(e);
+        if (e.type === 'presented' && events.length > 1) {
+          transitions++;
+          if (transitions === every) {
+            await closeBlock(transitions);
+            transitions = 0;
+          }
+        }
+      }
+    }
+    if (transitions >= Math.min(every, 20)) await closeBlock(transitions);
+    await cdp.send('Page.stopScreencast').catch(() => {});
+    await page.close().catch(() => {});
+
+    if (blocks.length === 0) console.log('no block completed: run longer or give a smaller --every');
+    else {
+      const base = blocks[0];
+      const last = blocks[blocks.length - 1];
+      const total = blocks.reduce((sum, b) => sum + b.transitions, 0);
+      const ratio = (a: number, b: number) => (b ? (a / b).toFixed(2) : '-');
+      const growth = (pick: (b: Block) => number) => `${(((pick(last) - pick(base)) / 1048576) * (1000 / Math.max(1, total - base.transitions))).toFixed(2)} MB`;
+      const drift = blocks.reduce((sum, b) => sum + b.lateMs, 0);
+      const span = blocks.reduce((sum, b) => sum + b.spanMs, 0);
+      console.log(`\n${total} transitions in ${blocks.length} blocks; last block against the first (baseline):`);
+      console.log(`  renderer ${mb(last.rendererMb)} / ${mb(base.rendererMb)} MB (${ratio(last.rendererMb, base.rendererMb)}), ${growth((b) => b.rendererMb)} per 1,000 transitions after the first block`);
+      console.log(`  host     ${mb(last.hostMb)} / ${mb(base.hostMb)} MB (${ratio(last.hostMb, base.hostMb)}), ${growth((b) => b.hostMb)} per 1,000`);
+      console.log(`  JS heap  ${mb(last.heapMb)} / ${mb(base.heapMb)} MB (${ratio(last.heapMb, base.heapMb)}), ${growth((b) => b.heapMb)} per 1,000; DOM nodes ${last.nodes} / ${base.nodes}`);
+      console.log(`  schedule ${drift.toFixed(0)} ms late over ${(span / 1000).toFixed(1)} s (${((100 * drift) / span).toFixed(2)} %); per item median ${last.lateMedianMs.toFixed(1)} / ${base.lateMedianMs.toFixed(1)} ms`);
+      console.log(`  dropped  ${blocks.reduce((s, b) => s + b.dropped, 0)} of ${blocks.reduce((s, b) => s + b.videoFrames, 0)} video frames (last block ${last.dropped}, first ${base.dropped}); blank frames ${capture ? blocks.reduce((s, b) => s + b.blank, 0) : '- (not captured)'}`);
+    }
+  } finally {
+    if (host) await stopHost(host);
+    await rig.close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
