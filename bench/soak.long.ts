@@ -2,7 +2,7 @@
 // real host, and per block of transitions the renderer's and the host's memory, the JS heap (after a
 // forced collection), schedule drift and dropped video frames. The first block is the baseline of
 // the later ones: a flat line is the goal. Long, so `npm run bench` leaves it out; run it by name:
-//   npm run bench -- soak --minutes 10 [--seconds 0.5] [--every 1000] [--set 1080p30-aac] [--no-capture]
+//   npm run bench -- soak --minutes 10 [--seconds 0.5] [--every 1000] [--set 1080p30-aac] [--side ours|swap|one] [--no-capture]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '0.5' },
     every: { type: 'string', default: '1000' },
     set: { type: 'string', default: CLIP_SETS[0].name },
+    // The transition page's sides: the media stage, or a baseline of two elements swapped on `ended`, or one element.
+    side: { type: 'string', default: 'ours' },
     // Decoding every captured frame costs the machine; without it the blank column stays empty.
     'no-capture': { type: 'boolean', default: false },
   },
@@ -32,8 +34,9 @@ const minutes = Number(values.minutes);
 const clipSeconds = Number(values.seconds);
 const every = Math.max(1, Math.floor(Number(values.every)));
 const set = CLIP_SETS.find((s) => s.name === values.set);
-if (!set || !(minutes > 0) || !(clipSeconds > 0)) {
-  console.error(`usage: npm run bench -- soak --minutes N [--seconds S] [--every TRANSITIONS] [--set ${CLIP_SETS.map((s) => s.name).join('|')}] [--no-capture]`);
+const side = String(values.side);
+if (!set || !(minutes > 0) || !(clipSeconds > 0) || !['ours', 'swap', 'one'].includes(side)) {
+  console.error(`usage: npm run bench -- soak --minutes N [--seconds S] [--every TRANSITIONS] [--set ${CLIP_SETS.map((s) => s.name).join('|')}] [--side ours|swap|one] [--no-capture]`);
   process.exit(2);
 }
 const frameMs = 1000 / set.fps;
@@ -167,13 +170,13 @@ try {
         // a frame that cannot be read is left out
       }
     });
-    const query = `mode=ours&ends=1000000000&set=${encodeURIComponent(set.name)}&audio=${set.audio ? 1 : 0}&media=${encodeURIComponent(host.mediaBase)}`;
+    const query = `mode=${side}&ends=1000000000&set=${encodeURIComponent(set.name)}&audio=${set.audio ? 1 : 0}&media=${encodeURIComponent(host.mediaBase)}`;
     await page.goto(`${rig.server.origin}/?${query}`);
     await page.waitForFunction(() => window.__events.some((e) => e.type === 'presented') || !!window.__error, undefined, { timeout: 30_000 });
     const capture = values['no-capture'] !== true;
     if (capture) await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
 
-    console.log(`headless Chromium at 1920x1080 for ${minutes} min: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${host.child.pid})`);
+    console.log(`headless Chromium at 1920x1080 for ${minutes} min, ${side === 'ours' ? 'the media stage' : side === 'swap' ? 'baseline: two elements swapped on ended' : 'baseline: one element'}: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${host.child.pid})`);
     console.log(`per block of ${every} transitions; memory is resident (renderer = Chromium's renderer processes), the heap is the page's after a forced collection;`);
     console.log(`late = time between end signals minus the item's length; dropped = video frames missing between composited frames (one source frame = ${frameMs.toFixed(1)} ms)`);
     const header = `${'block'.padEnd(7)} ${'trans'.padStart(5)} ${'renderer'.padStart(8)} ${'chromium'.padStart(8)} ${'host'.padStart(6)} ${'heap'.padStart(6)} ${'nodes'.padStart(5)} ${'late med'.padStart(8)} ${'drift'.padStart(7)} ${'dropped'.padStart(11)} ${'blank'.padStart(5)} ${'delay'.padStart(5)} ${'p95'.padStart(5)}`;
