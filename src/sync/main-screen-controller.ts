@@ -13,7 +13,7 @@ import {
   requestDownload,
 } from './downloads';
 import { applyMqttConnectionRule } from './mqtt-rule';
-import { handlePlayListChange, handlePlayListError } from './reconcile';
+import { handlePlayListChange, handlePlayListChangeInChunks, handlePlayListError, RECONCILE_CHUNK, type Pause } from './reconcile';
 import { PLAYLIST, PLAYLIST_, type RemovalItem, type RetainedCopy, type SyncContext } from './sync-context';
 
 export const PLAYLIST_CHECK_MS = 10000;
@@ -47,7 +47,23 @@ export interface MainScreenOptions {
   /** The connected app's package identifier, a build setting. */
   connectedAppPackage?: string;
   session?: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
+  /** How a long reconciliation gives the thread back between chunks; the browser's next task by default. */
+  pause?: Pause;
 }
+
+/** The browser's next task: `scheduler.yield` where there is one, else a message to ourselves. */
+export const nextTask: Pause = () => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+};
 
 /**
  * The main screen's jobs: the MQTT connection rule, the playlist and download events, Back, the
@@ -68,6 +84,8 @@ export class MainScreenController extends Controller {
   private backToken = -1;
   private shown = false;
   private evaluatingMqtt = false;
+  /** A long reconciliation still running; playlist events wait for it, one at a time as ever. */
+  private reconciling: Promise<void> | undefined;
   private readonly session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
   readonly removalList = new Map<string, RemovalItem>();
   readonly retained = new Map<string, RetainedCopy>();
@@ -131,8 +149,8 @@ export class MainScreenController extends Controller {
 
     this.on('fileDownloadHandler', (result) => handleFileDownload(this.sync, result));
     this.on('updateActiveFileDownloadStatus', (status) => handleDownloadProgress(this.sync, status));
-    this.on('playListChangeHandler', (payload) => handlePlayListChange(this.sync, payload));
-    this.on('playListErrorHandler', (status) => handlePlayListError(this.sync, status));
+    this.on('playListChangeHandler', (payload) => this.inTurn('playListChangeHandler', () => this.playListChange(payload)));
+    this.on('playListErrorHandler', (status) => this.inTurn('playListErrorHandler', () => handlePlayListError(this.sync, status)));
     this.on('animationDownloadHandler', (payload) => handleAnimationDownloaded(this.sync, payload));
     this.on('animationDownloadFaildHandler', () => handleAnimationFailed(this.sync));
 
@@ -269,6 +287,30 @@ export class MainScreenController extends Controller {
     } finally {
       this.evaluatingMqtt = false;
     }
+  }
+
+  /** A list long enough to hold the screen for frames is reconciled in chunks, between which video keeps playing. */
+  private playListChange(payload: NativeEventMap['playListChangeHandler']): void | Promise<void> {
+    const length = Array.isArray(payload?.arrayData) ? payload.arrayData.length : 0;
+    if (length + this.ctx.store.count('PlayList_v2') <= RECONCILE_CHUNK) return handlePlayListChange(this.sync, payload);
+    return handlePlayListChangeInChunks(this.sync, payload, this.options.pause ?? nextTask);
+  }
+
+  /** Runs a playlist handler now, or after the long reconciliation still running. */
+  private inTurn(what: string, fn: () => void | Promise<void>): void {
+    if (!this.reconciling) {
+      const result = fn();
+      if (result) this.track(what, result);
+    } else this.track(what, this.reconciling.then(fn));
+  }
+
+  private track(what: string, work: Promise<void>): void {
+    const done: Promise<void> = work
+      .catch((error) => console.error(`${what} failed`, error))
+      .then(() => {
+        if (this.reconciling === done) this.reconciling = undefined;
+      });
+    this.reconciling = done;
   }
 
   private on<K extends NativeEventName>(name: K, handler: (payload: NativeEventMap[K]) => void): void {
