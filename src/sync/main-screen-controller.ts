@@ -2,6 +2,7 @@ import type { NativeEventMap, NativeEventName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { RootState } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
+import { nextTask } from '../platform/next-task';
 import type { DynamicMediaFileObject } from '../player/stage-props';
 import type { MqttSessionPort } from '../remote/session-port';
 import { migrateLegacyPlaylist, readConfig, readPairedConfig, readSetting, updateConfig } from '../store/settings';
@@ -50,20 +51,6 @@ export interface MainScreenOptions {
   /** How a long reconciliation gives the thread back between chunks; the browser's next task by default. */
   pause?: Pause;
 }
-
-/** The browser's next task: `scheduler.yield` where there is one, else a message to ourselves. */
-export const nextTask: Pause = () => {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
-};
 
 /**
  * The main screen's jobs: the MQTT connection rule, the playlist and download events, Back, the
