@@ -90,13 +90,17 @@ async function duringPlayback(): Promise<void> {
         return `chunked ${ov.toFixed(unit ? 1 : 0).padStart(6)}${unit}  one pass ${bv.toFixed(unit ? 1 : 0).padStart(6)}${unit}  ratio ${bv ? (ov / bv).toFixed(2) : '-'}`;
       };
       console.log(`chromium ${name}`);
-      console.log(`  longest long task      ${cell((w) => w.longestTaskMs, ' ms')}   (0 = none over 50 ms)`);
-      console.log(`  long tasks             ${cell((w) => w.longTasks, '')}`);
-      console.log(`  longest frame gap      ${cell((w) => w.longestRafGapMs, ' ms')}   (animation frames)`);
-      console.log(`  video frames dropped   ${cell((w) => w.droppedFrames, '')}   (getVideoPlaybackQuality)`);
-      console.log(`  video frames not shown ${cell((w) => w.framesNotShown, '')}   (requestVideoFrameCallback)`);
-      console.log(`  longest video frame    ${cell((w) => w.longestFrameHoldMs, ' ms')}   (one frame is 33.3 ms)`);
-      console.log(`  total time             ${cell((w) => w.totalMs, ' ms', false)}`);
+      for (const [part, of] of [['reconciliation', 'work'], ['then persistence', 'after']] as const) {
+        console.log(`  ${part}`);
+        console.log(`    longest long task      ${cell((w) => w[of].longestTaskMs, ' ms')}   (0 = none over 50 ms)`);
+        console.log(`    long tasks             ${cell((w) => w[of].longTasks, '')}`);
+        console.log(`    longest frame gap      ${cell((w) => w[of].longestRafGapMs, ' ms')}   (animation frames)`);
+        console.log(`    video frames not shown ${cell((w) => w[of].framesNotShown, '')}   (requestVideoFrameCallback)`);
+        console.log(`    longest video frame    ${cell((w) => w[of].longestFrameHoldMs, ' ms')}   (one frame is 33.3 ms)`);
+      }
+      console.log(`  video frames dropped     ${cell((w) => w.droppedFrames, '')}   (getVideoPlaybackQuality, the whole window)`);
+      console.log(`  reconciliation time      ${cell((w) => w.totalMs, ' ms', false)}`);
+      console.log(`  until durable on host    ${cell((w) => w.durableMs, ' ms', false)}`);
     }
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@
 import type { PlaylistDetails } from '../../protocol/device';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf } from '../../src/platform/bridge-client';
 import { realTimers } from '../../src/platform/lifecycle';
-import { nextTask } from '../../src/platform/next-task';
+import { framePause } from '../../src/platform/next-task';
 import { openPersistentStore } from '../../src/store/persistence';
 import { Config } from '../../src/store/records';
 import { Store } from '../../src/store/store';
@@ -14,14 +14,22 @@ import type { SyncContext } from '../../src/sync/sync-context';
 export const N = 10_000;
 const FPS = 30;
 
-export interface Watch {
-  totalMs: number;
+/** What the main thread and the video did over one stretch of the watch. */
+export interface Stretch {
   longestTaskMs: number;
   longTasks: number;
   longestRafGapMs: number;
-  droppedFrames: number;
   framesNotShown: number;
   longestFrameHoldMs: number;
+}
+
+/** `work`: while the reconciliation runs; `after`: from its end until the store is durable on the host. */
+export interface Watch {
+  totalMs: number;
+  durableMs: number;
+  droppedFrames: number;
+  work: Stretch;
+  after: Stretch;
 }
 export type Path = 'whole' | 'chunked';
 export type Case = 'allNew' | 'reordered';
@@ -36,30 +44,34 @@ const payloadOf = (order: readonly string[], shift: number): PlaylistDetails => 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const answered = Promise.resolve();
 
+const stretch = (): Stretch => ({ longestTaskMs: 0, longTasks: 0, longestRafGapMs: 0, framesNotShown: 0, longestFrameHoldMs: 0 });
+
 /** Runs `work` and watches the main thread and the video until the store is durable on the host and a little after. */
 async function watch(video: HTMLVideoElement, work: () => unknown, settled: () => Promise<void>): Promise<Watch> {
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
+  const during = stretch();
+  const after = stretch();
+  let end = Infinity;
+  // A gap or a task counts where it started: one that began during the reconciliation is its own.
+  const of = (start: number) => (start < end ? during : after);
+  const tasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask' });
   let running = true;
-  let longestRafGapMs = 0;
   let lastRaf = performance.now();
   const onRaf = (now: number) => {
-    longestRafGapMs = Math.max(longestRafGapMs, now - lastRaf);
+    const s = of(lastRaf);
+    s.longestRafGapMs = Math.max(s.longestRafGapMs, now - lastRaf);
     lastRaf = now;
     if (running) requestAnimationFrame(onRaf);
   };
   requestAnimationFrame(onRaf);
-  let framesNotShown = 0;
-  let longestFrameHoldMs = 0;
   let last: { now: number; mediaTime: number } | undefined;
   const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
     if (last) {
+      const s = of(last.now);
       const step = Math.round((meta.mediaTime - last.mediaTime) * FPS);
-      if (step > 1) framesNotShown += step - 1;
-      longestFrameHoldMs = Math.max(longestFrameHoldMs, now - last.now);
+      if (step > 1) s.framesNotShown += step - 1;
+      s.longestFrameHoldMs = Math.max(s.longestFrameHoldMs, now - last.now);
     }
     last = { now, mediaTime: meta.mediaTime };
     if (running) video.requestVideoFrameCallback(onFrame);
@@ -69,20 +81,21 @@ async function watch(video: HTMLVideoElement, work: () => unknown, settled: () =
   const dropped0 = video.getVideoPlaybackQuality().droppedVideoFrames;
   const t = performance.now();
   await work();
-  const totalMs = performance.now() - t;
+  end = performance.now();
+  // The persister sends on its own timer, as in the player; waiting for it keeps its task apart from ours.
+  await sleep(150);
   await settled();
+  const durableMs = performance.now() - t;
   await sleep(300);
   running = false;
   observer.disconnect();
-  return {
-    totalMs,
-    longestTaskMs: Math.max(0, ...tasks),
-    longTasks: tasks.length,
-    longestRafGapMs,
-    droppedFrames: video.getVideoPlaybackQuality().droppedVideoFrames - dropped0,
-    framesNotShown,
-    longestFrameHoldMs,
-  };
+  for (const task of tasks) {
+    if (task.startTime + task.duration < t) continue;
+    const s = of(task.startTime);
+    s.longTasks++;
+    s.longestTaskMs = Math.max(s.longestTaskMs, task.duration);
+  }
+  return { totalMs: end - t, durableMs, droppedFrames: video.getVideoPlaybackQuality().droppedVideoFrames - dropped0, work: during, after };
 }
 
 async function main() {
@@ -119,7 +132,7 @@ async function main() {
         setDownloadProgressPercentage: () => {},
         setInvokActivePlaylistSync: () => {},
       };
-      const reconcile = (payload: PlaylistDetails) => (path === 'whole' ? handlePlayListChange(sc, payload) : handlePlayListChangeInChunks(sc, payload, nextTask));
+      const reconcile = (payload: PlaylistDetails) => (path === 'whole' ? handlePlayListChange(sc, payload) : handlePlayListChangeInChunks(sc, payload, framePause()));
       const durable = () => persister.whenDurable();
       result[path].allNew.push(await watch(video, () => reconcile(payloadOf(urls, 0)), durable));
       if (store.count('PlayList_v2') !== N) throw new Error(`${path}: the first version was not stored whole`);

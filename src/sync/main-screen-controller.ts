@@ -2,7 +2,7 @@ import type { NativeEventMap, NativeEventName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { RootState } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
-import { nextTask } from '../platform/next-task';
+import { framePause } from '../platform/next-task';
 import type { DynamicMediaFileObject } from '../player/stage-props';
 import type { MqttSessionPort } from '../remote/session-port';
 import { migrateLegacyPlaylist, readConfig, readPairedConfig, readSetting, updateConfig } from '../store/settings';
@@ -48,7 +48,7 @@ export interface MainScreenOptions {
   /** The connected app's package identifier, a build setting. */
   connectedAppPackage?: string;
   session?: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
-  /** How a long reconciliation gives the thread back between chunks; the browser's next task by default. */
+  /** How a long reconciliation gives the thread back between chunks; after the next frame by default. */
   pause?: Pause;
 }
 
@@ -280,7 +280,7 @@ export class MainScreenController extends Controller {
   private playListChange(payload: NativeEventMap['playListChangeHandler']): void | Promise<void> {
     const length = Array.isArray(payload?.arrayData) ? payload.arrayData.length : 0;
     if (length + this.ctx.store.count('PlayList_v2') <= RECONCILE_CHUNK) return handlePlayListChange(this.sync, payload);
-    return handlePlayListChangeInChunks(this.sync, payload, this.options.pause ?? nextTask);
+    return handlePlayListChangeInChunks(this.sync, payload, this.options.pause ?? framePause());
   }
 
   /** Runs a playlist handler now, or after the long reconciliation still running. */

@@ -43,8 +43,8 @@ const refused = (sc: SyncContext, problem: string) =>
 /** Gives the thread back to the browser between two chunks of a long reconciliation. */
 export type Pause = () => Promise<void>;
 
-/** Entries handled between two pauses: a few milliseconds of work in Chromium. */
-export const RECONCILE_CHUNK = 500;
+/** Entries handled between two pauses: about a millisecond of work in Chromium. */
+export const RECONCILE_CHUNK = 250;
 
 /** "playListChangeHandler": replaces the stored list by a new version of the portal's, keeping what stays. */
 export function handlePlayListChange(sc: SyncContext, payload: PlaylistDetails | undefined): void {
@@ -113,11 +113,14 @@ function* applyNewVersion(sc: SyncContext, payload: PlaylistDetails, version: st
   const planning = planEntries(sc, old, list.entries, payload.configuration);
   let step = planning.next();
   for (; !step.done; step = planning.next()) yield;
+  // The commit is the one part that cannot be split; it gets a turn of its own.
+  yield;
   let plan = step.value;
   // Something wrote the list while the plan was made: made again on what is stored now, in one go.
   if (store.all('PlayList_v2') !== old) plan = runPlan(planEntries(sc, store.all('PlayList_v2'), list.entries, payload.configuration));
   // One block for the whole rebuild: one commit, one listener round and one persistence entry.
   store.write(() => commitPlan(sc, plan));
+  yield;
   yield* emitLines(sc, plan.lines);
   const entries = store.all('PlayList_v2');
   logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:New Playlist Size ...${entries.length}`);
