@@ -6,7 +6,7 @@ import boundaries from './tools/eslint/boundaries.js';
 
 // Node-side and shared code, linted with type information. The player (src/) joins this list once its
 // floating promises and explicit anys are gone.
-const typedFiles = ['{host,portal,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js'];
+const typedFiles = ['{host,portal,broker,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'portal/demo/**', 'portal/admin/vendor/**'] },
