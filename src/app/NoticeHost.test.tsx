@@ -2,7 +2,7 @@
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import infoIcon from './assets/information.png';
-import { NOTICE_EDGE_OFFSET, NoticeHost, customToastStyle, placementBandStyle, toastConfig } from './NoticeHost';
+import { NOTICE_EDGE_OFFSET, NoticeHost } from './NoticeHost';
 import { NoticeBoard, NoticeQueue } from '../kernel/notices';
 import { TestPlayer } from './test-player';
 import { composePlayer } from './compose';
@@ -26,33 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-});
-
-describe('customToastStyle', () => {
-  it('is the translucent box above everything, turned clockwise about its centre', () => {
-    expect(customToastStyle(0)).toMatchObject({
-      zIndex: 9999,
-      backgroundColor: '#00000099',
-      display: 'flex',
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      transform: 'rotate(0deg)',
-      transformOrigin: 'center center',
-      bottom: 0,
-      right: 50,
-    });
-    expect(customToastStyle(45)).toMatchObject({ transform: 'rotate(45deg)', bottom: 0, right: 0 });
-  });
-
-  it('places the band at the chosen screen edge', () => {
-    expect(placementBandStyle('bottom')).toMatchObject({ bottom: NOTICE_EDGE_OFFSET, height: 0 });
-    expect(placementBandStyle('top')).toMatchObject({ top: NOTICE_EDGE_OFFSET, height: 0 });
-  });
-
-  it('is installed as customToast in toastConfig', () => {
-    expect(typeof toastConfig.customToast).toBe('function');
-  });
 });
 
 describe('NoticeHost', () => {

@@ -1,3 +1,4 @@
+import type { Aedes } from 'aedes';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestPlayer } from '../app/test-player';
@@ -6,7 +7,7 @@ import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
 import { recordingConsole } from './testing/recording-console';
 import { waitFor } from './testing/wait';
 
-let broker: TestBroker;
+let broker: TestBroker & { aedes: Aedes };
 const releases: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -26,6 +27,21 @@ async function observer(): Promise<{ client: MqttClient; received: { topic: stri
   await new Promise<void>((resolve, reject) => client.once('connect', () => resolve()).once('error', reject));
   releases.push(() => client.endAsync());
   return { client, received };
+}
+
+/**
+ * Resolves when `clientId` next acknowledges a message, which mqtt.js does only after handing it to the
+ * session. aedes keeps no copy of a stored retained message it delivers, so such an ack comes without its packet.
+ */
+function nextAck(clientId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (_packet: unknown, client: { id: string } | null) => {
+      if (client?.id !== clientId) return;
+      broker.aedes.off('ack', listener);
+      resolve();
+    };
+    broker.aedes.on('ack', listener);
+  });
 }
 
 function player(code: string, username = '') {
@@ -60,8 +76,10 @@ describe('the session against aedes with mqtt.js', () => {
     await obs.client.publishAsync('media/65f0aa01', 'UPDATE_CONFIG', { qos: 1, retain: true });
     const dev = player('AEDS00002');
     await dev.connected();
+    // The stored message is the only one this fresh device is sent, so its ack marks that it was seen.
+    const stored = nextAck('client_aeds0000');
     dev.session.subscribeToTopic('media/65f0aa01');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await stored;
     expect(dev.events.filter((e) => e[0] === 'updateZazadi')).toEqual([]);
     await obs.client.publishAsync('media/65f0aa01', 'UPDATE_CSV', { qos: 1, retain: true });
     await waitFor(() => dev.events.some((e) => e[0] === 'updateZazadi'));
