@@ -15,7 +15,10 @@ function setup() {
   const queue = new NoticeQueue({ layer: board });
   const view = render(<NoticeHost board={board} />);
   const toast = (message: string, rotation?: number) => act(() => queue.showToast(message, rotation));
-  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
   return { board, queue, view, toast, advance };
 }
 
@@ -112,7 +115,9 @@ describe('NoticeHost', () => {
     queue.showToast('before the root');
     render(<NoticeHost board={board} />);
     expect(screen.getByRole('status').textContent).toBe('before the root');
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -130,7 +135,9 @@ describe('NoticeHost', () => {
     render(<NoticeHost board={ctx.notices.board} timers={ctx.timers} />);
     act(() => ctx.toast('Media started successfully...'));
     expect(screen.getByRole('status').textContent).toBe('Media started successfully...');
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     expect(screen.queryByRole('status')).toBeNull();
     expect(ctx.notices.board.getSnapshot()).toBeNull();
   });
