@@ -9,6 +9,8 @@ import { waitFor } from './testing/wait';
 
 let broker: TestBroker & { aedes: Aedes };
 const releases: (() => void | Promise<void>)[] = [];
+/** Round trips through the broker; bounded so a test never hangs, and a miss prints what did arrive. */
+const patient = { timeout: 15_000, interval: 10 };
 
 beforeAll(async () => {
   broker = await startAedesBroker({
@@ -62,12 +64,12 @@ describe('the session against aedes with mqtt.js', () => {
     await dev.connected();
     const obs = await observer();
     await obs.client.subscribeAsync('device/status', { qos: 1 });
-    await waitFor(() => obs.received.find((m) => m.payload === 'AEDS00001/online'));
+    await expect.poll(() => obs.received.map((m) => m.payload), patient).toContain('AEDS00001/online');
     expect(obs.received.find((m) => m.payload === 'AEDS00001/online')?.retain).toBe(true);
 
     await obs.client.publishAsync('AEDS00001', '{"event":"playlist","version":"v2"}', { qos: 1 });
     await obs.client.publishAsync('AEDS00001', 'settings:enable-audio', { qos: 1 });
-    await waitFor(() => dev.events.some((e) => e[0] === 'audioOn'));
+    await expect.poll(() => dev.events.map((e) => e[0]), patient).toContain('audioOn');
     expect(dev.events.filter((e) => e[0] !== 'mqttConnected')).toEqual([['syncPlaylist'], ['audioOn']]);
   });
 
@@ -82,7 +84,7 @@ describe('the session against aedes with mqtt.js', () => {
     await stored;
     expect(dev.events.filter((e) => e[0] === 'updateZazadi')).toEqual([]);
     await obs.client.publishAsync('media/65f0aa01', 'UPDATE_CSV', { qos: 1, retain: true });
-    await waitFor(() => dev.events.some((e) => e[0] === 'updateZazadi'));
+    await expect.poll(() => dev.events.map((e) => e[0]), patient).toContain('updateZazadi');
     expect(dev.events.filter((e) => e[0] === 'updateZazadi')).toEqual([['updateZazadi', '65f0aa01', 'UPDATE_CSV']]);
     await obs.client.publishAsync('media/65f0aa01', '', { qos: 1, retain: true });
   });
@@ -93,15 +95,15 @@ describe('the session against aedes with mqtt.js', () => {
     const dev = player('AEDS00003');
     await dev.connected();
     expect(dev.session.publishMessage('SERVER', '{"video_id":"x"}')).toBe(true);
-    await waitFor(() => obs.received.find((m) => m.topic === 'SERVER'));
+    await expect.poll(() => obs.received.map((m) => m.topic), patient).toContain('SERVER');
     dev.session.disconnectMQTT();
-    await waitFor(() => obs.received.find((m) => m.payload === 'AEDS00003/offline'));
+    await expect.poll(() => obs.received.map((m) => m.payload), patient).toContain('AEDS00003/offline');
     expect(dev.session.publishMessage('SERVER', 'late')).toBe(false);
   });
 
   it('a refused connection is logged as failed and retried', async () => {
     const dev = player('AEDS00004', 'intruder');
-    await waitFor(() => dev.out.has('[MQTT] Connection failed'));
+    await expect.poll(() => dev.out.lines, patient).toContainEqual(expect.stringMatching(/^\[MQTT\] Connection failed/));
     expect(dev.session.state).toMatchObject({ connected: false, connecting: false, reconnectPending: true });
   });
 });
