@@ -4,8 +4,9 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from './tools/eslint/boundaries.js';
 
-// Everything of ours is linted with type information, so a promise nobody awaits or an any is an error.
-const typedFiles = ['{src,host,portal,broker,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js'];
+// All our code is linted with type information, so a promise nobody awaits or an any is an error; only this
+// file, which is in no TypeScript program, goes without.
+const typedFiles = ['{src,host,portal,broker,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js', 'vite.config.ts', 'vitest.config.ts'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'portal/demo/**', 'portal/admin/vendor/**'] },
