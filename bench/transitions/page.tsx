@@ -86,8 +86,8 @@ function ours(root: HTMLElement): void {
       stageOptions={{ records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } }}
       trackFrames
       invokActivePlaylistSync
-      setInvokActivePlaylistSync={() => {}}
-      isPotrait={false}
+      setInvokeActivePlaylistSync={() => {}}
+      isPortrait={false}
       dynamicMediaFileObject={new Map()}
       settingsManager={{}}
       setSettingsManager={() => {}}

@@ -25,8 +25,8 @@ function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<Dis
   player.pair({ emptyPlayList: false }).withEntries(...entries);
   const base: DisplayProps = {
     invokActivePlaylistSync: true,
-    setInvokActivePlaylistSync: () => {},
-    isPotrait: false,
+    setInvokeActivePlaylistSync: () => {},
+    isPortrait: false,
     dynamicMediaFileObject: new Map(),
     settingsManager: {},
     setSettingsManager: () => {},

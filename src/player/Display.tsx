@@ -30,17 +30,17 @@ export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayPro
     [ctx],
     (c) => c.open(),
   );
-  const { setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree } = props;
+  const { setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree } = props;
   useLayoutEffect(() => {
-    stage.setProps({ setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree });
-  }, [stage, setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree]);
+    stage.setProps({ setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree });
+  }, [stage, setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree]);
 
   const s = useControllerState(stage);
   const entries = useRecords(ctx.store, 'PlayList_v2');
   const loading = s.currentSource === '';
   const screen = ctx.screen();
-  const width = s.calibratedWidth || getWidth(s.isPotrait, screen);
-  const height = s.calibratedHeight || getHeight(s.isPotrait, screen);
+  const width = s.calibratedWidth || getWidth(s.isPortrait, screen);
+  const height = s.calibratedHeight || getHeight(s.isPortrait, screen);
   const downloaded = entries.filter((e) => e.isDownloaded).length;
 
   return (
@@ -92,7 +92,7 @@ function MediaLayers({ stage, trackFrames }: { stage: StageController; trackFram
 function CategoryRenderer({ renderer, state, urlOf }: { renderer: MountedRenderer | undefined; state: StageState; urlOf(path: string): string | undefined }) {
   const View = renderer?.entry.View;
   if (!renderer || !View) return null;
-  const portrait = state.packageMeta.layoutType === true || state.isPotrait;
+  const portrait = state.packageMeta.layoutType === true || state.isPortrait;
   return <View controller={renderer.controller} portrait={portrait} muteStatus={state.muteStatus} showMenu={state.showMenu} urlOf={urlOf} />;
 }
 

@@ -80,14 +80,14 @@ export class StageController extends Controller implements SequencerStage {
     this.props = props;
     this.state = {
       ...initialStageState,
-      isPotrait: props.isPotrait,
+      isPortrait: props.isPortrait,
       showMenu: props.showMenu,
       downloadProgressPercentage: props.downloadProgressPercentage,
     };
     this.sequencer = new PlaylistSequencer({
       ctx,
       stage: this,
-      setInvokActivePlaylistSync: (value) => this.props.setInvokActivePlaylistSync(value),
+      setInvokeActivePlaylistSync: (value) => this.props.setInvokeActivePlaylistSync(value),
       rotation: () => this.props.rotateDegree,
       records: options.records ?? {
         createLPlayListLog: (contentUrl) => this.recorder?.createLPlayListLog(contentUrl),
@@ -148,7 +148,7 @@ export class StageController extends Controller implements SequencerStage {
     const prev = this.props;
     this.props = next;
     this.batch(() => {
-      if (next.isPotrait !== prev.isPotrait) this.set({ isPotrait: next.isPotrait });
+      if (next.isPortrait !== prev.isPortrait) this.set({ isPortrait: next.isPortrait });
       if (next.showMenu !== prev.showMenu) this.applyMenu(next.showMenu);
       if (next.downloadProgressPercentage !== prev.downloadProgressPercentage) {
         this.set({ downloadProgressPercentage: next.downloadProgressPercentage });
@@ -255,7 +255,7 @@ export class StageController extends Controller implements SequencerStage {
         resolution: { width: figures.width, height: figures.height },
         duration: figures.duration,
         frameRate: '-',
-        autoVideoResize: autoResizeOf(figures, this.state.isPotrait),
+        autoVideoResize: autoResizeOf(figures, this.state.isPortrait),
       }),
     );
   }
