@@ -7,6 +7,7 @@ import { StageController } from '../src/player/stage-controller';
 import { PlayPosition } from '../src/player/position';
 import type { DisplayProps } from '../src/player/stage-props';
 import { VirtualTime } from './lifecycle/virtual-time';
+import { deviceInfo, type DeviceScript } from '../src/platform/fake-device';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -14,7 +15,7 @@ const gc = vm.runInNewContext('gc') as () => void;
 const ITEMS = 10_000;
 const STEP = 1_000;
 
-const script = {
+const script: DeviceScript = {
   getAudioStatus: true,
   getPlayBackGuide: false,
   getAnimRenderMode: 'AUTOMATIC',
@@ -22,7 +23,7 @@ const script = {
   getFileSize: '1536',
   cleanUnusedDataSourceFolders: { removedFiles: 0, freedBytes: 0 },
   getUsedMemory: 1.5,
-  getDeviceInfo: { totalMemory: 4 * 1073741824 },
+  getDeviceInfo: deviceInfo({ totalMemory: 4 * 1073741824 }),
 };
 
 type Kind = 'image' | 'video';

@@ -24,11 +24,11 @@ function setup(overrides: Partial<HostSettings> = {}, deps: Partial<AppControlDe
     emit: () => {},
     log: { logMessage: (tag, message) => logs.push([tag, message]), close: async () => {} },
   };
-  const calls = { exit: 0, restart: 0, watchdog: [] as boolean[] };
+  const calls = { close: 0, restart: 0, openOnClose: [] as boolean[] };
   const app = createAppControl(ctx, {
-    exit: () => void calls.exit++,
+    close: () => void calls.close++,
     restart: async () => void calls.restart++,
-    watchdog: (on) => void calls.watchdog.push(on),
+    openOnClose: (on) => void calls.openOnClose.push(on),
     ...deps,
   });
   return { app, calls };
@@ -49,10 +49,10 @@ async function waitForFile(path: string): Promise<string> {
 }
 
 describe('open on close', () => {
-  it('persists in device.json next to the other device values and drives the watchdog', async () => {
+  it('persists in device.json next to the other device values and tells the kiosk', async () => {
     writeFileSync(join(dataDir, 'device.json'), JSON.stringify({ audio: false, calibrationLeft: 12 }));
     const { app, calls } = setup();
-    expect(calls.watchdog).toEqual([false]);
+    expect(calls.openOnClose).toEqual([false]);
     expect(await app.getAppAutoInvokerStatus!()).toBe(false);
 
     expect(await app.changeAppAutoInvokerStatus!(true)).toBe(true);
@@ -65,26 +65,26 @@ describe('open on close', () => {
     expect(readdirSync(dataDir)).toEqual(['device.json']);
 
     expect(await app.changeAppAutoInvokerStatus!(false)).toBe(false);
-    expect(calls.watchdog).toEqual([false, true, false]);
+    expect(calls.openOnClose).toEqual([false, true, false]);
   });
 
   it('applies a stored value at start and refuses a value that is not a boolean', async () => {
     writeFileSync(join(dataDir, 'device.json'), JSON.stringify({ openOnClose: true }));
     const { app, calls } = setup();
-    expect(calls.watchdog).toEqual([true]);
+    expect(calls.openOnClose).toEqual([true]);
     await expect(app.changeAppAutoInvokerStatus!('yes' as never)).rejects.toThrow(/true or false/);
-    expect(calls.watchdog).toEqual([true]);
+    expect(calls.openOnClose).toEqual([true]);
   });
 });
 
 describe('leaving and restarting', () => {
-  it('answers forceExitApp before it exits', async () => {
+  it('answers forceExitApp before it closes the player', async () => {
     vi.useFakeTimers();
     const { app, calls } = setup();
     await app.forceExitApp!();
-    expect(calls.exit).toBe(0);
+    expect(calls.close).toBe(0);
     await vi.runAllTimersAsync();
-    expect(calls.exit).toBe(1);
+    expect(calls.close).toBe(1);
   });
 
   it('restarts through the host and passes a failed restart on', async () => {

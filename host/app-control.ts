@@ -3,16 +3,16 @@ import type { HostContext, ServiceImpl } from './context';
 import { readDeviceJson, updateDeviceJson } from './device-values';
 
 export interface AppControlDeps {
-  /** Ends the host (and with it the browser). */
-  exit: () => void;
+  /** Closes the application: ends the player page, never the host, which keeps a way back. */
+  close: () => void;
   /** Reloads the page and restarts the host's jobs. */
   restart: () => Promise<void>;
-  /** Switches the browser watchdog ("open on close"). */
-  watchdog: (on: boolean) => void;
+  /** Tells the browser's keeper whether closing reopens the player ("open on close"). */
+  openOnClose: (on: boolean) => void;
 }
 
 const TAG = 'APP';
-// Long enough for the bridge to send the answer before the process goes away.
+// Long enough for the bridge to send the answer before the page goes away.
 const exitDelayMs = 200;
 
 /** Starts argv as a detached program without a shell; resolves once it has spawned. */
@@ -34,7 +34,7 @@ export function launchDetached(argv: readonly string[], what: string): Promise<v
 }
 
 /** Leaving, restarting, the "open on close" switch and opening other programs. */
-export function createAppControl(ctx: HostContext, deps: AppControlDeps): ServiceImpl {
+export function createAppControl(ctx: HostContext, deps: AppControlDeps) {
   const { settings } = ctx;
   const dataDir = settings.dataDir;
   const storedOpenOnClose = () => readDeviceJson(dataDir).openOnClose === true;
@@ -44,13 +44,13 @@ export function createAppControl(ctx: HostContext, deps: AppControlDeps): Servic
     ctx.log.logMessage(TAG, `opened ${what}`);
   };
 
-  // The stored switch governs the watchdog from the start, not only after the next change.
-  deps.watchdog(storedOpenOnClose());
+  // The stored switch governs closing from the start, not only after the next change.
+  deps.openOnClose(storedOpenOnClose());
 
   return {
     forceExitApp: async () => {
       ctx.log.logMessage(TAG, 'exit requested');
-      setTimeout(deps.exit, exitDelayMs);
+      setTimeout(deps.close, exitDelayMs);
     },
     restartApp: async () => {
       ctx.log.logMessage(TAG, 'restart requested');
@@ -60,7 +60,7 @@ export function createAppControl(ctx: HostContext, deps: AppControlDeps): Servic
     changeAppAutoInvokerStatus: async (on) => {
       if (typeof on !== 'boolean') throw new Error(`open on close must be true or false, got ${String(on)}`);
       updateDeviceJson(dataDir, { openOnClose: on });
-      deps.watchdog(on);
+      deps.openOnClose(on);
       ctx.log.logMessage(TAG, `open on close ${on ? 'on' : 'off'}`);
       return storedOpenOnClose();
     },
@@ -79,5 +79,5 @@ export function createAppControl(ctx: HostContext, deps: AppControlDeps): Servic
       await run(settings.overlaySettingsCommand, 'overlay settings');
       return `Opened the overlay settings (${settings.overlaySettingsCommand[0]})`;
     },
-  };
+  } satisfies ServiceImpl;
 }

@@ -151,3 +151,22 @@ describe('quoting', () => {
     expect(existsSync(paths().desktop)).toBe(false);
   });
 });
+
+describe('installed system service', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with the unit enabled=%s, the switch turns start on boot off and on again (on=%s)', async (enabled, onWhenOn) => {
+    const boot = setup({ service: { name: 'quendra.service', enabled: async () => enabled } });
+    const offFile = join(home, 'start-on-boot-off');
+    expect(await boot.getStartOnBootStatus!()).toBe(onWhenOn);
+    expect(await boot.changeStartOnBootStatus!(false)).toBe(false);
+    expect(existsSync(offFile)).toBe(true);
+    expect(await boot.getStartOnBootStatus!()).toBe(false);
+    expect(await boot.changeStartOnBootStatus!(true)).toBe(onWhenOn);
+    expect(existsSync(offFile)).toBe(false);
+    // The user's own autostart files are left alone: the service is the one way the player starts.
+    expect([paths().unit, paths().desktop].some(existsSync)).toBe(false);
+    if (!enabled) expect(logs.at(-1)).toContain('sudo systemctl enable quendra.service');
+  });
+});

@@ -3,7 +3,10 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import type { HostServices } from '../protocol/device';
 import type { HostContext, ServiceImpl } from './context';
+
+type StartOnBoot = Pick<HostServices, 'getStartOnBootStatus' | 'changeStartOnBootStatus'> & ServiceImpl;
 
 export interface AutostartDeps {
   /** Home folder whose ~/.config receives the files; default: the user's ($XDG_CONFIG_HOME honoured). */
@@ -14,7 +17,14 @@ export interface AutostartDeps {
   launchCommand?: string[];
   /** Folder the command runs in, so relative arguments keep their meaning; default: the current one. */
   workingDirectory?: string;
+  /** The installed system service this host runs as; default: the one named in $QUENDRA_SERVICE. */
+  service?: { name: string; enabled?: () => Promise<boolean> };
 }
+
+/** Set in the installed service's environment to the unit's name. */
+export const serviceEnv = 'QUENDRA_SERVICE';
+/** Left in the data folder while start on boot is off; the installed unit does not start while it exists. */
+export const startOnBootOffFile = 'start-on-boot-off';
 
 const TAG = 'AUTOSTART';
 const unitName = 'quendra.service';
@@ -176,8 +186,36 @@ function detectSystemctl(): string[] | null {
   return found ? ['systemctl'] : null;
 }
 
-/** `getStartOnBootStatus` / `changeStartOnBootStatus` through a systemd user unit or an XDG autostart entry. */
-export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): ServiceImpl {
+function isEnabled(name: string): Promise<boolean> {
+  return new Promise((resolve) => execFile('systemctl', ['is-enabled', '--quiet', name], { timeout: systemctlTimeoutMs }, (err) => resolve(!err)));
+}
+
+/**
+ * The switch of an installed system service: the service user may not enable or disable the unit, so the switch
+ * is a file in the data folder that the unit's start condition reads; both must agree for start on boot to be on.
+ */
+function serviceSwitch(ctx: HostContext, service: NonNullable<AutostartDeps['service']>): StartOnBoot {
+  const offFile = join(ctx.settings.dataDir, startOnBootOffFile);
+  const enabled = service.enabled ?? (() => isEnabled(service.name));
+  const status = async () => !existsSync(offFile) && (await enabled());
+  return {
+    getStartOnBootStatus: status,
+    changeStartOnBootStatus: async (on) => {
+      if (typeof on !== 'boolean') throw new Error(`start on boot must be true or false, got ${String(on)}`);
+      if (on) await rm(offFile, { force: true });
+      else await writeFile(offFile, 'start on boot was turned off from the player\n');
+      const now = await status();
+      const note = on && !now ? ` (${service.name} is disabled: sudo systemctl enable ${service.name})` : '';
+      ctx.log.logMessage(TAG, `start on boot ${now ? 'on' : 'off'} (system service ${service.name})${note}`);
+      return now;
+    },
+  };
+}
+
+/** `getStartOnBootStatus` / `changeStartOnBootStatus` through the installed service, a systemd user unit or an XDG autostart entry. */
+export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): StartOnBoot {
+  const service = deps.service ?? (process.env[serviceEnv] ? { name: process.env[serviceEnv] } : undefined);
+  if (service) return serviceSwitch(ctx, service);
   const configHome = deps.home ? join(deps.home, '.config') : process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const unitPath = join(configHome, 'systemd', 'user', unitName);
   const wantsLink = join(configHome, 'systemd', 'user', 'default.target.wants', unitName);
@@ -262,5 +300,5 @@ export function createAutostart(ctx: HostContext, deps: AutostartDeps = {}): Ser
         ctx.log.logMessage(TAG, `start on boot ${now ? 'on' : 'off'} (${systemctl ? 'systemd user unit' : 'XDG autostart'})`);
         return now;
       }),
-  };
+  } satisfies ServiceImpl;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -87,10 +87,13 @@ describe('the bridge', () => {
     }
   });
 
-  it('serves the data folder under /media/ and nothing outside it', async () => {
+  it('serves the media folders of the data folder under /media/ and nothing else of it', async () => {
     const base = `http://127.0.0.1:${host.server.port}`;
-    expect((await fetch(`${base}/media/device.json`)).status).toBe(200);
-    for (const path of ['/media/../../etc/passwd', '/media/%2e%2e/%2e%2e/etc/passwd', '/media/..%2f..%2fetc%2fpasswd']) {
+    mkdirSync(join(dir, 'media'), { recursive: true });
+    writeFileSync(join(dir, 'media', 'a.txt'), 'a');
+    expect((await fetch(`${base}/media/media/a.txt`)).status).toBe(200);
+    expect(existsSync(join(dir, 'device.json'))).toBe(true);
+    for (const path of ['/media/device.json', '/media/store.sqlite', '/media/../../etc/passwd', '/media/%2e%2e/%2e%2e/etc/passwd', '/media/..%2f..%2fetc%2fpasswd', '/media/media/../device.json']) {
       expect((await fetch(`${base}${path}`)).status).toBe(404);
     }
   });

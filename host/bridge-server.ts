@@ -18,27 +18,10 @@ import {
   type PlayerConfig,
   type StoreBatch,
 } from '../protocol/bridge';
-import { NOT_SUPPORTED, pageServedMethods, type DeviceMethod, type NativeEventMap, type NativeEventName } from '../protocol/device';
+import { NOT_SUPPORTED, isHostMethod, pageServedMethods, type NativeEventMap, type NativeEventName } from '../protocol/device';
 import type { DeviceLog, HostSettings, ServiceImpl } from './context';
-import { confinedPath, serveFile } from './http-files';
+import { hasLoopbackHost, serveConfined } from './http-files';
 import type { StoreDb } from './store-db';
-
-/** Every operation of the device services the host may serve (the page serves the rest itself). */
-export const hostMethods: readonly DeviceMethod[] = [
-  'getCalibrationLeft', 'getCalibrationTop', 'getCalibrationWidth', 'getCalibrationHeight',
-  'changeCalibrationLeft', 'changeCalibrationTop', 'changeCalibrationWidth', 'changeCalibrationHeight',
-  'getSreenResizeMode', 'changeSreenResizeMode', 'getAudioStatus', 'changeAudioStatus', 'getPlayBackGuide',
-  'changePlayBackGuideStatus', 'setIsNetConnectionActive', 'getAnimRenderMode', 'changeAnimRenderMode',
-  'openOverlayPermissionSettings', 'getPlayListDetails', 'startPlayListMediaDownload', 'deletePlayListMedia',
-  'cleanUnusedDataSourceFolders', 'startAnimationDownload', 'removeAnimation', 'getJsonStringFromAbsolutePath',
-  'checkFileExitsInThePath', 'loadDataSourceFiles', 'downloadCSVFromConfig', 'updateMediaConfig',
-  'getApplicationScreenProperties', 'getImageStringBase64MediaPath', 'getFileSize', 'insertVideoLog',
-  'insertMediaLogToCsv', 'getStoredMedialog', 'clearCsvMediaFile', 'compressText', 'getUsedMemory', 'getDeviceInfo',
-  'checkDeviceAuthentication', 'hasStoragePermission', 'checkAndAlertExternalStoragePermission',
-  'getStartOnBootStatus', 'changeStartOnBootStatus', 'getAppAutoInvokerStatus', 'changeAppAutoInvokerStatus',
-  'openAppByPackage', 'openWifiSettings', 'openGeneralSettings', 'forceExitApp', 'restartApp', 'clearCache',
-  'scheduleCleanup', 'forceCleanup', 'captureFullScreenWithVideo',
-];
 
 export interface HostServerOptions {
   settings: HostSettings;
@@ -52,8 +35,10 @@ export interface HostServerOptions {
 }
 
 export interface HostServer {
-  /** The player page's address, token included. */
+  /** The player page's address with the token, for a browser the host does not drive; never printed or logged. */
   pageUrl: string;
+  /** The player page's address without the token: what may be shown, and what the host's own browser opens. */
+  playerAddress: string;
   origin: string;
   packageOrigin: string;
   token: string;
@@ -86,6 +71,37 @@ function tokenMatches(given: string | null, token: string): boolean {
 const securityHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
 
 /**
+ * The folders of the data folder the page may read over HTTP (as /media/<folder>/…): the played
+ * media and packages, the transition animation, and screenshots the page uploads. Everything
+ * else there (store, logs, browser profile, device values) stays off the wire.
+ */
+export const servedDataFolders: readonly string[] = ['media', 'transition', 'screenshots'];
+
+/** An address without the user name and password it may carry: the page never needs them. */
+function withoutCredentials(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.username && !url.password) return address;
+    url.username = '';
+    url.password = '';
+    return url.toString();
+  } catch {
+    return '';
+  }
+}
+
+function misdirected(res: ServerResponse): void {
+  res.writeHead(421, { 'Content-Type': 'text/plain', ...securityHeaders }).end('unexpected Host');
+}
+
+/** The file a /media/ path names inside one of the served folders, as that folder and the rest of the path. */
+function servedDataPath(dataDir: string, mediaPath: string): { root: string; rest: string } | undefined {
+  const match = /^\/([^/]+)(\/.*)$/.exec(mediaPath);
+  if (!match || !servedDataFolders.includes(match[1])) return undefined;
+  return { root: join(dataDir, match[1]), rest: match[2] };
+}
+
+/**
  * The host's loopback server: the player page, files of the data folder under /media/, and the
  * bridge WebSocket, which takes only connections with this start's token from the page's own origin.
  */
@@ -94,7 +110,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = randomBytes(24).toString('base64url');
   const mediaRoot = settings.dataDir;
   const http = createServer();
-  const packages = createServer((req, res) => servePackageFile(req, res, join(mediaRoot, 'media')));
+  const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media')));
   const port = await listen(http, settings.port);
   const packagePort = await listen(packages, settings.packagePort);
   const origin = `http://127.0.0.1:${port}`;
@@ -104,14 +120,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   const playerConfig = (): PlayerConfig => ({
-    portalUrl: settings.portalUrl,
-    brokerUrl: settings.brokerUrl,
+    // The page only probes the portal and posts screenshots: addresses go without their credentials.
+    portalUrl: withoutCredentials(settings.portalUrl),
+    brokerUrl: withoutCredentials(settings.brokerUrl),
     mqttUsername: settings.mqttUsername,
     mqttPassword: settings.mqttPassword,
-    screenshotHost: settings.screenshotHost,
+    screenshotHost: withoutCredentials(settings.screenshotHost),
     connectedAppPackage: settings.connectedAppPackage,
     supportEmail: settings.supportEmail,
     supportPhone: settings.supportPhone,
+    supportWebsite: settings.supportWebsite,
     rightsNotice: settings.rightsNotice,
     mediaBase: `${origin}/media`,
     dataDir: settings.dataDir,
@@ -142,17 +160,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return true;
       }
     }
-    if (!(hostMethods as readonly string[]).includes(method)) {
-      if (pageServedMethods.has(method as DeviceMethod)) throw new Error(`${method} is served by the page`);
+    if (!isHostMethod(method)) {
+      if (pageServedMethods.has(method)) throw new Error(`${method} is served by the page`);
       throw new Error(`unknown method ${method}`);
     }
-    const fn = (services as Record<string, unknown>)[method];
+    // Test rigs serve a few operations only; the real host serves them all.
+    const fn: unknown = services[method];
     if (typeof fn !== 'function') throw new Error(`${method}: ${NOT_SUPPORTED}`);
     return (fn as (...a: unknown[]) => unknown).apply(services, args);
   }
 
   wss.on('connection', (ws) => {
     clients.add(ws);
+    log.logMessage('BRIDGE', `a page connected (${clients.size} open)`);
     ws.on('close', () => clients.delete(ws));
     ws.on('error', () => ws.terminate());
     ws.on('message', (data) => {
@@ -176,7 +196,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', origin);
     const originHeader = req.headers.origin;
-    const ok = url.pathname === BRIDGE_PATH && tokenMatches(url.searchParams.get(TOKEN_PARAM), token) && originHeader !== undefined && allowedOrigins.has(originHeader);
+    const ok = hasLoopbackHost(req) && url.pathname === BRIDGE_PATH && tokenMatches(url.searchParams.get(TOKEN_PARAM), token) && originHeader !== undefined && allowedOrigins.has(originHeader);
     if (!ok) {
       log.logMessage('BRIDGE', `refused a bridge connection (origin ${originHeader ?? 'none'})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -186,21 +206,25 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   http.on('request', (req, res) => {
+    if (!hasLoopbackHost(req)) {
+      misdirected(res);
+      return;
+    }
     const url = new URL(req.url ?? '/', origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, securityHeaders).end();
       return;
     }
     if (url.pathname.startsWith('/media/')) {
-      const file = confinedPath(mediaRoot, url.pathname.slice('/media'.length));
-      if (!file) {
+      const served = servedDataPath(mediaRoot, url.pathname.slice('/media'.length));
+      if (!served) {
         res.writeHead(404, securityHeaders).end();
         return;
       }
-      serveFile(req, res, file, { 'Cache-Control': 'no-cache' });
+      void serveConfined(req, res, served.root, served.rest, { 'Cache-Control': 'no-cache' });
       return;
     }
-    servePlayer(req, res, url, staticDir);
+    void servePlayer(req, res, url, staticDir);
   });
 
   function emit<K extends NativeEventName>(name: K, payload: NativeEventMap[K]): void {
@@ -209,6 +233,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     pageUrl: `${origin}/?${TOKEN_PARAM}=${token}`,
+    playerAddress: `${origin}/`,
     origin,
     packageOrigin,
     token,
@@ -238,7 +263,7 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-function servePlayer(req: IncomingMessage, res: ServerResponse, url: URL, staticDir: string): void {
+async function servePlayer(req: IncomingMessage, res: ServerResponse, url: URL, staticDir: string): Promise<void> {
   if (url.pathname === '/favicon.ico') {
     res.writeHead(204, securityHeaders).end();
     return;
@@ -258,25 +283,19 @@ function servePlayer(req: IncomingMessage, res: ServerResponse, url: URL, static
     res.end(readFileSync(index));
     return;
   }
-  const file = confinedPath(staticDir, url.pathname);
-  if (!file) {
-    res.writeHead(404, securityHeaders).end();
-    return;
-  }
-  serveFile(req, res, file);
+  await serveConfined(req, res, staticDir, url.pathname);
 }
 
 /** Package web pages: read-only files from another origin, so they can never reach the bridge. */
-function servePackageFile(req: IncomingMessage, res: ServerResponse, root: string): void {
+async function servePackageFile(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
+  if (!hasLoopbackHost(req)) {
+    misdirected(res);
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
   }
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  const file = confinedPath(root, url.pathname);
-  if (!file) {
-    res.writeHead(404).end();
-    return;
-  }
-  serveFile(req, res, file, { 'X-Content-Type-Options': 'nosniff' });
+  await serveConfined(req, res, root, url.pathname, { 'X-Content-Type-Options': 'nosniff' });
 }

@@ -1,4 +1,4 @@
-import type { DeviceUtils, NativeEventMap, NativeEventName } from '../protocol/device';
+import type { HostServices, NativeEventMap, NativeEventName } from '../protocol/device';
 
 /** Everything the host is configured with; see host/settings.ts for defaults and sources. */
 export interface HostSettings {
@@ -34,6 +34,9 @@ export interface HostSettings {
   overlaySettingsCommand: string[];
   supportEmail: string;
   supportPhone: string;
+  supportWebsite: string;
+  /** The HDMI-CEC client and its arguments; an empty list leaves the TV remote unused. */
+  cecCommand: string[];
   rightsNotice: string;
 }
 
@@ -51,5 +54,5 @@ export interface HostContext {
   log: DeviceLog;
 }
 
-/** A host service implements a part of the device services and releases what it holds on close. */
-export type ServiceImpl = Partial<DeviceUtils> & { close?(): Promise<void> | void };
+/** A host service implements a part of the host's operations and releases what it holds on close. */
+export type ServiceImpl = Partial<HostServices> & { close?(): Promise<void> | void };

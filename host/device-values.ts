@@ -67,7 +67,7 @@ function finiteNumber(value: unknown): number {
 }
 
 /** The calibration, display and mode values of the device services, persisted in device.json. */
-export function createDeviceValues(ctx: HostContext): ServiceImpl & { read(): DeviceValues } {
+export function createDeviceValues(ctx: HostContext) {
   const dir = ctx.settings.dataDir;
   const read = (): DeviceValues => ({ ...deviceValueDefaults, ...(readDeviceJson(dir) as Partial<DeviceValues>) });
   const write = (patch: Partial<DeviceValues>) => updateDeviceJson(dir, patch);
@@ -101,5 +101,5 @@ export function createDeviceValues(ctx: HostContext): ServiceImpl & { read(): De
     setIsNetConnectionActive: async (active) => {
       ctx.log.logMessage('DEVICE_CONNECT', `network ${active ? 'active' : 'inactive'}`);
     },
-  };
+  } satisfies ServiceImpl & { read(): DeviceValues };
 }

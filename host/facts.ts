@@ -11,6 +11,8 @@ export interface FactsDeps {
   env?: NodeJS.ProcessEnv;
   /** package.json whose version is the app's. */
   packageJsonPath?: string;
+  /** Where an alert for the person at the device goes; the host's standard error by default. */
+  alert?: (line: string) => void;
 }
 
 const GB = 1024 ** 3;
@@ -64,12 +66,42 @@ async function diskOf(path: string): Promise<{ total: number; free: number }> {
   }
 }
 
+/** Why the data folder cannot take a file (made if missing), or undefined when it can; the probe is removed. */
+async function dataFolderProblem(dataDir: string): Promise<string | undefined> {
+  const probe = join(dataDir, `.probe-${process.pid}-${Date.now()}`);
+  try {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(probe, 'ok', { flag: 'wx' });
+    await rm(probe);
+    return undefined;
+  } catch (error) {
+    await rm(probe, { force: true }).catch(() => undefined);
+    const code = (error as NodeJS.ErrnoException).code;
+    return code ? `${code}: ${errorText(error)}` : errorText(error);
+  }
+}
+
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // Node's messages repeat the code in front ("EACCES: permission denied, open '…'").
+  return message.replace(/^[A-Z]+: /, '');
+}
+
+function userName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return String(process.getuid?.() ?? 'of the host');
+  }
+}
+
 /** Device facts: identity, versions, memory and the data folder's disk. */
-export function createFacts(ctx: HostContext, deps: FactsDeps = {}): ServiceImpl {
+export function createFacts(ctx: HostContext, deps: FactsDeps = {}) {
   const env = deps.env ?? process.env;
   const version = appVersion(packageVersion(deps.packageJsonPath ?? fileURLToPath(new URL('../package.json', import.meta.url))), env.QUENDRA_BUILD);
   const interfaces = deps.networkInterfaces ?? os.networkInterfaces;
   const dataDir = ctx.settings.dataDir;
+  const alert = deps.alert ?? ((line: string) => console.error(line));
 
   return {
     async getDeviceInfo(): Promise<DeviceInfo> {
@@ -91,16 +123,20 @@ export function createFacts(ctx: HostContext, deps: FactsDeps = {}): ServiceImpl
 
     /** On this platform the permission is a usable data folder: it exists or can be made, and takes a file. */
     async hasStoragePermission() {
-      const probe = join(dataDir, `.probe-${process.pid}-${Date.now()}`);
-      try {
-        await mkdir(dataDir, { recursive: true });
-        await writeFile(probe, 'ok', { flag: 'wx' });
-        await rm(probe);
-        return true;
-      } catch {
-        await rm(probe, { force: true }).catch(() => undefined);
-        return false;
-      }
+      return (await dataFolderProblem(dataDir)) === undefined;
     },
-  };
+
+    /**
+     * Tells the person at the device what keeps the data folder unusable. The device log lives in that
+     * folder and may be unwritable too, so the alert also goes to the host's standard error (the service
+     * journal when started on boot). A folder found usable by now raises no alert.
+     */
+    async checkAndAlertExternalStoragePermission() {
+      const problem = await dataFolderProblem(dataDir);
+      if (problem === undefined) return;
+      const line = `Storage permission missing: the data folder ${dataDir} cannot be written (${problem}); make it writable for user ${userName()} or choose another folder with --data or QUENDRA_DATA`;
+      ctx.log.logMessage('PERMISSION', line);
+      alert(`quendra: ${line}`);
+    },
+  } satisfies ServiceImpl;
 }

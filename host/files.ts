@@ -53,7 +53,7 @@ async function folderBytes(path: string): Promise<number> {
  * The file services of packages and media. Every path the player gives is taken inside the data
  * folder only (real paths, so a link cannot lead out of it); any other path answers as a missing file.
  */
-export function createFiles(ctx: HostContext, deps: FilesDeps): ServiceImpl {
+export function createFiles(ctx: HostContext, deps: FilesDeps) {
   const layout = dataLayout(ctx.settings.dataDir);
   const api = deps.api ?? createPortalApi(ctx.settings);
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
@@ -197,5 +197,5 @@ export function createFiles(ctx: HostContext, deps: FilesDeps): ServiceImpl {
       }
       return out;
     },
-  };
+  } satisfies ServiceImpl;
 }

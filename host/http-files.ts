@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,18 +50,59 @@ export function confinedPath(root: string, urlPath: string): string | undefined 
   return full;
 }
 
-/** Serves one file with single-range support (RFC 7233). */
-export function serveFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
-  let size: number;
+/** An open regular file found by `openConfined`. */
+export interface ConfinedFile {
+  handle: FileHandle;
+  size: number;
+  path: string;
+}
+
+/**
+ * Opens the file a URL path names below `root`, or undefined when the path leaves the folder, when
+ * any part of it below the folder is a symbolic link (even one pointing back inside), or when it is
+ * not a regular file. The check is made on real paths and the file is opened without following a link.
+ */
+export async function openConfined(root: string, urlPath: string): Promise<ConfinedFile | undefined> {
+  const lexical = confinedPath(root, urlPath);
+  if (!lexical) return undefined;
+  let expected: string;
+  let real: string;
   try {
-    const stat = statSync(file);
-    if (!stat.isFile()) throw new Error('not a file');
-    size = stat.size;
+    expected = join(await realpath(root), relative(resolve(root), lexical));
+    real = await realpath(lexical);
   } catch {
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+    return undefined;
+  }
+  if (real !== expected) return undefined;
+  let handle: FileHandle;
+  try {
+    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  const stat = await handle.stat().catch(() => undefined);
+  if (!stat?.isFile()) {
+    await handle.close().catch(() => {});
+    return undefined;
+  }
+  return { handle, size: stat.size, path: real };
+}
+
+/** Serves the file a URL path names below `root` (see `openConfined`), or answers 404. */
+export async function serveConfined(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string, headers: Record<string, string> = {}): Promise<void> {
+  const file = await openConfined(root, urlPath);
+  if (!file) {
+    res.writeHead(404, { 'Content-Type': 'text/plain', 'X-Content-Type-Options': 'nosniff' }).end('not found');
     return;
   }
-  const base = { 'Content-Type': contentTypeOf(file), 'Accept-Ranges': 'bytes', ...headers };
+  serveOpenFile(req, res, file, headers);
+}
+
+/** Serves one open file with single-range support (RFC 7233); the handle is closed when done. */
+function serveOpenFile(req: IncomingMessage, res: ServerResponse, file: ConfinedFile, headers: Record<string, string>): void {
+  const { handle, size } = file;
+  const close = () => void handle.close().catch(() => {});
+  const base = { 'Content-Type': contentTypeOf(file.path), 'Accept-Ranges': 'bytes', ...headers };
   const range = req.headers.range;
   let start = 0;
   let end = size - 1;
@@ -68,6 +110,7 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, file: strin
   if (range) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     if (!m || (m[1] === '' && m[2] === '')) {
+      close();
       res.writeHead(416, { ...base, 'Content-Range': `bytes */${size}` }).end();
       return;
     }
@@ -78,6 +121,7 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, file: strin
       if (m[2] !== '') end = Math.min(Number(m[2]), size - 1);
     }
     if (start >= size || start > end) {
+      close();
       res.writeHead(416, { ...base, 'Content-Range': `bytes */${size}` }).end();
       return;
     }
@@ -90,8 +134,21 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, file: strin
     ...(status === 206 ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
   if (req.method === 'HEAD' || length === 0) {
+    close();
     res.end();
     return;
   }
-  createReadStream(file, { start, end }).on('error', () => res.destroy()).pipe(res);
+  // The stream owns the handle from here and closes it when it ends or is destroyed.
+  const stream = handle.createReadStream({ start, end, autoClose: true });
+  stream.on('error', () => res.destroy()).pipe(res);
+  res.on('close', () => stream.destroy());
+}
+
+const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** True when the request names this machine by a loopback name, so a rebound DNS name from a web page gets nothing. */
+export function hasLoopbackHost(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  if (!host) return false;
+  return loopbackNames.has(host.toLowerCase().replace(/:\d+$/, ''));
 }

@@ -108,11 +108,10 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     await expect(k.screenshotJpeg()).rejects.toThrow('the browser is not running');
   });
 
-  it('relaunches a killed browser while the watchdog is on, and reports the exit once it is off', async () => {
-    const exits: number[] = [];
-    const k = kiosk('watchdog', { onExit: () => exits.push(Date.now()) });
+  it.each([false, true])('relaunches a killed browser with open on close %s, and the player comes back', async (openOnClose) => {
+    const k = kiosk(`crash-${openOnClose}`);
+    k.setOpenOnClose(openOnClose);
     await k.start();
-    k.setWatchdog(true);
     const first = k.browserPid()!;
     expect(first).toBeGreaterThan(0);
     const before = requests;
@@ -121,12 +120,11 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     const second = await relaunchedAfter(k, first);
     await vi.waitFor(() => expect(k.page()?.url()).toBe(pageUrl), { timeout: 10_000, interval: 100 });
     expect(requests).toBeGreaterThan(before);
-    expect(exits).toEqual([]);
 
-    k.setWatchdog(false);
+    // A crash of the relaunched browser is no different.
     process.kill(second, 'SIGKILL');
-    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 10_000, interval: 50 });
-    expect(k.page()).toBeUndefined();
+    await relaunchedAfter(k, second);
+    await k.stop();
     // Give a wrongly scheduled relaunch the time to show itself.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(k.browserPid()).toBeUndefined();
@@ -135,7 +133,6 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
   it('keeps a page that sends heartbeats and relaunches one that has gone silent', async () => {
     const k = kiosk('heartbeat', { heartbeatTimeoutMs: 1500 });
     await k.start();
-    k.setWatchdog(true);
     const first = k.browserPid()!;
 
     const beats = setInterval(() => k.heartbeat(), 200);
@@ -150,6 +147,82 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     expect(alive(first)).toBe(false);
     expect(logs.some((l) => l.includes('no heartbeat from the page for 1500 ms'))).toBe(true);
     await k.stop();
+  });
+
+  it('starts the back-off over after a run that played normally, and lengthens it for runs that never came up', async () => {
+    const waits = async (name: string, beating: boolean) => {
+      const k = kiosk(name, { healthyRunMs: 600, relaunchDelayMs: { min: 200, max: 5000 } });
+      const beats = beating ? setInterval(() => k.heartbeat(), 100) : undefined;
+      const from = logs.length;
+      try {
+        await k.start();
+        for (let crash = 0; crash < 3; crash++) {
+          await new Promise((resolve) => setTimeout(resolve, 900));
+          const pid = k.browserPid()!;
+          process.kill(pid, 'SIGKILL');
+          await relaunchedAfter(k, pid);
+        }
+      } finally {
+        clearInterval(beats);
+        await k.stop();
+      }
+      return logs.slice(from).filter((l) => l.includes('relaunching in')).map((l) => Number(/relaunching in (\d+) ms/.exec(l)![1]));
+    };
+    expect(await waits('backoff-healthy', true)).toEqual([200, 200, 200]);
+    expect(await waits('backoff-quick', false)).toEqual([200, 400, 800]);
+  });
+
+  describe('closing the application', () => {
+    const press = async (k: Kiosk) => {
+      await k.page()!.keyboard.press('Enter');
+    };
+
+    it('without open on close, ends the player page for a closed screen that a key press turns back into the player', async () => {
+      const k = kiosk('closed', { heartbeatTimeoutMs: 1000 });
+      await k.start();
+      const pid = k.browserPid()!;
+      const before = requests;
+      await k.closePlayer();
+      expect(k.isClosed()).toBe(true);
+      expect(await k.page()!.textContent('body')).toContain('Quendra is closed. Press any key to open it again.');
+      // The closed screen sends no heartbeats and is left alone; the browser stays.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(k.browserPid()).toBe(pid);
+      expect(k.isClosed()).toBe(true);
+
+      await press(k);
+      await vi.waitFor(() => expect(k.page()?.url()).toBe(pageUrl), { timeout: 10_000, interval: 50 });
+      expect(k.isClosed()).toBe(false);
+      expect(requests).toBeGreaterThan(before);
+      expect(k.browserPid()).toBe(pid);
+      await k.stop();
+    });
+
+    it('with open on close, opens a fresh player page at once', async () => {
+      const k = kiosk('reopen');
+      k.setOpenOnClose(true);
+      await k.start();
+      const before = requests;
+      await k.closePlayer();
+      expect(k.isClosed()).toBe(false);
+      expect(k.page()!.url()).toBe(pageUrl);
+      expect(requests).toBe(before + 1);
+      await k.stop();
+    });
+
+    it('comes back to the closed screen after a crash while closed, and a restart opens the player', async () => {
+      const k = kiosk('closed-crash');
+      await k.start();
+      await k.closePlayer();
+      const pid = k.browserPid()!;
+      process.kill(pid, 'SIGKILL');
+      await relaunchedAfter(k, pid);
+      await vi.waitFor(async () => expect(await k.page()!.textContent('body')).toContain('Quendra is closed'), { timeout: 10_000, interval: 100 });
+      await k.reload();
+      expect(k.isClosed()).toBe(false);
+      expect(k.page()!.url()).toBe(pageUrl);
+      await k.stop();
+    });
   });
 
   it.each([

@@ -1,21 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { HANDED_TOKEN_GLOBAL } from '../protocol/bridge';
 import { chromiumArgs, findChromium } from './chromium';
 import type { HostContext } from './context';
+import { RelaunchBackoff } from './relaunch-backoff';
 
 export interface KioskOptions {
   pageUrl: string;
+  /** The bridge token, handed to the page of `pageUrl`'s origin through the browser connection instead of its address. */
+  bridgeToken?: string;
   profileDir: string;
   headless: boolean;
   chromiumPath?: string;
   /** Headless only; with a display the window fills the screen. */
   viewport?: { width: number; height: number };
-  /** Called when the browser goes away while the watchdog is off. */
-  onExit?: () => void;
   /** How long the page may stay silent before the watchdog relaunches the browser. */
   heartbeatTimeoutMs?: number;
   /** Bounds of the relaunch back-off. */
   relaunchDelayMs?: { min: number; max: number };
+  /** How long a page must keep sending heartbeats for its run to count as healthy. */
+  healthyRunMs?: number;
 }
 
 export interface Kiosk {
@@ -23,7 +27,16 @@ export interface Kiosk {
   stop(): Promise<void>;
   reload(): Promise<void>;
   page(): Page | undefined;
-  setWatchdog(on: boolean): void;
+  /**
+   * Closes the application: the player page ends (its MQTT will tells the portal the device is offline)
+   * but the browser and the host stay. With "open on close" the player opens again at once; without it
+   * a plain closed screen stays until a key press or a touch opens the player again.
+   */
+  closePlayer(): Promise<void>;
+  /** "Open on close": whether closing the application reopens the player by itself. */
+  setOpenOnClose(on: boolean): void;
+  /** True while the closed screen is shown instead of the player. */
+  isClosed(): boolean;
   heartbeat(): void;
   screenshotJpeg(quality?: number): Promise<Buffer>;
   /** Process id of the running browser, when known. */
@@ -34,14 +47,19 @@ interface Run {
   context: BrowserContext;
   page: Page;
   pid: number | undefined;
-  launchedAt: number;
+  /** First and last heartbeat of this run's page. */
+  firstBeat?: number;
+  lastBeat?: number;
 }
 
 const TAG = 'KIOSK';
 const defaultViewport = { width: 1920, height: 1080 };
 const closeTimeoutMs = 5000;
-// A browser that stayed up this long is healthy again, so the back-off starts over.
-const stableRunMs = 60_000;
+
+/** What stays on the screen after the application was closed without "open on close". */
+const closedScreen = `<!doctype html><meta charset="utf-8"><title>Quendra</title>
+<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#000;color:#ccc;font:28px sans-serif;cursor:none">
+<p>Quendra is closed. Press any key to open it again.</p></body>`;
 
 /** True when the promise settled within ms; the timer never outlives the race. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
@@ -75,15 +93,32 @@ async function readBrowserPid(context: BrowserContext): Promise<number | undefin
   }
 }
 
-/** Chromium in kiosk mode showing the player page, with the "open on close" watchdog. */
+/**
+ * Gives the player page its bridge token before the page's scripts run, on every load and reload,
+ * and only to the top frame of the player's own origin: frames of packages and web items never see it.
+ */
+async function handTokenOver(context: BrowserContext, pageUrl: string, token: string): Promise<void> {
+  await context.addInitScript(
+    ([name, origin, value]) => {
+      if (window.top === window && location.origin === origin) Object.defineProperty(window, name, { value, configurable: false, enumerable: false });
+    },
+    [HANDED_TOKEN_GLOBAL, new URL(pageUrl).origin, token] as const,
+  );
+}
+
+/**
+ * Chromium in kiosk mode showing the player page. Its watchdog relaunches a browser that crashed, exited
+ * or whose page stopped sending heartbeats, whatever "open on close" says: that switch only governs what
+ * follows the operator's closing of the application.
+ */
 export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
   const heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? 30_000;
-  const delays = opts.relaunchDelayMs ?? { min: 1000, max: 30_000 };
+  const backoff = new RelaunchBackoff(opts.relaunchDelayMs ?? { min: 1000, max: 30_000 }, opts.healthyRunMs);
   let running: Run | undefined;
   let wanted = false;
-  let watchdog = false;
+  let openOnClose = false;
+  let closed = false;
   let lastBeat = 0;
-  let quickFailures = 0;
   let relaunchTimer: NodeJS.Timeout | undefined;
   let beatTimer: NodeJS.Timeout | undefined;
   // Launches, closes and reloads never overlap.
@@ -112,19 +147,21 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     let page: Page;
     let pid: number | undefined;
     try {
+      if (opts.bridgeToken) await handTokenOver(context, opts.pageUrl, opts.bridgeToken);
       page = context.pages()[0] ?? (await context.newPage());
       pid = await readBrowserPid(context);
     } catch (err) {
       await context.close().catch(() => {});
       throw err;
     }
-    const run: Run = { context, page, pid, launchedAt: Date.now() };
+    const run: Run = { context, page, pid };
     context.on('close', () => gone(run, 'the browser exited'));
     page.on('close', () => gone(run, 'the page was closed'));
     page.on('crash', () => gone(run, 'the page crashed'));
     running = run;
     try {
-      await page.goto(opts.pageUrl, { waitUntil: 'domcontentloaded' });
+      if (closed) await showClosed(run);
+      else await page.goto(opts.pageUrl, { waitUntil: 'domcontentloaded' });
     } catch (err) {
       running = undefined;
       await closeRun(run);
@@ -152,6 +189,36 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     await settlesWithin(closed, closeTimeoutMs);
   }
 
+  /** The closed screen in place of the player; any key or touch opens the player again. */
+  async function showClosed(run: Run): Promise<void> {
+    // Leaving the player's document first ends its page for good: scripts, sockets and timers go with it.
+    await run.page.goto('about:blank');
+    await run.page.setContent(closedScreen);
+    const pressed = run.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => resolve(), { once: true });
+        }),
+    );
+    // A navigation or a crash rejects the wait; only a press on this very screen reopens.
+    pressed.then(
+      () => {
+        if (running === run && closed) void serial(() => openPlayer(run, 'a key was pressed on the closed screen'));
+      },
+      () => {},
+    );
+  }
+
+  async function openPlayer(run: Run, why: string): Promise<void> {
+    if (running !== run) return;
+    closed = false;
+    log(`opening the player: ${why}`);
+    lastBeat = Date.now();
+    await run.page.goto(opts.pageUrl, { waitUntil: 'domcontentloaded' });
+    lastBeat = Date.now();
+    syncBeatTimer();
+  }
+
   function gone(run: Run, reason: string): void {
     // Closes we make ourselves clear `running` first and are not reported here.
     if (running !== run) return;
@@ -159,19 +226,13 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     syncBeatTimer();
     log(reason);
     void closeRun(run);
-    if (!wanted) return;
-    if (watchdog) {
-      scheduleRelaunch(Date.now() - run.launchedAt);
-    } else {
-      wanted = false;
-      opts.onExit?.();
-    }
+    scheduleRelaunch(backoff.next({ beatSpanMs: beatSpan(run) }));
   }
 
-  function scheduleRelaunch(livedMs: number): void {
+  const beatSpan = (run: Run) => (run.firstBeat === undefined || run.lastBeat === undefined ? undefined : run.lastBeat - run.firstBeat);
+
+  function scheduleRelaunch(delay: number): void {
     if (relaunchTimer || !wanted) return;
-    quickFailures = livedMs >= stableRunMs ? 0 : quickFailures + 1;
-    const delay = Math.min(delays.max, delays.min * 2 ** Math.max(0, quickFailures - 1));
     log(`relaunching in ${delay} ms`);
     relaunchTimer = setTimeout(() => {
       relaunchTimer = undefined;
@@ -181,14 +242,15 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
           await launch();
         } catch (err) {
           log(`relaunch failed: ${(err as Error).message}`);
-          scheduleRelaunch(0);
+          scheduleRelaunch(backoff.failedLaunch());
         }
       });
     }, delay);
   }
 
   function syncBeatTimer(): void {
-    const needed = watchdog && running !== undefined;
+    // The closed screen sends no heartbeats, and needs none.
+    const needed = running !== undefined && !closed;
     if (!needed && beatTimer) {
       clearInterval(beatTimer);
       beatTimer = undefined;
@@ -199,11 +261,11 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
 
   function checkBeat(): void {
     const run = running;
-    if (!run || !watchdog || Date.now() - lastBeat <= heartbeatTimeoutMs) return;
+    if (!run || closed || Date.now() - lastBeat <= heartbeatTimeoutMs) return;
     running = undefined;
     syncBeatTimer();
     log(`no heartbeat from the page for ${heartbeatTimeoutMs} ms, relaunching the browser`);
-    void serial(() => closeRun(run)).then(() => scheduleRelaunch(Date.now() - run.launchedAt));
+    void serial(() => closeRun(run)).then(() => scheduleRelaunch(backoff.next({ beatSpanMs: beatSpan(run) })));
   }
 
   function clearRelaunch(): void {
@@ -242,20 +304,41 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       serial(async () => {
         if (!running) {
           wanted = true;
+          closed = false;
           clearRelaunch();
           return launch();
         }
+        if (closed) return openPlayer(running, 'restart requested');
         await running.page.reload({ waitUntil: 'domcontentloaded' });
         lastBeat = Date.now();
       }),
     page: () => running?.page,
-    setWatchdog: (on) => {
-      if (on && !watchdog) lastBeat = Date.now();
-      watchdog = on;
-      syncBeatTimer();
+    closePlayer: () =>
+      serial(async () => {
+        const run = running;
+        if (!run || closed) return;
+        if (openOnClose) {
+          // Leaving the page first lets its will reach the portal before the new page says it is online.
+          await run.page.goto('about:blank');
+          return openPlayer(run, 'the application was closed and open on close is on');
+        }
+        closed = true;
+        syncBeatTimer();
+        log('the application was closed: the closed screen waits for a key press');
+        await showClosed(run);
+      }),
+    setOpenOnClose: (on) => {
+      openOnClose = on;
     },
+    isClosed: () => closed,
     heartbeat: () => {
-      lastBeat = Date.now();
+      const now = Date.now();
+      lastBeat = now;
+      const run = running;
+      if (run && !closed) {
+        run.firstBeat ??= now;
+        run.lastBeat = now;
+      }
     },
     screenshotJpeg: async (quality = 75) => {
       if (!Number.isInteger(quality) || quality < 0 || quality > 100) throw new Error(`JPEG quality must be 0 to 100, got ${quality}`);

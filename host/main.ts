@@ -1,32 +1,61 @@
-// The host's command line: quendra [--portal URL] [--broker URL] [--data DIR] [--headless] [--no-browser] [--config FILE]
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// The host's command line: `quendra [options]` runs the player; `quendra install` / `uninstall` set up a device.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { UsageError, checkPeers, usage } from './cli';
 import { runHost } from './run';
-import { SettingsError, loadSettings, usage } from './settings';
+import { SettingsError, defaultSettings, loadSettings } from './settings';
 
-const root = resolve(import.meta.dirname, '..');
+// From the sources the player is built into dist/player; the compiled host sits beside it in dist/host.
+const playerDirs = [join(import.meta.dirname, '..', 'player'), join(import.meta.dirname, '..', 'dist', 'player')];
+
+function fail(message: string, code: number, withUsage = false): never {
+  console.error(`quendra: ${message}`);
+  if (withUsage) console.error(`\n${usage}`);
+  process.exit(code);
+}
+
+/** Where `--no-browser` leaves the page's full address for the user's own browser. */
+function writePlayerAddress(dataDir: string, pageUrl: string): string {
+  const file = join(dataDir, 'player-address.txt');
+  writeFileSync(file, `${pageUrl}\n`, { mode: 0o600 });
+  return file;
+}
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'install' || argv[0] === 'uninstall') {
+    const { runInstallCommand } = await import('./install');
+    return runInstallCommand(argv[0], argv.slice(1));
+  }
   let parsed;
   try {
-    parsed = loadSettings(process.argv.slice(2));
+    parsed = loadSettings(argv);
+    if (!parsed.help) checkPeers(parsed.settings, defaultSettings());
   } catch (error) {
-    console.error(`quendra: ${error instanceof SettingsError || error instanceof SyntaxError ? error.message : String(error)}\n`);
-    console.error(usage);
-    process.exit(2);
+    if (error instanceof UsageError) fail(error.message, 2, true);
+    if (error instanceof SettingsError || error instanceof SyntaxError) fail(error.message, 2);
+    throw error;
   }
   if (parsed.help) {
     console.log(usage);
     return;
   }
-  const staticDir = join(root, 'dist', 'player');
+  const { settings } = parsed;
+  const configured = settings.chromiumPath;
+  if (!settings.noBrowser && configured && !existsSync(configured)) fail(`the Chromium ${configured} does not exist (--chromium, QUENDRA_CHROMIUM or chromiumPath)`, 1);
+  const staticDir = playerDirs.find((dir) => existsSync(join(dir, 'index.html'))) ?? playerDirs[1];
   if (!existsSync(join(staticDir, 'index.html'))) console.error('quendra: the player is not built yet (npm run build); the page will say so');
-  const host = await runHost(parsed.settings, {
+  const host = await runHost(settings, {
     staticDir,
     launchCommand: [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
   });
-  console.log(`host: ${host.server.origin} (data ${parsed.settings.dataDir})`);
-  console.log(`player: ${host.server.pageUrl}`);
+  console.log(`host: ${host.server.origin} (data ${settings.dataDir})`);
+  // The token stays off the screen and out of terminal logs; a browser of the user's own finds it in an owner-only file.
+  console.log(`player: ${host.server.playerAddress}`);
+  if (settings.noBrowser) {
+    const file = writePlayerAddress(settings.dataDir, host.server.pageUrl);
+    console.log(`player address with its bridge token: in ${file} (readable by this user only)`);
+  }
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
@@ -34,13 +63,13 @@ async function main(): Promise<void> {
     await host.stop().catch((error) => console.error('quendra: stop failed', error));
     process.exit(code);
   };
+  // The host runs until it is told to stop: closing the application ends only the player page.
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
-  await host.finished;
-  await stop(0);
 }
 
 main().catch((error) => {
-  console.error('quendra: failed to start:', error instanceof Error ? error.message : error);
-  process.exit(1);
+  const code = (error as NodeJS.ErrnoException).code;
+  const message = error instanceof Error ? error.message : String(error);
+  fail(code === 'EADDRINUSE' ? `${message} (another host running? use --port / --package-port)` : `failed to start: ${message}`, 1);
 });

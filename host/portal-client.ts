@@ -18,7 +18,7 @@ const TAG = 'PORTAL';
 export const TRANSITION_FILE = 'transition.json';
 
 /** The portal calls that answer with native events: pairing, playlist and the transition animation. */
-export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}): ServiceImpl & { api: PortalApi } {
+export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}) {
   const api = deps.api ?? createPortalApi(ctx.settings);
   const transitionDir = dataLayout(ctx.settings.dataDir).transition;
   const log = (message: string) => ctx.log.logMessage(TAG, message);
@@ -83,5 +83,5 @@ export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}
       log('transition removed');
       emit('animationDownloadFaildHandler', undefined);
     },
-  };
+  } satisfies ServiceImpl & { api: PortalApi };
 }

@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { createAppControl } from './app-control';
 import { createAutostart } from './autostart';
+import { createCec } from './cec';
 import { startHostServer, type HostServer } from './bridge-server';
+import { hostMethods, type HostServices } from '../protocol/device';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
 import { createDeviceLog } from './device-log';
 import { createDeviceValues } from './device-values';
@@ -11,6 +13,7 @@ import { createFacts } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
 import { createLogs } from './logs';
+import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
 import { describeSettings } from './settings';
@@ -21,19 +24,11 @@ export interface RunningHost {
   kiosk: Kiosk | undefined;
   /** Ends the browser, the jobs and the servers. */
   stop(): Promise<void>;
-  /** Resolves when the host has been asked to end (forceExitApp, or the browser gone without watchdog). */
-  finished: Promise<void>;
 }
 
-/** Merges services; each operation comes from the first service that has it. */
-function combine(services: ServiceImpl[]): ServiceImpl {
-  const out: Record<string, unknown> = {};
-  for (const service of services) {
-    for (const [name, fn] of Object.entries(service)) {
-      if (typeof fn === 'function' && name !== 'close' && !(name in out)) out[name] = (fn as (...a: unknown[]) => unknown).bind(service);
-    }
-  }
-  return out as ServiceImpl;
+/** Only the host's operations of the merged services, so helpers such as `close` or `read` are never callable over the bridge. */
+function operationsOf(merged: HostServices): HostServices {
+  return Object.fromEntries(hostMethods.map((name) => [name, merged[name]])) as unknown as HostServices;
 }
 
 /** Starts every device service, the loopback server and (unless told not to) the browser on the player. */
@@ -41,6 +36,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   // Screenshots go to the portal unless a screenshot host is set.
   const settings = { ...given, screenshotHost: given.screenshotHost || given.portalUrl };
   const dataDir = settings.dataDir;
+  restrictToOwner(dataDir);
   for (const sub of ['media', 'transition', 'logs', 'screenshots', 'profile']) mkdirSync(join(dataDir, sub), { recursive: true });
   const log = createDeviceLog(join(dataDir, 'logs'), { maxBytes: settings.logMaxBytes, maxFiles: settings.logMaxFiles });
   log.logMessage('HOST', `starting with ${JSON.stringify(describeSettings(settings))}`);
@@ -48,9 +44,8 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   // Services are built before the server that carries their events, so they reach it through this holder.
   const live: { server?: HostServer } = {};
+  let openOnClose = false;
   let kiosk: Kiosk | undefined;
-  let finish!: () => void;
-  const finished = new Promise<void>((r) => (finish = r));
   const ctx: HostContext = { settings, log, emit: (name, payload) => live.server?.emit(name, payload) };
 
   const mediaUrlFor = (absPath: string): string => {
@@ -72,30 +67,49 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     return { ...screen, orientation: code === 2 || code === 4 ? 'portrait' : 'landscape' };
   };
 
-  const services: ServiceImpl[] = [
-    createDeviceValues(ctx),
-    createPortalClient(ctx),
-    createDownloads(ctx, { referencedPaths }),
-    createLogs(ctx),
-    createFacts(ctx),
-    createFiles(ctx, { screenFacts }),
-    createAutostart(ctx, { launchCommand: options.launchCommand }),
-    createScreenshots(ctx, {
-      capture: () => {
-        if (!kiosk) return Promise.reject(new Error('no browser to capture'));
-        return kiosk.screenshotJpeg();
-      },
-      mediaUrlFor,
-    }),
-    createAppControl(ctx, {
-      exit: () => finish(),
-      restart: async () => {
-        await kiosk?.reload();
-      },
-      watchdog: (on) => kiosk?.setWatchdog(on),
-    }),
-  ];
-  const services_ = combine(services);
+  const deviceValues = createDeviceValues(ctx);
+  const portalClient = createPortalClient(ctx);
+  const downloads = createDownloads(ctx, { referencedPaths, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
+  const logs = createLogs(ctx);
+  const facts = createFacts(ctx);
+  const cec = createCec(ctx);
+  const files = createFiles(ctx, { screenFacts });
+  const autostart = createAutostart(ctx, { launchCommand: options.launchCommand });
+  const screenshots = createScreenshots(ctx, {
+    capture: () => {
+      if (!kiosk) return Promise.reject(new Error('no browser to capture'));
+      return kiosk.screenshotJpeg();
+    },
+    mediaUrlFor,
+  });
+  const appControl = createAppControl(ctx, {
+    // Closing the application ends the player page, never the host: the device keeps a way back without a reboot.
+    close: () => {
+      if (kiosk) void kiosk.closePlayer().catch((err: Error) => log.logMessage('APP', `closing failed: ${err.message}`));
+      else log.logMessage('APP', 'no browser of the host to close');
+    },
+    restart: async () => {
+      await kiosk?.reload();
+    },
+    openOnClose: (on) => {
+      openOnClose = on;
+      kiosk?.setOpenOnClose(on);
+    },
+  });
+  const services: ServiceImpl[] = [deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl];
+  // The compiler checks that together they serve every host operation, each with its contract's type.
+  const services_ = operationsOf({
+    ...deviceValues,
+    ...portalClient,
+    ...downloads,
+    ...logs,
+    ...facts,
+    ...cec,
+    ...files,
+    ...autostart,
+    ...screenshots,
+    ...appControl,
+  } satisfies HostServices);
 
   const server = await startHostServer({
     settings,
@@ -110,21 +124,19 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   if (!settings.noBrowser) {
     kiosk = createKiosk(ctx, {
-      pageUrl: server.pageUrl,
+      pageUrl: server.playerAddress,
+      bridgeToken: server.token,
       profileDir: join(dataDir, 'profile'),
       headless: settings.headless,
       chromiumPath: settings.chromiumPath || undefined,
-      onExit: () => finish(),
     });
+    kiosk.setOpenOnClose(openOnClose);
     await kiosk.start();
-    const openOnClose = await services_.getAppAutoInvokerStatus?.();
-    kiosk.setWatchdog(openOnClose === true);
   }
 
   return {
     server,
     kiosk,
-    finished,
     async stop() {
       await kiosk?.stop();
       await server.close();

@@ -19,7 +19,7 @@ function isJpeg(buf: Buffer): boolean {
 }
 
 /** `captureFullScreenWithVideo`: a JPEG in dataDir/screenshots/, answered by its media URL. */
-export function createScreenshots(ctx: HostContext, deps: ScreenshotDeps): ServiceImpl {
+export function createScreenshots(ctx: HostContext, deps: ScreenshotDeps) {
   const dir = join(ctx.settings.dataDir, 'screenshots');
   // Names carry a strictly rising stamp, so name order is capture order even within one millisecond.
   let lastStamp = 0;
@@ -50,5 +50,5 @@ export function createScreenshots(ctx: HostContext, deps: ScreenshotDeps): Servi
       ctx.log.logMessage('SCREENSHOT', `captured ${jpeg.length} bytes`);
       return url;
     },
-  };
+  } satisfies ServiceImpl;
 }

@@ -36,11 +36,14 @@ describe('secrets', () => {
     expect(host.server.pageUrl).not.toContain(password);
     const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge?${TOKEN_PARAM}=${host.server.token}`, { origin: host.server.origin });
     await new Promise((r) => ws.once('open', r));
-    const answer = await new Promise<{ value: { mqttPassword: string } }>((resolve) => {
+    const answer = await new Promise<{ value: { mqttPassword: string; portalUrl: string; screenshotHost: string } }>((resolve) => {
       ws.once('message', (d) => resolve(JSON.parse(d.toString())));
       ws.send(JSON.stringify({ t: 'call', id: 1, method: PLAYER_CONFIG, args: [] }));
     });
     expect(answer.value.mqttPassword).toBe(password);
+    // The page probes the portal and posts screenshots without the portal's own credentials.
+    expect(JSON.stringify(answer.value)).not.toContain('portal-secret');
+    expect(answer.value).toMatchObject({ portalUrl: 'http://127.0.0.1:9/', screenshotHost: 'http://127.0.0.1:9/' });
     // Calls that fail against the unreachable portal write their errors to the log.
     for (const [id, method, args] of [
       [2, 'checkDeviceAuthentication', ['ABCDEFGHJ', 'mac']],

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseHostArgs } from './cli';
 import type { HostSettings } from './context';
 
 export const defaultPorts = { host: 8800, packages: 8801, portal: 8880, broker: 8884 } as const;
@@ -34,6 +35,8 @@ export function defaultSettings(): HostSettings {
     overlaySettingsCommand: [],
     supportEmail: '',
     supportPhone: '',
+    supportWebsite: '',
+    cecCommand: ['cec-client', '-t', 'p', '-o', 'Quendra', '-d', '8'],
     rightsNotice: '',
   };
 }
@@ -53,35 +56,6 @@ const envNames: Partial<Record<keyof HostSettings, string>> = {
   chromiumPath: 'QUENDRA_CHROMIUM',
   connectedAppPackage: 'QUENDRA_CONNECTED_APP',
 };
-
-const flagNames: Record<string, keyof HostSettings> = {
-  portal: 'portalUrl',
-  broker: 'brokerUrl',
-  data: 'dataDir',
-  port: 'port',
-  'package-port': 'packagePort',
-  chromium: 'chromiumPath',
-  'screenshot-host': 'screenshotHost',
-  'mqtt-username': 'mqttUsername',
-};
-const booleanFlags: Record<string, keyof HostSettings> = { headless: 'headless', 'no-browser': 'noBrowser' };
-
-export const usage = `quendra — the Quendra signage player host
-
-Usage: quendra [options]
-  --portal URL          portal HTTP address (default http://127.0.0.1:${defaultPorts.portal})
-  --broker URL          MQTT broker WebSocket address (default ws://127.0.0.1:${defaultPorts.broker}/mqtt)
-  --data DIR            data folder (default $XDG_DATA_HOME/quendra)
-  --port N              loopback port of the player page and bridge (default ${defaultPorts.host})
-  --package-port N      loopback port of package web pages (default ${defaultPorts.packages})
-  --headless            run Chromium without a display
-  --no-browser          do not launch Chromium (open the printed address yourself)
-  --chromium PATH       the Chromium executable
-  --screenshot-host URL where screenshots are uploaded (default: the portal)
-  --mqtt-username NAME  MQTT user name (the password comes from QUENDRA_MQTT_PASSWORD or the config file)
-  --config FILE         a JSON settings file; flags and environment override it
-  --help                this text
-`;
 
 export class SettingsError extends Error {}
 
@@ -103,28 +77,10 @@ function coerce(key: keyof HostSettings, raw: unknown, base: HostSettings): unkn
 /** Settings from defaults, then the settings file, then the environment, then the flags. */
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): { settings: HostSettings; help: boolean } {
   const settings = defaultSettings();
-  let configFile: string | undefined;
-  const flags: [keyof HostSettings, unknown][] = [];
-  let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') {
-      help = true;
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument ${arg}`);
-    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
-    if (booleanFlags[name]) {
-      flags.push([booleanFlags[name], inline ?? true]);
-      continue;
-    }
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new SettingsError(`--${name} needs a value`);
-    if (name === 'config') configFile = value;
-    else if (flagNames[name]) flags.push([flagNames[name], value]);
-    else throw new SettingsError(`unknown option --${name}`);
-  }
-  configFile ??= env.QUENDRA_CONFIG;
+  const args = parseHostArgs(argv);
+  const flags = Object.entries(args.flags) as [keyof HostSettings, unknown][];
+  const help = args.help;
+  const configFile = args.config ?? env.QUENDRA_CONFIG;
   if (configFile) {
     const parsed = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
     for (const [key, value] of Object.entries(parsed)) {

@@ -9,7 +9,7 @@ describe('parseArgs', () => {
     expect(parseArgs(['--help'], {}).help).toBe(true);
   });
 
-  it.each([['--port', 'x'], ['--port', '70000'], ['--port'], ['--password', 'pw'], ['stray']])('refuses %j', (...argv) => {
+  it.each([['--port', 'x'], ['--port', '70000'], ['--port'], ['--port', '--demo'], ['--password', 'pw'], ['--demo=yes'], ['stray']])('refuses %j', (...argv) => {
     expect(() => parseArgs(argv, {})).toThrow(ArgsError);
   });
 });

@@ -1,3 +1,4 @@
+import { parseArgs as parseArgv } from 'node:util';
 import type { PortalOptions } from './server';
 import { DEFAULT_BROKER_PORT } from '../protocol/mqtt-topics';
 import { DEFAULT_PORTAL_PORT } from '../protocol/portal-api';
@@ -12,6 +13,7 @@ Usage: npm run portal -- [options]
   --media-base URL       base of the media addresses put into playlists (default the portal's own address)
   --content DIR          folder with library.json and media/ (default the demo content)
   --data DIR             keep pairings and playlists in DIR across restarts (default: memory only)
+  --pair-media-log MODE  proof of play for devices this portal pairs: auto, 30m, h, 4h, d or off (default auto)
   --mqtt-username NAME   user name the broker requires (default none; QUENDRA_MQTT_USERNAME)
                          the password comes from QUENDRA_MQTT_PASSWORD, never from the command line
   --help                 this text
@@ -25,57 +27,53 @@ function portOf(flag: string, value: string): number {
   return port;
 }
 
+const flags = {
+  port: { type: 'string' },
+  'broker-port': { type: 'string' },
+  host: { type: 'string' },
+  demo: { type: 'boolean' },
+  'media-base': { type: 'string' },
+  content: { type: 'string' },
+  data: { type: 'string' },
+  'mqtt-username': { type: 'string' },
+  'pair-media-log': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** node:util's messages, shortened to the one line a user needs. */
+function reason(error: { code?: string; message: string }): string {
+  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
+  if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `unknown option ${option}`;
+  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return option === '--demo' || option === '--help' ? `${option} takes no value` : `${option} needs a value`;
+  if (error.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `unexpected argument ${/'([^']*)'/.exec(error.message)?.[1] ?? ''}`;
+  return error.message.split('\n')[0];
+}
+
 /** Options from the command line and the environment; `help` when the usage was asked for. */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): { options: PortalOptions; help: boolean } {
-  const options: PortalOptions = {
-    port: DEFAULT_PORTAL_PORT,
-    brokerPort: DEFAULT_BROKER_PORT,
-    host: '127.0.0.1',
-    demo: false,
-    mqttUsername: env.QUENDRA_MQTT_USERNAME ?? '',
-    mqttPassword: env.QUENDRA_MQTT_PASSWORD ?? '',
-  };
-  let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] = arg.split(/=(.*)/s, 2);
-    const value = (): string => {
-      const next = inline ?? argv[++i];
-      if (next === undefined) throw new ArgsError(`${flag} needs a value`);
-      return next;
-    };
-    switch (flag) {
-      case '--help':
-      case '-h':
-        help = true;
-        break;
-      case '--demo':
-        options.demo = inline === undefined || inline === 'true' || inline === '1';
-        break;
-      case '--port':
-        options.port = portOf(flag, value());
-        break;
-      case '--broker-port':
-        options.brokerPort = portOf(flag, value());
-        break;
-      case '--host':
-        options.host = value();
-        break;
-      case '--media-base':
-        options.mediaBaseUrl = value();
-        break;
-      case '--content':
-        options.contentDir = value();
-        break;
-      case '--data':
-        options.dataDir = value();
-        break;
-      case '--mqtt-username':
-        options.mqttUsername = value();
-        break;
-      default:
-        throw new ArgsError(`unknown option ${arg}`);
-    }
+  let values;
+  try {
+    ({ values } = parseArgv({ args: argv, options: flags, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new ArgsError(reason(error as { code?: string; message: string }));
   }
-  return { options, help };
+  const options: PortalOptions = {
+    port: values.port === undefined ? DEFAULT_PORTAL_PORT : portOf('--port', values.port),
+    brokerPort: values['broker-port'] === undefined ? DEFAULT_BROKER_PORT : portOf('--broker-port', values['broker-port']),
+    host: values.host ?? '127.0.0.1',
+    demo: values.demo === true,
+    mqttUsername: values['mqtt-username'] ?? env.QUENDRA_MQTT_USERNAME ?? '',
+    mqttPassword: env.QUENDRA_MQTT_PASSWORD ?? '',
+    pairMediaLog: 'AUTO',
+  };
+  if (values['media-base'] !== undefined) options.mediaBaseUrl = values['media-base'];
+  if (values.content !== undefined) options.contentDir = values.content;
+  if (values.data !== undefined) options.dataDir = values.data;
+  if (values['pair-media-log'] !== undefined) {
+    const modes: Record<string, string | undefined> = { auto: 'AUTO', '30m': '30 MINS', h: 'HOURLY', '4h': '4 HOURS', d: 'DAILY', off: undefined };
+    const mode = values['pair-media-log'];
+    if (!Object.hasOwn(modes, mode)) throw new ArgsError(`--pair-media-log takes auto, 30m, h, 4h, d or off, got ${mode}`);
+    options.pairMediaLog = modes[mode];
+  }
+  return { options, help: values.help === true };
 }

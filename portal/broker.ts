@@ -84,6 +84,8 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     path: BROKER_PATH,
     verifyClient: ({ origin }: { origin?: string }) => originAllowed(origin, loopbackOnly),
   });
+  // The server's own errors reach the listen promise below; ws repeats them here, where nobody must crash on them.
+  wss.on('error', () => {});
   wss.on('connection', (socket, req) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());

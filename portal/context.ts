@@ -1,15 +1,23 @@
+import type { CommandTracker } from './commands';
 import type { Library } from './library';
+import type { MediaLogKeeper } from './proof-of-play';
 import type { PortalState } from './state';
 
 /** What every route of the portal works with. */
 export interface PortalContext {
   state: PortalState;
   library: Library;
+  commands: CommandTracker;
+  mediaLogs: MediaLogKeeper;
   /** Every device that asks is paired and given the demo playlist. */
   demo: boolean;
+  /** The proof-of-play schedule given to every device the portal pairs ("AUTO", ...), or null to leave it off. */
+  pairMediaLog: string | null;
+  /** Folder uploaded media goes to. */
+  uploadDir: string;
+  maxUploadBytes: number;
   /** This portal's own address, e.g. http://127.0.0.1:8880. */
   baseUrl: string;
-  /** Sends a QoS 1 message through the broker. */
   /** Publishes at QoS 1; a retained message reaches every later subscriber too. */
   publish(topic: string, payload: string, retain?: boolean): Promise<void>;
   log(line: string): void;

@@ -1,45 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AssignedPlaylist, PlaylistItemInput } from '../protocol/portal-api';
-import { SETTINGS_COMMANDS, deviceTopic, isSettingsCommand, playlistPushPayload, settingsPayload } from '../protocol/mqtt-topics';
-import { HttpError, readJson, sendError, sendJson } from './http-util';
-import { isStreamCode } from './state';
+import type { AssignedPlaylist } from '../protocol/portal-api';
+import { deviceTopic, settingsPayload } from '../protocol/mqtt-topics';
+import { COMMANDS, commandInfo, mediaLogModeOf } from './commands';
 import type { PortalContext } from './context';
+import { contentRoutes } from './http-content';
+import { HttpError, readJson, sendError, sendJson } from './http-util';
+import { announce, playlistItems } from './items';
+import { reportedMediaLogMode, sheetValue } from './proof-of-play';
+import { recordsCsv, recordsQuery } from './records';
+import { isStreamCode, StateError } from './state';
 
 const ADMIN_PREFIX = '/api/admin/';
-const MAX_ITEMS = 1000;
-const scheduleKeys = ['startDate', 'endDate', 'startTime', 'endTime'] as const;
-
-/** Checks one playlist item and keeps only the members a device reads. */
-export function playlistItem(value: unknown, index: number): PlaylistItemInput {
-  if (typeof value !== 'object' || value === null) throw new HttpError(400, `item ${index} must be an object`);
-  const raw = value as Record<string, unknown>;
-  const contentUrl = raw.contentUrl;
-  if (typeof contentUrl !== 'string' || contentUrl.length > 2048 || !/^https?:\/\/[^\s]+$/i.test(contentUrl)) {
-    throw new HttpError(400, `item ${index}: contentUrl must be an http or https address`);
-  }
-  const item: PlaylistItemInput = { contentUrl };
-  const duration = raw.duration_in_milliseconds;
-  if (duration !== undefined && duration !== null) {
-    if (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 0) {
-      throw new HttpError(400, `item ${index}: duration_in_milliseconds must be a whole number of milliseconds`);
-    }
-    item.duration_in_milliseconds = duration;
-  }
-  for (const key of scheduleKeys) {
-    const text = raw[key];
-    if (text === undefined || text === null || text === '') continue;
-    if (typeof text !== 'string' || text.length > 64) throw new HttpError(400, `item ${index}: ${key} must be a short text`);
-    item[key] = text;
-  }
-  return item;
-}
-
-function playlistItems(body: Record<string, unknown>): PlaylistItemInput[] {
-  const items = body.items;
-  if (!Array.isArray(items)) throw new HttpError(400, 'items must be a list');
-  if (items.length > MAX_ITEMS) throw new HttpError(400, `at most ${MAX_ITEMS} items`);
-  return items.map(playlistItem);
-}
+/** Devices not heard from for longer than this are flagged, unless the page asks for another limit. */
+export const DEFAULT_STALE_MINUTES = 10;
 
 /** Refuses state changes sent by pages of other origins (a browser on the operator's machine). */
 function checkOrigin(req: IncomingMessage): void {
@@ -48,12 +21,66 @@ function checkOrigin(req: IncomingMessage): void {
   if (origin !== undefined && origin !== `http://${req.headers.host}`) throw new HttpError(403, 'cross-origin request refused');
 }
 
-async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, code: string, action: string): Promise<boolean> {
+/** "12.34/58.00 GB" of the status sheet as the free space it leaves. */
+function freeDisk(storage: string | undefined): string | undefined {
+  const match = /^\s*([\d.]+)\s*\/\s*([\d.]+)\s*GB/i.exec(storage ?? '');
+  return match ? `${(Number(match[2]) - Number(match[1])).toFixed(2)} GB` : undefined;
+}
+
+function fleet(ctx: PortalContext, url: URL) {
+  const minutes = Number(url.searchParams.get('staleMinutes') ?? DEFAULT_STALE_MINUTES);
+  const staleMs = (Number.isFinite(minutes) && minutes > 0 ? minutes : DEFAULT_STALE_MINUTES) * 60_000;
+  const now = Date.now();
+  return ctx.state.fleet().map((device) => {
+    const played = ctx.state.lastPlayed(device.streamCode);
+    return {
+      ...device,
+      stale: device.paired && device.lastSeen !== '' && now - Date.parse(device.lastSeen) > staleMs,
+      lastPlayed: played ? { ...played, title: ctx.library.entryOf(played.videoId)?.title ?? played.videoId } : null,
+      appVersion: sheetValue(ctx.state, device.streamCode, 'Application') ?? null,
+      freeDisk: freeDisk(sheetValue(ctx.state, device.streamCode, 'Storage')) ?? null,
+      sheetAt: ctx.state.status(device.streamCode).sheetAt ?? null,
+      mediaLogReported: reportedMediaLogMode(ctx.state, device.streamCode) ?? null,
+    };
+  });
+}
+
+function optionalId(body: Record<string, unknown>, key: string): number | null | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new HttpError(400, `${key} must be a number or null`);
+  return value;
+}
+
+async function sendCommand(ctx: PortalContext, code: string, command: unknown): Promise<Record<string, unknown>> {
+  const info = typeof command === 'string' ? commandInfo(command) : undefined;
+  if (!info) throw new HttpError(400, 'unknown command');
+  const payload = settingsPayload(info.command);
+  await ctx.publish(deviceTopic(code), payload);
+  const sent = ctx.commands.add(code, info);
+  // Most commands have no answer of their own; the status sheet asked for right after shows their effect.
+  if (info.answer === 'sheet' && info.command !== 'device-info') await ctx.publish(deviceTopic(code), settingsPayload('device-info'));
+  const mode = mediaLogModeOf(info.command);
+  if (mode) ctx.state.setMediaLogWanted(code, mode);
+  ctx.log(`portal: sent ${payload} to ${code}`);
+  return { published: payload, ...sent };
+}
+
+async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, url: URL, code: string, action: string): Promise<boolean> {
   const { state } = ctx;
   const route = `${req.method} ${action}`;
-  if (route === 'GET media-logs') {
+  if (route === 'GET media-logs' || route === 'GET media-logs.csv') {
     if (!state.knows(code)) throw new HttpError(404, 'unknown device');
-    sendJson(res, 200, state.mediaLogs(code));
+    const query = recordsQuery(url);
+    if (action.endsWith('.csv')) {
+      recordsCsv(res, `proof-of-play-${code}.csv`, (function* () {
+        for (const record of state.mediaLogs(code, { ...query, limit: undefined })) yield { ...record, streamCode: code };
+      })(), ctx.library);
+      return true;
+    }
+    const filtered = query.from !== undefined || query.to !== undefined || query.limit !== undefined;
+    const records = state.mediaLogs(code, { ...query, newestFirst: filtered });
+    sendJson(res, 200, records, { 'X-Total-Count': String(filtered ? state.countMediaLogs(code, query) : records.length) });
     return true;
   }
   if (route === 'GET status') {
@@ -72,6 +99,7 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
   switch (route) {
     case 'DELETE ':
       state.remove(code);
+      ctx.commands.forget(code);
       // An empty retained message clears the stored push; a connected device fetches and hears 401.
       await ctx.publish(deviceTopic(code), '', true);
       ctx.log(`portal: device ${code} removed`);
@@ -79,37 +107,47 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
       return true;
     case 'POST pair':
       state.pair(code);
+      if (ctx.pairMediaLog) {
+        state.setMediaLogWanted(code, ctx.pairMediaLog);
+        ctx.mediaLogs.check(code);
+      }
       ctx.log(`portal: device ${code} paired`);
       sendJson(res, 200, { paired: code });
       return true;
     case 'GET playlist': {
+      const device = state.fleet().find((d) => d.streamCode === code)!;
       const assigned: AssignedPlaylist = state.playlistOf(code) ?? { version: '', items: [] };
-      sendJson(res, 200, assigned);
+      sendJson(res, 200, { ...assigned, source: device.source, playlistId: device.playlistId, groupId: device.groupId });
       return true;
     }
     case 'PUT playlist': {
-      const items = playlistItems(await readJson(req, 1024 * 1024));
+      const items = playlistItems(ctx, await readJson(req, 1024 * 1024));
       const assigned = state.setPlaylist(code, items)!;
-      // Retained, so a device that connects later (or again) still learns that it has a playlist to fetch.
-      await ctx.publish(deviceTopic(code), playlistPushPayload(assigned.version), true);
-      ctx.log(`portal: device ${code} has playlist ${assigned.version} (${items.length} items)`);
+      await announce(ctx, [{ code, version: assigned.version }]);
       sendJson(res, 200, assigned);
       return true;
     }
-    case 'DELETE playlist':
-      state.clearPlaylist(code);
-      await ctx.publish(deviceTopic(code), playlistPushPayload(''), true);
-      sendJson(res, 200, { version: '', items: [] } satisfies AssignedPlaylist);
-      return true;
-    case 'POST command': {
-      const command = (await readJson(req, 4096)).command;
-      if (!isSettingsCommand(command)) throw new HttpError(400, 'unknown command');
-      const payload = settingsPayload(command);
-      await ctx.publish(deviceTopic(code), payload);
-      ctx.log(`portal: sent ${payload} to ${code}`);
-      sendJson(res, 200, { published: payload });
+    case 'DELETE playlist': {
+      const changes = state.clearPlaylist(code) ?? [];
+      // Pushed even when nothing changed, so a device that missed the last push fetches again.
+      await announce(ctx, changes.length ? changes : [{ code, version: state.playlistOf(code)?.version ?? '' }]);
+      sendJson(res, 200, state.playlistOf(code) ?? ({ version: '', items: [] } satisfies AssignedPlaylist));
       return true;
     }
+    case 'PUT assignment': {
+      const body = await readJson(req, 4096);
+      const changes = state.assign(code, { playlistId: optionalId(body, 'playlistId'), groupId: optionalId(body, 'groupId') });
+      await announce(ctx, changes);
+      const device = state.fleet().find((d) => d.streamCode === code)!;
+      sendJson(res, 200, { source: device.source, playlistId: device.playlistId, groupId: device.groupId, version: device.version, itemCount: device.itemCount });
+      return true;
+    }
+    case 'POST command':
+      sendJson(res, 200, await sendCommand(ctx, code, (await readJson(req, 4096)).command));
+      return true;
+    case 'GET commands':
+      sendJson(res, 200, ctx.commands.list(code));
+      return true;
   }
   return false;
 }
@@ -121,12 +159,17 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
     checkOrigin(req);
     const parts = url.pathname.slice(ADMIN_PREFIX.length).split('/');
     if (req.method === 'GET' && parts.length === 1) {
-      if (parts[0] === 'devices') return (sendJson(res, 200, ctx.state.devices()), true);
-      if (parts[0] === 'library') return (sendJson(res, 200, ctx.library.items()), true);
+      if (parts[0] === 'devices') return (sendJson(res, 200, fleet(ctx, url)), true);
       if (parts[0] === 'info') {
-        return (sendJson(res, 200, { portalUrl: ctx.baseUrl, brokerUrl, demo: ctx.demo, commands: SETTINGS_COMMANDS }), true);
+        const commands = COMMANDS.map(({ command, label, group, confirm, handler }) => ({ command, label, group, confirm, needsPlaylist: handler === 'player' }));
+        return (sendJson(res, 200, { portalUrl: ctx.baseUrl, brokerUrl, demo: ctx.demo, pairMediaLog: ctx.pairMediaLog, maxUploadBytes: ctx.maxUploadBytes, commands }), true);
+      }
+      if (parts[0] === 'media-logs.csv') {
+        recordsCsv(res, 'proof-of-play.csv', ctx.state.allMediaLogs(recordsQuery(url)), ctx.library);
+        return true;
       }
     }
+    if (await contentRoutes(ctx, req, res, parts)) return true;
     if (parts[0] === 'devices' && (parts.length === 2 || parts.length === 3)) {
       let code: string;
       try {
@@ -135,12 +178,13 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
         code = '';
       }
       if (!isStreamCode(code)) throw new HttpError(400, 'malformed stream code');
-      if (await deviceRoute(ctx, req, res, code, parts[2] ?? '')) return true;
+      if (await deviceRoute(ctx, req, res, url, code, parts[2] ?? '')) return true;
     }
     sendError(res, 404, 'no such route');
   } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    sendError(res, error.status, error.message);
+    if (error instanceof StateError) sendError(res, error.status, error.message);
+    else if (error instanceof HttpError) sendError(res, error.status, error.message);
+    else throw error;
   }
   return true;
 }

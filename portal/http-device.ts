@@ -24,16 +24,22 @@ async function authenticate(ctx: PortalContext, req: IncomingMessage, res: Serve
   if (!isStreamCode(streamCode)) throw new HttpError(400, 'streamCode is malformed');
   const macId = typeof body.macId === 'string' ? body.macId.slice(0, 64) : '';
   const known = ctx.state.has(streamCode);
+  const wasPaired = ctx.state.isPaired(streamCode);
   const authenticated = ctx.state.authenticate(streamCode, macId, ctx.demo ? () => ctx.library.demoPlaylist() : undefined);
   if (!known) ctx.log(`portal: device ${streamCode} asked to pair${authenticated ? ' (paired, demo mode)' : ''}`);
-  const assigned = !known && authenticated ? ctx.state.playlistOf(streamCode) : undefined;
-  if (assigned) await ctx.publish(deviceTopic(streamCode), playlistPushPayload(assigned.version), true);
+  if (authenticated && !wasPaired) {
+    if (ctx.pairMediaLog) ctx.state.setMediaLogWanted(streamCode, ctx.pairMediaLog);
+    const assigned = ctx.state.playlistOf(streamCode);
+    if (assigned) await ctx.publish(deviceTopic(streamCode), playlistPushPayload(assigned.version), true);
+  }
   const answer: AuthenticateResponse = { authenticated };
   sendJson(res, 200, answer);
 }
 
 function playlist(ctx: PortalContext, url: URL, res: ServerResponse): void {
-  const answer = ctx.state.playlistAnswer(streamCodeParam(url), (url.searchParams.get('macId') ?? '').slice(0, 64));
+  const code = streamCodeParam(url);
+  const answer = ctx.state.playlistAnswer(code, (url.searchParams.get('macId') ?? '').slice(0, 64));
+  if (answer.status !== 401) ctx.commands.note(code, 'fetch');
   if (answer.status === 200) sendJson(res, 200, answer.body);
   else sendEmpty(res, answer.status);
 }
@@ -45,6 +51,7 @@ async function transition(ctx: PortalContext, req: IncomingMessage, url: URL, re
     sendError(res, 404, 'no transition for this device');
     return;
   }
+  ctx.commands.note(code, 'transition');
   await serveFile(req, res, path, 'application/json');
 }
 
@@ -80,6 +87,7 @@ async function screenshot(ctx: PortalContext, req: IncomingMessage, res: ServerR
   const shot = await readScreenshot(req);
   const url = `${ctx.baseUrl}/api/admin/devices/${shot.streamCode}/screenshot`;
   ctx.state.setScreenshot(shot.streamCode, shot.image, url);
+  ctx.commands.note(shot.streamCode, 'image');
   const answer: ScreenshotUploadResponse = { uploaded: true, streamCode: shot.streamCode, url };
   sendJson(res, 200, answer, uploadCors);
 }

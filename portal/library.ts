@@ -4,6 +4,20 @@ import { fileURLToPath } from 'node:url';
 import type { LibraryItem, LibraryKind, PlaylistItemInput } from '../protocol/portal-api';
 import { PORTAL_PATHS } from '../protocol/portal-api';
 import { contentTypeOf, fileInside, safeFileName } from './media';
+import type { UploadEntry } from './state';
+
+/** Where uploaded media lives and the index that lists it. */
+export interface UploadStore {
+  dir: string;
+  list(): UploadEntry[];
+}
+
+/** A library entry with what the admin page shows about where it came from. */
+export interface LibraryEntry extends LibraryItem {
+  uploaded: boolean;
+  size?: number;
+  addedAt?: string;
+}
 
 /** The committed demo content: library.json, media/, the transition and package sources. */
 export const DEMO_DIR = fileURLToPath(new URL('./demo', import.meta.url));
@@ -42,6 +56,7 @@ export class Library {
     readonly contentDir: string,
     private readonly mediaBaseUrl: string,
     log: (line: string) => void = () => {},
+    private readonly uploads?: UploadStore,
   ) {
     this.contentDir = resolve(contentDir);
     this.mediaDir = resolve(this.contentDir, 'media');
@@ -62,18 +77,44 @@ export class Library {
     return this.mediaBaseUrl + PORTAL_PATHS.media + encodeURIComponent(name);
   }
 
-  items(): LibraryItem[] {
-    return [...this.byName.values()].map((item) => {
-      const entry: LibraryItem = {
+  /** The content's items first, then the uploads in the order they came. */
+  items(): LibraryEntry[] {
+    const own = [...this.byName.values()].map((item) => {
+      const entry: LibraryEntry = {
         name: item.name,
         title: item.title ?? item.name,
         kind: item.kind ?? kindOf(item.name),
         contentType: contentTypeOf(item.name),
         contentUrl: this.contentUrlOf(item.name),
+        uploaded: false,
       };
       if (item.duration_in_milliseconds !== undefined) entry.duration_in_milliseconds = item.duration_in_milliseconds;
       return entry;
     });
+    const uploaded = (this.uploads?.list() ?? []).map(
+      (u): LibraryEntry => ({
+        name: u.name,
+        title: u.title,
+        kind: u.kind as LibraryKind,
+        contentType: u.contentType,
+        contentUrl: this.contentUrlOf(u.name),
+        uploaded: true,
+        size: u.size,
+        addedAt: u.addedAt,
+      }),
+    );
+    return [...own, ...uploaded];
+  }
+
+  /** True when a name is used by the content or an upload, so a new upload must pick another. */
+  hasName(name: string): boolean {
+    return this.byName.has(name) || (this.uploads?.list() ?? []).some((u) => u.name === name) || (this.uploads ? existsSync(resolve(this.uploads.dir, name)) : false);
+  }
+
+  /** The library entry behind a content address of this portal, if any. */
+  entryOf(contentUrl: string): LibraryEntry | undefined {
+    const name = this.nameOf(contentUrl);
+    return name ? this.items().find((item) => item.name === name) : undefined;
   }
 
   /** The playlist a device gets in demo mode. */
@@ -86,7 +127,9 @@ export class Library {
 
   /** The file behind /media/<name>, or undefined. */
   mediaPath(name: string): string | undefined {
-    return this.byName.has(name) ? fileInside(this.mediaDir, name) : undefined;
+    if (this.byName.has(name)) return fileInside(this.mediaDir, name);
+    if (this.uploads?.list().some((u) => u.name === name)) return fileInside(this.uploads.dir, name);
+    return undefined;
   }
 
   transitionPath(): string | undefined {
@@ -95,6 +138,11 @@ export class Library {
 
   /** The library entry a content address points at (any host; the media path decides). */
   private itemOf(contentUrl: string): ManifestItem | undefined {
+    const name = this.nameOf(contentUrl);
+    return name ? this.byName.get(name) : undefined;
+  }
+
+  private nameOf(contentUrl: string): string | undefined {
     let path: string;
     try {
       path = new URL(contentUrl).pathname;
@@ -102,8 +150,7 @@ export class Library {
       return undefined;
     }
     if (!path.startsWith(PORTAL_PATHS.media)) return undefined;
-    const name = safeFileName(path.slice(PORTAL_PATHS.media.length));
-    return name ? this.byName.get(name) : undefined;
+    return safeFileName(path.slice(PORTAL_PATHS.media.length));
   }
 
   packageConfigPath(contentUrl: string): string | undefined {

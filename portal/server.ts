@@ -1,16 +1,20 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_BROKER_PORT, OFFLINE_MEDIA_LOG_PREFIX, SEND_TO_CLIENT_PREFIX, SERVER_TOPIC, STATUS_TOPIC } from '../protocol/mqtt-topics';
 import { DEFAULT_PORTAL_PORT, PORTAL_PATHS } from '../protocol/portal-api';
 import { startBroker, type Broker } from './broker';
+import { CommandTracker } from './commands';
 import type { PortalContext } from './context';
 import { adminRoutes } from './http-admin';
 import { deviceRoutes } from './http-device';
 import { HttpError, sendError } from './http-util';
 import { DEMO_DIR, Library } from './library';
 import { fileInside, safeFileName, serveFile } from './media';
-import { persistState } from './persist';
+import { MediaLogKeeper, sheetValue } from './proof-of-play';
 import { PortalState } from './state';
 import { routeTelemetry } from './telemetry';
 
@@ -27,8 +31,16 @@ export interface PortalOptions {
   mediaBaseUrl?: string;
   /** Folder with library.json and media/; default the committed demo content. */
   contentDir?: string;
-  /** Folder where pairings and playlists are kept across restarts; memory only when absent. */
+  /** Folder of the portal's database and uploaded media, kept across restarts; memory only when absent. */
   dataDir?: string;
+  /** Proof-of-play schedule given to every device the portal pairs, as the status sheet names it ("AUTO", "30 MINS", ...); off when absent. */
+  pairMediaLog?: string;
+  /** Largest media upload in bytes. Default 512 MB. */
+  maxUploadBytes?: number;
+  /** How long a command waits for the device's answer. Default 20 s. */
+  commandTimeoutMs?: number;
+  /** How often the portal asks again for the proof-of-play schedule a device has not taken yet. Default 30 s. */
+  mediaLogRetryMs?: number;
   /** Credentials the broker requires; empty means clients send none. */
   mqttUsername?: string;
   mqttPassword?: string;
@@ -70,6 +82,10 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
   const url = new URL(req.url ?? '/', ctx.baseUrl);
   if (await deviceRoutes(ctx, req, res, url)) return;
   if (await adminRoutes(ctx, brokerUrl, req, res, url)) return;
+  if (rawPath === '/favicon.ico') {
+    await serveFile(req, res, join(ADMIN_DIR, 'favicon.svg'), 'image/svg+xml');
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
   if (rawPath.startsWith(PORTAL_PATHS.media)) {
     const name = safeFileName(rawPath.slice(PORTAL_PATHS.media.length));
@@ -88,8 +104,19 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
 export async function startPortal(options: PortalOptions = {}): Promise<Portal> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const state = new PortalState();
-  const flush = options.dataDir ? persistState(state, options.dataDir, log) : () => {};
+  const state = new PortalState(Date.now, { dataDir: options.dataDir, log });
+  const uploadDir = options.dataDir ? join(options.dataDir, 'media') : mkdtempSync(join(tmpdir(), 'quendra-portal-media-'));
+  mkdirSync(uploadDir, { recursive: true });
+  const commands = new CommandTracker(
+    {
+      sheetValue: (code, key) => sheetValue(state, code, key),
+      online: (code) => state.isOnline(code),
+      hasPlaylist: (code) => (state.playlistOf(code)?.items.length ?? 0) > 0,
+    },
+    options.commandTimeoutMs ?? 20_000,
+  );
+  // Set once the broker is up; the keeper publishes through it.
+  const late: { mediaLogs?: MediaLogKeeper } = {};
 
   const broker: Broker = await startBroker({
     host,
@@ -97,7 +124,11 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     username: options.mqttUsername ?? '',
     password: options.mqttPassword ?? '',
     topics: PORTAL_TOPICS,
-    onMessage: (topic, payload) => routeTelemetry(state, topic, payload, log),
+    onMessage: (topic, payload) => {
+      const event = routeTelemetry(state, topic, payload, log);
+      if (event?.kind === 'online' || event?.kind === 'sheet' || event?.kind === 'image') commands.note(event.code, event.kind);
+      if (event?.kind === 'online') late.mediaLogs?.check(event.code);
+    },
     log,
   });
 
@@ -119,12 +150,28 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     });
   } catch (error) {
     await broker.close();
+    state.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `http://${urlHost(host)}:${port}`;
-  const library = new Library(options.contentDir ?? DEMO_DIR, (options.mediaBaseUrl ?? baseUrl).replace(/\/+$/, ''), log);
-  ready.ctx = { state, library, demo: options.demo ?? false, baseUrl, publish: (topic, payload, retain) => broker.publish(topic, payload, retain), log };
+  const library = new Library(options.contentDir ?? DEMO_DIR, (options.mediaBaseUrl ?? baseUrl).replace(/\/+$/, ''), log, { dir: uploadDir, list: () => state.uploads() });
+  const publish = (topic: string, payload: string, retain?: boolean) => broker.publish(topic, payload, retain);
+  const mediaLogs = new MediaLogKeeper(state, publish, options.mediaLogRetryMs ?? 30_000, log);
+  late.mediaLogs = mediaLogs;
+  ready.ctx = {
+    state,
+    library,
+    commands,
+    mediaLogs,
+    demo: options.demo ?? false,
+    pairMediaLog: options.pairMediaLog ?? null,
+    uploadDir,
+    maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
+    baseUrl,
+    publish,
+    log,
+  };
 
   let closing: Promise<void> | undefined;
   return {
@@ -136,10 +183,12 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     library,
     close() {
       closing ??= (async () => {
-        flush();
+        mediaLogs.stop();
         await broker.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        state.close();
+        if (!options.dataDir) rmSync(uploadDir, { recursive: true, force: true });
       })();
       return closing;
     },

@@ -59,14 +59,17 @@ function parseSheet(text: string): StatusSheetEntry[] | undefined {
   }
 }
 
+/** What a message told about a device, for whoever waits on it (command answers, proof of play). */
+export type TelemetryEvent = { code: string; kind: 'online' | 'offline' | 'sheet' | 'image' | 'records' };
+
 /** Files one message from the broker under its device; anything unreadable is logged and dropped. */
-export function routeTelemetry(state: PortalState, topic: string, payload: string, log: Logger, now = () => new Date().toISOString()): void {
+export function routeTelemetry(state: PortalState, topic: string, payload: string, log: Logger, now = () => new Date().toISOString()): TelemetryEvent | undefined {
   if (topic === STATUS_TOPIC) {
     for (const [suffix, online] of [[ONLINE_SUFFIX, true], [OFFLINE_SUFFIX, false]] as const) {
       const code = payload.endsWith(suffix) ? payload.slice(0, -suffix.length) : '';
       if (isStreamCode(code)) {
         state.setOnline(code, online);
-        return;
+        return { code, kind: online ? 'online' : 'offline' };
       }
     }
     log(`portal: ignored status "${payload.slice(0, 80)}"`);
@@ -79,7 +82,7 @@ export function routeTelemetry(state: PortalState, topic: string, payload: strin
       return;
     }
     state.addMediaLogs(report.streamCode, [{ route: 'SERVER', receivedAt: now(), report, raw: payload }]);
-    return;
+    return { code: report.streamCode, kind: 'records' };
   }
   if (topic.startsWith(OFFLINE_MEDIA_LOG_PREFIX)) {
     const code = topic.slice(OFFLINE_MEDIA_LOG_PREFIX.length);
@@ -94,17 +97,22 @@ export function routeTelemetry(state: PortalState, topic: string, payload: strin
     const at = now();
     const records = lines.map((line) => recordFromLine(line, at)).filter((r): r is MediaLogRecord => r !== undefined);
     state.addMediaLogs(code, records);
-    return;
+    return { code, kind: 'records' };
   }
   if (topic.startsWith(SEND_TO_CLIENT_PREFIX)) {
     const code = topic.slice(SEND_TO_CLIENT_PREFIX.length);
     if (!isStreamCode(code)) return;
     if (payload === IMAGE_UPLOADED) {
       state.noteImageUploaded(code);
+      return { code, kind: 'image' };
     } else if (payload.startsWith(STATUS_SHEET_PREFIX)) {
       const sheet = parseSheet(payload.slice(STATUS_SHEET_PREFIX.length));
-      if (sheet) state.setStatusSheet(code, sheet);
-      else log(`portal: ignored an unreadable status sheet from ${code}`);
+      if (sheet) {
+        state.setStatusSheet(code, sheet);
+        return { code, kind: 'sheet' };
+      }
+      log(`portal: ignored an unreadable status sheet from ${code}`);
     }
   }
+  return undefined;
 }

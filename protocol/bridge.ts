@@ -25,6 +25,11 @@ export type BridgeMessage = CallMessage | ResultMessage | ErrorMessage | EventMe
 
 /** Query parameter that carries the per-start token on the bridge URL. */
 export const TOKEN_PARAM = 'token';
+/**
+ * Global through which the host's own browser hands the token to the page before its scripts run,
+ * so the token never sits in an address the browser records in its history.
+ */
+export const HANDED_TOKEN_GLOBAL = '__quendraBridgeToken';
 /** Path of the bridge WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
 
@@ -85,6 +90,8 @@ export interface PlayerConfig {
   connectedAppPackage: string;
   supportEmail: string;
   supportPhone: string;
+  /** The support web-site address shown on the menu's help page. */
+  supportWebsite?: string;
   rightsNotice: string;
   /** Base URL under which the host serves files of the data folder. */
   mediaBase: string;

@@ -181,7 +181,7 @@ export interface DeviceLogger {
 }
 
 /** Operations served by the page itself, never sent to the host. */
-export const pageServedMethods: ReadonlySet<DeviceMethod> = new Set<DeviceMethod>([
+export const pageServedMethodNames = [
   'handleLottieDataMapping',
   'applyCustomDelegate',
   'clearLottieCanvas',
@@ -191,7 +191,42 @@ export const pageServedMethods: ReadonlySet<DeviceMethod> = new Set<DeviceMethod
   'getScreenResolution',
   'getDisplayRefreshRate',
   'getAspectRatio',
-]);
+] as const satisfies readonly DeviceMethod[];
+export type PageServedMethod = (typeof pageServedMethodNames)[number];
+export const pageServedMethods: ReadonlySet<string> = new Set<string>(pageServedMethodNames);
+
+/** Operations the host serves over the bridge: every operation the page does not serve itself. */
+export const hostMethods = [
+  'getCalibrationLeft', 'getCalibrationTop', 'getCalibrationWidth', 'getCalibrationHeight',
+  'changeCalibrationLeft', 'changeCalibrationTop', 'changeCalibrationWidth', 'changeCalibrationHeight',
+  'getSreenResizeMode', 'changeSreenResizeMode', 'getAudioStatus', 'changeAudioStatus', 'getPlayBackGuide',
+  'changePlayBackGuideStatus', 'setIsNetConnectionActive', 'getAnimRenderMode', 'changeAnimRenderMode',
+  'openOverlayPermissionSettings', 'getPlayListDetails', 'startPlayListMediaDownload', 'deletePlayListMedia',
+  'cleanUnusedDataSourceFolders', 'startAnimationDownload', 'removeAnimation', 'getJsonStringFromAbsolutePath',
+  'checkFileExitsInThePath', 'loadDataSourceFiles', 'downloadCSVFromConfig', 'updateMediaConfig',
+  'getApplicationScreenProperties', 'getImageStringBase64MediaPath', 'getFileSize', 'insertVideoLog',
+  'insertMediaLogToCsv', 'getStoredMedialog', 'clearCsvMediaFile', 'compressText', 'getUsedMemory', 'getDeviceInfo',
+  'checkDeviceAuthentication', 'hasStoragePermission', 'checkAndAlertExternalStoragePermission',
+  'getStartOnBootStatus', 'changeStartOnBootStatus', 'getAppAutoInvokerStatus', 'changeAppAutoInvokerStatus',
+  'openAppByPackage', 'openWifiSettings', 'openGeneralSettings', 'forceExitApp', 'restartApp', 'clearCache',
+  'scheduleCleanup', 'forceCleanup', 'captureFullScreenWithVideo',
+] as const satisfies readonly Exclude<DeviceMethod, PageServedMethod>[];
+export type HostMethod = (typeof hostMethods)[number];
+
+/** What the host must implement: checked against the merged services with `satisfies`. */
+export type HostServices = Pick<DeviceUtils, HostMethod>;
+
+// Every operation is served by exactly one side: a new operation that neither list names fails to compile here.
+type Unserved = Exclude<DeviceMethod, HostMethod | PageServedMethod>;
+const everyOperationServed: [Unserved] extends [never] ? true : Unserved = true;
+void everyOperationServed;
+
+/** Every operation name, for code that must tell an operation from any other property name. */
+export const deviceMethods: ReadonlySet<string> = new Set<string>([...hostMethods, ...pageServedMethodNames]);
+
+export function isHostMethod(name: string): name is HostMethod {
+  return (hostMethods as readonly string[]).includes(name);
+}
 
 /** The answer an operation gives while it is not built on this platform yet. */
 export const NOT_SUPPORTED = 'not supported yet';

@@ -65,6 +65,7 @@ export const SETTINGS_COMMANDS = [
   'media-log-h',
   'media-log-4h',
   'media-log-d',
+  'calibrate-screen',
 ] as const;
 export type SettingsCommand = (typeof SETTINGS_COMMANDS)[number];
 

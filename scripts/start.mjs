@@ -1,52 +1,47 @@
 // npm start: the development portal and broker (demo mode), then the host, which launches Chromium on the player.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ensure, root } from './ensure.mjs';
+import { flagLines, hostFlags } from './host-flags.mjs';
 
-const { values } = parseArgs({
-  options: {
-    headless: { type: 'boolean', default: false },
-    'no-browser': { type: 'boolean', default: false },
-    'no-demo': { type: 'boolean', default: false },
-    data: { type: 'string' },
-    port: { type: 'string', default: '8800' },
-    'package-port': { type: 'string', default: '8801' },
-    'portal-port': { type: 'string', default: '8880' },
-    'broker-port': { type: 'string', default: '8884' },
-    portal: { type: 'string' },
-    broker: { type: 'string' },
-    help: { type: 'boolean', default: false },
-  },
-});
+const own = {
+  'no-demo': { help: 'the portal waits for pairing on its admin page instead of pairing every device' },
+  'portal-port': { value: 'P', help: 'port of the development portal (default 8880)' },
+  'broker-port': { value: 'B', help: 'port of the development broker (default 8884)' },
+};
+// The host's own flags pass through; --portal and --broker replace the development portal and broker.
+const flags = { ...own, ...hostFlags };
+const usage = `Usage: npm start -- [options]
+Starts the development portal and broker (unless --portal and --broker are given) and the host with Chromium.
+${flagLines(flags)}
+  --help                  this text`;
 
+let values;
+try {
+  ({ values } = parseArgs({
+    options: { ...Object.fromEntries(Object.entries(flags).map(([name, f]) => [name, { type: f.value ? 'string' : 'boolean' }])), help: { type: 'boolean', short: 'h' } },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (error) {
+  console.error(`npm start: ${error.message.split('\n')[0]}\n\n${usage}`);
+  process.exit(2);
+}
 if (values.help) {
-  console.log(`npm start -- [--headless] [--no-browser] [--data DIR] [--port H] [--package-port K]
-              [--portal-port P] [--broker-port B] [--no-demo] [--portal URL --broker URL]
-Starts the development portal and broker (unless --portal is given) and the host with Chromium.`);
+  console.log(usage);
   process.exit(0);
 }
-
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
+if (values.portal && !values.broker) {
+  console.error(`npm start: --portal needs --broker too: the development broker does not serve another portal's devices\n\n${usage}`);
+  process.exit(2);
 }
 
-const built = 'dist/player/index.html';
-const sources = Math.max(newestMtime('src'), newestMtime('protocol'), statSync('index.html').mtimeMs);
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-  console.log('Building the player ...');
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+ensure([...(values['no-browser'] ? [] : ['browser']), 'npm', 'player']);
 
 const children = [];
 function start(name, script, args) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: 'inherit' });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], { stdio: 'inherit' });
   children.push({ name, child });
   child.on('exit', (code, signal) => {
     if (!stopping) {
@@ -73,18 +68,20 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-let portalUrl = values.portal;
-let brokerUrl = values.broker;
-if (!portalUrl) {
-  portalUrl = `http://127.0.0.1:${values['portal-port']}`;
-  brokerUrl ??= `ws://127.0.0.1:${values['broker-port']}/mqtt`;
-  const portalArgs = ['--port', values['portal-port'], '--broker-port', values['broker-port']];
+const portalPort = values['portal-port'] ?? '8880';
+const brokerPort = values['broker-port'] ?? '8884';
+const hostArgs = [];
+for (const [name, flag] of Object.entries(hostFlags)) {
+  const given = values[name];
+  if (given === undefined || name === 'portal' || name === 'broker') continue;
+  hostArgs.push(...(flag.value ? [`--${name}`, given] : given ? [`--${name}`] : []));
+}
+if (values.portal) {
+  hostArgs.push('--portal', values.portal, '--broker', values.broker);
+} else {
+  hostArgs.push('--portal', `http://127.0.0.1:${portalPort}`, '--broker', values.broker ?? `ws://127.0.0.1:${brokerPort}/mqtt`);
+  const portalArgs = ['--port', portalPort, '--broker-port', brokerPort];
   if (!values['no-demo']) portalArgs.push('--demo');
   start('portal', 'portal/main.ts', portalArgs);
 }
-const hostArgs = ['--portal', portalUrl, '--port', values.port, '--package-port', values['package-port']];
-if (brokerUrl) hostArgs.push('--broker', brokerUrl);
-if (values.data) hostArgs.push('--data', values.data);
-if (values.headless) hostArgs.push('--headless');
-if (values['no-browser']) hostArgs.push('--no-browser');
 start('host', 'host/main.ts', hostArgs);

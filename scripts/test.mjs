@@ -3,6 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensure } from './ensure.mjs';
+
+ensure(['system', 'npm']);
 
 const ci = !!process.env.CI;
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';

@@ -4,8 +4,8 @@ installTextFunctions();
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
-import type { PlayerContext } from './app/context';
-import { showToast } from './app/notices';
+import type { PlayerContext } from './kernel/context';
+import { showToast } from './kernel/notices';
 import { Root } from './app/Root';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
 import { AppEvents } from './platform/events';
@@ -20,6 +20,7 @@ import { startRemote } from './remote/remote';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
 import { MainScreen } from './sync/MainScreen';
+import { CalibrationTool } from './calibration/CalibrationTool';
 
 async function boot(): Promise<void> {
   const el = document.getElementById('root')!;
@@ -59,7 +60,7 @@ async function boot(): Promise<void> {
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(
     <StrictMode>
-      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} />
+      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} calibration={(p) => <CalibrationTool {...p} />} />
     </StrictMode>,
   );
 }

@@ -2,8 +2,8 @@
 // (sequencer, renderers, video and picture views) on fake device services; "baseline" plays the
 // playlist on one <video> and one <img>, each given the next file when the item before ends.
 import { createRoot } from 'react-dom/client';
-import { setScreenSizeSource } from '../../src/app/geometry';
-import type { PlayerContext } from '../../src/app/context';
+import { setScreenSizeSource } from '../../src/kernel/geometry';
+import type { PlayerContext } from '../../src/kernel/context';
 import { EventBus } from '../../src/platform/events';
 import { FakeDevice } from '../../src/platform/fake-device';
 import { realClock, realTimers } from '../../src/platform/lifecycle';

@@ -7,7 +7,7 @@ import type { KeyName } from '../../protocol/device';
 import { runHost, type RunningHost } from '../../host/run';
 import { defaultSettings } from '../../host/settings';
 import { bridgeFor } from '../../host/testing/bridge-socket';
-import type { PlayerContext } from '../../src/app/context';
+import type { PlayerContext } from '../../src/kernel/context';
 import { BridgeClient, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from '../../src/platform/bridge-client';
 import { EventBus } from '../../src/platform/events';
 import { realTimers, type Timers } from '../../src/platform/lifecycle';

@@ -217,6 +217,61 @@ describe('media downloads', () => {
   });
 });
 
+describe('downloads pointed at the host itself', () => {
+  let own: TestServer;
+  let elsewhere: TestServer;
+  let t: TestContext;
+  let downloads: ReturnType<typeof createDownloads>;
+  beforeAll(async () => {
+    // Stands in for the host's own servers: it must never see a request.
+    own = await startTestServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'video/mp4' }).end('secret'));
+    elsewhere = await startTestServer((req, res) => {
+      const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '';
+      res.writeHead(302, { Location: to.replace('PORT', String(own.port)) }).end();
+    });
+  });
+  afterAll(async () => {
+    await own.close();
+    await elsewhere.close();
+  });
+  beforeEach(async () => {
+    t = await createTestContext();
+    downloads = createDownloads(t.ctx, { attempts: 3, retryDelayMs: 10, ownPorts: () => [own.port] });
+  });
+  afterEach(async () => {
+    await downloads.close?.();
+    await t.dispose();
+  });
+
+  it.each([
+    ['127.0.0.1', (p: number) => `http://127.0.0.1:${p}/media/store.sqlite`],
+    ['a name for loopback', (p: number) => `http://localhost:${p}/a.mp4`],
+    ['another loopback address', (p: number) => `http://127.4.5.6:${p}/a.mp4`],
+    ['the decimal form of 127.0.0.1', (p: number) => `http://2130706433:${p}/a.mp4`],
+    ['the unspecified address', (p: number) => `http://0.0.0.0:${p}/a.mp4`],
+    ['IPv6 loopback', (p: number) => `http://[::1]:${p}/a.mp4`],
+    ['IPv4-mapped loopback', (p: number) => `http://[::ffff:127.0.0.1]:${p}/a.mp4`],
+  ])('refuses %s on an own port at once', async (_, address) => {
+    const url = address(own.port);
+    await expect(downloads.startPlayListMediaDownload!(url, url)).rejects.toThrow(/own port/);
+    expect(t.events).toEqual([{ name: 'fileDownloadHandler', payload: undefined }]);
+    expect(t.logs.map((l) => l.message).join('\n')).toContain(`refused: the address leads to this host's own port ${own.port}`);
+    expect(own.requests).toEqual([]);
+  });
+
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:PORT/a.mp4'],
+    ['a name for loopback', 'http://localhost:PORT/a.mp4'],
+  ])('follows no redirect to %s on an own port, tries once and keeps nothing', async (_, target) => {
+    const url = `${elsewhere.url}/go?to=${encodeURIComponent(target)}`;
+    await downloads.startPlayListMediaDownload!(url, url);
+    expect(await t.waitFor('fileDownloadHandler')).toBeUndefined();
+    expect(own.requests).toEqual([]);
+    expect(elsewhere.requests.filter((r) => `${elsewhere.url}${r.url}` === url)).toHaveLength(1);
+    expect(readdirSync(join(t.dataDir, 'media'))).toEqual([]);
+  });
+});
+
 describe('deleting and cleaning media', () => {
   let t: TestContext;
   beforeEach(async () => {

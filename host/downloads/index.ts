@@ -8,6 +8,7 @@ import { confine } from '../paths';
 import { errorText, loggableUrl } from '../redact';
 import { cleanMedia, type CleanupScope } from './cleanup';
 import { categorize, categoryOfExtension, categoryOfMagic, storedExtension, urlExtension, urlKey } from './naming';
+import { ownPortRefusal, type OwnPorts } from './own-ports';
 import { createProgressThrottle } from './progress';
 import { TransferError, discardPart, metaPathOf, transferToFile } from './transfer';
 
@@ -22,6 +23,8 @@ export interface DownloadDeps {
   progressIntervalMs?: number;
   /** Media changed more recently than this survive a clean-up (their entry may not be stored yet). */
   cleanupGraceMs?: number;
+  /** Ports the host listens on; downloads that would reach them are refused. Default: the configured ports. */
+  ownPorts?: OwnPorts;
 }
 
 interface Job {
@@ -45,7 +48,7 @@ async function readHead(path: string): Promise<Buffer> {
 }
 
 /** Media downloads, package unpacking and the clean-ups of the media folder. */
-export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): ServiceImpl {
+export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
   const media = dataLayout(ctx.settings.dataDir).media;
   const attempts = Math.max(1, deps.attempts ?? 4);
   const retryDelayMs = deps.retryDelayMs ?? 1000;
@@ -55,6 +58,7 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
   let closed = false;
   const sleeps = new Set<() => void>();
   const progressClock = { lastAt: -Infinity };
+  const ownPorts: OwnPorts = deps.ownPorts ?? (() => [ctx.settings.port, ctx.settings.packagePort].filter((p) => p > 0));
 
   const log = (message: string) => ctx.log.logMessage(TAG, message);
   const emitResult = (payload: FileDownloadResult | undefined) => {
@@ -134,6 +138,7 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
           onProgress: progress.update,
           signal: job.controller.signal,
           idleTimeoutMs: deps.idleTimeoutMs ?? 30_000,
+          ownPorts,
         });
         const done = await finish(job, partPath, result.contentType);
         progress.done();
@@ -151,6 +156,8 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
       }
     }
     log(`gave up ${job.key}: ${errorText(lastError)}`);
+    // A partial file is kept for a later resume only when trying again could help.
+    if (!closed && !(lastError instanceof TransferError && lastError.retryable)) await discardPart(partPath).catch(() => {});
     jobs.delete(job.key);
     for (let i = 0; i < job.ids.size; i++) emitResult(undefined);
   }
@@ -196,6 +203,12 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
         emitResult(undefined);
         throw new Error('only http and https addresses are downloaded');
       }
+      const refusal = await ownPortRefusal(parsed, ownPorts);
+      if (refusal) {
+        log(`${refusal}: ${loggableUrl(String(url))}`);
+        emitResult(undefined);
+        throw new Error(refusal);
+      }
       const key = urlKey(url);
       const existing = jobs.get(key);
       if (existing) {
@@ -239,5 +252,5 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}): Serv
       for (const wake of [...sleeps]) wake();
       jobs.clear();
     },
-  };
+  } satisfies ServiceImpl;
 }

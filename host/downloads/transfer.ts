@@ -2,6 +2,8 @@ import { ftruncateSync, writeFileSync } from 'node:fs';
 import { open as openFile, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
+import { OWN_PORT_CODE, guardedLookup, isLocalAddress, portOf, type OwnPorts } from './own-ports';
 
 /** A failed transfer; `retryable` tells whether trying again (resuming) can help. */
 export class TransferError extends Error {
@@ -26,6 +28,8 @@ export interface TransferOptions {
   /** A connection silent this long counts as interrupted. */
   idleTimeoutMs: number;
   maxRedirects?: number;
+  /** Ports of this host that no request, redirect or resolved name may reach. */
+  ownPorts?: OwnPorts;
 }
 
 /** What is known about the representation a partial file belongs to, kept beside it. */
@@ -70,8 +74,18 @@ function isHttpUrl(url: URL): boolean {
 function request(url: URL, headers: Record<string, string>, options: TransferOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const get = url.protocol === 'https:' ? https.get : http.get;
-    const req = get(url, { headers, signal: options.signal }, resolve);
-    req.on('error', (err) => reject(options.signal?.aborted ? new TransferError('cancelled', false) : new TransferError(err.message, true)));
+    const port = portOf(url);
+    const ownPorts = options.ownPorts;
+    // A literal address is never looked up, so it is checked here; names are checked as they resolve.
+    if (ownPorts && ownPorts().includes(port) && isIP(url.hostname.replace(/^\[|\]$/g, '')) && isLocalAddress(url.hostname)) {
+      reject(new TransferError(`refused: the address leads to this host's own port ${port}`, false));
+      return;
+    }
+    const req = get(url, { headers, signal: options.signal, ...(ownPorts ? { lookup: guardedLookup(port, ownPorts) } : {}) }, resolve);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (options.signal?.aborted) reject(new TransferError('cancelled', false));
+      else reject(new TransferError(err.message, err.code !== OWN_PORT_CODE));
+    });
     req.setTimeout(options.idleTimeoutMs, () => req.destroy(new Error(`no data for ${options.idleTimeoutMs} ms`)));
   });
 }

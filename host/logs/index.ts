@@ -40,7 +40,7 @@ export function compress(text: string): string {
 }
 
 /** The playback reports: sent to the portal one by one through a disk queue, or stored as CSV for batches. */
-export function createLogs(ctx: HostContext, deps: LogsDeps = {}): ServiceImpl & { queue: MediaLogQueue } {
+export function createLogs(ctx: HostContext, deps: LogsDeps = {}) {
   const logsDir = dataLayout(ctx.settings.dataDir).logs;
   const api = deps.api ?? createPortalApi(ctx.settings);
   const csv = new CsvStore(join(logsDir, 'medialog.csv'), MEDIA_LOG_COLUMNS);
@@ -72,5 +72,5 @@ export function createLogs(ctx: HostContext, deps: LogsDeps = {}): ServiceImpl &
       return compress(text);
     },
     close: () => queue.close(),
-  };
+  } satisfies ServiceImpl & { queue: MediaLogQueue };
 }

@@ -3,25 +3,36 @@
 
 const $ = (selector) => document.querySelector(selector);
 const POLL_MS = 2000;
+const FAST_POLL_MS = 500;
+const UNREACHABLE = 'The portal cannot be reached; retrying…';
 
 const page = {
   info: null,
   library: [],
+  playlists: [],
+  groups: [],
+  devices: [],
   rows: new Map(),
   selected: '',
-  draft: [],
-  version: '',
+  assignmentDirty: false,
+  /** The playlist open in the editor and its unsaved draft. */
+  editing: null,
+  draft: null,
+  editorDirty: false,
+  fastUntil: 0,
+  unreachable: false,
 };
 
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
   for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === null) continue;
     if (key === 'class') node.className = value;
     else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
     else if (key in node && typeof value !== 'string') node[key] = value;
     else node.setAttribute(key, value);
   }
-  for (const child of children) node.append(child);
+  for (const child of children) if (child !== undefined && child !== null) node.append(child);
   return node;
 }
 
@@ -33,36 +44,124 @@ function notice(text, isError = false) {
 
 async function api(method, path, body) {
   const init = { method, headers: {} };
-  if (body !== undefined) {
+  if (body instanceof FormData) init.body = body;
+  else if (body !== undefined) {
     init.headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
-  const res = await fetch('/api/admin' + path, init);
+  let res;
+  try {
+    res = await fetch('/api/admin' + path, init);
+  } catch {
+    throw new Error(UNREACHABLE);
+  }
   const data = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error(data.error || `${method} ${path}: ${res.status}`);
   return data;
 }
 
+const enc = encodeURIComponent;
+
 function when(iso) {
   return iso ? new Date(iso).toLocaleString() : '—';
+}
+
+function ago(iso) {
+  if (!iso) return 'never';
+  const seconds = Math.max(0, Math.round((Date.now() - Date.parse(iso)) / 1000));
+  if (seconds < 60) return `${seconds} s ago`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
+  if (seconds < 86400) return `${Math.floor(seconds / 3600)} h ago`;
+  return when(iso);
 }
 
 function titleOf(url) {
   return page.library.find((item) => item.contentUrl === url)?.title ?? url;
 }
 
+function playlistName(id) {
+  return page.playlists.find((p) => p.id === id)?.name ?? `playlist ${id}`;
+}
+
+function groupName(id) {
+  return page.groups.find((g) => g.id === id)?.name ?? `group ${id}`;
+}
+
+function describeContent(device) {
+  switch (device.source) {
+    case 'device':
+      return `its own list (${device.itemCount} items)`;
+    case 'playlist':
+      return `“${playlistName(device.playlistId)}”`;
+    case 'group':
+      return `“${playlistName(page.groups.find((g) => g.id === device.groupId)?.playlistId)}” from group “${groupName(device.groupId)}”`;
+    default:
+      return 'no playlist';
+  }
+}
+
+function sizeText(bytes) {
+  if (bytes === undefined) return '—';
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** Asks before leaving work that is not saved; true when it is fine to go on. */
+function discardOk(dirty, what) {
+  return !dirty || confirm(`${what} has unsaved changes. Discard them?`);
+}
+
+// ---- views ----
+
+function showView(name) {
+  for (const button of document.querySelectorAll('header nav button')) {
+    if (button.dataset.view === name) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+  for (const view of ['devices', 'playlists', 'library', 'groups']) $(`#view-${view}`).hidden = view !== name;
+}
+
 // ---- devices ----
 
+function stateOf(device) {
+  if (!device.paired) return { dot: 'waiting', text: 'waiting to pair' };
+  if (device.online) return { dot: 'on', text: 'online' };
+  if (device.stale) return { dot: 'stale', text: `not seen for ${ago(device.lastSeen).replace(' ago', '')}` };
+  return { dot: '', text: 'offline' };
+}
+
+function modeText(device) {
+  const wanted = device.mediaLogWanted;
+  const reported = device.mediaLogReported;
+  if (!wanted && !reported) return 'not set';
+  if (wanted && reported && wanted !== reported) return `${reported} (asking for ${wanted})`;
+  if (wanted && !reported) return `${wanted} asked, not confirmed yet`;
+  return reported;
+}
+
 function deviceRow(code) {
-  const cells = { mac: el('td'), paired: el('td'), online: el('td'), seen: el('td') };
+  const td = (label) => el('td', { 'data-label': label });
+  const cells = { state: td('State'), seen: td('Last seen'), played: td('Last played'), app: td('App'), disk: td('Free disk'), mode: td('Proof of play'), content: td('Content') };
   const pair = el('button', { type: 'button', class: 'primary', 'aria-label': `Pair ${code}`, onclick: () => pairDevice(code) }, 'Pair');
   const open = el('button', { type: 'button', 'aria-label': `Open ${code}`, onclick: () => selectDevice(code) }, 'Open');
-  const remove = el('button', { type: 'button', 'aria-label': `Remove ${code}`, onclick: () => removeDevice(code) }, 'Remove');
-  const tr = el('tr', { 'data-code': code }, el('th', { scope: 'row' }, code), cells.mac, cells.paired, cells.online, cells.seen, el('td', { class: 'row' }, pair, open, remove));
+  const tr = el(
+    'tr',
+    { 'data-code': code },
+    el('th', { scope: 'row' }, code),
+    cells.state,
+    cells.seen,
+    cells.played,
+    cells.app,
+    cells.disk,
+    cells.mode,
+    cells.content,
+    el('td', { class: 'row' }, pair, open),
+  );
   return { tr, cells, pair };
 }
 
-function renderDevices(devices) {
+function renderDevices() {
+  const devices = page.devices;
   const body = $('#devices tbody');
   const present = new Set(devices.map((d) => d.streamCode));
   for (const [code, row] of page.rows) {
@@ -78,25 +177,37 @@ function renderDevices(devices) {
       page.rows.set(device.streamCode, row);
       body.append(row.tr);
     }
-    row.cells.mac.textContent = device.macId || '—';
-    row.cells.paired.textContent = device.paired ? 'paired' : 'waiting';
-    row.cells.online.replaceChildren(el('span', { class: device.online ? 'dot on' : 'dot', 'aria-hidden': 'true' }), device.online ? 'online' : 'offline');
-    row.cells.seen.textContent = when(device.lastSeen);
+    const state = stateOf(device);
+    row.cells.state.replaceChildren(el('span', { class: `dot ${state.dot}`, 'aria-hidden': 'true' }), state.text);
+    row.cells.seen.textContent = ago(device.lastSeen);
+    row.cells.seen.title = when(device.lastSeen);
+    row.cells.played.textContent = device.lastPlayed ? device.lastPlayed.title : '—';
+    row.cells.played.title = device.lastPlayed ? `ended ${when(device.lastPlayed.endTime)}` : '';
+    row.cells.app.textContent = device.appVersion ?? '—';
+    row.cells.disk.textContent = device.freeDisk ?? '—';
+    row.cells.mode.textContent = modeText(device);
+    row.cells.content.textContent = describeContent(device);
     row.pair.hidden = device.paired;
     row.tr.classList.toggle('selected', device.streamCode === page.selected);
+    row.tr.classList.toggle('stale', Boolean(device.stale) && !device.online);
   }
   $('#devices-hint').hidden = devices.length > 0;
   if (page.selected && !present.has(page.selected)) closeDevice();
+  if (page.selected) renderDeviceHeader();
 }
 
 async function refreshDevices() {
-  renderDevices(await api('GET', '/devices'));
+  const minutes = Number($('#stale-minutes').value) || 10;
+  page.devices = await api('GET', `/devices?staleMinutes=${minutes}`);
+  renderDevices();
 }
 
 async function pairDevice(code) {
   try {
-    await api('POST', `/devices/${encodeURIComponent(code)}/pair`);
-    notice(`${code} is paired.`);
+    await api('POST', `/devices/${enc(code)}/pair`);
+    notice(`${code} is paired. It connects within a few seconds.`);
+    // The device connects right after it hears it is paired; look often for a while so its state shows at once.
+    page.fastUntil = Date.now() + 20000;
     await refreshDevices();
     await selectDevice(code);
   } catch (error) {
@@ -104,11 +215,13 @@ async function pairDevice(code) {
   }
 }
 
-async function removeDevice(code) {
-  if (!confirm(`Remove ${code}? It will have to pair again.`)) return;
+async function removeDevice() {
+  const code = page.selected;
+  if (!confirm(`Remove ${code}? It forgets its pairing and has to be paired again.`)) return;
   try {
-    await api('DELETE', `/devices/${encodeURIComponent(code)}`);
+    await api('DELETE', `/devices/${enc(code)}`);
     notice(`${code} was removed.`);
+    closeDevice();
     await refreshDevices();
   } catch (error) {
     notice(error.message, true);
@@ -117,55 +230,306 @@ async function removeDevice(code) {
 
 // ---- one device ----
 
+function currentDevice() {
+  return page.devices.find((d) => d.streamCode === page.selected);
+}
+
 async function selectDevice(code) {
+  if (code !== page.selected && !discardOk(page.assignmentDirty, 'The device content')) return;
   page.selected = code;
+  page.assignmentDirty = false;
   $('#device').hidden = false;
   $('#device-title').textContent = `Device ${code}`;
   for (const [other, row] of page.rows) row.tr.classList.toggle('selected', other === code);
-  const assigned = await api('GET', `/devices/${encodeURIComponent(code)}/playlist`);
-  page.draft = assigned.items.map((item) => ({ ...item }));
-  page.version = assigned.version;
-  renderPlaylist();
+  fillAssignment();
+  renderDeviceHeader();
   await refreshDevice();
   $('#device-title').scrollIntoView({ block: 'start' });
 }
 
 function closeDevice() {
+  if (!discardOk(page.assignmentDirty, 'The device content')) return;
   page.selected = '';
+  page.assignmentDirty = false;
   $('#device').hidden = true;
+  for (const row of page.rows.values()) row.tr.classList.remove('selected');
+}
+
+function options(select, entries, value) {
+  select.replaceChildren(...entries.map(([v, label]) => el('option', { value: String(v) }, label)));
+  select.value = String(value);
+}
+
+function fillAssignment() {
+  const device = currentDevice();
+  if (!device) return;
+  const own = device.source === 'device' ? [['own', `Its own list (${device.itemCount} items)`]] : [];
+  const playlistValue = device.source === 'device' ? 'own' : (device.playlistId ?? '');
+  options($('#assign-playlist'), [['', 'None (use its group’s)'], ...own, ...page.playlists.map((p) => [p.id, p.name])], playlistValue);
+  options($('#assign-group'), [['', 'No group'], ...page.groups.map((g) => [g.id, g.name])], device.groupId ?? '');
+  setAssignmentDirty(false);
+}
+
+function setAssignmentDirty(dirty) {
+  page.assignmentDirty = dirty;
+  $('#assignment-dirty').hidden = !dirty;
+}
+
+function renderDeviceHeader() {
+  const device = currentDevice();
+  if (!device) return;
+  $('#device-content').textContent = `Plays ${describeContent(device)}${device.version ? `, version ${device.version}` : ''}.`;
+  $('#commands-warning').hidden = device.itemCount > 0;
+  const reported = device.mediaLogReported ? `The device reports ${device.mediaLogReported}` : 'The device has not reported its mode yet';
+  const wanted = device.mediaLogWanted ? `; the portal keeps it at ${device.mediaLogWanted}` : '';
+  $('#plays-mode').textContent = `Proof of play: ${reported}${wanted}.`;
+  if (!page.assignmentDirty) {
+    const selects = [$('#assign-playlist'), $('#assign-group')];
+    if (!selects.includes(document.activeElement)) fillAssignment();
+  }
+}
+
+async function saveAssignment(event) {
+  event.preventDefault();
+  const code = page.selected;
+  const playlist = $('#assign-playlist').value;
+  const group = $('#assign-group').value;
+  const body = { groupId: group === '' ? null : Number(group) };
+  // Keeping "its own list" leaves the device's own items as they are.
+  if (playlist !== 'own') body.playlistId = playlist === '' ? null : Number(playlist);
+  try {
+    const answer = await api('PUT', `/devices/${enc(code)}/assignment`, body);
+    setAssignmentDirty(false);
+    await refreshDevices();
+    await refreshLists();
+    notice(`${code} now plays ${describeContent({ ...answer, streamCode: code })}.`);
+  } catch (error) {
+    notice(error.message, true);
+  }
+}
+
+function renderCommands() {
+  const groups = new Map();
+  for (const info of page.info.commands) {
+    if (!groups.has(info.group)) groups.set(info.group, []);
+    groups.get(info.group).push(info);
+  }
+  $('#commands').replaceChildren(
+    ...[...groups].map(([group, commands]) =>
+      el(
+        'fieldset',
+        {},
+        el('legend', {}, group),
+        el(
+          'div',
+          { class: 'buttons' },
+          ...commands.map((info) =>
+            el(
+              'button',
+              { type: 'button', class: info.confirm ? 'danger' : '', 'data-command': info.command, onclick: () => sendCommand(info) },
+              info.label,
+              el('small', {}, info.command + (info.needsPlaylist ? ' · needs a playlist' : '')),
+            ),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+async function sendCommand(info) {
+  const code = page.selected;
+  if (info.confirm && !confirm(info.confirm)) return;
+  try {
+    await api('POST', `/devices/${enc(code)}/command`, { command: info.command });
+    notice(`Sent “${info.label}” to ${code}; waiting for the device to answer.`);
+    page.fastUntil = Date.now() + 25000;
+    await refreshDevice();
+  } catch (error) {
+    notice(error.message, true);
+  }
+}
+
+function renderCommandLog(sent) {
+  $('#command-log').replaceChildren(
+    ...sent.map((c) =>
+      el(
+        'li',
+        { class: c.state, 'data-state': c.state },
+        el('strong', {}, c.label),
+        ` (${c.command}) · ${new Date(c.sentAt).toLocaleTimeString()} · `,
+        el('span', { class: 'detail' }, c.detail),
+      ),
+    ),
+  );
+  $('#command-log-empty').hidden = sent.length > 0;
+}
+
+function renderStatus(status) {
+  const rows = (status.sheet ?? []).map((entry) => el('tr', {}, el('th', { scope: 'row' }, entry.key.trim()), el('td', {}, 'value' in entry ? String(entry.value) : '—')));
+  $('#sheet tbody').replaceChildren(...rows);
+  $('#sheet-empty').hidden = rows.length > 0;
+  $('#sheet-at').textContent = status.sheetAt ? `received ${when(status.sheetAt)}` : '';
+  const shot = $('#shot');
+  if (status.screenshotUrl) {
+    const src = `${status.screenshotUrl}?at=${enc(status.screenshotAt)}`;
+    if (shot.getAttribute('src') !== src) shot.src = src;
+  }
+  shot.hidden = !status.screenshotUrl;
+  $('#shot-empty').hidden = Boolean(status.screenshotUrl);
+  $('#shot-at').textContent = status.screenshotAt ? `uploaded ${when(status.screenshotAt)}` : '';
+}
+
+/** The chosen dates as start-time bounds: from the start of the first day to the end of the last, local time. */
+function playsRange() {
+  const params = new URLSearchParams();
+  const from = $('#plays-from').value;
+  const to = $('#plays-to').value;
+  if (from) params.set('from', new Date(`${from}T00:00:00`).toISOString());
+  if (to) {
+    const end = new Date(`${to}T00:00:00`);
+    end.setDate(end.getDate() + 1);
+    params.set('to', end.toISOString());
+  }
+  return params;
+}
+
+async function refreshPlays(code) {
+  const params = playsRange();
+  params.set('limit', '200');
+  const res = await fetch(`/api/admin/devices/${enc(code)}/media-logs?${params}`);
+  if (code !== page.selected) return;
+  const records = res.ok ? await res.json() : [];
+  const total = Number(res.headers.get('X-Total-Count') ?? records.length);
+  $('#plays-count').textContent = total > records.length ? `${total} plays; the latest ${records.length} are shown.` : `${total} plays.`;
+  $('#plays tbody').replaceChildren(
+    ...records.map((record) => {
+      const r = record.report;
+      const seconds = r ? Math.floor(Math.abs(Date.parse(r.end_time) - Date.parse(r.start_time)) / 1000) : '';
+      return el(
+        'tr',
+        {},
+        el('td', { 'data-label': 'Start' }, when(r?.start_time)),
+        el('td', { 'data-label': 'End' }, when(r?.end_time)),
+        el('td', { 'data-label': 'Seconds' }, String(seconds)),
+        el('td', { class: 'url', 'data-label': 'Item' }, r ? titleOf(r.video_id) : record.raw),
+        el('td', { 'data-label': 'Route' }, record.route),
+      );
+    }),
+  );
+  const exportParams = playsRange();
+  $('#plays-export').href = `/api/admin/devices/${enc(code)}/media-logs.csv${exportParams.size ? `?${exportParams}` : ''}`;
+}
+
+async function refreshDevice() {
+  const code = page.selected;
+  if (!code) return;
+  const [status, sent] = await Promise.all([api('GET', `/devices/${enc(code)}/status`).catch(() => ({})), api('GET', `/devices/${enc(code)}/commands`).catch(() => [])]);
+  if (code !== page.selected) return;
+  renderStatus(status);
+  renderCommandLog(sent);
+  await refreshPlays(code);
+}
+
+// ---- playlists ----
+
+async function refreshLists() {
+  [page.playlists, page.groups, page.library] = await Promise.all([api('GET', '/playlists'), api('GET', '/groups'), api('GET', '/library')]);
+  renderPlaylists();
+  renderGroups();
+  renderLibrary();
+}
+
+function renderPlaylists() {
+  $('#playlists').replaceChildren(
+    ...page.playlists.map((p) =>
+      el(
+        'li',
+        {},
+        el('button', { type: 'button', 'aria-current': String(page.editing === p.id), onclick: () => openPlaylist(p.id) }, p.name, el('span', { class: 'muted' }, ` · ${p.items.length} items`)),
+      ),
+    ),
+  );
+  $('#playlists-empty').hidden = page.playlists.length > 0;
+  const picker = $('#picker');
+  picker.replaceChildren(
+    ...page.library.map((item) =>
+      el(
+        'li',
+        {},
+        el('span', {}, item.title, el('span', { class: 'muted' }, ` ${item.kind}`)),
+        el('button', { type: 'button', 'aria-label': `Add ${item.title}`, onclick: () => addItem(item.contentUrl, item.duration_in_milliseconds) }, 'Add'),
+      ),
+    ),
+  );
+}
+
+function setEditorDirty(dirty) {
+  page.editorDirty = dirty;
+  $('#editor-dirty').hidden = !dirty;
+}
+
+function openPlaylist(id) {
+  if (id !== page.editing && !discardOk(page.editorDirty, 'The open playlist')) return;
+  const playlist = page.playlists.find((p) => p.id === id);
+  if (!playlist) return;
+  page.editing = id;
+  page.draft = { name: playlist.name, items: playlist.items.map((item) => ({ ...item })) };
+  $('#editor').hidden = false;
+  $('#editor-name').value = playlist.name;
+  const users = [...playlist.devices.map((c) => `device ${c}`), ...playlist.groups.map((g) => `group “${groupName(g)}”`)];
+  $('#editor-users').textContent = users.length ? `Used by ${users.join(', ')}.` : 'Not given to any device or group yet.';
+  setEditorDirty(false);
+  renderItems();
+  renderPlaylists();
 }
 
 const fields = [
-  ['duration_in_milliseconds', 'Duration (ms)', 'number'],
-  ['startDate', 'Start date', 'date'],
-  ['endDate', 'End date', 'date'],
-  ['startTime', 'Start time', 'time'],
-  ['endTime', 'End time', 'time'],
+  ['duration', 'Show for (s)', 'number'],
+  ['startDate', 'From date', 'date'],
+  ['endDate', 'Until date', 'date'],
+  ['startTime', 'From time', 'time'],
+  ['endTime', 'Until time', 'time'],
 ];
 
-function renderPlaylist(focusName) {
-  const list = $('#playlist');
+function fieldValue(item, key) {
+  if (key === 'duration') return item.duration_in_milliseconds !== undefined ? String(item.duration_in_milliseconds / 1000) : '';
+  return item[key] ?? '';
+}
+
+function renderItems(focusName) {
+  const list = $('#items');
   list.replaceChildren();
-  page.draft.forEach((item, index) => {
+  page.draft.items.forEach((item, index) => {
     const n = index + 1;
     const inputs = fields.map(([key, label, type]) => {
-      const input = el('input', { type, 'aria-label': `${label} of item ${n}`, value: item[key] ?? '' });
-      if (type === 'number') input.min = '0';
+      const input = el('input', { type, 'aria-label': `${label} of item ${n}`, value: fieldValue(item, key) });
+      if (type === 'number') {
+        input.min = '0';
+        input.step = '0.1';
+        input.placeholder = 'default';
+      }
       input.addEventListener('input', () => {
-        if (input.value === '') delete item[key];
-        else item[key] = type === 'number' ? Number(input.value) : input.value;
+        setEditorDirty(true);
+        if (key === 'duration') {
+          if (input.value === '') delete item.duration_in_milliseconds;
+          else item.duration_in_milliseconds = Math.round(Number(input.value) * 1000);
+        } else if (input.value === '') delete item[key];
+        else item[key] = input.value;
       });
       return el('label', {}, label, input);
     });
     const move = (delta) => () => {
       const target = index + delta;
-      if (target < 0 || target >= page.draft.length) return;
-      [page.draft[index], page.draft[target]] = [page.draft[target], page.draft[index]];
-      renderPlaylist(`${delta < 0 ? 'Move up' : 'Move down'} item ${target + 1}`);
+      if (target < 0 || target >= page.draft.items.length) return;
+      [page.draft.items[index], page.draft.items[target]] = [page.draft.items[target], page.draft.items[index]];
+      setEditorDirty(true);
+      renderItems(`${delta < 0 ? 'Move up' : 'Move down'} item ${target + 1}`);
     };
     const remove = () => {
-      page.draft.splice(index, 1);
-      renderPlaylist();
+      page.draft.items.splice(index, 1);
+      setEditorDirty(true);
+      renderItems();
     };
     list.append(
       el(
@@ -183,141 +547,228 @@ function renderPlaylist(focusName) {
       ),
     );
   });
-  $('#playlist-empty').hidden = page.draft.length > 0;
-  $('#playlist-version').textContent = page.version ? `version ${page.version}` : 'none assigned';
+  $('#items-empty').hidden = page.draft.items.length > 0;
   if (focusName) list.querySelector(`[aria-label="${focusName}"]`)?.focus();
 }
 
 function addItem(contentUrl, duration) {
+  if (!page.draft) return;
   const item = { contentUrl };
   if (duration) item.duration_in_milliseconds = duration;
-  page.draft.push(item);
-  renderPlaylist();
+  page.draft.items.push(item);
+  setEditorDirty(true);
+  renderItems();
   notice(`Added ${titleOf(contentUrl)}; save the playlist to send it.`);
+}
+
+async function createPlaylist(event) {
+  event.preventDefault();
+  if (!discardOk(page.editorDirty, 'The open playlist')) return;
+  try {
+    const created = await api('POST', '/playlists', { name: $('#new-playlist-name').value, items: [] });
+    $('#new-playlist-name').value = '';
+    setEditorDirty(false);
+    await refreshLists();
+    openPlaylist(created.id);
+    notice(`Playlist “${created.name}” created; add items and save it.`);
+  } catch (error) {
+    notice(error.message, true);
+  }
 }
 
 async function savePlaylist() {
   try {
-    const assigned = await api('PUT', `/devices/${encodeURIComponent(page.selected)}/playlist`, { items: page.draft });
-    page.version = assigned.version;
-    renderPlaylist();
-    notice(`Playlist ${assigned.version} sent to ${page.selected}.`);
+    const saved = await api('PUT', `/playlists/${page.editing}`, { name: $('#editor-name').value, items: page.draft.items });
+    setEditorDirty(false);
+    await refreshLists();
+    openPlaylist(saved.id);
+    const users = saved.devices.length + saved.groups.length;
+    notice(`Playlist “${saved.name}” saved${users ? ' and sent to the devices that play it' : ''}.`);
+    await refreshDevices();
   } catch (error) {
     notice(error.message, true);
   }
 }
 
-async function removePlaylist() {
+async function deletePlaylist() {
+  const playlist = page.playlists.find((p) => p.id === page.editing);
+  if (!playlist || !confirm(`Delete the playlist “${playlist.name}”?`)) return;
   try {
-    await api('DELETE', `/devices/${encodeURIComponent(page.selected)}/playlist`);
-    page.draft = [];
-    page.version = '';
-    renderPlaylist();
-    notice(`${page.selected} has no playlist now.`);
+    await api('DELETE', `/playlists/${playlist.id}`);
+    page.editing = null;
+    page.draft = null;
+    setEditorDirty(false);
+    $('#editor').hidden = true;
+    await refreshLists();
+    notice(`Playlist “${playlist.name}” deleted.`);
   } catch (error) {
     notice(error.message, true);
   }
 }
 
-async function sendCommand(command) {
-  try {
-    const { published } = await api('POST', `/devices/${encodeURIComponent(page.selected)}/command`, { command });
-    notice(`Sent “${published}” to ${page.selected}.`);
-  } catch (error) {
-    notice(error.message, true);
-  }
-}
+// ---- library ----
 
-function renderStatus(status) {
-  const rows = (status.sheet ?? []).map((entry) => el('tr', {}, el('th', { scope: 'row' }, entry.key), el('td', {}, 'value' in entry ? String(entry.value) : '—')));
-  $('#sheet tbody').replaceChildren(...rows);
-  $('#sheet-empty').hidden = rows.length > 0;
-  $('#sheet-at').textContent = status.sheetAt ? `received ${when(status.sheetAt)}` : '';
-  const shot = $('#shot');
-  if (status.screenshotUrl) {
-    const src = `${status.screenshotUrl}?at=${encodeURIComponent(status.screenshotAt)}`;
-    if (shot.getAttribute('src') !== src) shot.src = src;
-  }
-  shot.hidden = !status.screenshotUrl;
-  $('#shot-empty').hidden = Boolean(status.screenshotUrl);
-  $('#shot-at').textContent = status.screenshotAt ? `uploaded ${when(status.screenshotAt)}` : '';
-}
-
-function renderPlays(records) {
-  $('#plays-count').textContent = `${records.length} records`;
-  const hour = 3600000;
-  const now = Date.now();
-  const first = Math.floor(now / hour) * hour - 23 * hour;
-  const counts = new Array(24).fill(0);
-  for (const record of records) {
-    const at = Date.parse(record.report?.start_time ?? '');
-    if (Number.isFinite(at) && at >= first) counts[Math.min(23, Math.floor((at - first) / hour))]++;
-  }
-  const max = Math.max(1, ...counts);
-  $('#chart').replaceChildren(
-    ...counts.map((count, i) => {
-      const label = new Date(first + i * hour).getHours().toString().padStart(2, '0');
-      return el('div', { class: 'bar', style: `height:${(count / max) * 100}%`, title: `${label}:00 — ${count} plays` }, el('span', {}, i % 3 === 0 ? label : ''));
-    }),
-  );
-  const startOf = (record) => Date.parse(record.report?.start_time ?? '') || 0;
-  const latest = [...records].sort((a, b) => startOf(b) - startOf(a)).slice(0, 200);
-  $('#plays tbody').replaceChildren(
-    ...latest.map((record) =>
+function renderLibrary() {
+  $('#library tbody').replaceChildren(
+    ...page.library.map((item) =>
       el(
         'tr',
         {},
-        el('td', {}, when(record.report?.start_time)),
-        el('td', {}, when(record.report?.end_time)),
-        el('td', { class: 'url' }, record.report ? titleOf(record.report.video_id) : record.raw),
-        el('td', {}, record.route),
-        el('td', {}, when(record.receivedAt)),
+        el('th', { scope: 'row' }, item.title),
+        el('td', { 'data-label': 'Kind' }, item.kind),
+        el('td', { 'data-label': 'Size' }, sizeText(item.size)),
+        el('td', { 'data-label': 'From' }, item.uploaded ? `uploaded ${when(item.addedAt)}` : 'portal content'),
+        el('td', { class: 'row' }, item.uploaded ? el('button', { type: 'button', class: 'danger', 'aria-label': `Delete ${item.title}`, onclick: () => deleteMedia(item) }, 'Delete') : ''),
       ),
     ),
   );
 }
 
-async function refreshDevice() {
-  const code = page.selected;
-  if (!code) return;
-  const [status, records] = await Promise.all([
-    api('GET', `/devices/${encodeURIComponent(code)}/status`).catch(() => ({})),
-    api('GET', `/devices/${encodeURIComponent(code)}/media-logs`).catch(() => []),
-  ]);
-  if (code !== page.selected) return;
-  renderStatus(status);
-  renderPlays(records);
+async function upload(event) {
+  event.preventDefault();
+  const file = $('#upload-file').files[0];
+  if (!file) return;
+  if (file.size > page.info.maxUploadBytes) {
+    notice(`${file.name} is larger than the upload limit of ${sizeText(page.info.maxUploadBytes)}.`, true);
+    return;
+  }
+  const form = new FormData();
+  form.append('title', $('#upload-title').value);
+  form.append('file', file);
+  notice(`Uploading ${file.name}…`);
+  try {
+    const item = await api('POST', '/library', form);
+    $('#upload').reset();
+    await refreshLists();
+    notice(`“${item.title}” is in the library (${item.kind}).`);
+  } catch (error) {
+    notice(`Upload refused: ${error.message}`, true);
+  }
+}
+
+async function deleteMedia(item) {
+  if (!confirm(`Delete “${item.title}” from the library?`)) return;
+  try {
+    await api('DELETE', `/library/${enc(item.name)}`);
+    await refreshLists();
+    notice(`“${item.title}” deleted.`);
+  } catch (error) {
+    notice(error.message, true);
+  }
+}
+
+// ---- groups ----
+
+function renderGroups() {
+  const choices = [['', 'No playlist'], ...page.playlists.map((p) => [p.id, p.name])];
+  const fresh = $('#new-group-playlist');
+  const chosen = fresh.value;
+  options(fresh, choices, chosen);
+  $('#groups tbody').replaceChildren(
+    ...page.groups.map((group) => {
+      const select = el('select', { 'aria-label': `Playlist of group ${group.name}`, onchange: () => updateGroup(group, select.value) });
+      options(select, choices, group.playlistId ?? '');
+      return el(
+        'tr',
+        {},
+        el('th', { scope: 'row' }, group.name),
+        el('td', { 'data-label': 'Playlist' }, select),
+        el('td', { 'data-label': 'Devices' }, group.devices.length ? group.devices.join(', ') : '—'),
+        el('td', { class: 'row' }, el('button', { type: 'button', class: 'danger', 'aria-label': `Delete group ${group.name}`, onclick: () => deleteGroup(group) }, 'Delete')),
+      );
+    }),
+  );
+  $('#groups-empty').hidden = page.groups.length > 0;
+}
+
+async function createGroup(event) {
+  event.preventDefault();
+  const playlist = $('#new-group-playlist').value;
+  try {
+    const group = await api('POST', '/groups', { name: $('#new-group-name').value, playlistId: playlist === '' ? null : Number(playlist) });
+    $('#new-group-name').value = '';
+    await refreshLists();
+    notice(`Group “${group.name}” created; put devices into it on their own page.`);
+  } catch (error) {
+    notice(error.message, true);
+  }
+}
+
+async function updateGroup(group, playlist) {
+  try {
+    await api('PUT', `/groups/${group.id}`, { playlistId: playlist === '' ? null : Number(playlist) });
+    await refreshLists();
+    await refreshDevices();
+    notice(`Group “${group.name}” now plays ${playlist === '' ? 'nothing' : `“${playlistName(Number(playlist))}”`}.`);
+  } catch (error) {
+    notice(error.message, true);
+  }
+}
+
+async function deleteGroup(group) {
+  if (!confirm(`Delete the group “${group.name}”? Its devices leave it and stop playing its playlist.`)) return;
+  try {
+    await api('DELETE', `/groups/${group.id}`);
+    await refreshLists();
+    await refreshDevices();
+    notice(`Group “${group.name}” deleted.`);
+  } catch (error) {
+    notice(error.message, true);
+  }
 }
 
 // ---- start ----
 
+async function poll() {
+  try {
+    await refreshDevices();
+    await refreshDevice();
+    if (page.unreachable) {
+      page.unreachable = false;
+      notice('The portal is reachable again.');
+    }
+  } catch (error) {
+    if (error.message === UNREACHABLE) {
+      page.unreachable = true;
+      notice(UNREACHABLE, true);
+    }
+  }
+  setTimeout(poll, Date.now() < page.fastUntil ? FAST_POLL_MS : POLL_MS);
+}
+
 async function start() {
   page.info = await api('GET', '/info');
-  page.library = await api('GET', '/library');
-  $('#addresses').textContent = `portal ${page.info.portalUrl} · broker ${page.info.brokerUrl}${page.info.demo ? ' · demo mode: devices are paired at once' : ''}`;
-  $('#library').replaceChildren(
-    ...page.library.map((item) =>
-      el(
-        'li',
-        {},
-        el('span', {}, item.title, el('span', { class: 'muted' }, ` ${item.kind}`)),
-        el('button', { type: 'button', 'aria-label': `Add ${item.title}`, onclick: () => addItem(item.contentUrl, item.duration_in_milliseconds) }, 'Add'),
-      ),
-    ),
-  );
-  $('#commands').replaceChildren(...page.info.commands.map((command) => el('button', { type: 'button', onclick: () => sendCommand(command) }, command)));
+  const mode = page.info.pairMediaLog ? ` · proof of play ${page.info.pairMediaLog} for paired devices` : '';
+  $('#addresses').textContent = `portal ${page.info.portalUrl} · broker ${page.info.brokerUrl}${page.info.demo ? ' · demo mode: devices are paired at once' : ''}${mode}`;
+  $('#upload-limit').textContent = `Videos (MP4 H.264, WebM), pictures (JPEG, PNG, GIF, WebP, AVIF) and packages (ZIP), up to ${sizeText(page.info.maxUploadBytes)}. The portal checks each file's content.`;
+  renderCommands();
+  for (const button of document.querySelectorAll('header nav button')) button.addEventListener('click', () => showView(button.dataset.view));
+  $('#close-device').addEventListener('click', closeDevice);
+  $('#remove-device').addEventListener('click', removeDevice);
+  $('#assignment').addEventListener('submit', saveAssignment);
+  $('#assignment').addEventListener('change', () => setAssignmentDirty(true));
+  $('#plays-filter').addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (page.selected) refreshPlays(page.selected).catch((error) => notice(error.message, true));
+  });
+  $('#stale-minutes').addEventListener('change', () => refreshDevices().catch(() => {}));
+  $('#new-playlist').addEventListener('submit', createPlaylist);
+  $('#editor-name').addEventListener('input', () => setEditorDirty(true));
+  $('#save-playlist').addEventListener('click', savePlaylist);
+  $('#delete-playlist').addEventListener('click', deletePlaylist);
   $('#add-url').addEventListener('submit', (event) => {
     event.preventDefault();
     addItem($('#custom-url').value.trim());
     $('#custom-url').value = '';
   });
-  $('#save-playlist').addEventListener('click', savePlaylist);
-  $('#remove-playlist').addEventListener('click', removePlaylist);
+  $('#upload').addEventListener('submit', upload);
+  $('#new-group').addEventListener('submit', createGroup);
+  window.addEventListener('beforeunload', (event) => {
+    if (page.editorDirty || page.assignmentDirty) event.preventDefault();
+  });
+  await refreshLists();
   await refreshDevices();
-  setInterval(() => {
-    refreshDevices().catch((error) => notice(`Portal unreachable: ${error.message}`, true));
-    refreshDevice().catch(() => {});
-  }, POLL_MS);
+  setTimeout(poll, POLL_MS);
 }
 
 start().catch((error) => notice(error.message, true));

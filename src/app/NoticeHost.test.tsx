@@ -3,7 +3,7 @@ import { act, cleanup, configure, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import infoIcon from './assets/information.png';
 import { NOTICE_EDGE_OFFSET, NoticeHost, customToastStyle, placementBandStyle, toastConfig } from './NoticeHost';
-import { NoticeBoard, NoticeQueue, noticeBoard, showToast } from './notices';
+import { NoticeBoard, NoticeQueue, noticeBoard, showToast } from '../kernel/notices';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
 configure({ reactStrictMode: true });

@@ -9,7 +9,7 @@ import {
   type NoticeBoard,
   type NoticePlacement,
   type Timers,
-} from './notices';
+} from '../kernel/notices';
 
 /** Distance of the top and bottom placements from the screen edge, in CSS pixels. */
 export const NOTICE_EDGE_OFFSET = 40;

@@ -1,16 +1,13 @@
 import type { ReactNode } from 'react';
 import { useController, useControllerState } from '../platform/use-controller';
 import { NoticeHost } from './NoticeHost';
-import type { PlayerContext } from './context';
-import { placeArea } from './geometry';
-import { RootController, type RootState } from './root-controller';
-import { ScreenBoundary } from './ScreenBoundary';
+import type { PlayerContext } from '../kernel/context';
+import { placeArea } from '../kernel/geometry';
+import { RootController, type RootState } from '../kernel/root-controller';
+import type { ScreenProps } from '../kernel/screen-props';
 
-export interface ScreenProps {
-  ctx: PlayerContext;
-  root: RootController;
-  state: RootState;
-}
+export type { ScreenProps };
+import { ScreenBoundary } from '../kernel/ScreenBoundary';
 
 export interface RootProps {
   ctx: PlayerContext;

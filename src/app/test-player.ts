@@ -1,13 +1,13 @@
 import type { PlayerConfig } from '../../protocol/bridge';
-import type { KeyName, DeviceMethod } from '../../protocol/device';
+import type { KeyName } from '../../protocol/device';
 import { EventBus } from '../platform/events';
-import { FakeDevice } from '../platform/fake-device';
+import { FakeDevice, type DeviceScript } from '../platform/fake-device';
 import type { Clock, Timers } from '../platform/lifecycle';
 import { ManualReachability, type Reachable } from '../platform/reachability';
 import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
 import { writeSetting, type SettingKey } from '../store/settings';
 import { Store } from '../store/store';
-import type { PlayerContext } from './context';
+import type { PlayerContext } from '../kernel/context';
 
 /**
  * A player without a DOM for controller tests: fake device services, an in-memory store, a manual
@@ -43,7 +43,7 @@ export class TestPlayer implements PlayerContext {
   private randomSeq = 0;
 
   constructor(
-    options: { script?: Partial<Record<DeviceMethod, unknown>>; reachable?: Reachable; timers?: Timers; clock?: Clock; random?: () => number } = {},
+    options: { script?: DeviceScript; reachable?: Reachable; timers?: Timers; clock?: Clock; random?: () => number } = {},
   ) {
     this.fake = new FakeDevice(options.script);
     this.device = this.fake.utils;

@@ -1,21 +1,20 @@
+import type { Answer } from '../platform/fake-device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsManager } from '../app/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { Config, PlayList_v2 } from '../store/records';
 import { updateConfig } from '../store/settings';
-import { MenuController, orientationEvents } from './menu-controller';
+import { orientationEvents } from './menu-controller';
+import { menuRig } from './test-menu';
 
-function setup(options: { downloaded?: boolean; orientation?: number; audio?: unknown } = {}) {
+function setup(options: { downloaded?: boolean; orientation?: number; audio?: Answer<'changeAudioStatus'> } = {}) {
   const p = new TestPlayer({ script: { changeAudioStatus: options.audio } });
   p.store.create('Config', Config.generate('CODE00001', 'aa:bb', true, true));
   updateConfig(p.store, { playListVersion: '2025-03-01T10:00:00Z', emptyPlayList: false, orientation: options.orientation ?? 1 });
   if (options.downloaded !== undefined) {
     p.store.create('PlayList_v2', PlayList_v2.generateWithData('http://portal/a.mp4', 's_video', '/data/media/a.mp4', options.downloaded));
   }
-  const flags: SettingsManager[] = [];
-  const menu = new MenuController(p, { setSettingsManager: (f) => flags.push(f) });
-  menu.start();
-  return { p, menu, flags, config: () => p.store.first('Config')! };
+  const { rig, menu } = menuRig(p);
+  return { p, menu, flags: rig.flags, config: () => p.store.first('Config')! };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -51,7 +50,7 @@ describe('audio', () => {
   it.each([
     ['audioOn', true],
     ['audioOff', false],
-  ])('"%s" calls changeAudioStatus(%s) and then raises {audioStatus: true}', async (event, on) => {
+  ] as const)('"%s" calls changeAudioStatus(%s) and then raises {audioStatus: true}', async (event, on) => {
     const t = setup();
     t.p.appEvents.emit(event);
     expect(t.flags).toEqual([]);
@@ -76,5 +75,5 @@ it('dispose releases all seven handlers and ignores an answer still under way', 
   t.menu.dispose();
   await t.p.settle();
   expect(t.flags).toEqual([]);
-  for (const name of ['syncPlaylist', 'audioOn', 'audioOff', ...orientationEvents.map(([e]) => e)]) expect(t.p.appEvents.listenerCount(name)).toBe(0);
+  for (const name of ['syncPlaylist', 'audioOn', 'audioOff', ...orientationEvents.map(([e]) => e)] as const) expect(t.p.appEvents.listenerCount(name)).toBe(0);
 });

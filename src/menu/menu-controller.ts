@@ -1,15 +1,48 @@
-import type { PlayerContext } from '../app/context';
-import type { SettingsManager } from '../app/root-controller';
-import { Controller } from '../platform/lifecycle';
+import type { PlainAppEventName } from '../../protocol/app-events';
+import type { KeyName } from '../../protocol/device';
+import type { PlayerContext } from '../kernel/context';
+import type { SettingsManager } from '../kernel/root-controller';
+import { Controller, type Release } from '../platform/lifecycle';
+import type { MqttSessionPort } from '../remote/session-port';
 import { readPairedConfig, updateConfig } from '../store/settings';
+import { gridFocusAfter, menuCards } from './cards';
+import type { PageController, PageHost } from './page-controller';
+import { AboutPage } from './pages/about';
+import { MediaPage } from './pages/media';
+import { SettingsPage } from './pages/settings';
+import { AudioPage, AutoStartPage, HelpPage, ZazadiPage } from './pages/small-pages';
+import { platformScreenNotice } from './platform-screens';
 
 export interface MenuControllerDeps {
   /** The root's setter of the settings-change flags. */
   setSettingsManager(flags: SettingsManager): void;
+  /** The root's menu flag, read at each key. */
+  showMenu(): boolean;
+  setShowMenu(value: boolean): void;
+  /** True while the calibration tool is up: Back then leaves the menu alone. */
+  calibrating(): boolean;
+  openCalibration(): void;
+  session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
+  /**
+   * Takes Back over from the main screen for as long as the menu exists, so that one press toggles
+   * the menu once; the release gives it back.
+   */
+  claimBack(): Release;
+}
+
+export interface MenuState {
+  focusedCard: number | undefined;
+  /** The last key as key name + "/" + a nonce; "none" once a page opens. */
+  direction: string;
+  selectedMenuIndex: number | undefined;
+  dateText: string;
+  timeText: string;
+  /** The open page's controller, undefined while the grid is shown. */
+  page: PageController | undefined;
 }
 
 /** Orientation events and the orientation code each stores. */
-export const orientationEvents: readonly (readonly [string, number])[] = [
+export const orientationEvents: readonly (readonly [PlainAppEventName, number])[] = [
   ['changeOrientation-0', 1],
   ['changeOrientation-90', 2],
   ['changeOrientation-180', 3],
@@ -21,12 +54,20 @@ export function rotationOf(orientation: number | undefined): number {
   return (orientation ?? 1) * 90 - 90;
 }
 
+/** "Thu Dec 17 2026" and the locale's time of day with seconds. */
+export function clockTexts(now: number): { dateText: string; timeText: string } {
+  const date = new Date(now);
+  return { dateText: date.toDateString(), timeText: date.toLocaleTimeString() };
+}
+
 /**
- * The operator menu's controller: the remote events the menu answers while it exists, shown or
- * hidden ("syncPlaylist", the four orientation events, "audioOn", "audioOff"), and the manual
- * playlist synchronisation that card 10 shares with "syncPlaylist".
+ * The operator menu's controller: the card grid with its focus and D-pad rules, touch, the open
+ * page, the remote events the menu answers while it exists, shown or hidden ("syncPlaylist", the
+ * four orientation events, "audioOn", "audioOff"), and the card actions.
  */
 export class MenuController extends Controller {
+  private current: MenuState = { focusedCard: 1, direction: 'None', selectedMenuIndex: undefined, dateText: '', timeText: '', page: undefined };
+
   constructor(
     private readonly ctx: PlayerContext,
     private readonly deps: MenuControllerDeps,
@@ -34,12 +75,133 @@ export class MenuController extends Controller {
     super(ctx.timers, ctx.clock);
   }
 
+  readonly getSnapshot = (): MenuState => this.current;
+
+  get state(): MenuState {
+    return this.current;
+  }
+
   start(): void {
-    const on = (name: string, handler: () => void) => this.disposables.add(this.ctx.appEvents.on(name, handler));
+    const on = (name: PlainAppEventName, handler: () => void) => this.disposables.add(this.ctx.appEvents.on(name, handler));
     on('syncPlaylist', () => this.syncPlaylist());
     for (const [event, code] of orientationEvents) on(event, () => this.setOrientation(code));
     on('audioOn', () => this.changeAudio(true));
     on('audioOff', () => this.changeAudio(false));
+    this.disposables.add(this.ctx.events.on('onDpadEvent', (key) => this.onKey(key)));
+    this.disposables.add(this.ctx.keys((key) => this.onKey(key)));
+    this.disposables.add(this.deps.claimBack());
+    this.disposables.add(() => this.current.page?.dispose());
+    this.redraw();
+  }
+
+  /** Reads the clock again; the view calls it when the menu's inputs change. */
+  readonly redraw = (): void => {
+    const texts = clockTexts(this.clock.now());
+    if (texts.dateText !== this.current.dateText || texts.timeText !== this.current.timeText) this.set(texts);
+  };
+
+  onKey(key: KeyName | string): void {
+    if (this.disposed) return;
+    this.set({ direction: `${key}/${this.ctx.random()}` });
+    const page = this.current.page;
+    if (page) page.key(key);
+    else this.gridKey(key);
+    this.redraw();
+  }
+
+  private gridKey(key: string): void {
+    const shown = this.deps.showMenu();
+    if (key === 'BACK') {
+      if (this.deps.calibrating()) return;
+      this.closePage();
+      this.set({ focusedCard: 1 });
+      this.deps.setShowMenu(!shown);
+      return;
+    }
+    if (!shown) return;
+    if (key === 'CENTER') {
+      if (this.current.focusedCard !== undefined) this.activate(this.current.focusedCard);
+      return;
+    }
+    const focusedCard = gridFocusAfter(key, this.current.focusedCard);
+    if (focusedCard !== this.current.focusedCard) this.set({ focusedCard });
+  }
+
+  /** A touch on a card focuses it at once, shown or hidden. */
+  readonly pressIn = (id: number): void => {
+    if (!this.disposed) this.set({ focusedCard: id });
+  };
+
+  readonly release = (id: number): void => this.activate(id);
+
+  /** Activation does nothing while the menu is hidden or a page is open. */
+  activate(id: number): void {
+    if (this.disposed || !this.deps.showMenu() || this.current.page) return;
+    const card = menuCards.find((c) => c.id === id);
+    if (!card || card.disabled) return;
+    switch (card.action) {
+      case 'page':
+        return this.openPage(id);
+      case 'orientation':
+        return this.turnScreen();
+      case 'wifi':
+        return this.openWifi();
+      case 'sync':
+        return this.syncPlaylist();
+      case 'exit':
+        return this.exit();
+    }
+  }
+
+  private openPage(id: number): void {
+    const host: PageHost = { closePage: () => this.closePage() };
+    const set = this.deps.setSettingsManager;
+    const pages: Record<number, () => PageController> = {
+      1: () => new AboutPage(this.ctx, host),
+      2: () => new MediaPage(this.ctx, host),
+      4: () => new AutoStartPage(this.ctx, host),
+      6: () => new ZazadiPage(this.ctx, host, set),
+      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, openCalibration: this.deps.openCalibration, notify: (m) => this.notify(m) }),
+      8: () => new AudioPage(this.ctx, host, set),
+      11: () => new HelpPage(this.ctx, host),
+    };
+    const page = pages[id]();
+    // The centre press that opened the page is not seen again by it.
+    this.set({ selectedMenuIndex: id, direction: 'none', page });
+    page.start();
+  }
+
+  private closePage(): void {
+    const page = this.current.page;
+    if (!page && this.current.selectedMenuIndex === undefined) return;
+    page?.dispose();
+    this.set({ selectedMenuIndex: undefined, page: undefined });
+  }
+
+  /** One step of the orientation code, 4 going back to 1; the main screen turns with the record. */
+  private turnScreen(): void {
+    const { store } = this.ctx;
+    store.write(() => {
+      const config = store.first('Config');
+      if (config) store.update('Config', config, { orientation: config.orientation < 4 ? config.orientation + 1 : 1 });
+    });
+  }
+
+  private openWifi(): void {
+    this.whenAnswered(this.ctx.device.openWifiSettings(), () => {}, (error) => {
+      console.error('openWifiSettings failed', error);
+      this.notify(platformScreenNotice('Wi-Fi settings', error));
+    });
+  }
+
+  private exit(): void {
+    this.set({ focusedCard: 1 });
+    this.deps.setShowMenu(!this.deps.showMenu());
+    this.ctx.device.forceExitApp().catch((error) => console.error('forceExitApp failed', error));
+  }
+
+  private notify(message: string): void {
+    this.ctx.toast(message, rotationOf(this.ctx.store.first('Config')?.orientation));
   }
 
   /** Marks the stored playlist stale, asks for the playlist and tells the operator. */
@@ -53,7 +215,7 @@ export class MenuController extends Controller {
       logger.logMessage('PLAYLIST_SYNC', 'PLAY_LIST_SYNC: Fetching device playlist');
       device.getPlayListDetails(config.deviceId, config.macId).catch((error) => console.error('getPlayListDetails failed', error));
     }
-    this.ctx.toast('Synchronizing Media Playlist...', rotationOf(store.first('Config')?.orientation));
+    this.notify('Synchronizing Media Playlist...');
   }
 
   setOrientation(code: number): void {
@@ -69,5 +231,10 @@ export class MenuController extends Controller {
       () => this.deps.setSettingsManager({ audioStatus: true }),
       (error) => console.error('Error updating Audio status', error),
     );
+  }
+
+  private set(patch: Partial<MenuState>): void {
+    this.current = { ...this.current, ...patch };
+    this.changed();
   }
 }

@@ -1,5 +1,5 @@
-import { BRIDGE_PATH, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
-import type { DeviceLogger, DeviceMethod, DeviceUtils, NativeEventMap, NativeEventName } from '../../protocol/device';
+import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
+import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import { realTimers, type Timers } from './lifecycle';
 
 type EventHandler = (payload: unknown) => void;
@@ -155,9 +155,12 @@ function safely(fn: () => void): void {
   }
 }
 
-/** The bridge address for a page served by the host (its token is on the page's URL). */
-export function bridgeUrlFromLocation(location: Location): string | undefined {
-  const token = new URLSearchParams(location.search).get(TOKEN_PARAM);
+/**
+ * The bridge address for a page served by the host: the token is the one the host's browser handed
+ * over, else the one on the page's URL (a browser the host does not drive).
+ */
+export function bridgeUrlFromLocation(location: Location, handed: unknown = (globalThis as Record<string, unknown>)[HANDED_TOKEN_GLOBAL]): string | undefined {
+  const token = typeof handed === 'string' && handed !== '' ? handed : new URLSearchParams(location.search).get(TOKEN_PARAM);
   if (!token) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
@@ -172,14 +175,17 @@ export function nativeEventsOf(bridge: BridgeClient): NativeEvents {
   return { on: (name, handler) => bridge.on(name, handler as EventHandler) };
 }
 
-/** DeviceUtils over the bridge; operations the page serves itself come from `pageServed`. */
+/**
+ * DeviceUtils over the bridge; operations the page serves itself come from `pageServed`. Only operation
+ * names are answered, so the object is not mistaken for a promise (`then`) or anything else by duck typing.
+ */
 export function deviceUtilsOf(bridge: BridgeClient, pageServed: Partial<DeviceUtils> = {}): DeviceUtils {
   return new Proxy({} as DeviceUtils, {
     get(_target, prop) {
-      if (typeof prop !== 'string') return undefined;
+      if (typeof prop !== 'string' || !deviceMethods.has(prop)) return undefined;
       const local = (pageServed as Record<string, unknown>)[prop];
       if (typeof local === 'function') return local;
-      return (...args: unknown[]) => bridge.call(prop as DeviceMethod, args);
+      return (...args: unknown[]) => bridge.call(prop, args);
     },
   });
 }

@@ -1,21 +1,23 @@
 // The in-process app event bus: an emit reaches the handlers registered at that moment; unhandled events are dropped.
+import type { AppEventMap, AppEventName } from '../../protocol/app-events';
 
-export type AppEventHandler = (...args: unknown[]) => void;
+export type AppEventHandler<K extends AppEventName = AppEventName> = (...args: AppEventMap[K]) => void;
 
 export class EventBus {
-  private readonly handlers = new Map<string, Set<AppEventHandler>>();
+  private readonly handlers = new Map<AppEventName, Set<(...args: unknown[]) => void>>();
 
-  on(name: string, handler: AppEventHandler): () => void {
+  on<K extends AppEventName>(name: K, handler: AppEventHandler<K>): () => void {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(handler);
+    const entry = handler as (...args: unknown[]) => void;
+    set.add(entry);
     return () => {
-      set!.delete(handler);
+      set!.delete(entry);
       if (set!.size === 0 && this.handlers.get(name) === set) this.handlers.delete(name);
     };
   }
 
-  emit(name: string, ...args: unknown[]): void {
+  emit<K extends AppEventName>(name: K, ...args: AppEventMap[K]): void {
     const set = this.handlers.get(name);
     if (!set) return;
     for (const handler of Array.from(set)) {
@@ -27,7 +29,7 @@ export class EventBus {
     }
   }
 
-  listenerCount(name: string): number {
+  listenerCount(name: AppEventName): number {
     return this.handlers.get(name)?.size ?? 0;
   }
 }

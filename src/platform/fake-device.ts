@@ -1,7 +1,23 @@
-import type { DeviceLogger, DeviceMethod, DeviceUtils, NativeEventMap, NativeEventName } from '../../protocol/device';
+import { deviceMethods, type DeviceInfo, type DeviceLogger, type DeviceMethod, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import type { NativeEvents } from './bridge-client';
 
-type Answer = unknown | ((...args: unknown[]) => unknown);
+type Result<M extends DeviceMethod> = Awaited<ReturnType<DeviceUtils[M]>>;
+
+/** What one method answers: its value, an Error to fail, or a function of its arguments giving either. */
+export type Answer<M extends DeviceMethod> =
+  | Result<M>
+  | Error
+  | ((...args: Parameters<DeviceUtils[M]>) => Result<M> | Error | Promise<Result<M>>);
+
+/** The fake's answers, each typed by its method. */
+export type DeviceScript = { [M in DeviceMethod]?: Answer<M> };
+
+type AnyAnswer = unknown;
+
+/** Device facts for a script: the given fields over plain defaults. */
+export function deviceInfo(fields: Partial<DeviceInfo> = {}): DeviceInfo {
+  return { macAddress: '', appVersion: '0.0.0+test', systemVersion: 'Test 1', totalMemory: 0, totalDisk: 0, freeDisk: 0, ...fields };
+}
 
 export interface RecordedCall {
   method: DeviceMethod;
@@ -15,17 +31,17 @@ export interface RecordedCall {
 export class FakeDevice implements NativeEvents, DeviceLogger {
   readonly calls: RecordedCall[] = [];
   readonly logs: { tag: string; message: string }[] = [];
-  private readonly answers = new Map<string, Answer>();
+  private readonly answers = new Map<string, AnyAnswer>();
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
 
   readonly utils: DeviceUtils = new Proxy({} as DeviceUtils, {
     get: (_t, prop) => {
-      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      if (typeof prop !== 'string' || !deviceMethods.has(prop)) return undefined;
       return (...args: unknown[]) => this.invoke(prop as DeviceMethod, args);
     },
   });
 
-  constructor(script: Partial<Record<DeviceMethod, Answer>> = {}) {
+  constructor(script: DeviceScript = {}) {
     for (const [method, answer] of Object.entries(script)) this.answers.set(method, answer);
     this.answers.set('getCalibrationLeft', this.answers.get('getCalibrationLeft') ?? '0');
     this.answers.set('getCalibrationTop', this.answers.get('getCalibrationTop') ?? '0');
@@ -34,7 +50,7 @@ export class FakeDevice implements NativeEvents, DeviceLogger {
   }
 
   /** Sets what a method answers from now on. */
-  answer<M extends DeviceMethod>(method: M, answer: Answer): this {
+  answer<M extends DeviceMethod>(method: M, answer: Answer<M>): this {
     this.answers.set(method, answer);
     return this;
   }

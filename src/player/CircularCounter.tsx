@@ -1,6 +1,6 @@
 // The guide's ring counter: the item's remaining time and its place in the playlist.
 import { useEffect } from 'react';
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { useController, useControllerState } from '../platform/use-controller';
 import { ringText } from './guide';
 import { RingCounterController } from './ring-counter';

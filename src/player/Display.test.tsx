@@ -2,7 +2,7 @@
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlayer } from '../app/test-player';
-import { setScreenSizeSource } from '../app/geometry';
+import { setScreenSizeSource } from '../kernel/geometry';
 import { configureMediaUrls } from '../platform/media-url';
 import { Display } from './Display';
 import { PlayPosition } from './position';

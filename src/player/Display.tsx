@@ -1,8 +1,8 @@
 // The media stage as the main screen mounts it: the loading view while nothing is selected, else the
 // box with the video and picture views, the category's renderer, the guide and the indicator.
 import { useLayoutEffect, useRef } from 'react';
-import type { PlayerContext } from '../app/context';
-import { getHeight, getWidth } from '../app/geometry';
+import type { PlayerContext } from '../kernel/context';
+import { getHeight, getWidth } from '../kernel/geometry';
 import { useController, useControllerState } from '../platform/use-controller';
 import { useRecords } from '../store/use-records';
 import { DisplayIndicator } from './DisplayIndicator';

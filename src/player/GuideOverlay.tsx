@@ -1,6 +1,6 @@
 // The playback guide: ring counter, played time, media details, device health and downloads over the content.
 import { useEffect, useState } from 'react';
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { CircularCounter } from './CircularCounter';
 import { guideTexts, type GuideBox } from './guide';
 import { programStartedAt } from './position';

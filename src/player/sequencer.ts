@@ -1,6 +1,6 @@
 // The playlist sequencer: which entry plays next, the repeats in place, the stop when nothing can
 // play, and the stall check. Every advance runs synchronously from its start to its end.
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import { playbackRecords, type PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw, updateConfig, writeLastPlayedMediaIndex } from '../store/settings';

@@ -1,7 +1,7 @@
 // The media stage: the state of the shown item, the start step when the source changes, the end
 // handlers with their transition waits, the settings it keeps current, and the sequencer inside it.
-import type { PlayerContext } from '../app/context';
-import type { SettingsManager } from '../app/root-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { SettingsManager } from '../kernel/root-controller';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw } from '../store/settings';

@@ -1,4 +1,4 @@
-import type { SettingsManager } from '../app/root-controller';
+import type { SettingsManager } from '../kernel/root-controller';
 
 /** The zAzadi cache: created once by the main screen, kept for the life of the process. */
 export type DynamicMediaFileObject = Map<string, unknown>;

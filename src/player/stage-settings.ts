@@ -1,6 +1,6 @@
 // The device settings the stage reads when it opens, and the one each settings-change flag re-reads.
 import type { AnimRenderMode, ResizeMode } from '../../protocol/device';
-import type { SettingsManager } from '../app/root-controller';
+import type { SettingsManager } from '../kernel/root-controller';
 import type { StageState } from './stage-state';
 
 export type SettingRead = 'getAudioStatus' | 'getPlayBackGuide' | 'getAnimRenderMode' | 'getSreenResizeMode' | 'getCalibrationLeft' | 'getCalibrationTop' | 'getCalibrationHeight' | 'getCalibrationWidth';

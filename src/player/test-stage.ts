@@ -1,6 +1,6 @@
 // A media stage on the TestPlayer for controller tests: recorded playback records, a fake video
 // handle and the main screen's inputs, all driven with fake timers.
-import type { DeviceMethod } from '../../protocol/device';
+import { deviceInfo, type DeviceScript } from '../platform/fake-device';
 import { TestPlayer } from '../app/test-player';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import type { PlayListV2Record } from '../store/records';
@@ -9,7 +9,7 @@ import { StageController } from './stage-controller';
 import type { DisplayProps } from './stage-props';
 import type { ZazadiBranch } from './zazadi-branch';
 
-export const deviceScript: Partial<Record<DeviceMethod, unknown>> = {
+export const deviceScript: DeviceScript = {
   getAudioStatus: true,
   getPlayBackGuide: false,
   getAnimRenderMode: 'AUTOMATIC',
@@ -17,7 +17,7 @@ export const deviceScript: Partial<Record<DeviceMethod, unknown>> = {
   getFileSize: '1536',
   cleanUnusedDataSourceFolders: { removedFiles: 0, freedBytes: 0 },
   getUsedMemory: 1.5,
-  getDeviceInfo: { totalMemory: 4 * 1073741824 },
+  getDeviceInfo: deviceInfo({ totalMemory: 4 * 1073741824 }),
 };
 
 let counter = 0;
@@ -62,7 +62,7 @@ export interface StageRig {
 export interface RigOptions {
   entries?: (Partial<PlayListV2Record> & { contentUrl: string })[];
   settings?: Record<string, string>;
-  script?: Partial<Record<DeviceMethod, unknown>>;
+  script?: DeviceScript;
   props?: Partial<DisplayProps>;
   /** Leave the stage closed (the test opens it). */
   closed?: boolean;

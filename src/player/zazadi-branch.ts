@@ -1,6 +1,6 @@
 // The package branch of the sequencer: the zAzadi loader and playback plug in here; until they do,
 // a package entry is passed over as a loader that fails at once.
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import type { PlaylistEntry } from './pass';
 import type { PlayPosition } from './position';
 import type { SequencerStage } from './sequencer';

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
+import { deviceInfo } from '../platform/fake-device';
 import { useControllerState } from '../platform/use-controller';
 import { RegistrationScreen } from './RegistrationScreen';
 
@@ -21,7 +22,7 @@ async function show(options: { reachable?: boolean; paired?: boolean; random?: n
   const random = options.random;
   player = new TestPlayer({
     reachable: options.reachable ?? true,
-    script: { getDeviceInfo: { macAddress: 'mac' }, hasStoragePermission: true },
+    script: { getDeviceInfo: deviceInfo({ macAddress: 'mac' }), hasStoragePermission: true },
     random: random === undefined ? undefined : () => random,
   });
   if (options.paired) player.pair();

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { getWidth, placeArea } from '../app/geometry';
-import type { ScreenProps } from '../app/Root';
+import { getWidth, placeArea } from '../kernel/geometry';
+import type { ScreenProps } from '../kernel/screen-props';
 import { useController, useControllerState } from '../platform/use-controller';
 import { dateBlock } from './date-block';
 import { RegistrationController } from './registration-controller';

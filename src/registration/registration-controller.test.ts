@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceMethod } from '../../protocol/device';
-import { RootController } from '../app/root-controller';
+import type { DeviceInfo } from '../../protocol/device';
+import { deviceInfo, type Answer, type DeviceScript } from '../platform/fake-device';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { RegistrationController } from './registration-controller';
 
@@ -10,8 +11,8 @@ let screen: RegistrationController;
 
 const MAC = '02:42:ac:11:00:02';
 
-function open(options: { script?: Partial<Record<DeviceMethod, unknown>>; paired?: boolean } = {}) {
-  player = new TestPlayer({ script: { getDeviceInfo: { macAddress: MAC }, hasStoragePermission: true, ...options.script } });
+function open(options: { script?: DeviceScript; paired?: boolean } = {}) {
+  player = new TestPlayer({ script: { getDeviceInfo: deviceInfo({ macAddress: MAC }), hasStoragePermission: true, ...options.script } });
   if (options.paired) player.pair({ deviceId: 'PAIRED123', macId: 'old-mac' });
   root = new RootController(player);
   root.start();
@@ -34,7 +35,7 @@ afterEach(() => {
 
 describe('pairing a fresh device', () => {
   it('asks the portal as soon as the MAC id is known when storage is usable, then every 10 s', async () => {
-    let answerMac!: (info: { macAddress: string }) => void;
+    let answerMac!: (info: DeviceInfo) => void;
     open({ script: { getDeviceInfo: () => new Promise((resolve) => (answerMac = resolve)) } });
     const code = screen.state.streamCode;
     // The clock's first three digits, then base-36 digits of the first nonce (0.1 is "0.3lllllllllm").
@@ -44,7 +45,7 @@ describe('pairing a fresh device', () => {
     expect(player.logsOf('DEVICE_CONNECT')).toEqual([`STREAM CODE ${code} MAC ID UNIDENTIFIED`]);
     expect(player.logsOf('PERMISSION')).toEqual(['DEVICE_CONNECT: Storage Permission Access Not Granted']);
 
-    answerMac({ macAddress: MAC });
+    answerMac(deviceInfo({ macAddress: MAC }));
     await player.settle();
     expect(screen.state).toMatchObject({ macId: MAC, pairingShown: true, storageGranted: true });
     expect(authCalls()).toEqual([[code, MAC]]);
@@ -55,10 +56,11 @@ describe('pairing a fresh device', () => {
     expect(player.logsOf('DEVICE_CONNECT').slice(-2)).toEqual([`STREAM CODE ${code} MAC ID ${MAC}`, 'checkApplicationConnected INVOKED']);
   });
 
-  it.each([
-    ['empty', { macAddress: '' }],
-    ['blank', { macAddress: '   ' }],
-    ['missing', {}],
+  it.each<[string, Answer<'getDeviceInfo'>]>([
+    ['empty', deviceInfo({ macAddress: '' })],
+    ['blank', deviceInfo({ macAddress: '   ' })],
+    // A host that leaves the field out altogether.
+    ['missing', {} as DeviceInfo],
     ['a failure', new Error('no facts')],
   ])('uses UNDEFINED as MAC id when the answer is %s', async (_name, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,11 +1,11 @@
-import type { PlayerContext } from '../app/context';
-import type { RootState, SettingsManager } from '../app/root-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { RootState, SettingsManager } from '../kernel/root-controller';
 import { keyOfText } from '../platform/keys';
 import { Controller, type Release } from '../platform/lifecycle';
 import { Config } from '../store/records';
 import { StoragePermission } from './storage-permission';
 import { makeStreamCode } from './stream-code';
-import { readCalibrationValue, type CalibrationGetter } from '../app/calibration';
+import { readCalibrationValue, type CalibrationGetter } from '../kernel/calibration';
 
 const DEVICE_CONNECT = 'DEVICE_CONNECT';
 export const AUTH_POLL_MS = 10000;

@@ -1,4 +1,4 @@
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 
 const PERMISSION = 'PERMISSION';

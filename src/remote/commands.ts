@@ -1,9 +1,10 @@
 import type { DeviceUtils } from '../../protocol/device';
+import type { PlainAppEventName } from '../../protocol/app-events';
 import type { EventBus } from '../platform/events';
 import { debugConsole, type DebugConsole } from './debug';
 
 /** Settings commands that only raise an app event, and the event each raises. */
-export const commandEvents: ReadonlyMap<string, string> = new Map([
+export const commandEvents: ReadonlyMap<string, PlainAppEventName> = new Map<string, PlainAppEventName>([
   ['change-orientation-0', 'changeOrientation-0'],
   ['change-orientation-90', 'changeOrientation-90'],
   ['change-orientation-180', 'changeOrientation-180'],
@@ -23,6 +24,7 @@ export const commandEvents: ReadonlyMap<string, string> = new Map([
   ['media-log-h', 'medialogh'],
   ['media-log-4h', 'medialog4h'],
   ['media-log-d', 'medialogd'],
+  ['calibrate-screen', 'openScreenCalibration'],
 ]);
 
 export interface CommandDeps {

@@ -1,5 +1,5 @@
 import { SERVER_TOPIC } from '../../protocol/mqtt-topics';
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { PlayingLogs, type ConfigRecord, type PlayingLogsRecord } from '../store/records';
 import { readSetting, readSettingRaw, updateConfig } from '../store/settings';
 import { debugConsole, type DebugConsole } from './debug';

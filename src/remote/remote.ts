@@ -1,4 +1,4 @@
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { createSettingsHandler } from './commands';
 import { debugConsole, type DebugConsole } from './debug';
 import type { MqttConnect } from './mqtt-client';

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceMethod } from '../../protocol/device';
+import type { AppEventName } from '../../protocol/app-events';
+import type { DeviceScript } from '../platform/fake-device';
 import { SETTINGS_COMMANDS } from '../../protocol/mqtt-topics';
 import { TestPlayer } from '../app/test-player';
 import { commandEvents, createSettingsHandler } from './commands';
 import { createMessageRouter } from './routing';
 import { recordingConsole } from './testing/recording-console';
 
-const ALL_EVENTS = [...new Set([...commandEvents.values(), 'updateZazadi'])];
+const ALL_EVENTS = [...new Set<AppEventName>([...commandEvents.values(), 'updateZazadi'])];
 
-function setup(script: Partial<Record<DeviceMethod, unknown>> = {}) {
+function setup(script: DeviceScript = {}) {
   const p = new TestPlayer({ script });
   const out = recordingConsole();
   const events: unknown[][] = [];

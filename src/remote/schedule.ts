@@ -1,4 +1,4 @@
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { readConfig, readSetting, readSettingRaw, writeSetting } from '../store/settings';
 import type { Store } from '../store/store';
 import { sendStoredMediaLogs, type StoredLogsDeps } from './stored-logs';

@@ -34,7 +34,7 @@ function player(code: string, username = '') {
   const remote = startRemote(p, { brokerUrl: broker.url, mqttUsername: username, mqttPassword: '', screenshotHost: '' }, { console: out });
   releases.push(() => remote.release());
   const events: unknown[][] = [];
-  for (const name of ['syncPlaylist', 'audioOn', 'updateZazadi', 'mqttConnected']) p.appEvents.on(name, (...args) => events.push([name, ...args]));
+  for (const name of ['syncPlaylist', 'audioOn', 'updateZazadi', 'mqttConnected'] as const) p.appEvents.on(name, (...args) => events.push([name, ...args]));
   const connected = () => waitFor(() => remote.session.state.connected && events.some((e) => e[0] === 'mqttConnected'));
   remote.session.connectMQTT(code, 'client_' + code.slice(0, 8).toLowerCase());
   return { p, out, session: remote.session, events, connected };

@@ -47,7 +47,7 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     const remote = startRemote(p, { brokerUrl: broker.url, mqttUsername: '', mqttPassword: '', screenshotHost: '' }, { console: recordingConsole() });
     cleanups.push(() => remote.release());
     const events: string[] = [];
-    for (const name of ['syncPlaylist', 'audioOn', 'mqttConnected']) p.appEvents.on(name, () => events.push(name));
+    for (const name of ['syncPlaylist', 'audioOn', 'mqttConnected'] as const) p.appEvents.on(name, () => events.push(name));
     const connect = async () => {
       const before = events.filter((e) => e === 'mqttConnected').length;
       remote.session.connectMQTT(streamCode, clientId);

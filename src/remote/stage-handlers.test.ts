@@ -1,3 +1,4 @@
+import type { PlainAppEventName } from '../../protocol/app-events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlayer } from '../app/test-player';
 import { Config } from '../store/records';
@@ -41,10 +42,10 @@ describe('registerStageRemoteHandlers', () => {
     expect(t.published).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[PlainAppEventName, string, string]>([
     ['enableMediaLog', 'storeMediaLogs', 'on'],
     ['disableMediaLog', 'storeMediaLogs', 'off'],
-    ...mediaLogScheduleEvents.map(([event, value]) => [event, 'mediaLogSchedule', value]),
+    ...mediaLogScheduleEvents.map(([event, value]): [PlainAppEventName, string, string] => [event, 'mediaLogSchedule', value]),
   ])('"%s" writes %s = "%s"', (event, key, value) => {
     const t = setup();
     t.p.appEvents.emit(event);
@@ -81,7 +82,7 @@ describe('registerStageRemoteHandlers', () => {
   it('leaves no handler behind', () => {
     const t = setup();
     t.release();
-    for (const name of ['deviceInfo', 'deviceImage', 'enableMediaLog', 'disableMediaLog', ...mediaLogScheduleEvents.map(([e]) => e)]) {
+    for (const name of ['deviceInfo', 'deviceImage', 'enableMediaLog', 'disableMediaLog', ...mediaLogScheduleEvents.map(([e]) => e)] as const) {
       expect(t.p.appEvents.listenerCount(name)).toBe(0);
     }
   });

@@ -1,4 +1,5 @@
-import type { PlayerContext } from '../app/context';
+import type { PlainAppEventName } from '../../protocol/app-events';
+import type { PlayerContext } from '../kernel/context';
 import { DisposableStore, type Release } from '../platform/lifecycle';
 import { debugConsole, type DebugConsole } from './debug';
 import { PlaybackRecorder, type RecordsStage } from './records';
@@ -25,7 +26,7 @@ export interface StageRemoteDeps {
 }
 
 /** Media-log schedule events and the value each writes to "mediaLogSchedule". */
-export const mediaLogScheduleEvents: readonly (readonly [string, string])[] = [
+export const mediaLogScheduleEvents: readonly (readonly [PlainAppEventName, string])[] = [
   ['medialogoff', 'OFF'],
   ['medialogauto', 'AUTO'],
   ['medialog30m', '30 MINS'],
@@ -45,7 +46,7 @@ export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemo
   const session = deps.session ?? mqttSession;
   const out = deps.console ?? debugConsole;
   const logs = { device: ctx.device, session, console: out };
-  const on = (name: string, handler: () => void) => disposables.add(ctx.appEvents.on(name, handler));
+  const on = (name: PlainAppEventName, handler: () => void) => disposables.add(ctx.appEvents.on(name, handler));
 
   on('deviceInfo', () => void sendScreenData({ device: ctx.device, store: ctx.store, stage, now: () => ctx.clock.now(), session, console: out }));
   on('deviceImage', () =>

@@ -1,7 +1,7 @@
 import type { DeviceUtils } from '../../protocol/device';
 import { STATUS_SHEET_PREFIX, sendToClientTopic } from '../../protocol/mqtt-topics';
 import type { StatusSheetEntry } from '../../protocol/portal-api';
-import { getVersionName } from '../app/geometry';
+import { getVersionName } from '../kernel/geometry';
 import { readConfig, readSetting, readSettingRaw } from '../store/settings';
 import type { Store } from '../store/store';
 import { debugConsole, type DebugConsole } from './debug';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setScreenSizeSource } from '../app/geometry';
-import { RootController } from '../app/root-controller';
+import { setScreenSizeSource } from '../kernel/geometry';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { useControllerState } from '../platform/use-controller';
 import { MainScreen } from './MainScreen';
@@ -41,7 +41,7 @@ describe('the main screen', () => {
     player.pair({ emptyPlayList: true });
     show();
     expect(screen.getByTestId('loading')).toBeTruthy();
-    expect(screen.getByTestId('menu-placeholder').dataset.open).toBe('false');
+    expect(screen.getByTestId('menu').dataset.open).toBe('false');
     act(() => {
       player.withEntries('https://cdn.test/a.mp4');
       player.fake.emit('fileDownloadHandler', { id: 'https://cdn.test/a.mp4', filePath: '/m/a.mp4', mediaType: 's_video' });
@@ -49,7 +49,7 @@ describe('the main screen', () => {
     expect(screen.queryByTestId('loading')).toBeNull();
     expect(screen.getByTestId('stage')).toBeTruthy();
     act(() => void player.press('BACK'));
-    expect(screen.getByTestId('menu-placeholder').dataset.open).toBe('true');
+    expect(screen.getByTestId('menu').dataset.open).toBe('true');
   });
 
   it('places and turns the output area by the orientation code', () => {

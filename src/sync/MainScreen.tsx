@@ -1,6 +1,7 @@
-import { getRotationAngle, placeArea } from '../app/geometry';
-import type { ScreenProps } from '../app/Root';
-import { ScreenBoundary } from '../app/ScreenBoundary';
+import { useMemo } from 'react';
+import { getRotationAngle, placeArea } from '../kernel/geometry';
+import type { ScreenProps } from '../kernel/screen-props';
+import { ScreenBoundary } from '../kernel/ScreenBoundary';
 import { useController, useControllerState } from '../platform/use-controller';
 import { useRecords } from '../store/use-records';
 import { ConnectedAppOverlay } from './ConnectedAppOverlay';
@@ -25,6 +26,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
   );
   const s = useControllerState(controller);
   const playList = useRecords(ctx.store, 'PlayList_v2');
+  const live = useMemo(() => ({ showMenu: () => root.state.showMenu, screenCalibrateFlag: () => root.state.screenCalibrateFlag }), [root]);
 
   const area = placeArea({
     portrait: s.isPotrait,
@@ -81,6 +83,8 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             screenCalibrateFlag={state.screenCalibrateFlag}
             setSreenCalibrateFlag={root.setSreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
+            claimBack={controller.claimBack}
+            live={live}
           />
         </ScreenBoundary>
       )}

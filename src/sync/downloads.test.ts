@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileDownloadResult } from '../../protocol/device';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { readSettingRaw } from '../store/settings';
 import { invokeAnimationDownload } from './downloads';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { DeviceMethod } from '../../protocol/device';
-import { RootController } from '../app/root-controller';
+import type { DeviceScript } from '../platform/fake-device';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import type { Reachable } from '../platform/reachability';
 import { installMqttSession, type MqttSessionPort } from '../remote/session-port';
@@ -14,7 +14,7 @@ let root: RootController;
 let main: MainScreenController;
 let session: { connectMQTT: Mock<MqttSessionPort['connectMQTT']>; disconnectMQTT: Mock<() => void> };
 
-function setUp(options: { reachable?: Reachable; script?: Partial<Record<DeviceMethod, unknown>> } = {}) {
+function setUp(options: { reachable?: Reachable; script?: DeviceScript } = {}) {
   player = new TestPlayer({ reachable: 'reachable' in options ? options.reachable : true, script: options.script });
   root = new RootController(player);
   session = { connectMQTT: vi.fn<MqttSessionPort['connectMQTT']>(), disconnectMQTT: vi.fn<() => void>() };

@@ -1,7 +1,11 @@
-import { useEffect } from 'react';
-import type { PlayerContext } from '../app/context';
-import type { SettingsManager } from '../app/root-controller';
+import { useEffect, useRef } from 'react';
+import { useController } from '../platform/use-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { SettingsManager } from '../kernel/root-controller';
+import type { Release } from '../platform/lifecycle';
 import { MenuController } from '../menu/menu-controller';
+import { Sidebar } from '../menu/Sidebar';
+import { mqttSession } from '../remote/session-port';
 
 /** What the main screen hands the operator menu. */
 export interface MenuProps {
@@ -15,24 +19,36 @@ export interface MenuProps {
   screenCalibrateFlag: boolean;
   setSreenCalibrateFlag(value: boolean): void;
   rotateDegree: number;
+  /** The root's flags as they are now, not as last drawn: two quick presses must both count. */
+  live: { showMenu(): boolean; screenCalibrateFlag(): boolean };
+  /** The main screen's hand-over of Back to the menu. */
+  claimBack(): Release;
 }
 
-/** Stands in for the operator menu: present while the device is paired, visible only while open. */
+/** The operator menu: present while the device is paired, visible only while open. */
 export function MenuSlot(props: MenuProps) {
-  const { ctx, setSettingsManager } = props;
-  // The menu's event handlers (playlist sync, orientation, audio) live as long as the menu exists.
+  const { ctx } = props;
+  // The controller reads the latest inputs at each key, so it lives as long as the menu does.
+  const latest = useRef(props);
   useEffect(() => {
-    const menu = new MenuController(ctx, { setSettingsManager });
-    menu.start();
-    return () => menu.dispose();
-  }, [ctx, setSettingsManager]);
-  return (
-    <div
-      data-testid="menu-placeholder"
-      data-open={props.showMenu}
-      style={{ position: 'absolute', inset: 0, pointerEvents: props.showMenu ? 'auto' : 'none', opacity: props.showMenu ? 1 : 0 }}
-    >
-      <div style={{ position: 'absolute', left: 40, top: 40, padding: '12px 20px', background: '#1F2A37E6', color: '#FFFFFF', fontFamily: 'sans-serif', borderRadius: 8 }}>Menu</div>
-    </div>
+    latest.current = props;
+  });
+  const menu = useController(
+    () => {
+      const p = () => latest.current;
+      return new MenuController(ctx, {
+        setSettingsManager: (flags) => p().setSettingsManager(flags),
+        showMenu: () => p().live.showMenu(),
+        setShowMenu: (value) => p().setShowMenu(value),
+        calibrating: () => p().live.screenCalibrateFlag(),
+        openCalibration: () => p().setSreenCalibrateFlag(true),
+        session: mqttSession,
+        claimBack: () => p().claimBack(),
+      });
+    },
+    [ctx],
+    (c) => c.start(),
   );
+  useEffect(() => menu.redraw(), [menu, props.showMenu, props.isPotrait, props.calibratedWidth, props.screenCalibrateFlag]);
+  return <Sidebar menu={menu} showMenu={props.showMenu} isPotrait={props.isPotrait} calibratedWidth={props.calibratedWidth} />;
 }

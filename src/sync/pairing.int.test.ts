@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceUtils } from '../../protocol/device';
 import { startNodePlayer, until, type NodePlayer } from '../../e2e/support/node-player';
 import { startPortal, type Portal } from '../../portal/server';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { RegistrationController } from '../registration/registration-controller';
 import { readConfig, writeSetting } from '../store/settings';
 import { MainScreenController } from './main-screen-controller';

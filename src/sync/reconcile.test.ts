@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { PlaylistDetails } from '../../protocol/device';
-import { RootController } from '../app/root-controller';
+import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import type { MqttSessionPort } from '../remote/session-port';
 import { addTwoDaysAndResetTime } from '../player/dates';
@@ -193,6 +193,78 @@ describe('answers that change nothing', () => {
   });
 });
 
+describe('hostile answers', () => {
+  const unchanged = () => {
+    expect(urls()).toEqual([A, B, PKG]);
+    expect(player.entries()[0]).toMatchObject({ contentPath: '/media/a.mp4', isDownloaded: true });
+    expect(player.store.first('Config')).toMatchObject({ playListVersion: 'v1', emptyPlayList: false });
+    expect(deletions()).toEqual([]);
+    expect(player.fake.callsOf('startPlayListMediaDownload')).toEqual([]);
+    expect(cache.has(PKG)).toBe(true);
+    expect(player.toastMessages()).toEqual([]);
+  };
+
+  it.each([
+    ['only non-texts', [{ a: 1 }, null, 7], 'no valid entry among 3'],
+    ['only empty addresses', ['', ''], 'no valid entry among 2'],
+    ['a list that is not a list', { 0: A }, 'arrayData is not a list: {"0":"https://cdn.test/a.mp4"}'],
+    ['a list given as text', A, `arrayData is not a list: "${A}"`],
+  ])('refuses %s whole: nothing is deleted, written or fetched, and the log says why', (_name, arrayData, problem) => {
+    showFixture({ polling: true });
+    main.syncPlayList();
+    change({ connected: 1, version: 'v2', arrayData } as never);
+    unchanged();
+    expect(player.logsOf('PLAYLIST')).toEqual([`PLAY_LIST_SYNC:Playlist Refused, ${problem}; nothing on the device was changed`, closingLines[0]]);
+    expect(main.isFetchInFlight).toBe(false);
+  });
+
+  it.each([
+    ['an object', { at: 'noon' }, 'version is not text: {"at":"noon"}'],
+    ['missing', undefined, 'version is not text: undefined'],
+    ['true', true, 'version is not text: true'],
+  ])('refuses a version that is %s, naming it', (_name, version, problem) => {
+    showFixture();
+    change({ connected: 1, version, arrayData: [C] } as never);
+    unchanged();
+    expect(player.logsOf('PLAYLIST')[0]).toBe(`PLAY_LIST_SYNC:Playlist Refused, ${problem}; nothing on the device was changed`);
+  });
+
+  it('takes a numeric version as its text and says so', () => {
+    showFixture();
+    change({ connected: 1, version: 42, arrayData: [A] } as never);
+    expect(player.store.first('Config')?.playListVersion).toBe('42');
+    expect(player.logsOf('PLAYLIST')[0]).toBe('PLAY_LIST_SYNC:version is a number, taken as the text 42');
+    player.resetRecords();
+    change({ connected: 1, version: 42, arrayData: [] } as never);
+    expect(player.logsOf('PLAYLIST')[0]).toBe('PLAY_LIST_SYNC:No New Playlist Found... 42');
+  });
+
+  it('refuses an answer that is not an object, and does not mistake it for a logout', () => {
+    showFixture();
+    change('connected' as never);
+    unchanged();
+    expect(root.state.loginSuccess).toBe(true);
+    expect(player.logsOf('PLAYLIST')[0]).toBe('PLAY_LIST_SYNC:Playlist Refused, the answer is not an object: "connected"; nothing on the device was changed');
+  });
+
+  it('skips the bad entries of a mixed list, naming each, and keeps per-position settings on their positions', () => {
+    showFixture();
+    const configuration = { '1': { duration_in_milliseconds: 4000 }, '3': { duration_in_milliseconds: 6000, startTime: 9, endTime: '18:00' } };
+    change({ connected: 1, version: 'v2', arrayData: [{ a: 1 }, A, null, C], configuration } as never);
+    expect(player.entries().map((e) => [e.contentUrl, e.durationInMilliSeconds, e.startTime, e.endTime])).toEqual([
+      [A, 4000, '', ''],
+      [C, 6000, '', '18:00'],
+    ]);
+    expect(player.entries()[0]).toMatchObject({ contentPath: '/media/a.mp4', isDownloaded: true });
+    const lines = player.logsOf('PLAYLIST');
+    expect(lines).toContain('PLAY_LIST_SYNC:Invalid Playlist Entry Skipped, entry 0 is not an address: {"a":1}');
+    expect(lines).toContain('PLAY_LIST_SYNC:Invalid Playlist Entry Skipped, entry 2 is not an address: null');
+    expect(lines).toContain('PLAY_LIST_SYNC:Invalid Playlist Setting Ignored, configuration 3 startTime is not a text: 9');
+    expect(lines.some((l) => l.includes('[object Object]'))).toBe(false);
+    expect(player.store.all('PlayList_v2').every((e) => typeof e.contentUrl === 'string' && e.contentUrl.startsWith('https://'))).toBe(true);
+  });
+});
+
 describe('fetch errors', () => {
   it('204 removes every entry and file, clears the version and keeps the pairing; a second 204 finds nothing', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -244,6 +316,9 @@ describe('per-position values', () => {
     ['a list, by index', [{}, { endTime: '23:00', duration_in_milliseconds: null }], 1, { duration: 0, endTime: '23:00' }],
     ['no element for the position', [{ duration_in_milliseconds: 9000 }], 1, { duration: 0, startDate: '' }],
     ['null fields', [{ startDate: null, endDate: null, startTime: null }], 0, { startDate: '', endDate: '', startTime: '' }],
+    ['numeric text for the duration', [{ duration_in_milliseconds: '2500' }], 0, { duration: 2500 }],
+    ['ill-typed members take their defaults', [{ duration_in_milliseconds: { ms: 1 }, startDate: ['2026-01-01'], endTime: 5 }], 0, { duration: 0, startDate: '', endTime: '' }],
+    ['an element that is not an object', ['5000'], 0, { duration: 0, startTime: '' }],
   ])('%s', (_name, configuration, index, expected) => {
     expect(positionValues(configuration, index)).toMatchObject(expected);
   });

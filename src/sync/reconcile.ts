@@ -1,8 +1,9 @@
-import type { PlaylistDetails, PlaylistItemConfiguration } from '../../protocol/device';
+import type { PlaylistDetails } from '../../protocol/device';
 import { addTwoDaysAndResetTime } from '../player/dates';
 import { PlayList_v2, type PlayListV2Record } from '../store/records';
 import { readConfig, updateConfig } from '../store/settings';
 import { requestDownload } from './downloads';
+import { checkList, checkPosition, checkVersion, describeValue, isPayloadObject, type CheckedEntry } from './playlist-schema';
 import { PLAYLIST, PLAYLIST_, type SyncContext } from './sync-context';
 import { removePackageKeys } from './zazadi-cache';
 
@@ -16,22 +17,28 @@ interface PositionValues {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** The per-position display time and window; a missing element gives all five defaults. */
+/** The per-position display time and window; a missing element gives all five defaults, an ill-typed member its default. */
 export function positionValues(configuration: unknown, index: number): PositionValues {
-  const element = configuration && typeof configuration === 'object' ? (configuration as Record<string, unknown>)[String(index)] : undefined;
-  const item = (element && typeof element === 'object' ? element : {}) as PlaylistItemConfiguration;
+  return positionOf(configuration, index).values;
+}
+
+function positionOf(configuration: unknown, index: number): { values: PositionValues; problems: string[] } {
+  const { values: item, problems } = checkPosition(configuration, index);
   const ms = item.duration_in_milliseconds === null || item.duration_in_milliseconds === undefined ? 0 : Number(item.duration_in_milliseconds);
   return {
-    duration: Number.isFinite(ms) ? ms : 0,
-    startDate: addTwoDaysAndResetTime(text(item.startDate)),
-    endDate: addTwoDaysAndResetTime(text(item.endDate)),
-    startTime: text(item.startTime),
-    endTime: text(item.endTime),
+    values: {
+      duration: Number.isFinite(ms) ? ms : 0,
+      startDate: addTwoDaysAndResetTime(text(item.startDate)),
+      endDate: addTwoDaysAndResetTime(text(item.endDate)),
+      startTime: text(item.startTime),
+      endTime: text(item.endTime),
+    },
+    problems,
   };
 }
 
-/** The version text as stored; a number counts as its decimal text. */
-const versionText = (version: unknown): string => text(version);
+const refused = (sc: SyncContext, problem: string) =>
+  sc.logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Playlist Refused, ${problem}; nothing on the device was changed`);
 
 /** "playListChangeHandler": replaces the stored list by a new version of the portal's, keeping what stays. */
 export function handlePlayListChange(sc: SyncContext, payload: PlaylistDetails | undefined): void {
@@ -39,12 +46,17 @@ export function handlePlayListChange(sc: SyncContext, payload: PlaylistDetails |
   try {
     if (!payload || payload.connected === 2) {
       sc.setLoginSuccess(false);
+    } else if (!isPayloadObject(payload)) {
+      refused(sc, `the answer is not an object: ${describeValue(payload)}`);
     } else {
       const stored = readConfig(sc.store)?.playListVersion ?? '';
-      if (payload.connected !== 1 || versionText(payload.version) === stored) {
+      const version = payload.connected === 1 ? checkVersion(payload.version) : undefined;
+      if (version && !version.ok) refused(sc, version.problem);
+      else if (!version || version.version === stored) {
         logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:No New Playlist Found... ${stored}`);
       } else {
-        applyNewVersion(sc, payload, stored);
+        if (version.note) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:${version.note}`);
+        applyNewVersion(sc, payload, version.version, stored);
       }
     }
   } catch (error) {
@@ -56,21 +68,26 @@ export function handlePlayListChange(sc: SyncContext, payload: PlaylistDetails |
   }
 }
 
-function applyNewVersion(sc: SyncContext, payload: PlaylistDetails, stored: string): void {
+function applyNewVersion(sc: SyncContext, payload: PlaylistDetails, version: string, stored: string): void {
   const { store, logger } = sc;
-  const version = versionText(payload.version);
+  // A list that cannot be used is refused before anything is written, so the device keeps what it plays.
+  const list = checkList(payload.arrayData);
+  if (list.kind === 'refused') {
+    refused(sc, list.problem);
+    return;
+  }
   sc.toast('Updating new Playlist...');
   logger.logMessage(PLAYLIST_, `PLAY_LIST_SYNC:New Playlist Found Sync Started... ${stored} ${version}`);
   // Stored before the list is looked at, so that a version is processed once even when its list is missing.
   updateConfig(store, { playListVersion: version });
-  const list: unknown = payload.arrayData;
-  if (!Array.isArray(list)) {
+  if (list.kind === 'missing') {
     logger.logMessage(PLAYLIST, 'PLAY_LIST_SYNC:PlayList Not Found');
     return;
   }
   logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:New Version Found :${version}`);
+  for (const reason of list.skipped) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Invalid Playlist Entry Skipped, ${reason}`);
   // One block for the whole rebuild: one commit, one listener round and one persistence entry.
-  store.write(() => replaceEntries(sc, list, payload.configuration));
+  store.write(() => replaceEntries(sc, list.entries, payload.configuration));
   const entries = store.all('PlayList_v2');
   logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:New Playlist Size ...${entries.length}`);
   for (const entry of entries) {
@@ -80,9 +97,9 @@ function applyNewVersion(sc: SyncContext, payload: PlaylistDetails, stored: stri
   cleanUpRemovedPlayListEntries(sc);
 }
 
-function replaceEntries(sc: SyncContext, list: unknown[], configuration: unknown): void {
+function replaceEntries(sc: SyncContext, list: readonly CheckedEntry[], configuration: unknown): void {
   const { store, logger, retained, removalList } = sc;
-  const wanted = new Set<unknown>(list);
+  const wanted = new Set<string>(list.map((entry) => entry.url));
   const old = store.all('PlayList_v2');
   let removed = 0;
   for (const entry of old) {
@@ -109,16 +126,16 @@ function replaceEntries(sc: SyncContext, list: unknown[], configuration: unknown
     sc.setDownloadProgressPercentage(0);
   }
   const now = new Date();
-  for (let i = 0; i < list.length; i++) {
-    const url = list[i];
-    const values = positionValues(configuration, i);
-    const copy = typeof url === 'string' ? retained.get(url) : undefined;
+  for (const { url, position } of list) {
+    const { values, problems } = positionOf(configuration, position);
+    for (const problem of problems) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Invalid Playlist Setting Ignored, ${problem}`);
+    const copy = retained.get(url);
     if (!copy) {
-      logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC: and Inserted Into Persistence ${text(url)}`);
-      if (typeof url === 'string' && url !== '') store.create('PlayList_v2', entryOf(url, '', '', false, true, values, now));
+      logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC: and Inserted Into Persistence ${url}`);
+      if (url !== '') store.create('PlayList_v2', entryOf(url, '', '', false, true, values, now));
     } else {
       logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Playlist Item Retained ${copy.contentPath} ${copy.isDownloaded} ${copy.isDownloadable}`);
-      store.create('PlayList_v2', entryOf(url as string, copy.contentCategory, copy.contentPath, copy.isDownloaded, copy.isDownloadable, values, now));
+      store.create('PlayList_v2', entryOf(url, copy.contentCategory, copy.contentPath, copy.isDownloaded, copy.isDownloadable, values, now));
       logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Playlist Item Retained ${url}`);
     }
   }

@@ -1,4 +1,4 @@
-import type { PlayerContext } from '../app/context';
+import type { PlayerContext } from '../kernel/context';
 import { Display } from '../player/Display';
 import type { DisplayProps } from '../player/stage-props';
 

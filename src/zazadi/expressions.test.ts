@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice } from '../platform/fake-device';
+import { FakeDevice, type Answer } from '../platform/fake-device';
 import {
   braceTokens,
   checkExpressionFound,
@@ -88,7 +88,7 @@ describe('checkForScreenExpression', () => {
     ['fails', new Error('down')],
     ['gives nothing', undefined],
   ])('counts as a screen expression and writes nothing when the call %s', async (_label, answer) => {
-    const device = new FakeDevice({ getApplicationScreenProperties: answer });
+    const device = new FakeDevice({ getApplicationScreenProperties: answer as Answer<'getApplicationScreenProperties'> });
     const d = doc();
     expect(await checkForScreenExpression(device.utils, 'pkg', '{screen[width]}', d, 'out')).toBe(true);
     expect(d.out).toBe('old');

@@ -38,7 +38,7 @@ function rig(files: Record<string, unknown>, delay = 10, script: ConstructorPara
   const fake = new FakeDevice({
     getJsonStringFromAbsolutePath: (path: unknown) => later(text(path)),
     loadDataSourceFiles: () => later(true),
-    addNewFontTypeface: (name: unknown, path: unknown) => later(files[String(path)] !== undefined ? name : null),
+    addNewFontTypeface: (name: string, path: string) => later(files[path] !== undefined ? name : null),
     checkFileExitsInThePath: (path: unknown) => later(files[String(path)] !== undefined),
     handleLottieDataMapping: undefined,
     ...script,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice } from '../platform/fake-device';
+import { FakeDevice, type Answer } from '../platform/fake-device';
 import { getAdjustedTransitionDelayDuration } from '../player/transition';
 import { TransitionOverlayController, transitionLength } from './transition-overlay';
 
@@ -7,7 +7,7 @@ const wipe = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ ip: 0, op: 90, fr: 30, layers: [{ shapes: [{ ty: 'fl', c: { a: 0, k: [0.9647, 0.7412, 0.1412, 1] } }] }], ...extra });
 
 function rig(answer: unknown, playing = false) {
-  const fake = new FakeDevice({ getJsonStringFromAbsolutePath: answer });
+  const fake = new FakeDevice({ getJsonStringFromAbsolutePath: answer as Answer<'getJsonStringFromAbsolutePath'> });
   const views: string[] = [];
   let started = 0;
   const overlay = new TransitionOverlayController({

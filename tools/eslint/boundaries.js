@@ -1,28 +1,39 @@
 // Keeps the layers of design.md checkable: each folder may import only the folders listed for it.
 import path from 'node:path';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const repo = path.resolve(import.meta.dirname, '../..');
 
-/** Folder (relative to the repo) -> folders it may import from (besides itself). */
+/**
+ * Folder (relative to the repo) -> folders it may import from (besides itself). The kernel (context,
+ * root state, geometry, notices) sits under every subsystem; the root composes them all and nothing
+ * imports it; zAzadi builds on the player, never the other way.
+ */
+const kernel = ['src/kernel', 'src/store', 'src/platform', 'protocol'];
+const root = ['src', 'protocol'];
 const allowed = {
   protocol: [],
   'src/platform': ['protocol'],
   'src/store': ['src/platform', 'protocol'],
-  'src/zazadi': ['src/app', 'src/store', 'src/player', 'src/remote', 'src/platform', 'protocol'],
-  'src/registration': ['src/app', 'src/store', 'src/platform', 'protocol'],
-  'src/remote': ['src/app', 'src/store', 'src/platform', 'protocol'],
-  'src/player': ['src/app', 'src/store', 'src/zazadi', 'src/remote', 'src/platform', 'protocol'],
-  'src/calibration': ['src/app', 'src/store', 'src/platform', 'protocol'],
-  'src/menu': ['src/app', 'src/store', 'src/remote', 'src/player', 'src/platform', 'protocol'],
-  'src/sync': ['src/app', 'src/store', 'src/player', 'src/remote', 'src/menu', 'src/registration', 'src/platform', 'protocol'],
-  // The shell composes every screen, so it may reach all of the player.
-  'src/app': ['src', 'protocol'],
+  'src/kernel': ['src/store', 'src/platform', 'protocol'],
+  'src/remote': kernel,
+  'src/registration': kernel,
+  'src/calibration': kernel,
+  'src/player': ['src/remote', ...kernel],
+  'src/zazadi': ['src/player', 'src/remote', ...kernel],
+  'src/menu': ['src/player', 'src/remote', 'src/registration', ...kernel],
+  'src/sync': ['src/player', 'src/remote', 'src/menu', 'src/registration', ...kernel],
+  'src/app': root,
+  'src/main.tsx': root,
   host: ['protocol'],
   portal: ['protocol'],
 };
 
+/** Tests and their helpers drive the whole player through the root's test driver. */
+const testDriver = 'src/app/test-player';
+const isTestFile = (rel) => /\.test\.tsx?$/.test(rel) || /(^|\/)test-[^/]*$/.test(rel) || rel.includes('/testing/');
+
 function layerOf(file) {
-  const rel = path.relative(root, file).split(path.sep).join('/');
+  const rel = path.relative(repo, file).split(path.sep).join('/');
   let best;
   for (const layer of Object.keys(allowed)) {
     if ((rel === layer || rel.startsWith(layer + '/')) && (!best || layer.length > best.length)) best = layer;
@@ -49,11 +60,12 @@ const rule = {
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(file), source);
-      const rel = path.relative(root, target).split(path.sep).join('/');
+      const rel = path.relative(repo, target).split(path.sep).join('/');
       if (rel.startsWith('..')) return;
       if (within(rel, from)) return;
       const to = layerOf(target) ?? rel.split('/')[0];
       if (allowed[from].some((ok) => within(rel, ok))) return;
+      if (isTestFile(path.relative(repo, file).split(path.sep).join('/')) && (rel === testDriver || rel === testDriver + '.ts')) return;
       context.report({ node, messageId: 'forbidden', data: { from, to, source: source } });
     };
     return {

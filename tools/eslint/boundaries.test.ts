@@ -19,6 +19,11 @@ describe('import rules between folders', () => {
     ['host/a.ts', '../src/store/store'],
     ['portal/a.ts', '../host/settings'],
     ['src/registration/a.ts', '../sync/MainScreen'],
+    ['src/player/a.ts', '../app/Root'],
+    ['src/sync/a.ts', '../app/test-player'],
+    ['src/player/a.ts', '../zazadi/text'],
+    ['src/kernel/a.ts', '../player/sequencer'],
+    ['src/kernel/a.ts', '../remote/session'],
   ])('%s may not import %s', async (file, source) => {
     expect(await importErrors(file, source)).toHaveLength(1);
   });
@@ -31,6 +36,11 @@ describe('import rules between folders', () => {
     ['host/a.ts', '../protocol/bridge'],
     ['host/a.ts', './store-db'],
     ['src/store/a.ts', 'react'],
+    ['src/zazadi/a.ts', '../player/sequencer'],
+    ['src/remote/a.ts', '../kernel/context'],
+    ['src/player/a.test.ts', '../app/test-player'],
+    ['src/player/test-stage.ts', '../app/test-player'],
+    ['src/main.tsx', './app/Root'],
   ])('%s may import %s', async (file, source) => {
     expect(await importErrors(file, source)).toEqual([]);
   });

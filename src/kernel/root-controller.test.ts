@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootController } from './root-controller';
-import { TestPlayer } from './test-player';
+import { TestPlayer } from '../app/test-player';
 
 let player: TestPlayer;
 let root: RootController;
@@ -28,6 +28,14 @@ describe('the application root', () => {
     player.press('UP', 'UP');
     player.fake.emit('onDpadEvent', 'CENTER');
     expect(seen).toEqual(['UP/0.1', 'UP/0.2', 'CENTER/0.3']);
+  });
+
+  it('opens the calibration tool on "openScreenCalibration", the event of the portal\'s "calibrate-screen"', () => {
+    boot({ reachable: true });
+    player.appEvents.emit('openScreenCalibration');
+    expect(root.state.screenCalibrateFlag).toBe(true);
+    root.dispose();
+    expect(player.appEvents.listenerCount('openScreenCalibration')).toBe(0);
   });
 
   it('shows the closing notice for Back only while unpaired with the calibration tool open', () => {

@@ -72,6 +72,8 @@ export class RootController extends Controller {
     this.disposables.add(this.ctx.events.on('onDpadEvent', (key) => this.onKey(key)));
     this.disposables.add(this.ctx.keys((key) => this.onKey(key)));
     this.disposables.add(this.ctx.keepAwake());
+    // An installer can open the calibration tool from the portal as well as from the settings page.
+    this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setSreenCalibrateFlag(true)));
     for (const read of calibrationReads) this.readCalibration(read);
     this.disposables.add(this.ctx.reachability.subscribe(() => this.applyReachability()));
     this.applyReachability();

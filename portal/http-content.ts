@@ -1,0 +1,127 @@
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PortalContext } from './context';
+import { announce, playlistItems } from './items';
+import { HttpError, readJson, sendJson } from './http-util';
+import { fileInside, safeFileName } from './media';
+import { receiveUpload } from './upload';
+
+function nameOf(body: Record<string, unknown>, required: boolean): string | undefined {
+  const value = body.name;
+  if (value === undefined && !required) return undefined;
+  if (typeof value !== 'string' || !value.trim()) throw new HttpError(400, 'name must be a text that is not empty');
+  if (value.trim().length > 80) throw new HttpError(400, 'name must be at most 80 characters');
+  return value.trim();
+}
+
+function idOf(text: string | undefined): number {
+  const id = Number(text);
+  if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'malformed id');
+  return id;
+}
+
+function playlistIdOf(body: Record<string, unknown>): number | null | undefined {
+  const value = body.playlistId;
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new HttpError(400, 'playlistId must be a number or null');
+  return value;
+}
+
+async function playlistRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, id?: string): Promise<boolean> {
+  const { state } = ctx;
+  if (id === undefined) {
+    if (req.method === 'GET') return (sendJson(res, 200, state.playlists()), true);
+    if (req.method === 'POST') {
+      const body = await readJson(req, 1024 * 1024);
+      const items = body.items === undefined ? [] : playlistItems(ctx, body);
+      sendJson(res, 201, state.createPlaylist(nameOf(body, true)!, items));
+      return true;
+    }
+    return false;
+  }
+  const n = idOf(id);
+  switch (req.method) {
+    case 'GET':
+      sendJson(res, 200, state.playlist(n));
+      return true;
+    case 'PUT': {
+      const body = await readJson(req, 1024 * 1024);
+      const { playlist, changes } = state.updatePlaylist(n, { name: nameOf(body, false), items: body.items === undefined ? undefined : playlistItems(ctx, body) });
+      await announce(ctx, changes);
+      sendJson(res, 200, playlist);
+      return true;
+    }
+    case 'DELETE':
+      state.deletePlaylist(n);
+      sendJson(res, 200, { deleted: n });
+      return true;
+  }
+  return false;
+}
+
+async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, id?: string): Promise<boolean> {
+  const { state } = ctx;
+  if (id === undefined) {
+    if (req.method === 'GET') return (sendJson(res, 200, state.groups()), true);
+    if (req.method === 'POST') {
+      const body = await readJson(req, 4096);
+      sendJson(res, 201, state.createGroup(nameOf(body, true)!, playlistIdOf(body) ?? null));
+      return true;
+    }
+    return false;
+  }
+  const n = idOf(id);
+  switch (req.method) {
+    case 'GET':
+      sendJson(res, 200, state.group(n));
+      return true;
+    case 'PUT': {
+      const body = await readJson(req, 4096);
+      const { group, changes } = state.updateGroup(n, { name: nameOf(body, false), playlistId: playlistIdOf(body) });
+      await announce(ctx, changes);
+      sendJson(res, 200, group);
+      return true;
+    }
+    case 'DELETE': {
+      await announce(ctx, state.deleteGroup(n));
+      sendJson(res, 200, { deleted: n });
+      return true;
+    }
+  }
+  return false;
+}
+
+async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, name?: string): Promise<boolean> {
+  const { state, library } = ctx;
+  if (name === undefined) {
+    if (req.method === 'GET') return (sendJson(res, 200, library.items()), true);
+    if (req.method !== 'POST') return false;
+    const stored = await receiveUpload(req, ctx.uploadDir, ctx.maxUploadBytes, (candidate) => library.hasName(candidate));
+    state.addUpload({ name: stored.name, title: stored.title, kind: stored.type.kind, contentType: stored.type.contentType, size: stored.size });
+    ctx.log(`portal: uploaded ${stored.name} (${stored.type.contentType}, ${stored.size} bytes)`);
+    sendJson(res, 201, library.entryOf(library.contentUrlOf(stored.name)));
+    return true;
+  }
+  if (req.method !== 'DELETE') return false;
+  const file = safeFileName(name);
+  const entry = file ? library.entryOf(library.contentUrlOf(file)) : undefined;
+  if (!file || !entry) throw new HttpError(404, 'no such item');
+  if (!entry.uploaded) throw new HttpError(409, `${entry.title} belongs to the portal's own content and cannot be deleted here`);
+  const users = state.usersOf(entry.contentUrl);
+  if (users.length) throw new HttpError(409, `${entry.title} is still in ${users.join(', ')}`);
+  state.removeUpload(file);
+  const path = fileInside(ctx.uploadDir, file);
+  if (path) await rm(path, { force: true });
+  sendJson(res, 200, { deleted: file });
+  return true;
+}
+
+/** Playlists, groups and the media library; answers true when the path was one of them. */
+export async function contentRoutes(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<boolean> {
+  if (parts.length > 2) return false;
+  const [kind, id] = parts;
+  if (kind === 'playlists') return playlistRoute(ctx, req, res, id);
+  if (kind === 'groups') return groupRoute(ctx, req, res, id);
+  if (kind === 'library') return libraryRoute(ctx, req, res, id);
+  return false;
+}

@@ -1,0 +1,54 @@
+import type { PlaylistItemInput } from '../protocol/portal-api';
+import { deviceTopic, playlistPushPayload } from '../protocol/mqtt-topics';
+import type { PortalContext } from './context';
+import { HttpError } from './http-util';
+import { unplayableReason } from './playable';
+import type { PlaylistChange } from './state';
+
+const MAX_ITEMS = 1000;
+const scheduleKeys = ['startDate', 'endDate', 'startTime', 'endTime'] as const;
+
+/** Checks one playlist item and keeps only the members a device reads; `index` counts from 0. */
+export function playlistItem(value: unknown, index: number, known?: (contentUrl: string) => boolean): PlaylistItemInput {
+  const n = index + 1;
+  if (typeof value !== 'object' || value === null) throw new HttpError(400, `Item ${n} must be an object`);
+  const raw = value as Record<string, unknown>;
+  const contentUrl = raw.contentUrl;
+  if (typeof contentUrl !== 'string' || contentUrl.length > 2048 || !/^https?:\/\/[^\s]+$/i.test(contentUrl)) {
+    throw new HttpError(400, `Item ${n}: the address must be an http or https address`);
+  }
+  const refusal = known?.(contentUrl) ? undefined : unplayableReason(contentUrl);
+  if (refusal) throw new HttpError(400, `Item ${n}: the device cannot play this: ${refusal}`);
+  const item: PlaylistItemInput = { contentUrl };
+  const duration = raw.duration_in_milliseconds;
+  if (duration !== undefined && duration !== null) {
+    if (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 0) {
+      throw new HttpError(400, `Item ${n}: duration_in_milliseconds must be a whole number of milliseconds`);
+    }
+    item.duration_in_milliseconds = duration;
+  }
+  for (const key of scheduleKeys) {
+    const text = raw[key];
+    if (text === undefined || text === null || text === '') continue;
+    if (typeof text !== 'string' || text.length > 64) throw new HttpError(400, `Item ${n}: ${key} must be a short text`);
+    item[key] = text;
+  }
+  return item;
+}
+
+/** The `items` of a body, every one checked; library items are known to play. */
+export function playlistItems(ctx: PortalContext, body: Record<string, unknown>): PlaylistItemInput[] {
+  const items = body.items;
+  if (!Array.isArray(items)) throw new HttpError(400, 'items must be a list');
+  if (items.length > MAX_ITEMS) throw new HttpError(400, `at most ${MAX_ITEMS} items`);
+  return items.map((item, i) => playlistItem(item, i, (url) => ctx.library.entryOf(url) !== undefined));
+}
+
+/** Tells every changed device on its topic, retained, so a device that connects later still fetches. */
+export async function announce(ctx: PortalContext, changes: PlaylistChange[]): Promise<void> {
+  for (const change of changes) {
+    await ctx.publish(deviceTopic(change.code), playlistPushPayload(change.version), true);
+    ctx.log(`portal: device ${change.code} has playlist ${change.version || '(none)'}`);
+  }
+}
+

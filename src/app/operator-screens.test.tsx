@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setScreenSizeSource } from '../kernel/geometry';
+import { RootController } from '../kernel/root-controller';
+import { TestPlayer } from './test-player';
+import { CalibrationTool } from '../calibration/CalibrationTool';
+import { PAGE_CLOSE_MS } from '../menu/page-controller';
+import { useControllerState } from '../platform/use-controller';
+import { MainScreen } from '../sync/MainScreen';
+
+// Drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
+configure({ reactStrictMode: true });
+
+let player: TestPlayer;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setScreenSizeSource(() => ({ width: 1920, height: 1080 }));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  player = new TestPlayer({ reachable: true, script: { getDeviceInfo: { macAddress: 'AA:BB:CC:DD:EE:FF', appVersion: '1.0', systemVersion: '13', totalMemory: 1, totalDisk: 1, freeDisk: 1 }, hasStoragePermission: true } });
+  player.pair({ emptyPlayList: true });
+});
+afterEach(() => {
+  cleanup();
+  root?.dispose();
+  setScreenSizeSource();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+let root: RootController;
+
+/** The main screen and, while its flag is up, the calibration tool, as the root lays them out. */
+function Harness() {
+  const state = useControllerState(root);
+  return (
+    <>
+      <MainScreen ctx={player} root={root} state={state} />
+      {state.screenCalibrateFlag && <CalibrationTool ctx={player} root={root} state={state} />}
+    </>
+  );
+}
+
+function show() {
+  root = new RootController(player);
+  root.start();
+  root.setLoginSuccess(true);
+  render(<Harness />);
+}
+
+const press = (...keys: Parameters<TestPlayer['press']>) => act(() => void player.press(...keys));
+const menu = () => screen.getByTestId('menu');
+
+describe('the operator menu on the main screen', () => {
+  it('one Back opens it, the arrows and Enter open a page, Back returns to the grid and a second Back hides it', () => {
+    show();
+    press('BACK');
+    expect(menu().dataset.open).toBe('true');
+    expect(screen.getAllByRole('button', { name: /ABOUT|MEDIA|ORIENTATION|AUTO START|WIFI|ZAZADI|SETTINGS|AUDIO|QR CODE|SYNC|HELP|Exit/ })).toHaveLength(12);
+    press('RIGHT', 'RIGHT', 'DOWN', 'CENTER');
+    expect(screen.getByTestId('page-settings')).toBeTruthy();
+    press('BACK');
+    act(() => void vi.advanceTimersByTime(PAGE_CLOSE_MS));
+    expect(screen.getByTestId('menu-card-7').dataset.focused).toBe('true');
+    expect(menu().dataset.open).toBe('true');
+    press('BACK');
+    expect(menu().dataset.open).toBe('false');
+  });
+
+  it('a touch on a card focuses it and opens its page; CALIBRATE on the settings page brings up the tool, whose Back keeps the menu as it was', () => {
+    show();
+    press('BACK');
+    fireEvent.pointerDown(screen.getByTestId('menu-card-7'));
+    fireEvent.click(screen.getByTestId('menu-card-7'));
+    fireEvent.click(screen.getByRole('button', { name: 'CALIBRATE' }));
+    expect(screen.getByTestId('calibration')).toBeTruthy();
+    press('BACK');
+    expect(screen.queryByTestId('calibration')).toBeNull();
+    expect(menu().dataset.open).toBe('true');
+  });
+});

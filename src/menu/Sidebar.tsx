@@ -1,0 +1,104 @@
+import { type CSSProperties, type ReactNode } from 'react';
+import { Logo } from '../registration/registration-art';
+import { useControllerState } from '../platform/use-controller';
+import { cardIcons, MenuIcon, PanelBackground, SidePicture } from './art';
+import { menuCards } from './cards';
+import type { MenuController } from './menu-controller';
+import { PageView } from './PageViews';
+
+export interface SidebarProps {
+  menu: MenuController;
+  showMenu: boolean;
+  isPotrait: boolean;
+  calibratedWidth: number;
+}
+
+export const ORANGE = '#FF9033';
+const TEXT = '#F4F7FB';
+
+/** The operator menu drawn over the main screen's area; hidden it stays present, transparent, and takes touches. */
+export function Sidebar({ menu, showMenu, isPotrait, calibratedWidth }: SidebarProps) {
+  const s = useControllerState(menu);
+  const calibrated = calibratedWidth !== 0;
+  const topBar = isPotrait ? 130 : 80;
+  const body = calibrated ? '55%' : '65%';
+  return (
+    <div data-testid="menu" data-open={showMenu} data-page={s.selectedMenuIndex ?? ''} style={{ position: 'absolute', inset: 0, opacity: showMenu ? 1 : 0, fontFamily: 'sans-serif' }}>
+      <div style={{ position: 'absolute', inset: 0, background: '#000000', opacity: 0.5 }} />
+      <div data-testid="menu-panel" style={{ position: 'absolute', left: '10%', top: '10%', width: '80%', height: '80%', color: TEXT, overflow: 'hidden' }}>
+        <PanelBackground />
+        <div style={{ position: 'relative', height: topBar, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 24px' }}>
+          <div style={{ width: 150 }}>
+            <Logo width={150} height={40} />
+          </div>
+          <div style={{ textAlign: 'right' }}>
+            <div data-testid="menu-time" style={{ fontSize: 20, fontWeight: 600 }}>
+              {s.timeText}
+            </div>
+            <div data-testid="menu-date" style={{ fontSize: 15, opacity: 0.8 }}>
+              {s.dateText}
+            </div>
+          </div>
+        </div>
+        <div style={{ position: 'relative', height: body, display: 'flex', flexDirection: isPotrait ? 'column' : 'row', padding: '0 24px', gap: 16 }}>
+          {!calibrated && <div style={isPotrait ? { height: 120, flex: 'none' } : { width: '20%', flex: 'none' }}>{<SidePicture lying={isPotrait} />}</div>}
+          <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+            {s.page ? (
+              <PageFrame calibrated={calibrated}>
+                <PageView id={s.selectedMenuIndex!} page={s.page} portrait={isPotrait} />
+              </PageFrame>
+            ) : (
+              <CardGrid menu={menu} focused={s.focusedCard} portrait={isPotrait} labelSize={calibrated ? 9 : 12} />
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PageFrame({ calibrated, children }: { calibrated: boolean; children: ReactNode }) {
+  const style: CSSProperties = calibrated ? { transform: 'translate(-110px, -130px) scale(0.4)', transformOrigin: 'top left' } : {};
+  return <div style={{ position: 'absolute', inset: 0, ...style }}>{children}</div>;
+}
+
+function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController; focused: number | undefined; portrait: boolean; labelSize: number }) {
+  const rowHeight = portrait ? '25%' : '33.333%';
+  return (
+    <div data-testid="menu-grid" style={{ position: 'absolute', inset: 0, display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start' }}>
+      {menuCards.map((card) => (
+        <div key={card.id} style={{ width: '25%', height: rowHeight, padding: 6, boxSizing: 'border-box' }}>
+          <button
+            data-testid={`menu-card-${card.id}`}
+            data-focused={focused === card.id}
+            aria-label={card.label}
+            onPointerDown={() => menu.pressIn(card.id)}
+            onClick={() => menu.release(card.id)}
+            style={{
+              width: '100%',
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 6,
+              background: '#FFFFFF14',
+              borderRadius: 10,
+              border: focused === card.id ? '2px solid #F4F7FB' : '2px solid transparent',
+              opacity: card.disabled ? 0.3 : 1,
+              color: focused === card.id ? ORANGE : TEXT,
+              fontSize: labelSize,
+              fontWeight: 700,
+              letterSpacing: 1,
+              cursor: 'pointer',
+              outline: 'none',
+            }}
+          >
+            <MenuIcon name={cardIcons[card.id]} size={36} />
+            <span>{card.label}</span>
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+import type { DeviceInfo, DeviceUtils } from '../../../protocol/device';
+import type { PlayerContext } from '../../kernel/context';
+import { getVersionName } from '../../kernel/geometry';
+import { PageController, type PageHost, type PageState } from '../page-controller';
+
+const GIB = 1073741824;
+const twoDecimals = (value: number) => Number(value).toFixed(2);
+
+export interface AboutState extends PageState {
+  application: string;
+  androidVersion: string;
+  display: string;
+  refreshRate: string;
+  orientation: string;
+  memory: string;
+  storage: string;
+  /** The rows in the order the page shows them. */
+  rows: readonly (readonly [string, string])[];
+}
+
+/** "Tiramisu (13)": the release name of the part before the first full stop, then the whole text. */
+export function androidVersionText(systemVersion: string): string {
+  return `${getVersionName(String(systemVersion).split('.')[0])} (${systemVersion})`;
+}
+
+/** used/total in GB, where used is total − free of the two rounded figures. */
+export function storageText(totalBytes: number, freeBytes: number): string {
+  const total = twoDecimals(totalBytes / GIB);
+  const free = twoDecimals(freeBytes / GIB);
+  return `${twoDecimals(Number(total) - Number(free))}/${total} (GB)`;
+}
+
+export function memoryText(usedGb: number, totalBytes: number): string {
+  return `${twoDecimals(usedGb)}/${twoDecimals(totalBytes / GIB)} (GB)`;
+}
+
+/** The device facts, or a failure when the answer holds none, so each row's own error path runs. */
+export function deviceInfo(device: Pick<DeviceUtils, 'getDeviceInfo'>): Promise<DeviceInfo> {
+  return device.getDeviceInfo().then((info) => {
+    if (!info || typeof info !== 'object') throw new Error('no device facts in the answer');
+    return info;
+  });
+}
+
+const orientationOf = (code: number | undefined) => (code === 2 || code === 4 ? 'Portrait' : 'Landscape');
+
+/** Page 1: the application and the device; read once on opening, the orientation followed live. */
+export class AboutPage extends PageController<AboutState> {
+  constructor(ctx: PlayerContext, host: PageHost) {
+    super(
+      ctx,
+      host,
+      { application: '', androidVersion: '', display: '', refreshRate: '', orientation: '', memory: '', storage: '', rows: [] },
+      1,
+      'stay',
+    );
+  }
+
+  start(): void {
+    const { device, store } = this.ctx;
+    const info = deviceInfo(device);
+    this.whenAnswered(
+      info,
+      (i) => this.put({ application: `Quendra v${i.appVersion} Lite`, androidVersion: androidVersionText(i.systemVersion) }),
+      (error) => console.error('Error fetching device info:', error),
+    );
+    this.whenAnswered(info, (i) => this.put({ storage: storageText(i.totalDisk, i.freeDisk) }), (error) => console.error('Error fetching storage info:', error));
+    this.whenAnswered(
+      Promise.all([device.getUsedMemory(), info]),
+      ([used, i]) => this.put({ memory: memoryText(used, i.totalMemory) }),
+      (error) => console.error('Error fetching RAM info:', error),
+    );
+    // The display figures come from three separate requests; Display shows both of its parts together.
+    let resolution: string | undefined;
+    let aspect: string | undefined;
+    const display = () => resolution !== undefined && aspect !== undefined && this.put({ display: `${resolution} (${aspect})` });
+    this.whenAnswered(device.getDisplayRefreshRate(), (rate) => this.put({ refreshRate: `${rate} fps` }), (error) => console.error('getDisplayRefreshRate failed', error));
+    this.whenAnswered(device.getAspectRatio(), (a) => ((aspect = String(a)), display()), (error) => console.error('getAspectRatio failed', error));
+    this.whenAnswered(device.getScreenResolution(), (r) => ((resolution = String(r)), display()), (error) => console.error('getScreenResolution failed', error));
+    const orientation = () => this.put({ orientation: orientationOf(store.first('Config')?.orientation) });
+    orientation();
+    this.disposables.add(store.subscribe('Config', orientation));
+  }
+
+  protected activateCard(): void {}
+
+  private put(patch: Partial<AboutState>): void {
+    const s = { ...this.current, ...patch };
+    this.set({
+      ...patch,
+      rows: [
+        ['Application', s.application],
+        ['Android Version', s.androidVersion],
+        ['Display', s.display],
+        ['Refresh Rate', s.refreshRate],
+        ['Orientation', s.orientation],
+        ['Memory Usage', s.memory],
+        ['Storage Usage', s.storage],
+      ],
+    });
+  }
+}
