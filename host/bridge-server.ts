@@ -21,6 +21,7 @@ import {
 import { NOT_SUPPORTED, isHostMethod, pageServedMethods, type NativeEventMap, type NativeEventName } from '../protocol/device';
 import type { DeviceLog, HostSettings, ServiceImpl } from './context';
 import { hasLoopbackHost, serveConfined } from './http-files';
+import { servePackageFile } from './package-pages';
 import type { StoreDb } from './store-db';
 
 export interface HostServerOptions {
@@ -110,11 +111,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = randomBytes(24).toString('base64url');
   const mediaRoot = settings.dataDir;
   const http = createServer();
-  const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media')));
+  let origins = { package: '', player: '' };
+  const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media'), origins));
   const port = await listen(http, settings.port);
   const packagePort = await listen(packages, settings.packagePort);
   const origin = `http://127.0.0.1:${port}`;
   const packageOrigin = `http://127.0.0.1:${packagePort}`;
+  origins = { package: packageOrigin, player: `${origin} http://localhost:${port}` };
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
   const clients = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
@@ -286,16 +289,3 @@ async function servePlayer(req: IncomingMessage, res: ServerResponse, url: URL, 
   await serveConfined(req, res, staticDir, url.pathname);
 }
 
-/** Package web pages: read-only files from another origin, so they can never reach the bridge. */
-async function servePackageFile(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
-  if (!hasLoopbackHost(req)) {
-    misdirected(res);
-    return;
-  }
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405).end();
-    return;
-  }
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  await serveConfined(req, res, root, url.pathname, { 'X-Content-Type-Options': 'nosniff' });
-}
