@@ -21,7 +21,7 @@ import {
 import { NOT_SUPPORTED, isHostMethod, pageServedMethods, type NativeEventMap, type NativeEventName } from '../protocol/device';
 import type { DeviceLog, HostSettings, ServiceImpl } from './context';
 import { hasLoopbackHost, serveConfined } from './http-files';
-import { servePackageFile } from './package-pages';
+import { servePackageFile, YOUTUBE_PAGE } from './package-pages';
 import type { StoreDb } from './store-db';
 
 export interface HostServerOptions {
@@ -112,7 +112,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const mediaRoot = settings.dataDir;
   const http = createServer();
   let origins = { package: '', player: '' };
-  const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media'), origins));
+  const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media'), origins, settings.youtubeApiUrl));
   const port = await listen(http, settings.port);
   const packagePort = await listen(packages, settings.packagePort);
   const origin = `http://127.0.0.1:${port}`;
@@ -137,6 +137,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     mediaBase: `${origin}/media`,
     dataDir: settings.dataDir,
     packageOrigin,
+    youtubePage: `${packageOrigin}${YOUTUBE_PAGE}`,
   });
 
   async function dispatch(method: string, args: unknown[]): Promise<unknown> {

@@ -38,6 +38,7 @@ export function defaultSettings(): HostSettings {
     supportWebsite: '',
     cecCommand: ['cec-client', '-t', 'p', '-o', 'Quendra', '-d', '8'],
     rightsNotice: '',
+    youtubeApiUrl: 'https://www.youtube.com/iframe_api',
   };
 }
 
@@ -55,6 +56,7 @@ const envNames: Partial<Record<keyof HostSettings, string>> = {
   packagePort: 'QUENDRA_PACKAGE_PORT',
   chromiumPath: 'QUENDRA_CHROMIUM',
   connectedAppPackage: 'QUENDRA_CONNECTED_APP',
+  youtubeApiUrl: 'QUENDRA_YOUTUBE_API',
 };
 
 export class SettingsError extends Error {}

@@ -7,6 +7,8 @@ import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
 import { PackageAudio } from '../platform/package-audio';
 import { PageFrame, packagePageUrl } from '../platform/page-frame';
+import { VIDEO_ID, YouTubeFrame } from '../platform/youtube-frame';
+import { getHeight, getWidth } from '../kernel/geometry';
 import type { PlaylistEntry } from '../player/pass';
 import type { MountedRenderer, StageHandles } from '../player/stage-renderers';
 import type { StageState } from '../player/stage-state';
@@ -18,6 +20,7 @@ import type { LottieServices } from './lottie-services';
 import { isPlaceholder, ZazadiPlayback, type PackageRendererPort } from './playback';
 import { TransitionOverlayController } from './transition-overlay';
 import { WebPageController } from './web-page/controller';
+import { playerHeight, YouTubeController, youtubeCodeOf } from './youtube/controller';
 
 /** The parts of the media stage a package works through (the stage controller has them all). */
 export interface PackageStagePort {
@@ -57,6 +60,7 @@ export class PackageStage extends Controller {
   readonly playback: ZazadiPlayback;
   readonly transition: TransitionOverlayController;
   readonly web: WebPageController;
+  readonly youtube: YouTubeController;
   /** The elements the stage box holds: the Lottie view under the media layers, the page and the overlay above. */
   readonly elements: { lottie: HTMLDivElement; web: HTMLDivElement; overlay: HTMLDivElement; audio: HTMLDivElement };
   private readonly view: LottieView;
@@ -64,6 +68,9 @@ export class PackageStage extends Controller {
   private readonly audio: PackageAudio;
   private frame: PageFrame | undefined;
   private framePage = '';
+  private tube: YouTubeFrame | undefined;
+  private tubeKey = '';
+  private tubeMenu = false;
   private stage: PackageStagePort | undefined;
 
   constructor(private readonly deps: PackageStageDeps) {
@@ -112,6 +119,19 @@ export class PackageStage extends Controller {
       imageAnimDurationInSec: () => 15,
       pageTransitionRef: () => stage().transitionOverlay,
     });
+    this.youtube = new YouTubeController({
+      timers: ctx.timers,
+      player: () => this.tube && { seekTo: () => this.tube?.seekTo() },
+      source: () => stage().getSnapshot().rendererData,
+      fetchNextPlayListOnFinish: () => stage().sequencer.fetchNextPlayListOnFinish(),
+      onVideoEnd: () => {},
+      maxDurationInSec: () => stage().getSnapshot().maxDurationInSec,
+      setMaxDurationInSec: (seconds) => {
+        stage().batch(() => stage().write({ maxDurationInSec: seconds }));
+        this.youtube.refreshLimit();
+      },
+      pageTransitionRef: () => stage().transitionOverlay,
+    });
     this.playback = new ZazadiPlayback({
       device: ctx.device,
       logger: ctx.logger,
@@ -153,7 +173,7 @@ export class PackageStage extends Controller {
       entries: () => ctx.store.all('PlayList_v2') as readonly PlaylistEntry[],
     });
     this.branch = new PackageBranch({ loader: this.loader, process: this.playback.processZQVMedia, timers: ctx.timers, clock: ctx.clock });
-    for (const part of [this.transition, this.web, this.playback, this.loader, this.branch]) this.disposables.add(part);
+    for (const part of [this.transition, this.web, this.youtube, this.playback, this.loader, this.branch]) this.disposables.add(part);
     this.disposables.add(ctx.appEvents.on('mqttConnected', () => this.loader.subscribeAllMediaTopics()));
     this.disposables.add(ctx.appEvents.on('updateZazadi', (id: unknown, command: unknown) => void this.loader.handleUpdateZazadi(id, command)));
   }
@@ -171,6 +191,7 @@ export class PackageStage extends Controller {
   private rendererPort(): PackageRendererPort | undefined {
     const category = this.stage?.getSnapshot().stageCategory;
     if (category === 'd_html_plugin') return this.web;
+    if (category === 's_youtube_video') return this.youtube;
     const mounted = this.stage?.renderer;
     if (!mounted || mounted.kind === 'image') return undefined;
     return mounted.controller as PackageRendererPort;
@@ -186,6 +207,7 @@ export class PackageStage extends Controller {
       stage.register('transition', this.transition),
       stage.subscribe(() => this.follow()),
       this.web.subscribe(() => this.follow()),
+      this.youtube.subscribe(() => this.follow()),
     ];
     this.follow();
     return () => {
@@ -203,6 +225,40 @@ export class PackageStage extends Controller {
     this.audio.setAudible(s.muteStatus);
     if (s.currentSource !== '' && s.stageCategory !== 's_anim' && s.stageCategory !== '') this.view.dropStill();
     this.syncFrame(s);
+    this.syncTube(s);
+  }
+
+  /** The YouTube frame while a YouTube item is shown; held while the menu is open or the play flag is off. */
+  private syncTube(s: StageState): void {
+    const code = youtubeCodeOf(s.rendererData);
+    const wanted = s.stageCategory === 's_youtube_video' && s.currentSource !== '' && VIDEO_ID.test(code) ? `${s.currentSource}\n${code}` : '';
+    if (wanted !== this.tubeKey) {
+      this.tubeKey = wanted;
+      this.tube?.dispose();
+      this.tube = undefined;
+      if (wanted !== '') {
+        this.tube = new YouTubeFrame(this.elements.web, this.deps.ctx.config.youtubePage, code, !s.muteStatus, {
+          state: (name) => {
+            this.deps.ctx.logger.logMessage('PLAYLIST', `PLAYER_SYSTEM: YouTube player ${name} ${code}`);
+            this.youtube.onPlayerState(name);
+          },
+          error: (error) => console.error('YouTube player error', error),
+        });
+      } else if (s.stageCategory === 's_youtube_video' && s.currentSource !== '') {
+        this.deps.ctx.logger.logMessage('PLAYLIST', `PLAYER_SYSTEM: YouTube item without a usable video id, not shown ${s.currentSource}`);
+      }
+    }
+    if (!this.tube) return;
+    const width = s.calibratedWidth || getWidth(s.isPotrait);
+    const stageHeight = s.calibratedHeight || getHeight(s.isPotrait);
+    this.tube.place(width, playerHeight(width), stageHeight);
+    if (s.showMenu !== this.tubeMenu) {
+      this.tubeMenu = s.showMenu;
+      this.youtube.setShowMenu(s.showMenu);
+    }
+    if (this.youtube.play) this.tube.play();
+    else this.tube.pause();
+    this.tube.setMuted(!s.muteStatus);
   }
 
   private syncDocument(): void {
@@ -237,6 +293,8 @@ export class PackageStage extends Controller {
   override dispose(): void {
     this.frame?.dispose();
     this.frame = undefined;
+    this.tube?.dispose();
+    this.tube = undefined;
     this.view.dispose();
     this.overlayView.dispose();
     this.audio.dispose();
