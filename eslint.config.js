@@ -4,6 +4,10 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from './tools/eslint/boundaries.js';
 
+// Node-side and shared code, linted with type information. The player (src/) joins this list once its
+// floating promises and explicit anys are gone.
+const typedFiles = ['{host,portal,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js'];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'portal/demo/**', 'portal/admin/vendor/**'] },
   js.configs.recommended,
@@ -15,6 +19,14 @@ export default tseslint.config(
       'layers/imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: typedFiles,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {

@@ -4,9 +4,9 @@ import vm from 'node:vm';
 import v8 from 'node:v8';
 import { TestPlayer } from '../src/app/test-player';
 import { StageController } from '../src/player/stage-controller';
-import { PlayPosition } from '../src/player/position';
 import type { DisplayProps } from '../src/player/stage-props';
 import { VirtualTime } from './lifecycle/virtual-time';
+import { Controller } from '../src/platform/lifecycle';
 import { deviceInfo, type DeviceScript } from '../src/platform/fake-device';
 
 v8.setFlagsFromString('--expose-gc');
@@ -14,6 +14,9 @@ const gc = vm.runInNewContext('gc') as () => void;
 
 const ITEMS = 10_000;
 const STEP = 1_000;
+
+/** The releases a mounted renderer holds (every renderer of the player is a Controller). */
+const heldBy = (renderer: unknown) => (renderer instanceof Controller ? renderer.heldReleases : 0);
 
 const script: DeviceScript = {
   getAudioStatus: true,
@@ -63,13 +66,12 @@ async function soak(entries: { name: string; kind: Kind }[]): Promise<{ items: n
   };
   let items = 0;
   const stage = new StageController(player, props, {
-    position: new PlayPosition(time.now()),
     records: { createLPlayListLog: () => items++, closePlayingLog: () => {} },
   });
   stage.register('video', { seekTo0: () => {} });
   stage.open();
   await settle();
-  const held = () => stage.heldReleases + stage.sequencer.heldReleases + (stage.renderer?.controller.heldReleases ?? 0);
+  const held = () => stage.heldReleases + stage.sequencer.heldReleases + heldBy(stage.renderer?.controller);
   const rows: { items: number; held: number; heapMb: number }[] = [];
   let lastSource = '';
   let lastKey: string | number = '';

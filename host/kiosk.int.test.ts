@@ -80,8 +80,9 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'quendra-kiosk-'));
     ctx.settings.dataDir = root;
-    server = createServer((_req, res) => {
-      requests++;
+    server = createServer((req, res) => {
+      // Only page loads count: the browser asks for a favicon on its own schedule.
+      if (req.url?.startsWith('/player.html')) requests++;
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><title>player</title><body style="margin:0;background:#c03"><h1>player</h1></body>');
     });

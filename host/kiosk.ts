@@ -93,6 +93,13 @@ async function readBrowserPid(context: BrowserContext): Promise<number | undefin
   }
 }
 
+/** What the callbacks run inside the page use of its window; the host's own program has no DOM types. */
+interface PageWindow {
+  top: unknown;
+  location: { origin: string };
+  addEventListener(type: string, listener: () => void, options: { once: boolean }): void;
+}
+
 /**
  * Gives the player page its bridge token before the page's scripts run, on every load and reload,
  * and only to the top frame of the player's own origin: frames of packages and web items never see it.
@@ -100,7 +107,8 @@ async function readBrowserPid(context: BrowserContext): Promise<number | undefin
 async function handTokenOver(context: BrowserContext, pageUrl: string, token: string): Promise<void> {
   await context.addInitScript(
     ([name, origin, value]) => {
-      if (window.top === window && location.origin === origin) Object.defineProperty(window, name, { value, configurable: false, enumerable: false });
+      const page = globalThis as unknown as PageWindow;
+      if (page.top === page && page.location.origin === origin) Object.defineProperty(page, name, { value, configurable: false, enumerable: false });
     },
     [HANDED_TOKEN_GLOBAL, new URL(pageUrl).origin, token] as const,
   );
@@ -197,7 +205,8 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     const pressed = run.page.evaluate(
       () =>
         new Promise<void>((resolve) => {
-          for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => resolve(), { once: true });
+          const page = globalThis as unknown as PageWindow;
+          for (const type of ['keydown', 'pointerdown']) page.addEventListener(type, () => resolve(), { once: true });
         }),
     );
     // A navigation or a crash rejects the wait; only a press on this very screen reopens.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import * as v from 'valibot';
 import { parseHostArgs } from './cli';
 import type { HostSettings } from './context';
 
@@ -61,6 +62,54 @@ const envNames: Partial<Record<keyof HostSettings, string>> = {
 
 export class SettingsError extends Error {}
 
+const portMessage = 'must be a whole number from 0 to 65535';
+const port = v.pipe(v.number(), v.integer(portMessage), v.minValue(0, portMessage), v.maxValue(65535, portMessage));
+const countMessage = 'must be a whole number of at least 1';
+const count = v.pipe(v.number(), v.integer(countMessage), v.minValue(1, countMessage));
+const command = v.array(v.string('must be a list of texts (a program and its arguments)'), 'must be a list of texts (a program and its arguments)');
+const address = v.pipe(v.string(), v.url('must be a full address such as http://127.0.0.1:8880'));
+
+// The merged settings are checked once, whatever source each value came from, so a bad one stops the host at start-up.
+const settingsSchema = v.strictObject({
+  portalUrl: address,
+  brokerUrl: address,
+  mqttUsername: v.string(),
+  mqttPassword: v.string(),
+  screenshotHost: address,
+  dataDir: v.string(),
+  port,
+  packagePort: port,
+  headless: v.boolean(),
+  noBrowser: v.boolean(),
+  chromiumPath: v.string(),
+  maxParallelDownloads: count,
+  maxPackageBytes: count,
+  logMaxBytes: count,
+  logMaxFiles: count,
+  connectedAppPackage: v.string(),
+  appCommands: v.record(v.string(), command, 'must map each package identifier to a command list'),
+  wifiSettingsCommand: command,
+  generalSettingsCommand: command,
+  overlaySettingsCommand: command,
+  supportEmail: v.string(),
+  supportPhone: v.string(),
+  supportWebsite: v.string(),
+  cecCommand: command,
+  rightsNotice: v.string(),
+}) satisfies v.GenericSchema<HostSettings>;
+
+function checked(settings: HostSettings): HostSettings {
+  const result = v.safeParse(settingsSchema, settings);
+  if (result.success) return result.output;
+  const problems = result.issues.map((issue) => {
+    const key = issue.path?.map((step) => String(step.key)).join('.') ?? '';
+    // The message names the value it refuses, never a secret: passwords are hidden, also inside addresses.
+    const shown = secretKeys.has(key as keyof HostSettings) ? '***' : typeof issue.input === 'string' ? JSON.stringify(maskUrl(issue.input)) : JSON.stringify(issue.input);
+    return `${key}: ${issue.message} (got ${shown})`;
+  });
+  throw new SettingsError(`invalid settings: ${problems.join('; ')}`);
+}
+
 function coerce(key: keyof HostSettings, raw: unknown, base: HostSettings): unknown {
   const current = base[key];
   if (typeof current === 'number') {
@@ -84,7 +133,13 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const help = args.help;
   const configFile = args.config ?? env.QUENDRA_CONFIG;
   if (configFile) {
-    const parsed = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+    } catch (error) {
+      throw new SettingsError(`settings file ${configFile}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new SettingsError(`settings file ${configFile}: must hold one JSON object`);
     for (const [key, value] of Object.entries(parsed)) {
       if (!(key in settings)) throw new SettingsError(`unknown setting ${key} in ${configFile}`);
       (settings as unknown as Record<string, unknown>)[key] = coerce(key as keyof HostSettings, value, settings);
@@ -96,7 +151,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   for (const [key, value] of flags) (settings as unknown as Record<string, unknown>)[key] = coerce(key, value, settings);
   settings.dataDir = resolve(settings.dataDir);
   if (!settings.screenshotHost) settings.screenshotHost = settings.portalUrl;
-  return { settings, help };
+  return { settings: checked(settings), help };
 }
 
 const urlKeys: readonly (keyof HostSettings)[] = ['portalUrl', 'brokerUrl', 'screenshotHost'];
@@ -108,7 +163,8 @@ function maskUrl(text: string): string {
     if (url.password) url.password = '***';
     return url.toString();
   } catch {
-    return text;
+    // Not parseable, yet it may still carry user:password@ after its scheme.
+    return text.replace(/^([^:/?#]+:\/\/[^:/@]*:)[^@/]*@/, '$1***@');
   }
 }
 

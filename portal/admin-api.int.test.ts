@@ -15,7 +15,7 @@ async function api(path: string, init: RequestInit & { json?: unknown } = {}, on
   const headers = json === undefined ? rest.headers : { 'Content-Type': 'application/json', ...rest.headers };
   return fetch(on.url + '/api/admin' + path, { ...rest, headers, body: json === undefined ? rest.body : JSON.stringify(json) });
 }
-const body = async <T = any>(res: Response | Promise<Response>): Promise<T> => (await (await res).json()) as T;
+const body = async <T = unknown>(res: Response | Promise<Response>): Promise<T> => (await (await res).json()) as T;
 const send = (method: string, path: string, json?: unknown, on?: Portal) => api(path, { method, json }, on);
 
 async function pairedDevice(code: string, on: Portal = portal): Promise<void> {

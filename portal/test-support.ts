@@ -1,17 +1,19 @@
 // Helpers shared by the portal's integration tests and the admin page's browser test.
 import { gzipSync } from 'node:zlib';
 import mqtt, { type MqttClient } from 'mqtt';
+import { vi } from 'vitest';
 import { playerMqttOptions } from '../protocol/mqtt-topics';
 
 /** Polls until `check` gives a value other than undefined/false; bounded so a test never hangs. */
 export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000, stepMs = 25): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-  }
+  return vi.waitFor(
+    async () => {
+      const value = await check();
+      if (value === undefined || value === false) throw new Error(`condition not met within ${timeoutMs} ms`);
+      return value;
+    },
+    { timeout: timeoutMs, interval: stepMs },
+  );
 }
 
 export interface TestDevice {

@@ -4,7 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
+/** @type {string[]} */
 const names = [];
+/** @type {string[]} */
 const flags = [];
 const args = process.argv.slice(2);
 for (let i = 0; i < args.length; i++) {

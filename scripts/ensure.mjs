@@ -7,7 +7,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const at = (...parts) => join(root, ...parts);
+const at = (/** @type {string[]} */ ...parts) => join(root, ...parts);
 
 export class SetupError extends Error {}
 
@@ -30,8 +30,9 @@ export function ensureNpm() {
   }
 }
 
-const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+const onPath = (/** @type {string} */ name) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 
+/** @param {string} pkg */
 function debianInstalled(pkg) {
   try {
     return execFileSync('dpkg-query', ['-W', '-f=${db:Status-Abbrev}', pkg], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).startsWith('ii');
@@ -47,6 +48,7 @@ function aptRunner() {
   return undefined;
 }
 
+/** @param {string[]} prefix @param {string[]} args */
 function apt(prefix, args) {
   const [cmd, ...pre] = [...prefix, 'apt-get'];
   return spawnSync(cmd, [...pre, ...args], { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
@@ -74,6 +76,7 @@ export function ensureSystem(packages = ['chromium', 'mosquitto', 'fonts-dejavu-
   return true;
 }
 
+/** @param {string} dir @returns {number} */
 function newestMtime(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -101,10 +104,17 @@ const steps_ = {
   player: ensurePlayer,
 };
 
-/** Runs the named steps; a failure is one line on stderr and exit status 1. */
+/**
+ * Runs the named steps; a failure is one line on stderr and exit status 1.
+ * @param {string[]} steps
+ */
 export function ensure(steps) {
   try {
-    for (const step of steps) steps_[step]();
+    for (const step of steps) {
+      const run = steps_[/** @type {keyof typeof steps_} */ (step)];
+      if (!run) throw new SetupError(`no set-up step ${step}; there are: ${Object.keys(steps_).join(', ')}`);
+      run();
+    }
   } catch (error) {
     if (!(error instanceof SetupError)) throw error;
     console.error(`quendra: ${error.message}`);

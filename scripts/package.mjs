@@ -11,6 +11,7 @@ const { values } = parseArgs({ options: { stage: { type: 'string' } }, strict: t
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const app = '/usr/lib/quendra';
 
+/** @param {string} what @param {string} cmd @param {string[]} args */
 function step(what, cmd, args, cwd = root) {
   const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
   if (r.status !== 0) {
@@ -19,7 +20,10 @@ function step(what, cmd, args, cwd = root) {
   }
 }
 
-/** Removes the folders an npm prune leaves empty, so the package holds no clutter. */
+/**
+ * Removes the folders an npm prune leaves empty, so the package holds no clutter.
+ * @param {string} dir
+ */
 function dropEmptyDirs(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) dropEmptyDirs(join(dir, entry.name));
@@ -27,6 +31,7 @@ function dropEmptyDirs(dir) {
   if (readdirSync(dir).length === 0) rmdirSync(dir);
 }
 
+/** @param {string} stage */
 function layOut(stage) {
   const dest = join(stage, app);
   rmSync(dest, { recursive: true, force: true });
@@ -72,6 +77,7 @@ fi
 `,
 };
 
+/** @param {string} stage */
 function control(stage) {
   const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
   const nodeMajor = Number(process.versions.node.split('.')[0]);

@@ -7,6 +7,7 @@ import { flagLines, hostFlags } from './host-flags.mjs';
 
 const [what, ...args] = process.argv.slice(2);
 const help = args.includes('--help') || args.includes('-h');
+/** @type {Record<string, { script: string, steps: string[], system?: string }>} */
 const programs = {
   host: { script: 'host/main.ts', steps: ['npm', 'player'], system: args.includes('--no-browser') ? undefined : 'browser' },
   portal: { script: 'portal/main.ts', steps: ['npm'] },

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { ensure, root } from './ensure.mjs';
 import { flagLines, hostFlags } from './host-flags.mjs';
 
+/** @type {Record<string, { value?: string, help: string }>} */
 const own = {
   'no-demo': { help: 'the portal waits for pairing on its admin page instead of pairing every device' },
   'portal-port': { value: 'P', help: 'port of the development portal (default 8880)' },
@@ -17,6 +18,8 @@ Starts the development portal and broker (unless --portal and --broker are given
 ${flagLines(flags)}
   --help                  this text`;
 
+// Flag values by name: a string for flags that take one, true for switches.
+/** @type {Record<string, string | boolean | undefined>} */
 let values;
 try {
   ({ values } = parseArgs({
@@ -25,7 +28,7 @@ try {
     allowPositionals: false,
   }));
 } catch (error) {
-  console.error(`npm start: ${error.message.split('\n')[0]}\n\n${usage}`);
+  console.error(`npm start: ${String(error instanceof Error ? error.message : error).split('\n')[0]}\n\n${usage}`);
   process.exit(2);
 }
 if (values.help) {
@@ -39,7 +42,9 @@ if (values.portal && !values.broker) {
 
 ensure([...(values['no-browser'] ? [] : ['browser']), 'npm', 'player']);
 
+/** @type {{ name: string, child: import('node:child_process').ChildProcess }[]} */
 const children = [];
+/** @param {string} name @param {string} script @param {string[]} args */
 function start(name, script, args) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], { stdio: 'inherit' });
   children.push({ name, child });
@@ -60,7 +65,7 @@ function stop(code = 0) {
   const deadline = setTimeout(() => {
     for (const { child } of children) if (child.exitCode === null) child.kill('SIGKILL');
   }, 5000);
-  Promise.all(children.map(({ child }) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r))))).then(() => {
+  void Promise.all(children.map(({ child }) => (child.exitCode !== null ? null : new Promise((r) => child.once('exit', r))))).then(() => {
     clearTimeout(deadline);
     process.exit(code);
   });
@@ -68,18 +73,23 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const portalPort = values['portal-port'] ?? '8880';
-const brokerPort = values['broker-port'] ?? '8884';
+/** @param {string} name @returns {string | undefined} */
+const text = (name) => (typeof values[name] === 'string' ? values[name] : undefined);
+const portalPort = text('portal-port') ?? '8880';
+const brokerPort = text('broker-port') ?? '8884';
+/** @type {string[]} */
 const hostArgs = [];
 for (const [name, flag] of Object.entries(hostFlags)) {
   const given = values[name];
   if (given === undefined || name === 'portal' || name === 'broker') continue;
-  hostArgs.push(...(flag.value ? [`--${name}`, given] : given ? [`--${name}`] : []));
+  hostArgs.push(...(flag.value ? [`--${name}`, String(given)] : given ? [`--${name}`] : []));
 }
-if (values.portal) {
-  hostArgs.push('--portal', values.portal, '--broker', values.broker);
+const portal = text('portal');
+const broker = text('broker');
+if (portal && broker) {
+  hostArgs.push('--portal', portal, '--broker', broker);
 } else {
-  hostArgs.push('--portal', `http://127.0.0.1:${portalPort}`, '--broker', values.broker ?? `ws://127.0.0.1:${brokerPort}/mqtt`);
+  hostArgs.push('--portal', `http://127.0.0.1:${portalPort}`, '--broker', broker ?? `ws://127.0.0.1:${brokerPort}/mqtt`);
   const portalArgs = ['--port', portalPort, '--broker-port', brokerPort];
   if (!values['no-demo']) portalArgs.push('--demo');
   start('portal', 'portal/main.ts', portalArgs);

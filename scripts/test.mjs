@@ -12,6 +12,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let failedSteps = [];
 
+/** @param {string} name @param {string} cmd @param {string[]} args */
 function run(name, cmd, args) {
   console.log(`\n== ${name} ==`);
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
@@ -19,6 +20,7 @@ function run(name, cmd, args) {
   return r.status === 0;
 }
 
+/** @param {string} project */
 function vitest(project) {
   const dir = mkdtempSync(join(tmpdir(), 'quendra-vitest-'));
   const out = join(dir, 'results.json');
@@ -38,7 +40,7 @@ function findChromium() {
   return r.stdout.trim();
 }
 
-run('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+run('typecheck', process.execPath, ['scripts/typecheck.mjs']);
 run('lint', npx, ['eslint', '.', '--max-warnings=0']);
 run('build', npx, ['vite', 'build', '--logLevel', 'warn']);
 vitest('unit');

@@ -4,22 +4,18 @@ installTextFunctions();
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
-import type { PlayerContext } from './kernel/context';
-import { showToast } from './kernel/notices';
 import { Root } from './app/Root';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
-import { AppEvents } from './platform/events';
 import { keepAwake } from './platform/keep-awake';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
-import { configureMediaUrls } from './platform/media-url';
 import { pageServices, screenFacts } from './platform/page-services';
 import { browserReachability, probePortal } from './platform/reachability';
 import { RegistrationScreen } from './registration/RegistrationScreen';
-import { startRemote } from './remote/remote';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
 import { MainScreen } from './sync/MainScreen';
+import { composePlayer } from './app/compose';
 import { CalibrationTool } from './calibration/CalibrationTool';
 
 async function boot(): Promise<void> {
@@ -35,28 +31,28 @@ async function boot(): Promise<void> {
   // The host's watchdog relaunches a browser whose page stops answering.
   setInterval(() => void bridge.call(HEARTBEAT).catch(() => {}), 5000);
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
-  configureMediaUrls({ dataDir: config.dataDir, mediaBase: config.mediaBase });
   void bridge.call(SCREEN_FACTS, [screenFacts()]).catch((error) => console.error('screen facts not sent', error));
   const store = new Store();
   // The whole store is loaded before the root is drawn.
   await openPersistentStore(store, bridge, realTimers);
-  const device = deviceUtilsOf(bridge, pageServices((m) => showToast(m, 0)));
-  const ctx: PlayerContext = {
+  // The page services answer with notices, and the notices belong to the context being built.
+  let toast: (message: string) => void = () => {};
+  const { ctx } = composePlayer({
     config,
-    device,
+    device: deviceUtilsOf(bridge, pageServices((m) => toast(m))),
     events: nativeEventsOf(bridge),
     logger: deviceLoggerOf(bridge),
     store,
-    appEvents: AppEvents,
     reachability: browserReachability(() => probePortal(config.portalUrl)),
     timers: realTimers,
     clock: realClock,
-    toast: showToast,
     keys: (listener) => listenToKeys(window, listener),
     keepAwake: () => keepAwake(),
     random: Math.random,
-  };
-  startRemote(ctx, config);
+    remote: true,
+  });
+  toast = (m) => ctx.toast(m, 0);
+  // A handle for looking into a running player from the browser's console and the end-to-end tests.
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(
     <StrictMode>

@@ -2,28 +2,18 @@
 // (sequencer, renderers, video and picture views) on fake device services; "baseline" plays the
 // playlist on one <video> and one <img>, each given the next file when the item before ends.
 import { createRoot } from 'react-dom/client';
-import { setScreenSizeSource } from '../../src/kernel/geometry';
-import type { PlayerContext } from '../../src/kernel/context';
-import { EventBus } from '../../src/platform/events';
+import { composePlayer } from '../../src/app/compose';
 import { FakeDevice } from '../../src/platform/fake-device';
 import { realClock, realTimers } from '../../src/platform/lifecycle';
-import { configureMediaUrls } from '../../src/platform/media-url';
 import { ManualReachability } from '../../src/platform/reachability';
 import { Display } from '../../src/player/Display';
-import { installMediaTrace, type MediaTraceEvent } from '../../src/player/media-trace';
-import { PlayPosition } from '../../src/player/position';
+import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { Config, PlayList_v2 } from '../../src/store/records';
 import { Store } from '../../src/store/store';
+import type {} from './page-globals';
 import { IMAGE_MS, PLAYLIST, type PlaylistItem } from './playlist';
 
 
-declare global {
-  interface Window {
-    __events: MediaTraceEvent[];
-    __done: boolean;
-    __error?: string;
-  }
-}
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
@@ -40,8 +30,6 @@ function record(event: MediaTraceEvent): void {
 
 function ours(root: HTMLElement): void {
   const dataDir = '/bench';
-  configureMediaUrls({ dataDir, mediaBase: location.origin });
-  setScreenSizeSource(() => ({ width: innerWidth, height: innerHeight }));
   const fake = new FakeDevice({
     getAudioStatus: false,
     getPlayBackGuide: false,
@@ -58,7 +46,9 @@ function ours(root: HTMLElement): void {
       store.create('PlayList_v2', PlayList_v2.generateWithData(`https://cdn.example/${item.file}`, category, `${dataDir}/media/${item.file}`, true, true, item.kind === 'image' ? IMAGE_MS : 0));
     }
   });
-  const ctx: PlayerContext = {
+  const { ctx } = composePlayer({
+    screen: () => ({ width: innerWidth, height: innerHeight }),
+    trace: record,
     config: {
       portalUrl: 'http://127.0.0.1:9',
       brokerUrl: 'ws://127.0.0.1:9/mqtt',
@@ -78,7 +68,6 @@ function ours(root: HTMLElement): void {
     events: fake,
     logger: fake,
     store,
-    appEvents: new EventBus(),
     reachability: new ManualReachability(true),
     timers: realTimers,
     clock: realClock,
@@ -86,12 +75,11 @@ function ours(root: HTMLElement): void {
     keys: () => () => {},
     keepAwake: () => () => {},
     random: Math.random,
-  };
-  installMediaTrace(record);
+  });
   createRoot(root).render(
     <Display
       ctx={ctx}
-      stageOptions={{ position: new PlayPosition(Date.now()), records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } }}
+      stageOptions={{ records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } }}
       trackFrames
       invokActivePlaylistSync
       setInvokActivePlaylistSync={() => {}}

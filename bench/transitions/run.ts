@@ -8,6 +8,7 @@ import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { transitionsOf, type CapturedFrame, type Transition } from './analyse';
 import { makeFixtures, makeReferences } from './clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './frames';
+import type {} from './page-globals';
 import { PLAYLIST } from './playlist';
 import { serveFolder, type FileServer } from './server';
 

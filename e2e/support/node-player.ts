@@ -9,7 +9,7 @@ import { defaultSettings } from '../../host/settings';
 import { bridgeFor } from '../../host/testing/bridge-socket';
 import type { PlayerContext } from '../../src/kernel/context';
 import { BridgeClient, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from '../../src/platform/bridge-client';
-import { EventBus } from '../../src/platform/events';
+import { composePlayer } from '../../src/app/compose';
 import { realTimers, type Timers } from '../../src/platform/lifecycle';
 import { ManualReachability } from '../../src/platform/reachability';
 import { openPersistentStore } from '../../src/store/persistence';
@@ -53,13 +53,12 @@ export async function startNodePlayer(options: { portalUrl: string; brokerUrl?: 
   const store = new Store();
   const persister = await openPersistentStore(store, bridge, realTimers);
   const toasts: string[] = [];
-  const ctx: PlayerContext = {
+  const { ctx } = composePlayer({
     config,
     device: deviceUtilsOf(bridge, { showAppToastShortMessage: async (m) => void toasts.push(m) }),
     events: nativeEventsOf(bridge),
     logger: deviceLoggerOf(bridge),
     store,
-    appEvents: new EventBus(),
     reachability: new ManualReachability(true),
     timers,
     clock: fastClock(options.speed ?? 20),
@@ -67,7 +66,7 @@ export async function startNodePlayer(options: { portalUrl: string; brokerUrl?: 
     keys: (_listener: (key: KeyName) => void) => () => {},
     keepAwake: () => () => {},
     random: Math.random,
-  };
+  });
   return {
     host,
     ctx,

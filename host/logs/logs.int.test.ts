@@ -11,13 +11,8 @@ import { createLogs, MEDIA_LOG_COLUMNS } from './index';
 const report = (n: number) =>
   JSON.stringify({ start_time: `2024-05-01T10:00:0${n % 10}.000Z`, end_time: '2024-05-01T10:01:00.000Z', video_id: `https://cdn.example/${n}.mp4`, macId: 'aa:bb:cc:dd:ee:ff', streamCode: 'ABCD12345' });
 
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+// A loaded machine may take seconds to flush or answer.
+const patient = { timeout: 10_000, interval: 10 };
 
 describe('stored playback records (CSV)', () => {
   let t: TestContext;
@@ -59,7 +54,7 @@ describe('stored playback records (CSV)', () => {
       const proc = spawn(process.execPath, ['--import', 'tsx', child, file, String(round)], { stdio: 'ignore' });
       children.push(proc.pid!);
       const exited = new Promise((resolve) => proc.once('exit', resolve));
-      await until(() => (statSync(file, { throwIfNoEntry: false })?.size ?? 0) > before + 20_000, 30_000);
+      await expect.poll(() => statSync(file, { throwIfNoEntry: false })?.size ?? 0, { timeout: 30_000, interval: 10 }).toBeGreaterThan(before + 20_000);
       process.kill(proc.pid!, 'SIGKILL');
       expect(await exited).toBeNull();
     }
@@ -110,7 +105,7 @@ describe('playback reports sent one by one', () => {
   it('sends each report as it comes, in the order of the calls', async () => {
     const logs = open();
     await Promise.all([1, 2, 3, 4, 5, 6].map((n) => logs.insertVideoLog!(report(n))));
-    await until(() => received.length === 6);
+    await expect.poll(() => received.length, patient).toBe(6);
     expect(received).toEqual([1, 2, 3, 4, 5, 6].map(report));
     await logs.close!();
   });
@@ -119,7 +114,7 @@ describe('playback reports sent one by one', () => {
     mode = 'down';
     let logs = open();
     for (const n of [1, 2, 3]) await logs.insertVideoLog!(report(n));
-    await until(() => server.requests.filter((r) => r.url === '/api/device/media-log').length >= 2);
+    await expect.poll(() => server.requests.filter((r) => r.url === '/api/device/media-log').length, patient).toBeGreaterThanOrEqual(2);
     mode = 'error';
     await logs.insertVideoLog!(report(4));
     expect(await logs.queue.pending()).toBe(4);
@@ -130,9 +125,9 @@ describe('playback reports sent one by one', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(received).toEqual([]);
     mode = 'up';
-    await until(() => received.length === 5);
+    await expect.poll(() => received.length, patient).toBe(5);
     expect(received).toEqual([1, 2, 3, 4, 5].map(report));
-    await until(async () => (await logs.queue.pending()) === 0);
+    await expect.poll(() => logs.queue.pending(), patient).toBe(0);
     await logs.close!();
   });
 
@@ -140,7 +135,7 @@ describe('playback reports sent one by one', () => {
     const logs = open();
     await logs.insertVideoLog!(JSON.stringify({ video_id: 'malformed' }));
     await logs.insertVideoLog!(report(2));
-    await until(() => received.length === 1);
+    await expect.poll(() => received.length, patient).toBe(1);
     expect(received).toEqual([report(2)]);
     const rejected = join(t.dataDir, 'logs', 'media-log-queue', 'rejected');
     expect(readdirSync(rejected).map((n) => readFileSync(join(rejected, n), 'utf8'))).toEqual([JSON.stringify({ video_id: 'malformed' })]);

@@ -3,7 +3,9 @@ import { act, cleanup, configure, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import infoIcon from './assets/information.png';
 import { NOTICE_EDGE_OFFSET, NoticeHost, customToastStyle, placementBandStyle, toastConfig } from './NoticeHost';
-import { NoticeBoard, NoticeQueue, noticeBoard, showToast } from '../kernel/notices';
+import { NoticeBoard, NoticeQueue } from '../kernel/notices';
+import { TestPlayer } from './test-player';
+import { composePlayer } from './compose';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
 configure({ reactStrictMode: true });
@@ -149,12 +151,14 @@ describe('NoticeHost', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('by default draws the program-wide queue fed by showToast', () => {
-    render(<NoticeHost />);
-    act(() => showToast('Media started successfully...'));
+  it("draws the composed player's one queue, fed by its toast", () => {
+    const parts = new TestPlayer();
+    const { ctx } = composePlayer({ ...parts, toast: undefined });
+    render(<NoticeHost board={ctx.notices.board} timers={ctx.timers} />);
+    act(() => ctx.toast('Media started successfully...'));
     expect(screen.getByRole('status').textContent).toBe('Media started successfully...');
     act(() => vi.advanceTimersByTime(2500));
     expect(screen.queryByRole('status')).toBeNull();
-    expect(noticeBoard.getSnapshot()).toBeNull();
+    expect(ctx.notices.board.getSnapshot()).toBeNull();
   });
 });

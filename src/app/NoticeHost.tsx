@@ -5,7 +5,6 @@ import infoIcon from './assets/information.png';
 import {
   globalTimers,
   noticeAnchor,
-  noticeBoard,
   type NoticeBoard,
   type NoticePlacement,
   type Timers,
@@ -63,11 +62,12 @@ export function CustomToast({ message, rotation }: { message: string; rotation: 
 export const toastConfig = { customToast: CustomToast } as const;
 
 export interface NoticeHostProps {
-  board?: NoticeBoard;
+  /** The board of the context's notices. */
+  board: NoticeBoard;
   timers?: Timers;
 }
 
-export function NoticeHost({ board = noticeBoard, timers = globalTimers }: NoticeHostProps) {
+export function NoticeHost({ board, timers = globalTimers }: NoticeHostProps) {
   const notice = useSyncExternalStore(board.subscribe, board.getSnapshot, board.getSnapshot);
 
   useEffect(

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useController, useControllerState } from '../platform/use-controller';
 import { NoticeHost } from './NoticeHost';
 import type { PlayerContext } from '../kernel/context';
-import { placeArea } from '../kernel/geometry';
+import { placeArea, type ScreenSize } from '../kernel/geometry';
 import { RootController, type RootState } from '../kernel/root-controller';
 import type { ScreenProps } from '../kernel/screen-props';
 
@@ -24,10 +24,10 @@ export function Root({ ctx, registration, main, calibration }: RootProps) {
   return (
     <div style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
       <ScreenBoundary name={state.loginSuccess ? 'main' : 'registration'}>{state.loginSuccess ? main(props) : registration(props)}</ScreenBoundary>
-      <NoticeHost />
+      <NoticeHost board={ctx.notices.board} timers={ctx.timers} />
       {state.screenCalibrateFlag && (
         <>
-          <CalibrationPreview state={state} />
+          <CalibrationPreview state={state} screen={ctx.screen()} />
           {calibration && <ScreenBoundary name="calibration">{calibration(props)}</ScreenBoundary>}
         </>
       )}
@@ -35,8 +35,9 @@ export function Root({ ctx, registration, main, calibration }: RootProps) {
   );
 }
 
-function CalibrationPreview({ state }: { state: RootState }) {
+function CalibrationPreview({ state, screen }: { state: RootState; screen: ScreenSize }) {
   const area = placeArea({
+    screen,
     portrait: false,
     calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
   });

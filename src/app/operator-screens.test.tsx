@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setScreenSizeSource } from '../kernel/geometry';
 import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from './test-player';
 import { CalibrationTool } from '../calibration/CalibrationTool';
@@ -16,15 +15,13 @@ let player: TestPlayer;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setScreenSizeSource(() => ({ width: 1920, height: 1080 }));
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  player = new TestPlayer({ reachable: true, script: { getDeviceInfo: { macAddress: 'AA:BB:CC:DD:EE:FF', appVersion: '1.0', systemVersion: '13', totalMemory: 1, totalDisk: 1, freeDisk: 1 }, hasStoragePermission: true } });
+  player = new TestPlayer({ reachable: true, screen: () => ({ width: 1920, height: 1080 }), script: { getDeviceInfo: { macAddress: 'AA:BB:CC:DD:EE:FF', appVersion: '1.0', systemVersion: '13', totalMemory: 1, totalDisk: 1, freeDisk: 1 }, hasStoragePermission: true } });
   player.pair({ emptyPlayList: true });
 });
 afterEach(() => {
   cleanup();
   root?.dispose();
-  setScreenSizeSource();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

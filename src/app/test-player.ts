@@ -1,24 +1,53 @@
 import type { PlayerConfig } from '../../protocol/bridge';
 import type { KeyName } from '../../protocol/device';
-import { EventBus } from '../platform/events';
+import type { PlayerContext } from '../kernel/context';
+import type { ScreenSizeSource } from '../kernel/geometry';
+import type { Notices } from '../kernel/notices';
+import type { MqttSessionPort } from '../kernel/session-port';
+import type { EventBus } from '../platform/events';
 import { FakeDevice, type DeviceScript } from '../platform/fake-device';
 import type { Clock, Timers } from '../platform/lifecycle';
+import type { MediaUrls } from '../platform/media-url';
 import { ManualReachability, type Reachable } from '../platform/reachability';
+import type { MediaTrace } from '../player/media-trace';
+import type { Playback } from '../player/playback';
+import type { ZazadiBranch } from '../player/zazadi-branch';
+import type { RendererEntry } from '../player/renderers/registry';
 import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
 import { writeSetting, type SettingKey } from '../store/settings';
 import { Store } from '../store/store';
-import type { PlayerContext } from '../kernel/context';
+import { composePlayer } from './compose';
+import { renderers } from './renderers';
+
+export interface TestPlayerOptions {
+  /** Build settings that differ from the test defaults. */
+  config?: Partial<PlayerConfig>;
+  script?: DeviceScript;
+  reachable?: Reachable;
+  timers?: Timers;
+  clock?: Clock;
+  random?: () => number;
+  /** The MQTT session the player is handed; a "not connected" one by default. */
+  session?: MqttSessionPort;
+  screen?: ScreenSizeSource;
+  zazadi?: ZazadiBranch;
+  trace?: MediaTrace;
+  /** Renderers the stage mounts beside the player's own. */
+  renderers?: readonly RendererEntry[];
+}
 
 /**
- * A player without a DOM for controller tests: fake device services, an in-memory store, a manual
- * reachability, recorded notices and keys, on the timers the test gives (vitest fake timers).
+ * A player without a DOM for controller tests, built by the same composition root as the page: fake
+ * device services, an in-memory store, a manual reachability, recorded notices and keys, on the
+ * timers the test gives (vitest fake timers).
  */
 export class TestPlayer implements PlayerContext {
   readonly fake: FakeDevice;
   readonly device;
   readonly events;
   readonly logger;
-  readonly config: PlayerConfig = {
+  readonly config: PlayerConfig;
+  private static readonly defaults: PlayerConfig = {
     portalUrl: 'http://127.0.0.1:9',
     brokerUrl: 'ws://127.0.0.1:9/mqtt',
     mqttUsername: '',
@@ -34,8 +63,13 @@ export class TestPlayer implements PlayerContext {
     youtubePage: 'http://127.0.0.1:10/.quendra/youtube.html',
   };
   readonly store = new Store();
-  readonly appEvents = new EventBus();
+  readonly appEvents: EventBus;
   readonly reachability: ManualReachability;
+  session: MqttSessionPort;
+  readonly media: MediaUrls;
+  readonly screen: ScreenSizeSource;
+  readonly notices: Notices;
+  readonly playback: Playback;
   readonly toasts: { message: string; rotation: number }[] = [];
   readonly timers: Timers;
   readonly clock: Clock;
@@ -43,9 +77,8 @@ export class TestPlayer implements PlayerContext {
   private readonly keyListeners = new Set<(key: KeyName) => void>();
   private randomSeq = 0;
 
-  constructor(
-    options: { script?: DeviceScript; reachable?: Reachable; timers?: Timers; clock?: Clock; random?: () => number } = {},
-  ) {
+  constructor(options: TestPlayerOptions = {}) {
+    this.config = { ...TestPlayer.defaults, ...options.config };
     this.fake = new FakeDevice(options.script);
     this.device = this.fake.utils;
     this.events = this.fake;
@@ -59,6 +92,31 @@ export class TestPlayer implements PlayerContext {
     };
     this.clock = options.clock ?? { now: () => Date.now() };
     if (options.random) this.random = options.random;
+    const { ctx } = composePlayer({
+      config: this.config,
+      device: this.device,
+      events: this.events,
+      logger: this.logger,
+      store: this.store,
+      reachability: this.reachability,
+      timers: this.timers,
+      clock: this.clock,
+      keys: this.keys,
+      keepAwake: this.keepAwake,
+      random: () => this.random(),
+      toast: this.toast,
+      session: options.session,
+      screen: options.screen,
+      zazadi: options.zazadi,
+      trace: options.trace,
+      renderers: options.renderers && [...renderers, ...options.renderers],
+    });
+    this.appEvents = ctx.appEvents;
+    this.session = ctx.session;
+    this.media = ctx.media;
+    this.screen = ctx.screen;
+    this.notices = ctx.notices;
+    this.playback = ctx.playback;
   }
 
   readonly toast = (message: string, rotation = 0): void => {
@@ -98,6 +156,14 @@ export class TestPlayer implements PlayerContext {
   /** Lets pending promise answers run (fake timers do not run microtasks by themselves). */
   async settle(rounds = 5): Promise<void> {
     for (let i = 0; i < rounds; i++) await Promise.resolve();
+  }
+
+  /** Advances vitest's fake timers by `ms`, letting answers run between them, then settles. */
+  async advance(ms: number): Promise<this> {
+    const { vi } = await import('vitest');
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.settle();
+    return this;
   }
 
   logsOf(tag: string): string[] {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
-import { setScreenSizeSource } from '../kernel/geometry';
 import type { SettingsManager } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { buttonAfter, buttonTexts, CalibrationController, gridNumberAfter, menuPosition, nextStep, OPEN_DELAY_MS, resolutionText } from './calibration-controller';
@@ -9,16 +8,14 @@ let p: TestPlayer;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setScreenSizeSource(() => ({ width: 960, height: 540 }));
 });
 afterEach(() => {
-  setScreenSizeSource();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 function tool(script: ConstructorParameters<typeof TestPlayer>[0] = {}) {
-  p = new TestPlayer(script);
+  p = new TestPlayer({ screen: () => ({ width: 960, height: 540 }), ...script });
   const rig = { selected: 1, open: true, flags: [] as SettingsManager[] };
   const c = new CalibrationController(p, {
     selectedNumber: () => rig.selected,

@@ -170,7 +170,7 @@ export class CalibrationController extends Controller {
   /** Each showing reloads the four values and starts again at button 0, keep ratio on, step 10. */
   private showMenu(): void {
     this.set({ menuShown: true, menu: freshMenu() });
-    const fallback: Record<Value, () => number> = { height: () => getHeight(false), width: () => getWidth(false), top: () => 0, left: () => 0 };
+    const fallback: Record<Value, () => number> = { height: () => getHeight(false, this.ctx.screen()), width: () => getWidth(false, this.ctx.screen()), top: () => 0, left: () => 0 };
     for (const value of ['height', 'width', 'top', 'left'] as const) {
       this.whenAnswered(
         this.ctx.device[stored[value].getter]().then((text) => Number(JSON.parse(text))),
@@ -224,7 +224,8 @@ export class CalibrationController extends Controller {
       return;
     }
     // The screen's own width-to-height ratio, read at each press.
-    const ratio = getWidth(false) / getHeight(false);
+    const screen = this.ctx.screen();
+    const ratio = getWidth(false, screen) / getHeight(false, screen);
     const derived: 'width' | 'height' = changed === 'height' ? 'width' : 'height';
     const derivedValue = changed === 'height' ? next * ratio : next / ratio;
     this.patchMenu({ [changed]: next, [derived]: derivedValue } as Partial<CalibrationMenuState>);

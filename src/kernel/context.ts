@@ -1,13 +1,27 @@
 import type { PlayerConfig } from '../../protocol/bridge';
-import type { DeviceLogger, DeviceUtils } from '../../protocol/device';
+import type { DeviceLogger, DeviceUtils, KeyName } from '../../protocol/device';
 import type { NativeEvents } from '../platform/bridge-client';
 import type { EventBus } from '../platform/events';
 import type { Clock, Timers } from '../platform/lifecycle';
+import type { MediaUrls } from '../platform/media-url';
 import type { Reachability } from '../platform/reachability';
 import type { Store } from '../store/store';
+import type { ScreenSizeSource } from './geometry';
+import type { Notices } from './notices';
+import type { MqttSessionPort } from './session-port';
 
-/** What every controller of the player is built from; tests build it from fakes (see test-player.ts). */
-export interface PlayerContext {
+/**
+ * Services a subsystem owns and the composition root provides: a subsystem adds its own by merging
+ * into this interface (`declare module '../kernel/context'`), so the kernel never imports it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PlayerServices {}
+
+/**
+ * What every controller of the player is built from. One composition root (src/app/compose.ts)
+ * makes it for the page and for the test driver (src/app/test-player.ts); nothing else is global.
+ */
+export interface PlayerContext extends PlayerServices {
   /** Build settings from the host (broker, credentials, screenshot host, connected app, support contacts). */
   config: PlayerConfig;
   device: DeviceUtils;
@@ -18,10 +32,18 @@ export interface PlayerContext {
   reachability: Reachability;
   timers: Timers;
   clock: Clock;
+  /** The MQTT session; a "not connected" one in a player built without the remote side. */
+  session: MqttSessionPort;
+  /** Local files under the data folder as the host's media URLs. */
+  media: MediaUrls;
+  /** The size of the whole display, read fresh at each call. */
+  screen: ScreenSizeSource;
+  /** The page's notice queue and the board the root draws. */
+  notices: Notices;
   /** The queued notice. */
   toast(message: string, rotation?: number): void;
   /** Subscribes to the remote-control keys pressed in the page. */
-  keys(listener: (key: import('../../protocol/device').KeyName) => void): () => void;
+  keys(listener: (key: KeyName) => void): () => void;
   /** Switches keep-awake on; the release switches it off. */
   keepAwake(): () => void;
   random(): number;

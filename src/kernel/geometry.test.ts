@@ -6,23 +6,23 @@ import {
   getoffsetValueLeft,
   getoffsetValueTop,
   getRotationAngle,
-  getScreenSize,
   getVersionName,
   getWidth,
   placeArea,
-  setScreenSizeSource,
   type ScreenSize,
 } from './geometry';
 
 const LANDSCAPE: ScreenSize = { width: 1920, height: 1080 };
 const PORTRAIT_PANEL: ScreenSize = { width: 1080, height: 1920 };
 
+let current: ScreenSize = LANDSCAPE;
+const source = () => current;
 function onScreen(size: ScreenSize): void {
-  setScreenSizeSource(() => size);
+  current = size;
 }
 
 afterEach(() => {
-  setScreenSizeSource();
+  current = LANDSCAPE;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -31,26 +31,16 @@ describe('screen size source', () => {
   it('falls back to 1920 × 1080 without a window', () => {
     expect(typeof window).toBe('undefined');
     expect(defaultScreenSizeSource()).toEqual(LANDSCAPE);
-    expect(getScreenSize()).toEqual(LANDSCAPE);
   });
 
   it('reads window.screen when there is a window, fresh at every call', () => {
     const screen = { width: 1280, height: 720 };
     vi.stubGlobal('window', { screen });
-    expect(getWidth(false)).toBe(1280);
+    expect(getWidth(false, defaultScreenSizeSource())).toBe(1280);
     screen.width = 3840;
     screen.height = 2160;
-    expect(getWidth(false)).toBe(3840);
-    expect(getHeight(true)).toBe(3840);
-  });
-
-  it('is replaceable, and setScreenSizeSource gives back the previous source', () => {
-    const hostSize = () => ({ width: 800, height: 600 });
-    const previous = setScreenSizeSource(hostSize);
-    expect(previous).toBe(defaultScreenSizeSource);
-    expect(getWidth()).toBe(800);
-    expect(setScreenSizeSource(null)).toBe(hostSize);
-    expect(getWidth()).toBe(1920);
+    expect(getWidth(false, defaultScreenSizeSource())).toBe(3840);
+    expect(getHeight(true, defaultScreenSizeSource())).toBe(3840);
   });
 });
 
@@ -65,15 +55,15 @@ describe('getWidth, getHeight, getoffsetValue', () => {
     ['odd difference, portrait', { width: 1366, height: 768 }, true, 768, 1366, -299],
   ])('%s', (_label, size, portrait, width, height, offset) => {
     onScreen(size);
-    expect(getWidth(portrait)).toBe(width);
-    expect(getHeight(portrait)).toBe(height);
-    expect(getoffsetValue(portrait)).toBe(offset);
+    expect(getWidth(portrait, source())).toBe(width);
+    expect(getHeight(portrait, source())).toBe(height);
+    expect(getoffsetValue(portrait, source())).toBe(offset);
   });
 
   it('getoffsetValue of false is 0 on every screen', () => {
     for (const size of [LANDSCAPE, PORTRAIT_PANEL, { width: 640, height: 480 }]) {
       onScreen(size);
-      expect(getoffsetValue(false)).toBe(0);
+      expect(getoffsetValue(false, source())).toBe(0);
     }
   });
 });
@@ -158,13 +148,13 @@ describe('getoffsetValueTop and getoffsetValueLeft', () => {
       ['JSON that is not a number', 'null', true, -420],
     ])('%s gives the expected offset', async (_label, text, portrait, expected) => {
       onScreen(LANDSCAPE);
-      await expect(fn(answer(text), portrait)).resolves.toBe(expected);
+      await expect(fn(answer(text), portrait, source)).resolves.toBe(expected);
     });
 
     it('reads the screen when the answer arrives', async () => {
       onScreen(LANDSCAPE);
       let resolve!: (text: string) => void;
-      const pending = fn(() => new Promise<string>((r) => (resolve = r)), true);
+      const pending = fn(() => new Promise<string>((r) => (resolve = r)), true, source);
       onScreen(PORTRAIT_PANEL);
       resolve('0');
       await expect(pending).resolves.toBe(420);
@@ -178,7 +168,7 @@ describe('getoffsetValueTop and getoffsetValueLeft', () => {
       ['an answer that is not JSON', answer('not json')],
     ])(`on %s logs "Error fetching ${serviceName}" and delivers no value`, async (_label, getter) => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-      await expect(fn(getter, true)).resolves.toBeUndefined();
+      await expect(fn(getter, true, source)).resolves.toBeUndefined();
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0][0]).toBe(`Error fetching ${serviceName}`);
       expect(log.mock.calls[0][1]).toBeInstanceOf(Error);
@@ -214,9 +204,8 @@ describe('placeArea', () => {
     expect(getRotationAngle(4)).toBe('270deg');
   });
 
-  it('reads the screen size source when no screen is given', () => {
-    onScreen(PORTRAIT_PANEL);
-    expect(placeArea({ portrait: true, calibration: none })).toEqual({
+  it('places on the screen it is given', () => {
+    expect(placeArea({ portrait: true, calibration: none, screen: PORTRAIT_PANEL })).toEqual({
       left: -420,
       top: 420,
       width: 1920,

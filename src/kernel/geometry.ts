@@ -1,5 +1,5 @@
 // Screen geometry: the unrotated box that, turned about its centre by the
-// orientation, covers the screen exactly. The screen size is read fresh at every call.
+// orientation, covers the screen exactly. The caller passes the screen size, read fresh from its source.
 
 export interface ScreenSize {
   width: number;
@@ -25,36 +25,23 @@ export const defaultScreenSizeSource: ScreenSizeSource = () => {
   return { ...FALLBACK_SCREEN };
 };
 
-let screenSizeSource: ScreenSizeSource = defaultScreenSizeSource;
-
-/** Replaces the screen size source (tests, or the size the host reports); no argument restores the default. Gives the previous source. */
-export function setScreenSizeSource(source?: ScreenSizeSource | null): ScreenSizeSource {
-  const previous = screenSizeSource;
-  screenSizeSource = source ?? defaultScreenSizeSource;
-  return previous;
-}
-
-export function getScreenSize(): ScreenSize {
-  return screenSizeSource();
-}
-
 const widthOf = (screen: ScreenSize, portrait: boolean) => (portrait ? screen.height : screen.width);
 const heightOf = (screen: ScreenSize, portrait: boolean) => (portrait ? screen.width : screen.height);
 const offsetOf = (screen: ScreenSize, portrait: boolean) => (portrait ? (screen.height - screen.width) / 2 : 0);
 
 /** The screen width, or its height when portrait (the dimensions swap). */
-export function getWidth(portrait?: boolean | null): number {
-  return widthOf(getScreenSize(), !!portrait);
+export function getWidth(portrait: boolean | null | undefined, screen: ScreenSize): number {
+  return widthOf(screen, !!portrait);
 }
 
 /** The screen height, or its width when portrait. */
-export function getHeight(portrait?: boolean | null): number {
-  return heightOf(getScreenSize(), !!portrait);
+export function getHeight(portrait: boolean | null | undefined, screen: ScreenSize): number {
+  return heightOf(screen, !!portrait);
 }
 
 /** When portrait, (screen height − screen width) / 2 with both unswapped; otherwise 0. */
-export function getoffsetValue(portrait?: boolean | null): number {
-  return offsetOf(getScreenSize(), !!portrait);
+export function getoffsetValue(portrait: boolean | null | undefined, screen: ScreenSize): number {
+  return offsetOf(screen, !!portrait);
 }
 
 const ROTATIONS: Record<number, string> = { 1: '0deg', 2: '90deg', 3: '180deg', 4: '270deg' };
@@ -79,26 +66,30 @@ async function calibratedOffset(
   name: string,
   getCalibration: () => Promise<string>,
   portrait: boolean | null | undefined,
+  screen: ScreenSizeSource,
 ): Promise<number | undefined> {
   const value = await readCalibration(name, getCalibration);
   if (value === undefined) return undefined;
-  return value > 0 ? value : getoffsetValue(portrait);
+  // The screen is read when the answer arrives, not when it was asked.
+  return value > 0 ? value : getoffsetValue(portrait, screen());
 }
 
 /** The calibrated top when above 0, else `getoffsetValue`; undefined when the device services fail. */
 export function getoffsetValueTop(
   getCalibrationTop: () => Promise<string>,
-  portrait?: boolean | null,
+  portrait: boolean | null | undefined,
+  screen: ScreenSizeSource,
 ): Promise<number | undefined> {
-  return calibratedOffset('getCalibrationTop', getCalibrationTop, portrait);
+  return calibratedOffset('getCalibrationTop', getCalibrationTop, portrait, screen);
 }
 
 /** The calibrated left when above 0, else `getoffsetValue`; undefined when the device services fail. */
 export function getoffsetValueLeft(
   getCalibrationLeft: () => Promise<string>,
-  portrait?: boolean | null,
+  portrait: boolean | null | undefined,
+  screen: ScreenSizeSource,
 ): Promise<number | undefined> {
-  return calibratedOffset('getCalibrationLeft', getCalibrationLeft, portrait);
+  return calibratedOffset('getCalibrationLeft', getCalibrationLeft, portrait, screen);
 }
 
 const VERSION_NAMES = new Map<string, string>([
@@ -128,8 +119,8 @@ export interface PlaceAreaInput {
   portrait: boolean;
   /** Calibrated values; 0 (or missing) means not calibrated. */
   calibration: Partial<Area>;
-  /** The screen size to use; read from the source when missing. */
-  screen?: ScreenSize;
+  /** The screen size to use. */
+  screen: ScreenSize;
 }
 
 const calibrated = (value: number | undefined): value is number =>
@@ -137,7 +128,7 @@ const calibrated = (value: number | undefined): value is number =>
 
 /** Steps 1-4 of the placement rule: the calibrated value where it is non-zero, else the computed one. */
 export function placeArea({ portrait, calibration, screen }: PlaceAreaInput): Area {
-  const size = screen ?? getScreenSize();
+  const size = screen;
   const p = !!portrait;
   const { left, top, width, height } = calibration;
   return {

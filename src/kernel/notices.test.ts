@@ -6,11 +6,8 @@ import {
   NoticeQueue,
   globalTimers,
   noticeAnchor,
-  noticeBoard,
+  createNotices,
   noticePlacement,
-  noticeQueue,
-  processQueue,
-  showToast,
   type Notice,
   type NoticeLayer,
   type Timers,
@@ -285,8 +282,11 @@ describe('NoticeBoard', () => {
   });
 });
 
-describe('the program-wide queue', () => {
-  it('showToast and processQueue drive the one queue into the page board', () => {
+describe("the page's notices", () => {
+  it('the queue drives its board, one notice at a time', () => {
+    const { board: noticeBoard, queue: noticeQueue } = createNotices();
+    const showToast = (message: string, rotation?: number) => noticeQueue.showToast(message, rotation);
+    const processQueue = () => noticeQueue.processQueue();
     expect(noticeBoard.getSnapshot()).toBeNull();
     showToast('Downloading Media...');
     showToast('Downloading Media...', 180);

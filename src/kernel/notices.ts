@@ -1,4 +1,4 @@
-// Notice queue: every user-visible report goes through one process-wide
+// Notice queue: every user-visible report goes through one page-wide
 // first-in first-out queue and is shown one at a time, 2500 ms each, 100 ms apart.
 
 export type NoticePlacement = 'top' | 'bottom';
@@ -188,14 +188,14 @@ export class NoticeBoard implements NoticeLayer {
   }
 }
 
-/** The program's one notice layer and queue. */
-export const noticeBoard = new NoticeBoard();
-export const noticeQueue = new NoticeQueue({ layer: noticeBoard });
-
-export function showToast(message: string, rotation: number = 0): void {
-  noticeQueue.showToast(message, rotation);
+/** The page's notice board and the one queue that feeds it. */
+export interface Notices {
+  board: NoticeBoard;
+  queue: NoticeQueue;
 }
 
-export function processQueue(): void {
-  noticeQueue.processQueue();
+/** Made once by the composition root: every notice of the page goes through this one queue. */
+export function createNotices(timers?: Timers): Notices {
+  const board = new NoticeBoard();
+  return { board, queue: new NoticeQueue({ layer: board, timers }) };
 }

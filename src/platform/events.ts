@@ -33,6 +33,3 @@ export class EventBus {
     return this.handlers.get(name)?.size ?? 0;
   }
 }
-
-/** The program-wide bus. */
-export const AppEvents = new EventBus();

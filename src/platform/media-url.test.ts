@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { configureMediaUrls, mediaUrlOf } from './media-url';
+import { describe, expect, it } from 'vitest';
+import { MediaUrls } from './media-url';
 
-describe('mediaUrlOf', () => {
-  beforeEach(() => configureMediaUrls({ dataDir: '/home/q/.quendra/', mediaBase: 'http://127.0.0.1:4100/media/' }));
+describe('MediaUrls', () => {
+  const { urlOf } = new MediaUrls({ dataDir: '/home/q/.quendra/', mediaBase: 'http://127.0.0.1:4100/media/' });
 
   it.each([
     ['/home/q/.quendra/media/a.mp4', 'http://127.0.0.1:4100/media/media/a.mp4'],
@@ -11,7 +11,7 @@ describe('mediaUrlOf', () => {
     ['/home/q/.quendra/media/pkg/images/ä 100%.png', 'http://127.0.0.1:4100/media/media/pkg/images/%C3%A4%20100%25.png'],
     ['/home/q/.quendra//media/./x/../b.png', 'http://127.0.0.1:4100/media/media/b.png'],
   ])('maps %s inside the data folder', (path, url) => {
-    expect(mediaUrlOf(path)).toBe(url);
+    expect(urlOf(path)).toBe(url);
   });
 
   it.each([
@@ -25,11 +25,10 @@ describe('mediaUrlOf', () => {
     ['another scheme', 'http://example.com/home/q/.quendra/a.mp4'],
     ['a NUL byte', '/home/q/.quendra/a\0.mp4'],
   ])('maps %s to nothing', (_name, path) => {
-    expect(mediaUrlOf(path)).toBeUndefined();
+    expect(urlOf(path)).toBeUndefined();
   });
 
-  it('maps nothing before it is configured with an absolute data folder', () => {
-    configureMediaUrls({ dataDir: 'relative/dir', mediaBase: 'http://h/media' });
-    expect(mediaUrlOf('/relative/dir/a.mp4')).toBeUndefined();
+  it('maps nothing when the data folder is not absolute', () => {
+    expect(new MediaUrls({ dataDir: 'relative/dir', mediaBase: 'http://h/media' }).urlOf('/relative/dir/a.mp4')).toBeUndefined();
   });
 });

@@ -8,16 +8,20 @@ export interface MediaUrlConfig {
   mediaBase: string;
 }
 
-let config: { root: string[]; base: string } | undefined;
+/** Made once from the host's player configuration; a data folder that is not absolute maps nothing. */
+export class MediaUrls {
+  private readonly config: { root: string[]; base: string } | undefined;
 
-/** Set once at start from the host's player configuration; a later call replaces it. */
-export function configureMediaUrls({ dataDir, mediaBase }: MediaUrlConfig): void {
-  const root = segmentsOf(dataDir);
-  config = root && dataDir.startsWith('/') ? { root, base: mediaBase.replace(/\/+$/, '') } : undefined;
+  constructor({ dataDir, mediaBase }: MediaUrlConfig) {
+    const root = segmentsOf(dataDir);
+    this.config = root && dataDir.startsWith('/') ? { root, base: mediaBase.replace(/\/+$/, '') } : undefined;
+  }
+
+  /** The media URL of a local file (with or without a "file://" prefix), or undefined outside the data folder. */
+  readonly urlOf = (path: string): string | undefined => mediaUrlOf(this.config, path);
 }
 
-/** The media URL of a local file (with or without a "file://" prefix), or undefined outside the data folder. */
-export function mediaUrlOf(path: string): string | undefined {
+function mediaUrlOf(config: { root: string[]; base: string } | undefined, path: string): string | undefined {
   if (!config || typeof path !== 'string') return undefined;
   const plain = path.startsWith('file://') ? path.slice('file://'.length) : path;
   if (!plain.startsWith('/')) return undefined;

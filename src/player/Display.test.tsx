@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
-import { setScreenSizeSource } from '../kernel/geometry';
-import { configureMediaUrls } from '../platform/media-url';
+import { TestPlayer, type TestPlayerOptions } from '../app/test-player';
+import { Controller } from '../platform/lifecycle';
+import { useControllerState } from '../platform/use-controller';
+import { defineRenderer, type RendererViewProps } from './renderers/registry';
 import { Display } from './Display';
-import { PlayPosition } from './position';
 import type { DisplayProps } from './stage-props';
 import { deviceScript, image, video } from './test-stage';
 
@@ -14,8 +14,14 @@ configure({ reactStrictMode: true });
 
 let player: TestPlayer;
 
-function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<DisplayProps> = {}, script = {}) {
-  player = new TestPlayer({ script: { ...deviceScript, ...script }, reachable: true });
+function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<DisplayProps> = {}, script = {}, more: Pick<TestPlayerOptions, 'renderers' | 'zazadi'> = {}) {
+  player = new TestPlayer({
+    ...more,
+    script: { ...deviceScript, ...script },
+    reachable: true,
+    screen: () => ({ width: 1280, height: 720 }),
+    config: { dataDir: '/data', mediaBase: 'http://127.0.0.1:1/media' },
+  });
   player.pair({ emptyPlayList: false }).withEntries(...entries);
   const base: DisplayProps = {
     invokActivePlaylistSync: true,
@@ -28,7 +34,7 @@ function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<Dis
     downloadProgressPercentage: 0,
     rotateDegree: 0,
   };
-  const options = { position: new PlayPosition(Date.now()), records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } };
+  const options = { records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } };
   const view = render(<Display ctx={player} stageOptions={options} {...base} {...props} />);
   const rerender = (patch: Partial<DisplayProps>) => view.rerender(<Display ctx={player} stageOptions={options} {...base} {...props} {...patch} />);
   return { view, rerender };
@@ -37,8 +43,6 @@ const settle = () => act(() => player.settle());
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setScreenSizeSource(() => ({ width: 1280, height: 720 }));
-  configureMediaUrls({ dataDir: '/data', mediaBase: 'http://127.0.0.1:1/media' });
   // jsdom has no media playback or image decoding.
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
@@ -47,7 +51,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  setScreenSizeSource();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -124,5 +127,34 @@ describe('Display', () => {
     await settle();
     expect(player.fake.callsOf('getAudioStatus')).toHaveLength(opening + 1);
     expect(cleared).toEqual([{}]);
+  });
+
+  it("draws the view of the renderer the registry mounts for the item's category, and removes it with the renderer", async () => {
+    class Probe extends Controller {
+      source = '';
+      readonly getSnapshot = () => this.source;
+      start(source: string): void {
+        this.source = source;
+        this.changed();
+      }
+    }
+    function ProbeView({ controller, portrait, urlOf }: RendererViewProps<Probe>) {
+      const source = useControllerState(controller);
+      return <div data-testid="probe">{`${source} ${portrait} ${urlOf(`${source}/a.png`)}`}</div>;
+    }
+    const probe = defineRenderer({ name: 'probe', categories: ['probe_media'], create: (inputs) => new Probe(inputs.timers), View: ProbeView });
+    // A package branch that puts every package on the stage under the probe's category, for 1 s.
+    const zazadi = {
+      run: ({ stage, entry, advance }: Parameters<NonNullable<TestPlayerOptions['zazadi']>['run']>[0]) => {
+        stage.batch(() => stage.setStageItem('probe_media', entry.contentPath));
+        player.timers.setTimeout(advance, 1000);
+        return 'started' as const;
+      },
+    };
+    show([{ contentUrl: 'https://cdn.example/z', contentPath: '/data/media/z', contentCategory: 'zqv', isDownloaded: true }, video('b')], {}, {}, { renderers: [probe], zazadi });
+    await settle();
+    expect(screen.getByTestId('probe').textContent).toBe('/data/media/z false http://127.0.0.1:1/media/media/z/a.png');
+    await act(() => player.advance(1000));
+    expect(screen.queryByTestId('probe')).toBeNull();
   });
 });

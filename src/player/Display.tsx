@@ -7,7 +7,6 @@ import { useController, useControllerState } from '../platform/use-controller';
 import { useRecords } from '../store/use-records';
 import { DisplayIndicator } from './DisplayIndicator';
 import { GuideOverlay } from './GuideOverlay';
-import { ImageSplitView, VideoImageSplitView, VideoVideoSplitView } from './SplitViews';
 import { StageController, type MountedRenderer, type StageOptions } from './stage-controller';
 import { StageMedia } from './stage-media';
 import type { DisplayProps } from './stage-props';
@@ -15,7 +14,7 @@ import type { StageState } from './stage-state';
 
 export interface DisplayOwnProps {
   ctx: PlayerContext;
-  /** For tests and the benchmark: position, records, package branch. */
+  /** For tests: where the playback records go. */
   stageOptions?: StageOptions;
   /** Reports every presented video frame to the media trace. */
   trackFrames?: boolean;
@@ -39,15 +38,16 @@ export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayPro
   const s = useControllerState(stage);
   const entries = useRecords(ctx.store, 'PlayList_v2');
   const loading = s.currentSource === '';
-  const width = s.calibratedWidth || getWidth(s.isPotrait);
-  const height = s.calibratedHeight || getHeight(s.isPotrait);
+  const screen = ctx.screen();
+  const width = s.calibratedWidth || getWidth(s.isPotrait, screen);
+  const height = s.calibratedHeight || getHeight(s.isPotrait, screen);
   const downloaded = entries.filter((e) => e.isDownloaded).length;
 
   return (
     <div data-testid="stage" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <div data-testid="stage-box" style={{ position: 'relative', width, height, background: '#000', overflow: 'hidden', flex: 'none' }}>
         <MediaLayers stage={stage} trackFrames={trackFrames} />
-        {!loading && <CategoryRenderer renderer={stage.renderer} state={s} />}
+        {!loading && <CategoryRenderer renderer={stage.renderer} state={s} urlOf={ctx.media.urlOf} />}
         {!loading && s.guideShown && <GuideOverlay ctx={ctx} state={s} entryCount={entries.length} setDuration={stage.setDuration} />}
         {!loading && (
           <div style={indicatorBox}>
@@ -87,21 +87,12 @@ function MediaLayers({ stage, trackFrames }: { stage: StageController; trackFram
   );
 }
 
-function CategoryRenderer({ renderer, state }: { renderer: MountedRenderer | undefined; state: StageState }) {
-  if (!renderer) return null;
+/** The view of the mounted renderer, if its registry entry has one (the image renderer draws through the picture view). */
+function CategoryRenderer({ renderer, state, urlOf }: { renderer: MountedRenderer | undefined; state: StageState; urlOf(path: string): string | undefined }) {
+  const View = renderer?.entry.View;
+  if (!renderer || !View) return null;
   const portrait = state.packageMeta.layoutType === true || state.isPotrait;
-  const common = { portrait, muteStatus: state.muteStatus, showMenu: state.showMenu };
-  switch (renderer.kind) {
-    case 'splitImageImage':
-      return <ImageSplitView controller={renderer.controller} {...common} />;
-    case 'splitVideoImage':
-      return <VideoImageSplitView controller={renderer.controller} {...common} />;
-    case 'splitVideoVideo':
-      return <VideoVideoSplitView controller={renderer.controller} {...common} />;
-    default:
-      // The image renderer draws through the picture view.
-      return null;
-  }
+  return <View controller={renderer.controller} portrait={portrait} muteStatus={state.muteStatus} showMenu={state.showMenu} urlOf={urlOf} />;
 }
 
 const dotsKeyframes = '@keyframes quendra-dot { 0%, 80%, 100% { opacity: 0.2 } 40% { opacity: 1 } }';

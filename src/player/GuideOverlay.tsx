@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import type { PlayerContext } from '../kernel/context';
 import { CircularCounter } from './CircularCounter';
 import { guideTexts, type GuideBox } from './guide';
-import { programStartedAt } from './position';
 import type { StageState } from './stage-state';
 
 export interface GuideOverlayProps {
@@ -11,7 +10,7 @@ export interface GuideOverlayProps {
   state: StageState;
   entryCount: number;
   setDuration(seconds: number): void;
-  /** When the program was loaded (the "since" figure). */
+  /** When the player was put together (the "since" figure); the context's by default. */
   startedAt?: number;
 }
 
@@ -30,7 +29,7 @@ function Box({ box }: { box: GuideBox }) {
   );
 }
 
-export function GuideOverlay({ ctx, state, entryCount, setDuration, startedAt = programStartedAt }: GuideOverlayProps) {
+export function GuideOverlay({ ctx, state, entryCount, setDuration, startedAt = ctx.playback.startedAt }: GuideOverlayProps) {
   const [now, setNow] = useState(() => ctx.clock.now());
   useEffect(() => {
     const handle = ctx.timers.setInterval(() => setNow(ctx.clock.now()), 1000);

@@ -1,4 +1,4 @@
-// An optional observer of the moments that make a transition: the benchmark installs one; the player runs without.
+// An optional observer of the moments that make a transition: the benchmark gives one to the composition root; the player runs without.
 
 export type MediaTraceEvent =
   /** An item's end signal: a video's end or error, or an image's timer. */
@@ -8,19 +8,18 @@ export type MediaTraceEvent =
   /** The last frame a video presented before its end. */
   | { type: 'lastFrame'; at: number };
 
-let sink: ((event: MediaTraceEvent) => void) | undefined;
+export type MediaTrace = (event: MediaTraceEvent) => void;
 
-export function installMediaTrace(observer: ((event: MediaTraceEvent) => void) | undefined): void {
-  sink = observer;
-}
-
-export function traceMedia(event: MediaTraceEvent): void {
-  if (!sink) return;
-  try {
-    sink(event);
-  } catch (error) {
-    console.error('media trace failed', error);
-  }
+/** The trace the stage reports to: nothing without an observer, and an observer that fails never stops playback. */
+export function mediaTrace(observer?: MediaTrace): MediaTrace {
+  if (!observer) return () => {};
+  return (event) => {
+    try {
+      observer(event);
+    } catch (error) {
+      console.error('media trace failed', error);
+    }
+  };
 }
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable with the browser's frame timestamps. */

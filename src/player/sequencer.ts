@@ -2,13 +2,13 @@
 // play, and the stall check. Every advance runs synchronously from its start to its end.
 import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
-import { playbackRecords, type PlaybackRecordsPort } from '../remote/records-port';
+import type { PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw, updateConfig, writeLastPlayedMediaIndex } from '../store/settings';
 import { previewAdvance, scanPass, startIndexOf, type PlaylistEntry } from './pass';
-import { playPosition, type PlayPosition } from './position';
+import type { PlayPosition } from './position';
 import type { StageState } from './stage-state';
 import type { DynamicMediaFileObject } from './stage-props';
-import { zazadiBranch, type ZazadiBranch } from './zazadi-branch';
+import type { ZazadiBranch } from './zazadi-branch';
 
 const TAG = 'PLAYLIST';
 const TAG_ = 'PLAYLIST '; // a distinct tag, trailing blank included
@@ -21,7 +21,7 @@ export interface VideoHandle {
 }
 
 export interface ImageRendererHandle {
-  playVideo(path: string): void;
+  showPicture(path: string): void;
   repeatVideo(): void;
 }
 
@@ -53,9 +53,7 @@ export interface SequencerOptions {
   setInvokActivePlaylistSync(value: boolean): void;
   /** The rotation of the notices, read when each is shown. */
   rotation(): number;
-  position?: PlayPosition;
-  records?: PlaybackRecordsPort;
-  zazadi?: () => ZazadiBranch;
+  records: PlaybackRecordsPort;
   /** The main screen's zAzadi cache. */
   dynamicMediaFileObject?: () => DynamicMediaFileObject;
 }
@@ -79,9 +77,9 @@ export class PlaylistSequencer extends Controller {
     super(options.ctx.timers, options.ctx.clock);
     this.ctx = options.ctx;
     this.stage = options.stage;
-    this.position = options.position ?? playPosition;
-    this.records = options.records ?? playbackRecords;
-    this.zazadi = options.zazadi ?? zazadiBranch;
+    this.position = options.ctx.playback.position;
+    this.records = options.records;
+    this.zazadi = () => options.ctx.playback.zazadi;
   }
 
   get videoIndex(): number {
@@ -252,7 +250,7 @@ export class PlaylistSequencer extends Controller {
       this.startRecord(entry.contentUrl);
       stage.setImageAnimDurationInSec(imageSecondsOf(entry));
       stage.setStageItem('s_image', path);
-      stage.imageRenderer?.playVideo(path);
+      stage.imageRenderer?.showPicture(path);
     }
     this.log(TAG_, END_LINE);
     return 'started';

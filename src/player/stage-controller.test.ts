@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getResolution, readLoadReport, rendererOf } from './stage-state';
+import { defineRenderer, type RendererEntry } from './renderers/registry';
+import { getResolution, readLoadReport } from './stage-state';
 import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './test-stage';
 import { getAdjustedTransitionDelayDuration, type TransitionOverlayHandle } from './transition';
 
@@ -162,10 +163,54 @@ describe('the start step', () => {
     expect(rig!.player.fake.callsOf('getFileSize')).toEqual([[pathOf('q', 'png')]]);
   });
 
-  it('mounts one renderer at a time and none while the source is ""', () => {
-    expect(rendererOf({ currentSource: '', stageCategory: 's_image' })).toBe('none');
-    expect(rendererOf({ currentSource: '/x', stageCategory: 's_split_image_image' })).toBe('splitImageImage');
-    expect(rendererOf({ currentSource: '/x', stageCategory: 'd_anim' })).toBe('empty');
+  it('mounts one renderer at a time, the one the registry names for the category, and none while the source is ""', async () => {
+    await open({ entries: [] });
+    const mounted = () => rig!.stage.renderer?.entry.name;
+    expect(mounted()).toBeUndefined();
+    const show = (category: string, source: string) => rig!.stage.batch(() => rig!.stage.setStageItem(category, source));
+    show('s_split_image_image', '/x');
+    expect(mounted()).toBe('splitImageImage');
+    const split = rig!.stage.renderer!.controller;
+    show('s_image', '/data/media/p.png');
+    expect(mounted()).toBe('image');
+    expect(split.disposed).toBe(true);
+    show('s_image', '');
+    expect(mounted()).toBeUndefined();
+    show('d_anim', '/x');
+    expect(mounted()).toBeUndefined();
+  });
+
+  it('a renderer added to the list is mounted for its category, started at the start step and given every change', async () => {
+    const calls: string[] = [];
+    const probe = defineRenderer({
+      name: 'probe',
+      categories: ['probe_media'],
+      create: (inputs) => {
+        calls.push(`create ${inputs.currentSource()}`);
+        return {
+          disposed: false as boolean,
+          start: (source: string, data: unknown) => calls.push(`start ${source} ${JSON.stringify(data)}`),
+          update: (_data: unknown, source: string) => calls.push(`update ${source}`),
+          dispose() {
+            this.disposed = true;
+            calls.push('dispose');
+          },
+        };
+      },
+    });
+    await open({ entries: [], renderers: [probe] });
+    rig!.stage.batch(() => {
+      rig!.stage.write({ rendererData: { n: 1 } });
+      rig!.stage.setStageItem('probe_media', '/data/media/q');
+    });
+    expect(calls).toEqual(['create /data/media/q', 'start /data/media/q {"n":1}', 'update /data/media/q']);
+    rig!.stage.batch(() => rig!.stage.setStageItem('s_video', '/data/media/v.mp4'));
+    expect(calls.at(-1)).toBe('dispose');
+  });
+
+  it('refuses two renderers for one category', () => {
+    const twin: RendererEntry = defineRenderer({ name: 'twin', categories: ['s_image'], create: () => ({ disposed: false, dispose: () => {} }) });
+    expect(() => openStage({ renderers: [twin] })).toThrow('renderers "image" and "twin" both serve s_image');
   });
 
   it('plays a Lottie item on the Lottie view unless a transition is running', async () => {
@@ -295,11 +340,16 @@ describe('pending downloads', () => {
 });
 
 describe('the operator menu', () => {
-  it('pauses and resumes the Lottie view and the web page', async () => {
-    await open({});
+  it('pauses and resumes the Lottie view and the mounted renderer (a web page)', async () => {
     const calls: string[] = [];
+    const web = defineRenderer({
+      name: 'web',
+      categories: ['d_html_plugin'],
+      create: () => ({ disposed: false, dispose: () => {}, pause: () => calls.push('web pause'), resume: () => calls.push('web resume') }),
+    });
+    await open({ renderers: [web] });
     rig!.stage.register('lottie', { play: () => calls.push('play'), pause: () => calls.push('lottie pause'), resume: () => calls.push('lottie resume') });
-    rig!.stage.register('web', { setSource: () => {}, repeatVideo: () => {}, pause: () => calls.push('web pause'), resume: () => calls.push('web resume') });
+    rig!.stage.batch(() => rig!.stage.setStageItem('d_html_plugin', '/data/media/w'));
     rig!.update({ showMenu: true });
     rig!.update({ showMenu: false });
     expect(calls).toEqual(['lottie pause', 'web pause', 'lottie resume', 'web resume']);

@@ -5,12 +5,12 @@ import type { SettingsManager } from '../kernel/root-controller';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw } from '../store/settings';
-import type { ImageRendererController } from './image-renderer';
-import { traceMedia, wallNow } from './media-trace';
+import { ImageRendererController } from './renderers/image/controller';
+import type { MountedRenderer, RendererInputs } from './renderers/registry';
+import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
-import type { PlayPosition } from './position';
 import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
-import { getResolution, initialStageState, rendererOf, type StageState, type VideoLoadFigures } from './stage-state';
+import { getResolution, initialStageState, type StageState, type VideoLoadFigures } from './stage-state';
 import type { DisplayProps } from './stage-props';
 import {
   errorDelay,
@@ -20,19 +20,35 @@ import {
   videoConfigurationOf,
   type TransitionOverlayHandle,
 } from './transition';
-import { mountRenderer, type MountedRenderer, type StageHandles } from './stage-renderers';
 import { readsAtOpening, rereads, settingReads, type SettingRead } from './stage-settings';
-import type { ZazadiBranch } from './zazadi-branch';
 import { registerStageRemoteHandlers } from '../remote/stage-handlers';
 
-export type { LottieViewHandle, MountedRenderer, PackageAudioHandle, StageHandles, WebRendererHandle } from './stage-renderers';
+export type { MountedRenderer } from './renderers/registry';
+
+/** Handles of the views the stage itself draws: the video view and the page transition overlay. */
+export interface StageHandles {
+  video?: VideoHandle;
+  transition?: TransitionOverlayHandle;
+  /** The Lottie view and the package audio, until the animation renderer has its registry entry. */
+  lottie?: LottieViewHandle;
+  audio?: PackageAudioHandle;
+}
+
+export interface LottieViewHandle {
+  play(): void;
+  pause(): void;
+  resume(): void;
+}
+export interface PackageAudioHandle {
+  playWithFade(): void;
+  stopWithFade(): void;
+}
 
 const TAG_ = 'PLAYLIST ';
 
 export interface StageOptions {
-  position?: PlayPosition;
+  /** Where the sequencer's playback records go instead of the stage's own record keeper (tests). */
   records?: PlaybackRecordsPort;
-  zazadi?: () => ZazadiBranch;
 }
 
 export class StageController extends Controller implements SequencerStage {
@@ -47,9 +63,12 @@ export class StageController extends Controller implements SequencerStage {
   private lastVideoSeconds = 0;
   private readonly pendingCount = this.timerSlot();
   private opened = false;
+  /** The record keeper of the stage's remote handlers, while the stage is open. */
+  private recorder: PlaybackRecordsPort | undefined;
+  private readonly rendererInputs: RendererInputs;
 
   constructor(
-    private readonly ctx: PlayerContext,
+    readonly ctx: PlayerContext,
     props: DisplayProps,
     options: StageOptions = {},
   ) {
@@ -66,12 +85,14 @@ export class StageController extends Controller implements SequencerStage {
       stage: this,
       setInvokActivePlaylistSync: (value) => this.props.setInvokActivePlaylistSync(value),
       rotation: () => this.props.rotateDegree,
-      position: options.position,
-      records: options.records,
-      zazadi: options.zazadi,
+      records: options.records ?? {
+        createLPlayListLog: (contentUrl) => this.recorder?.createLPlayListLog(contentUrl),
+        closePlayingLog: () => this.recorder?.closePlayingLog(),
+      },
       dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
     });
     this.disposables.add(this.sequencer);
+    this.rendererInputs = this.inputsOfRenderers();
   }
 
   readonly getSnapshot = (): StageState => this.state;
@@ -97,19 +118,19 @@ export class StageController extends Controller implements SequencerStage {
     this.applyReachability();
     this.countPendingDownloads();
     // Status sheet, screenshot, media-log commands and playback records exist only while the stage is shown.
-    this.disposables.add(
-      registerStageRemoteHandlers(this.ctx, {
-        pendingDownloads: () => this.state.pendingDownloads,
-        downloadProgress: () => this.props.downloadProgressPercentage,
-        playlistCount: () => this.state.playlistCount,
-        rotation: () => this.props.rotateDegree,
-        setLastStartTime: (epochMs) => {
-          this.sequencer.position.lastPlaybackStart = epochMs;
-        },
-        addPlayedSeconds: (seconds) => this.addPlayedSeconds(seconds),
-        guideShown: () => this.state.guideShown,
-      }),
-    );
+    const remote = registerStageRemoteHandlers(this.ctx, {
+      pendingDownloads: () => this.state.pendingDownloads,
+      downloadProgress: () => this.props.downloadProgressPercentage,
+      playlistCount: () => this.state.playlistCount,
+      rotation: () => this.props.rotateDegree,
+      setLastStartTime: (epochMs) => {
+        this.sequencer.position.lastPlaybackStart = epochMs;
+      },
+      addPlayedSeconds: (seconds) => this.addPlayedSeconds(seconds),
+      guideShown: () => this.state.guideShown,
+    });
+    this.recorder = remote.records;
+    this.disposables.add(remote.release);
     this.sequencer.start();
   }
 
@@ -137,7 +158,8 @@ export class StageController extends Controller implements SequencerStage {
     return this.handles.video;
   }
   get imageRenderer(): ImageRendererController | undefined {
-    return this.mounted?.kind === 'image' ? this.mounted.controller : undefined;
+    const controller = this.mounted?.controller;
+    return controller instanceof ImageRendererController ? controller : undefined;
   }
   get lastVideoDuration(): number {
     return this.lastVideoSeconds;
@@ -262,7 +284,7 @@ export class StageController extends Controller implements SequencerStage {
 
   onVideoError(error?: unknown): void {
     if (error) console.error('video playback failed', error);
-    traceMedia({ type: 'end', what: 'error', at: wallNow() });
+    this.ctx.playback.trace({ type: 'end', what: 'error', at: wallNow() });
     const wait = errorDelay(videoConfigurationOf(this.state.screenResizeMode));
     if (wait > 0) this.timeout(() => this.handleVideoError(), wait);
     else this.handleVideoError();
@@ -365,16 +387,8 @@ export class StageController extends Controller implements SequencerStage {
       case 's_anim':
         this.startAnimation(source);
         break;
-      case 's_image':
-        if (this.state.guideShown) this.askFileSize(source);
-        if (this.imageRenderer) {
-          this.set({ videoUri: '' });
-          this.imageRenderer.playVideo(source);
-        }
-        break;
-      case 'd_html_plugin':
-        this.handles.web?.setSource(this.state.rendererData, source);
-        break;
+      default:
+        this.mounted?.controller.start?.(source, this.state.rendererData);
     }
   }
 
@@ -396,7 +410,7 @@ export class StageController extends Controller implements SequencerStage {
     if (this.state.audioPath) this.handles.audio?.playWithFade();
   }
 
-  private askFileSize(path: string): void {
+  askFileSize(path: string): void {
     let answer: Promise<string>;
     try {
       answer = this.ctx.device.getFileSize(path);
@@ -413,28 +427,39 @@ export class StageController extends Controller implements SequencerStage {
     );
   }
 
-  /** Mounts the renderer of the stage category and unmounts the one before. */
+  /** Mounts the registry's renderer of the stage category (none while the source is "") and unmounts the one before. */
   private syncRenderer(): void {
-    const wanted = rendererOf(this.state);
-    if (this.mounted?.kind === wanted) {
-      const m = this.mounted;
-      if (m.kind === 'splitVideoImage' || m.kind === 'splitVideoVideo') m.controller.update(this.state.rendererData, this.state.currentSource);
+    const { currentSource, stageCategory } = this.state;
+    const wanted = currentSource === '' ? undefined : this.ctx.playback.renderers.entryFor(stageCategory);
+    if (this.mounted?.entry === wanted) {
+      this.mounted?.controller.update?.(this.state.rendererData, currentSource);
       return;
     }
     const old = this.mounted;
     this.mounted = undefined;
     old?.controller.dispose();
-    this.mounted = mountRenderer(wanted, {
-      timers: this.ctx.timers,
-      clock: this.ctx.clock,
-      currentSource: () => this.state.currentSource,
-      rendererData: () => this.state.rendererData,
-      imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
-      pageTransitionRef: () => this.transitionOverlay,
-      fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
-      setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
-    });
+    if (wanted) this.mounted = { entry: wanted, controller: wanted.create(this.rendererInputs) };
     if (old || this.mounted) this.dirty = true;
+  }
+
+  private inputsOfRenderers(): RendererInputs {
+    return {
+    timers: this.ctx.timers,
+    clock: this.ctx.clock,
+    device: this.ctx.device,
+    stage: {
+      state: () => this.state,
+      write: (patch) => this.batch(() => this.set(patch)),
+      askFileSize: (path) => this.askFileSize(path),
+    },
+    currentSource: () => this.state.currentSource,
+    rendererData: () => this.state.rendererData,
+    imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
+    pageTransitionRef: () => this.transitionOverlay,
+    fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
+    setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
+    trace: this.ctx.playback.trace,
+    };
   }
 
   private readAll(): void {
@@ -502,10 +527,10 @@ export class StageController extends Controller implements SequencerStage {
     try {
       if (showMenu) {
         this.handles.lottie?.pause();
-        this.handles.web?.pause();
+        this.mounted?.controller.pause?.();
       } else {
         this.handles.lottie?.resume();
-        this.handles.web?.resume();
+        this.mounted?.controller.resume?.();
       }
     } catch (error) {
       console.error('menu pause failed', error);

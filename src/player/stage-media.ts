@@ -2,13 +2,12 @@
 // what the look-ahead names while the current item plays, shows it at the end signal when the
 // advance will pick it anyway, and keeps the old picture up until the new one has been presented.
 // Which item plays, and when an item ends, stays with the stage and its sequencer.
-import { mediaUrlOf } from '../platform/media-url';
 import { PictureDeck, type PictureFit } from '../platform/image-view';
 import { VideoDeck, type VideoFit } from '../platform/video-view';
 import type { Release } from '../platform/lifecycle';
-import type { ImageRendererController } from './image-renderer';
-import { traceMedia, wallNow } from './media-trace';
-import { objectFitOf } from './split-data';
+import type { ImageRendererController } from './renderers/image/controller';
+import { wallNow, type MediaTrace } from './media-trace';
+import { objectFitOf } from './renderers/splits/split-data';
 import type { StageController } from './stage-controller';
 import { getResolution, type StageState } from './stage-state';
 import { videoConfigurationOf } from './transition';
@@ -37,6 +36,8 @@ export class StageMedia {
   private again = false;
   private releaseImage: Release | undefined;
   private disposed = false;
+  private readonly mediaUrlOf: (path: string) => string | undefined;
+  private readonly traceMedia: MediaTrace;
 
   constructor(
     private readonly stage: StageController,
@@ -44,23 +45,25 @@ export class StageMedia {
     private readonly pictureContainer: HTMLElement,
     options: StageMediaOptions = {},
   ) {
+    this.mediaUrlOf = stage.ctx.media.urlOf;
+    this.traceMedia = stage.ctx.playback.trace;
     this.video = new VideoDeck(
       videoContainer,
       {
         loaded: (facts) => this.stage.onVideoLoaded(facts),
         presented: (facts, at, prepared) => {
-          traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
+          this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
           this.presented('video');
         },
         ended: (url) => this.onVideoEnded(url),
         failed: (url, error) => this.onVideoFailed(url, error),
-        frame: (at) => traceMedia({ type: 'lastFrame', at }),
+        frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
       },
       { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames },
     );
     this.pictures = new PictureDeck(pictureContainer, {
       presented: (url, at, prepared) => {
-        traceMedia({ type: 'presented', what: 'image', url, at, prepared });
+        this.traceMedia({ type: 'presented', what: 'image', url, at, prepared });
         this.presented('picture');
       },
       failed: (url, error) => console.error('picture cannot be read', url, error),
@@ -130,7 +133,7 @@ export class StageMedia {
     const picture = this.imageController?.getSnapshot().picture;
     const pictureWanted = s.currentSource !== '' && s.stageCategory === 's_image' && !!picture;
     if (pictureWanted) {
-      const url = mediaUrlOf(picture!);
+      const url = this.mediaUrlOf(picture!);
       if (url) this.pictures.show(url, this.pictureFit(s));
       else this.pictures.clear();
     }
@@ -139,8 +142,8 @@ export class StageMedia {
     if (!earlyHolds) this.earlyPicture = undefined;
 
     const next = s.upNext;
-    this.video.prepare(next.kind === 'video' ? mediaUrlOf(next.path) : undefined);
-    this.pictures.prepare(next.kind === 'image' && !next.same ? mediaUrlOf(next.path) : undefined);
+    this.video.prepare(next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined);
+    this.pictures.prepare(next.kind === 'image' && !next.same ? this.mediaUrlOf(next.path) : undefined);
 
     const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted ? 'video' : 'none';
     this.setWant(want);
@@ -148,8 +151,7 @@ export class StageMedia {
 
   /** The image renderer draws through the picture view; its restarts of the same picture reload nothing. */
   private followImageRenderer(): void {
-    const renderer = this.stage.renderer;
-    const controller = renderer?.kind === 'image' ? renderer.controller : undefined;
+    const controller = this.stage.imageRenderer;
     if (controller === this.imageController) return;
     this.releaseImage?.();
     this.releaseImage = undefined;
@@ -158,7 +160,7 @@ export class StageMedia {
   }
 
   private showVideo(uri: string): void {
-    const url = mediaUrlOf(uri);
+    const url = this.mediaUrlOf(uri);
     this.failedUri = undefined;
     if (!url) {
       this.failedUri = uri;
@@ -176,15 +178,15 @@ export class StageMedia {
   // ---- end signals ----
 
   private onVideoEnded(url: string): void {
-    if (url !== mediaUrlOf(this.stage.getSnapshot().videoUri)) return;
-    traceMedia({ type: 'end', what: 'video', at: wallNow() });
+    if (url !== this.mediaUrlOf(this.stage.getSnapshot().videoUri)) return;
+    this.traceMedia({ type: 'end', what: 'video', at: wallNow() });
     this.presentNextEarly();
     this.stage.onVideoEnded();
   }
 
   private onVideoFailed(url: string, error: unknown): void {
     const s = this.stage.getSnapshot();
-    if (url !== mediaUrlOf(s.videoUri) || this.failedUri === s.videoUri) return;
+    if (url !== this.mediaUrlOf(s.videoUri) || this.failedUri === s.videoUri) return;
     this.failedUri = s.videoUri;
     this.stage.onVideoError(error);
   }
@@ -197,10 +199,10 @@ export class StageMedia {
     if (this.stage.transitionOverlay) return;
     const next = this.stage.previewNext();
     if (next.kind === 'video') {
-      const url = mediaUrlOf(next.path);
+      const url = this.mediaUrlOf(next.path);
       if (url) this.video.swapToPrepared(url);
     } else if (next.kind === 'image' && !next.same) {
-      const url = mediaUrlOf(next.path);
+      const url = this.mediaUrlOf(next.path);
       if (url && this.pictures.isReady(url)) {
         const s = this.stage.getSnapshot();
         this.earlyPicture = { url, uri: s.videoUri, key: s.videoKey };

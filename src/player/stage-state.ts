@@ -95,43 +95,6 @@ export const initialStageState: StageState = {
   upNext: { kind: 'stop' },
 };
 
-/** What the stage mounts for a category, and how such an item ends. */
-export type StageRenderer =
-  | 'video'
-  | 'image'
-  | 'lottie'
-  | 'splitVideoImage'
-  | 'splitImageImage'
-  | 'splitVideoVideo'
-  | 'web'
-  | 'youtube'
-  | 'none'
-  | 'empty';
-
-export const stageCategories: Readonly<Record<string, { renderer: StageRenderer; ends: string }>> = {
-  s_video: { renderer: 'video', ends: 'end or error of the video' },
-  s_image: { renderer: 'image', ends: 'the image timer' },
-  s_anim: { renderer: 'lottie', ends: 'animation finished or failed' },
-  s_split_video_image: { renderer: 'splitVideoImage', ends: 'end of the video' },
-  s_split_image_image: { renderer: 'splitImageImage', ends: 'timer after the longer list' },
-  s_split_video_video: { renderer: 'splitVideoVideo', ends: 'end of the second video' },
-  d_html_plugin: { renderer: 'web', ends: 'a 15-second timer' },
-  s_youtube_video: { renderer: 'youtube', ends: 'end of the video or its time limit' },
-  d_anim_footer: { renderer: 'none', ends: 'at once' },
-  s_ticker: { renderer: 'none', ends: 'no end is signalled' },
-  d_anim: { renderer: 'empty', ends: 'no end is signalled' },
-  s_slideshow: { renderer: 'empty', ends: 'no end is signalled' },
-  d_slideshow: { renderer: 'empty', ends: 'no end is signalled' },
-  ai_media: { renderer: 'empty', ends: 'no end is signalled' },
-  interactive_media: { renderer: 'empty', ends: 'no end is signalled' },
-};
-
-/** The renderer the stage draws: none while the source is "", whatever the category says. */
-export function rendererOf(state: Pick<StageState, 'currentSource' | 'stageCategory'>): StageRenderer {
-  if (state.currentSource === '') return 'none';
-  return stageCategories[state.stageCategory]?.renderer ?? 'none';
-}
-
 /** The automatic resize of a video from its shape: a video of the stage's shape fills it, one of the other shape shows whole. */
 export function getResolution(size: Partial<Resolution> | undefined, portrait: boolean): AutoResize {
   const width = size?.width ?? 0;

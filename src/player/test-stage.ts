@@ -4,10 +4,11 @@ import { deviceInfo, type DeviceScript } from '../platform/fake-device';
 import { TestPlayer } from '../app/test-player';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import type { PlayListV2Record } from '../store/records';
-import { PlayPosition } from './position';
+import type { PlayPosition } from './position';
 import { StageController } from './stage-controller';
 import type { DisplayProps } from './stage-props';
 import type { ZazadiBranch } from './zazadi-branch';
+import type { RendererEntry } from './renderers/registry';
 
 export const deviceScript: DeviceScript = {
   getAudioStatus: true,
@@ -69,10 +70,12 @@ export interface RigOptions {
   /** Without a mounted video view (no video handle). */
   noVideoView?: boolean;
   zazadi?: ZazadiBranch;
+  /** Renderers beside the player's own. */
+  renderers?: RendererEntry[];
 }
 
 export function openStage(options: RigOptions = {}): StageRig {
-  const player = new TestPlayer({ script: { ...deviceScript, ...options.script }, reachable: true });
+  const player = new TestPlayer({ script: { ...deviceScript, ...options.script }, reachable: true, zazadi: options.zazadi, renderers: options.renderers });
   player.pair({ emptyPlayList: false });
   if (options.entries) player.withEntries(...options.entries);
   for (const [key, value] of Object.entries(options.settings ?? {})) player.withSetting(key as never, value);
@@ -97,9 +100,8 @@ export function openStage(options: RigOptions = {}): StageRig {
     rotateDegree: 0,
     ...options.props,
   };
-  const position = new PlayPosition(Date.now());
-  const zazadi = options.zazadi;
-  const stage = new StageController(player, props, { position, records, zazadi: zazadi && (() => zazadi) });
+  const position = player.playback.position;
+  const stage = new StageController(player, props, { records });
   if (!options.noVideoView) stage.register('video', { seekTo0: () => seeks.push(Date.now()) });
   const indexWrites: string[] = [];
   let lastIndexRow: object | undefined;

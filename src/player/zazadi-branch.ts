@@ -53,16 +53,3 @@ export const passOverPackages: ZazadiBranch = {
   },
 };
 
-let installed: ZazadiBranch = passOverPackages;
-
-export function zazadiBranch(): ZazadiBranch {
-  return installed;
-}
-
-/** Installs the package branch; the release puts the pass-over back. */
-export function installZazadiBranch(branch: ZazadiBranch): () => void {
-  installed = branch;
-  return () => {
-    if (installed === branch) installed = passOverPackages;
-  };
-}

@@ -15,9 +15,10 @@ export function RegistrationScreen({ ctx, root, state }: ScreenProps) {
   const controller = useController(() => new RegistrationController(ctx, root), [ctx, root], (c) => c.start());
   const s = useControllerState(controller);
 
-  const area = placeArea({ portrait: false, calibration: s.calibration });
+  const screen = ctx.screen();
+  const area = placeArea({ portrait: false, calibration: s.calibration, screen });
   // With a calibrated width the pictures and texts follow the screen size.
-  const scale = s.calibration.width ? area.width / getWidth(false) : 1;
+  const scale = s.calibration.width ? area.width / getWidth(false, screen) : 1;
   const pairing = s.pairingShown && !state.loginSuccess && !s.hasConfig;
   const sinceOpen = Math.max(0, ctx.clock.now() - s.startDate);
 

@@ -1,11 +1,10 @@
+import type { PlayerConfig } from '../../protocol/bridge';
 import type { PlayerContext } from '../kernel/context';
 import { createSettingsHandler } from './commands';
 import { debugConsole, type DebugConsole } from './debug';
 import type { MqttConnect } from './mqtt-client';
-import { setRemoteSettings, type RemoteSettings } from './remote-settings';
 import { createMessageRouter } from './routing';
 import { MqttSession } from './session';
-import { installMqttSession } from './session-port';
 import { sendStoredMediaLogs } from './stored-logs';
 
 export interface StartRemoteOptions {
@@ -13,13 +12,19 @@ export interface StartRemoteOptions {
   console?: DebugConsole;
 }
 
+/** The build settings the remote side needs. */
+export type RemoteSettings = Pick<PlayerConfig, 'brokerUrl' | 'mqttUsername' | 'mqttPassword' | 'screenshotHost'>;
+
 /**
- * Builds the process-wide MQTT session with its routing and installs it behind `mqttSession`;
- * the main screen then drives it. The release disconnects and uninstalls it.
+ * Builds the player's MQTT session with its routing; the composition root puts it into the context
+ * and the main screen then drives it. The release disconnects it.
  */
-export function startRemote(ctx: PlayerContext, settings: RemoteSettings, options: StartRemoteOptions = {}): { session: MqttSession; release(): void } {
+export function startRemote(
+  ctx: Pick<PlayerContext, 'device' | 'appEvents' | 'reachability' | 'timers'>,
+  settings: RemoteSettings,
+  options: StartRemoteOptions = {},
+): { session: MqttSession; release(): void } {
   const out = options.console ?? debugConsole;
-  setRemoteSettings(settings);
   const settingsHandler = createSettingsHandler({ device: ctx.device, appEvents: ctx.appEvents, console: out });
   const session: MqttSession = new MqttSession({
     brokerUrl: settings.brokerUrl,
@@ -33,12 +38,10 @@ export function startRemote(ctx: PlayerContext, settings: RemoteSettings, option
     connect: options.connect,
     console: out,
   });
-  const uninstall = installMqttSession(session);
   return {
     session,
     release() {
       session.disconnectMQTT();
-      uninstall();
     },
   };
 }

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlayer } from '../app/test-player';
 import { Config } from '../store/records';
 import { readSettingRaw, writeSetting } from '../store/settings';
-import { playbackRecords } from './records-port';
 import { mediaLogScheduleEvents, registerStageRemoteHandlers } from './stage-handlers';
 import { recordingConsole } from './testing/recording-console';
 
@@ -23,8 +22,8 @@ function setup() {
   const published: [string, string][] = [];
   const session = { connectMQTT: () => {}, disconnectMQTT: () => {}, subscribeToTopic: () => {}, publishMessage: (t: string, m: string) => (published.push([t, m]), true) };
   const stage = { pendingDownloads: () => 0, downloadProgress: () => 0, rotation: () => 0, starts: [] as number[] };
-  const release = registerStageRemoteHandlers(p, { ...stage, setLastStartTime: (ms) => stage.starts.push(ms) }, { session, screenshotHost: 'http://127.0.0.1:1', console: recordingConsole() });
-  return { p, published, stage, release };
+  const { records, release } = registerStageRemoteHandlers(p, { ...stage, setLastStartTime: (ms) => stage.starts.push(ms) }, { session, screenshotHost: 'http://127.0.0.1:1', console: recordingConsole() });
+  return { p, published, stage, records, release };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -52,13 +51,13 @@ describe('registerStageRemoteHandlers', () => {
     expect(readSettingRaw(t.p.store, key as never)).toBe(value);
   });
 
-  it('installs the playback records for the sequencer, and removes them on release', () => {
+  it('keeps the playback records for the sequencer, and drops them on release', () => {
     const t = setup();
-    playbackRecords.createLPlayListLog('http://portal/a.mp4');
+    t.records.createLPlayListLog('http://portal/a.mp4');
     expect(t.p.store.first('PlayingLogs')?.videoId).toBe('http://portal/a.mp4');
     expect(t.stage.starts).toHaveLength(1);
     t.release();
-    playbackRecords.createLPlayListLog('http://portal/b.mp4');
+    t.records.createLPlayListLog('http://portal/b.mp4');
     expect(t.p.store.first('PlayingLogs')?.videoId).toBe('http://portal/a.mp4');
   });
 

@@ -3,11 +3,10 @@ import type { PlayerContext } from '../kernel/context';
 import { DisposableStore, type Release } from '../platform/lifecycle';
 import { debugConsole, type DebugConsole } from './debug';
 import { PlaybackRecorder, type RecordsStage } from './records';
-import { installPlaybackRecords } from './records-port';
-import { remoteSettings } from './remote-settings';
+import type { PlaybackRecordsPort } from './records-port';
 import { MEDIA_LOG_JOB_INTERVAL_MS, changeMediaLogStatus, changeMediaLogType, checkMediaLogScheduleJob } from './schedule';
 import { sendScreenShort, type Fetch } from './screenshot';
-import { mqttSession, type MqttSessionPort } from './session-port';
+import type { MqttSessionPort } from './session-port';
 import { sendScreenData, type SheetStage } from './status-sheet';
 
 /** What the remote side of the stage reads from, and tells, the media stage. */
@@ -18,8 +17,9 @@ export interface StageRemoteView extends SheetStage, RecordsStage {
 }
 
 export interface StageRemoteDeps {
+  /** Defaults to the context's session. */
   session?: MqttSessionPort;
-  /** Defaults to the screenshot host given to `startRemote`. */
+  /** Defaults to the screenshot host of the build settings. */
   screenshotHost?: string;
   fetch?: Fetch;
   console?: DebugConsole;
@@ -35,15 +35,21 @@ export const mediaLogScheduleEvents: readonly (readonly [PlainAppEventName, stri
   ['medialogd', 'DAILY'],
 ];
 
+export interface StageRemote {
+  /** The record keeper the stage's sequencer opens and closes records on. */
+  records: PlaybackRecordsPort;
+  release: Release;
+}
+
 /**
  * The remote side of the media stage, for as long as the stage is shown: the status sheet and
  * screenshot answers, the media-log commands, the playback records the sequencer opens and closes,
  * and the media-log schedule job (once now, then every minute). The release undoes all of it, so
  * commands that arrive while the stage is not shown find no handler and are dropped.
  */
-export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemoteView, deps: StageRemoteDeps = {}): Release {
+export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemoteView, deps: StageRemoteDeps = {}): StageRemote {
   const disposables = new DisposableStore();
-  const session = deps.session ?? mqttSession;
+  const session = deps.session ?? ctx.session;
   const out = deps.console ?? debugConsole;
   const logs = { device: ctx.device, session, console: out };
   const on = (name: PlainAppEventName, handler: () => void) => disposables.add(ctx.appEvents.on(name, handler));
@@ -54,7 +60,7 @@ export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemo
       device: ctx.device,
       store: ctx.store,
       session,
-      screenshotHost: deps.screenshotHost ?? remoteSettings().screenshotHost,
+      screenshotHost: deps.screenshotHost ?? ctx.config.screenshotHost,
       fetch: deps.fetch,
       console: out,
     }),
@@ -63,7 +69,13 @@ export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemo
   on('disableMediaLog', () => changeMediaLogStatus(ctx.store, 'off'));
   for (const [event, schedule] of mediaLogScheduleEvents) on(event, () => changeMediaLogType(ctx.store, schedule));
 
-  disposables.add(installPlaybackRecords(new PlaybackRecorder(ctx, session, stage, out)));
+  // Records the sequencer opens after the release go nowhere, like the commands.
+  let recorder: PlaybackRecorder | undefined = new PlaybackRecorder(ctx, session, stage, out);
+  disposables.add(() => (recorder = undefined));
+  const records: PlaybackRecordsPort = {
+    createLPlayListLog: (contentUrl) => recorder?.createLPlayListLog(contentUrl),
+    closePlayingLog: () => recorder?.closePlayingLog(),
+  };
 
   const job = () => {
     checkMediaLogScheduleJob({ ...logs, ctx }).catch((error) => out.error('Media log schedule job failed', error));
@@ -72,5 +84,5 @@ export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemo
   const handle = ctx.timers.setInterval(job, MEDIA_LOG_JOB_INTERVAL_MS);
   disposables.add(() => ctx.timers.clearInterval(handle));
 
-  return () => disposables.dispose();
+  return { records, release: () => disposables.dispose() };
 }

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setScreenSizeSource } from '../kernel/geometry';
 import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { useControllerState } from '../platform/use-controller';
@@ -26,13 +25,11 @@ function show() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setScreenSizeSource(() => ({ width: 1920, height: 1080 }));
-  player = new TestPlayer({ reachable: true });
+  player = new TestPlayer({ reachable: true, screen: () => ({ width: 1920, height: 1080 }) });
 });
 afterEach(() => {
   cleanup();
   root?.dispose();
-  setScreenSizeSource();
   vi.useRealTimers();
 });
 

@@ -29,6 +29,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
   const live = useMemo(() => ({ showMenu: () => root.state.showMenu, screenCalibrateFlag: () => root.state.screenCalibrateFlag }), [root]);
 
   const area = placeArea({
+    screen: ctx.screen(),
     portrait: s.isPotrait,
     calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
   });

@@ -3,7 +3,7 @@ import type { DeviceScript } from '../platform/fake-device';
 import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import type { Reachable } from '../platform/reachability';
-import { installMqttSession, type MqttSessionPort } from '../remote/session-port';
+import type { MqttSessionPort } from '../remote/session-port';
 import { newObjectId } from '../store/objectid';
 import type { PlayListRecord } from '../store/records';
 import { readSettingRaw } from '../store/settings';
@@ -222,19 +222,15 @@ describe('the MQTT connection rule', () => {
     expect(readSettingRaw(player.store, 'mqttId')).toBe('client_19999999');
   });
 
-  it('goes through the installed session when none is given', () => {
+  it("goes through the context's session when none is given", () => {
     const installed: MqttSessionPort = { connectMQTT: vi.fn(), disconnectMQTT: vi.fn(), publishMessage: () => false, subscribeToTopic: () => {} };
-    const release = installMqttSession(installed);
-    try {
-      setUp().pair();
-      main = new MainScreenController(player, root, { dynamicMediaFileObject: new Map() });
-      main.start();
-      player.fake.emit('playListErrorHandler', 401);
-      expect(vi.mocked(installed.connectMQTT).mock.calls[0].slice(0, 2)).toEqual(['STREAM123', 'client_19999999']);
-      expect(installed.disconnectMQTT).toHaveBeenCalledTimes(1);
-    } finally {
-      release();
-    }
+    setUp().pair();
+    player.session = installed;
+    main = new MainScreenController(player, root, { dynamicMediaFileObject: new Map() });
+    main.start();
+    player.fake.emit('playListErrorHandler', 401);
+    expect(vi.mocked(installed.connectMQTT).mock.calls[0].slice(0, 2)).toEqual(['STREAM123', 'client_19999999']);
+    expect(installed.disconnectMQTT).toHaveBeenCalledTimes(1);
   });
 });
 

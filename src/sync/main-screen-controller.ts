@@ -3,7 +3,7 @@ import type { PlayerContext } from '../kernel/context';
 import type { RootState } from '../kernel/root-controller';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { DynamicMediaFileObject } from '../player/stage-props';
-import { mqttSession, type MqttSessionPort } from '../remote/session-port';
+import type { MqttSessionPort } from '../remote/session-port';
 import { migrateLegacyPlaylist, readConfig, readPairedConfig, readSetting, updateConfig } from '../store/settings';
 import {
   handleAnimationDownloaded,
@@ -15,7 +15,6 @@ import {
 import { applyMqttConnectionRule } from './mqtt-rule';
 import { handlePlayListChange, handlePlayListError } from './reconcile';
 import { PLAYLIST, PLAYLIST_, type RemovalItem, type RetainedCopy, type SyncContext } from './sync-context';
-import { dynamicMediaFileObject } from './zazadi-cache';
 
 export const PLAYLIST_CHECK_MS = 10000;
 /** A fetch left unanswered this long no longer blocks the next one. */
@@ -82,8 +81,8 @@ export class MainScreenController extends Controller {
     private readonly options: MainScreenOptions = {},
   ) {
     super(ctx.timers, ctx.clock);
-    this.dynamicMediaFileObject = options.dynamicMediaFileObject ?? dynamicMediaFileObject;
-    this.session = options.session ?? mqttSession;
+    this.dynamicMediaFileObject = options.dynamicMediaFileObject ?? ctx.playback.zazadiCache;
+    this.session = options.session ?? ctx.session;
     this.sync = {
       store: ctx.store,
       logger: ctx.logger,

@@ -5,7 +5,6 @@ import type { SettingsManager } from '../kernel/root-controller';
 import type { Release } from '../platform/lifecycle';
 import { MenuController } from '../menu/menu-controller';
 import { Sidebar } from '../menu/Sidebar';
-import { mqttSession } from '../remote/session-port';
 
 /** What the main screen hands the operator menu. */
 export interface MenuProps {
@@ -42,7 +41,7 @@ export function MenuSlot(props: MenuProps) {
         setShowMenu: (value) => p().setShowMenu(value),
         calibrating: () => p().live.screenCalibrateFlag(),
         openCalibration: () => p().setSreenCalibrateFlag(true),
-        session: mqttSession,
+        session: ctx.session,
         claimBack: () => p().claimBack(),
       });
     },

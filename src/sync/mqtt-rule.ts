@@ -1,5 +1,5 @@
 import type { Reachability } from '../platform/reachability';
-import { mqttSession, type MqttSessionPort } from '../remote/session-port';
+import type { MqttSessionPort } from '../remote/session-port';
 import { readPairedConfig, readSetting } from '../store/settings';
 import { mqttClientId } from '../remote/client-id';
 import type { Store } from '../store/store';
@@ -14,7 +14,7 @@ export interface MqttRuleInputs {
  * Connects when the internet is reachable, the device is paired and "connectivity" is absent or
  * "true"; the session ignores the call while a connection is open or being opened.
  */
-export function applyMqttConnectionRule(inputs: MqttRuleInputs, session: Pick<MqttSessionPort, 'connectMQTT'> = mqttSession): boolean {
+export function applyMqttConnectionRule(inputs: MqttRuleInputs, session: Pick<MqttSessionPort, 'connectMQTT'>): boolean {
   const { store } = inputs;
   if (inputs.reachability.current() !== true) return false;
   const config = readPairedConfig(store);

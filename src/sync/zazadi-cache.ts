@@ -1,8 +1,5 @@
 import type { DynamicMediaFileObject } from '../player/stage-props';
 
-/** The process-wide zAzadi cache: made once, kept while the main screen closes and opens again. */
-export const dynamicMediaFileObject: DynamicMediaFileObject = new Map();
-
 /**
  * Removes the keys of dropped packages: each package's own key and the keys derived from it
  * (address + "/" + …), in one pass over the cache whatever the number of packages.

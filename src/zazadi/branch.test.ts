@@ -43,7 +43,7 @@ function rig(options: { process?: boolean; random?: number; files?: Record<strin
     ctx: player,
     stage: { write: (patch: unknown) => writes.push(patch) } as unknown as SequencerStage,
     dynamicMediaFileObject: cache,
-    position: new PlayPosition(),
+    position: new PlayPosition(Date.now()),
     toast: (m) => player.toast(m),
     entry,
     videoIndex: 0,

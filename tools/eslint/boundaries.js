@@ -30,8 +30,10 @@ const allowed = {
 
 /** Tests and their helpers drive the whole player through the root's test driver. */
 const testDriver = 'src/app/test-player';
+/** @param {string} rel */
 const isTestFile = (rel) => /\.test\.tsx?$/.test(rel) || /(^|\/)test-[^/]*$/.test(rel) || rel.includes('/testing/');
 
+/** @param {string} file */
 function layerOf(file) {
   const rel = path.relative(repo, file).split(path.sep).join('/');
   let best;
@@ -41,10 +43,12 @@ function layerOf(file) {
   return best;
 }
 
+/** @param {string} rel @param {string} folder */
 function within(rel, folder) {
   return rel === folder || rel.startsWith(folder + '/');
 }
 
+/** @type {import('eslint').Rule.RuleModule} */
 const rule = {
   meta: {
     type: 'problem',
@@ -57,6 +61,7 @@ const rule = {
     const from = layerOf(file);
     // Integration tests wire real peers together (the player's controllers against the real host).
     if (!from || /\.int\.test\.tsx?$/.test(file)) return {};
+    /** @param {import('estree').Node} node @param {unknown} source */
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(file), source);
@@ -64,7 +69,7 @@ const rule = {
       if (rel.startsWith('..')) return;
       if (within(rel, from)) return;
       const to = layerOf(target) ?? rel.split('/')[0];
-      if (allowed[from].some((ok) => within(rel, ok))) return;
+      if ((/** @type {Record<string, string[]>} */ (allowed))[from].some((ok) => within(rel, ok))) return;
       if (isTestFile(path.relative(repo, file).split(path.sep).join('/')) && (rel === testDriver || rel === testDriver + '.ts')) return;
       context.report({ node, messageId: 'forbidden', data: { from, to, source: source } });
     };

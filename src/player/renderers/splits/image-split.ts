@@ -1,5 +1,5 @@
 // The image-and-image split: two slideshows on one beat, ended one picture time after the longer list's last picture.
-import { Controller, type Clock, type Release, type Timers } from '../platform/lifecycle';
+import { Controller, type Clock, type Release, type Timers } from '../../../platform/lifecycle';
 import { pictureList, splitDataOf, type SplitData } from './split-data';
 
 export interface SplitInputs {

@@ -1,14 +1,15 @@
 // The three split renderers' views: two panes side by side, or one above the other when portrait.
 import { useCallback } from 'react';
-import { PaneVideo, type PaneVideoHandleLike } from '../platform/pane-video-view';
-import { mediaUrlOf } from '../platform/media-url';
-import { useControllerState } from '../platform/use-controller';
+import { PaneVideo, type PaneVideoHandleLike } from '../../../platform/pane-video-view';
+import { useControllerState } from '../../../platform/use-controller';
 import type { ImageSplitController } from './image-split';
 import { objectFitOf, paneFile, paneResize, paneWeightOrOne, pictureList } from './split-data';
 import type { VideoImageSplitController, VideoVideoSplitController } from './video-splits';
 
 interface SplitViewProps {
   portrait: boolean;
+  /** Local files as the host's media URLs. */
+  urlOf(path: string): string | undefined;
   muteStatus: boolean;
   showMenu: boolean;
 }
@@ -17,13 +18,13 @@ const frame = (portrait: boolean) =>
   ({ position: 'absolute', inset: 0, display: 'flex', flexDirection: portrait ? 'column' : 'row', background: '#F5FCFF', zIndex: 3 }) as const;
 const pane = (weight: number) => ({ flex: `${Number.isFinite(weight) ? weight : 0} 1 0`, position: 'relative', overflow: 'hidden', minWidth: 0, minHeight: 0 }) as const;
 
-function Picture({ path, resize }: { path: string; resize: string }) {
-  const url = mediaUrlOf(path);
+function Picture({ path, resize, urlOf }: { path: string; resize: string; urlOf: SplitViewProps['urlOf'] }) {
+  const url = urlOf(path);
   if (!url) return null;
   return <img alt="" src={url} style={{ width: '100%', height: '100%', objectFit: objectFitOf(resize), display: 'block' }} />;
 }
 
-export function ImageSplitView({ controller, portrait }: SplitViewProps & { controller: ImageSplitController }) {
+export function ImageSplitView({ controller, portrait, urlOf }: SplitViewProps & { controller: ImageSplitController }) {
   const s = useControllerState(controller);
   if (!s.data) return <div style={frame(portrait)} />;
   const [a, b] = s.data.assets;
@@ -37,7 +38,7 @@ export function ImageSplitView({ controller, portrait }: SplitViewProps & { cont
         const name = pictureList(entry)[index as number];
         return (
           <div key={i} style={pane(paneWeightOrOne(entry))}>
-            {s.ready && name !== undefined && <Picture path={paneFile(s.contentPath, entry, name)} resize={paneResize(entry)} />}
+            {s.ready && name !== undefined && <Picture urlOf={urlOf} path={paneFile(s.contentPath, entry, name)} resize={paneResize(entry)} />}
           </div>
         );
       })}
@@ -45,7 +46,7 @@ export function ImageSplitView({ controller, portrait }: SplitViewProps & { cont
   );
 }
 
-export function VideoImageSplitView({ controller, portrait, muteStatus, showMenu }: SplitViewProps & { controller: VideoImageSplitController }) {
+export function VideoImageSplitView({ controller, portrait, muteStatus, showMenu, urlOf }: SplitViewProps & { controller: VideoImageSplitController }) {
   const s = useControllerState(controller);
   const register = useCallback((handle: PaneVideoHandleLike) => controller.registerVideo(0, handle), [controller]);
   if (!s.ready || !s.panes || !s.data) return <div style={frame(portrait)} />;
@@ -58,7 +59,7 @@ export function VideoImageSplitView({ controller, portrait, muteStatus, showMenu
           {p.kind === 'video' ? (
             <PaneVideo
               key={s.videoKey}
-              url={mediaUrlOf(paneFile(s.contentPath, p.asset, p.asset.media))}
+              url={urlOf(paneFile(s.contentPath, p.asset, p.asset.media))}
               fit={objectFitOf(paneResize(p.asset))}
               muted={!muteStatus}
               paused={showMenu || s.videoPaused}
@@ -67,7 +68,7 @@ export function VideoImageSplitView({ controller, portrait, muteStatus, showMenu
               register={register}
             />
           ) : (
-            names.length > 0 && <Picture path={paneFile(s.contentPath, picture, names[s.pictureIndex % names.length])} resize={paneResize(picture)} />
+            names.length > 0 && <Picture urlOf={urlOf} path={paneFile(s.contentPath, picture, names[s.pictureIndex % names.length])} resize={paneResize(picture)} />
           )}
         </div>
       ))}
@@ -75,7 +76,7 @@ export function VideoImageSplitView({ controller, portrait, muteStatus, showMenu
   );
 }
 
-export function VideoVideoSplitView({ controller, portrait, muteStatus, showMenu }: SplitViewProps & { controller: VideoVideoSplitController }) {
+export function VideoVideoSplitView({ controller, portrait, muteStatus, showMenu, urlOf }: SplitViewProps & { controller: VideoVideoSplitController }) {
   const s = useControllerState(controller);
   const register0 = useCallback((handle: PaneVideoHandleLike) => controller.registerVideo(0, handle), [controller]);
   const register1 = useCallback((handle: PaneVideoHandleLike) => controller.registerVideo(1, handle), [controller]);
@@ -86,7 +87,7 @@ export function VideoVideoSplitView({ controller, portrait, muteStatus, showMenu
         <div key={i} style={pane(p.weight)}>
           <PaneVideo
             key={s.videoKey}
-            url={mediaUrlOf(paneFile(s.contentPath, p.asset, p.asset.media))}
+            url={urlOf(paneFile(s.contentPath, p.asset, p.asset.media))}
             fit={objectFitOf(paneResize(p.asset))}
             muted={!muteStatus}
             paused={controller.isPaused(i, showMenu)}

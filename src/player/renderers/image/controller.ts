@@ -1,11 +1,13 @@
 // The image renderer: one picture shown for the entry's duration, then the next item.
-import { Controller, type Clock, type Timers } from '../platform/lifecycle';
-import type { ImageRendererHandle } from './sequencer';
-import { timerEndDelay, type TransitionOverlayHandle } from './transition';
+import { Controller, type Clock, type Timers } from '../../../platform/lifecycle';
+import type { ImageRendererHandle } from '../../sequencer';
+import { timerEndDelay, type TransitionOverlayHandle } from '../../transition';
+import type { RendererController, RendererStage } from '../registry';
 
 export interface ImageRendererInputs {
   timers: Timers;
   clock: Clock;
+  stage: Pick<RendererStage, 'state' | 'write' | 'askFileSize'>;
   imageAnimDurationInSec(): number;
   /** The transition overlay's handle; empty while transitions are off. */
   pageTransitionRef(): TransitionOverlayHandle | undefined;
@@ -22,7 +24,7 @@ export interface ImageRendererState {
   starts: number;
 }
 
-export class ImageRendererController extends Controller implements ImageRendererHandle {
+export class ImageRendererController extends Controller implements ImageRendererHandle, RendererController {
   private state: ImageRendererState = { picture: '', starts: 0 };
   private started = false;
   private readonly endTimer = this.timerSlot();
@@ -41,7 +43,15 @@ export class ImageRendererController extends Controller implements ImageRenderer
     this.begin();
   }
 
-  playVideo(path: string): void {
+  /** The stage's start step: the guide's size figure, the video view emptied, the picture shown. */
+  start(source: string): void {
+    const { stage } = this.inputs;
+    if (stage.state().guideShown) stage.askFileSize(source);
+    stage.write({ videoUri: '' });
+    this.showPicture(source);
+  }
+
+  showPicture(path: string): void {
     this.started = true;
     this.state = { ...this.state, picture: path };
     this.begin();

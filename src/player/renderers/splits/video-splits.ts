@@ -1,5 +1,5 @@
 // The two video splits: a video beside a slideshow (ends with the video) and two videos (ends with the longer one).
-import { Controller, type Release } from '../platform/lifecycle';
+import { Controller, type Release } from '../../../platform/lifecycle';
 import type { SplitInputs } from './image-split';
 import { paneWeight, pictureList, splitDataOf, type PaneVideoHandle, type SplitAsset, type SplitData } from './split-data';
 

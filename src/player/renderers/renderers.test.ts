@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realClock } from '../platform/lifecycle';
-import { ImageRendererController } from './image-renderer';
-import { ImageSplitController, type SplitInputs } from './image-split';
-import { paneWeightOrOne } from './split-data';
-import { VideoImageSplitController, VideoVideoSplitController } from './video-splits';
+import { realClock } from '../../platform/lifecycle';
+import { ImageRendererController } from './image/controller';
+import { ImageSplitController, type SplitInputs } from './splits/image-split';
+import { paneWeightOrOne } from './splits/split-data';
+import { VideoImageSplitController, VideoVideoSplitController } from './splits/video-splits';
+import { initialStageState } from '../stage-state';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -31,6 +32,16 @@ function track<T extends { dispose(): void }>(c: T): T {
   disposables.push(c);
   return c;
 }
+function stageStub(guideShown = false) {
+  const writes: object[] = [];
+  const asked: string[] = [];
+  const stage = {
+    state: () => ({ ...initialStageState, guideShown }),
+    write: (patch: object) => writes.push(patch),
+    askFileSize: (path: string) => asked.push(path),
+  };
+  return { stage, writes, asked };
+}
 const pictures = (n: number) => Array.from({ length: n }, (_, i) => `p${i + 1}.jpg`);
 const imageData = (a: number, b: number) => ({
   assets: [
@@ -52,8 +63,8 @@ afterEach(() => {
 });
 
 describe('the image renderer', () => {
-  it('starts once on mount, again on playVideo, and restarts its timer on repeatVideo', () => {
-    const r = track(new ImageRendererController({ ...inputs(2.5), pageTransitionRef: () => undefined }));
+  it('starts once on mount, again on showPicture, and restarts its timer on repeatVideo', () => {
+    const r = track(new ImageRendererController({ ...inputs(2.5), stage: stageStub().stage, pageTransitionRef: () => undefined }));
     r.mount('/data/media/a.png');
     r.mount('/data/media/other.png');
     expect(r.getSnapshot()).toEqual({ picture: '/data/media/a.png', starts: 1 });
@@ -64,6 +75,20 @@ describe('the image renderer', () => {
     vi.advanceTimersByTime(2);
     expect(nexts).toEqual([4501]);
     expect(durations).toEqual([2.5, 2.5]);
+    r.showPicture('/data/media/b.png');
+    expect(r.getSnapshot()).toEqual({ picture: '/data/media/b.png', starts: 3 });
+  });
+
+  it.each([
+    [false, []],
+    [true, ['/data/media/b.png']],
+  ])('as the start step (guide shown: %s) empties the video view, asks the size only for the guide, and shows the picture', (guideShown, asked) => {
+    const rig = stageStub(guideShown);
+    const r = track(new ImageRendererController({ ...inputs(2.5), stage: rig.stage, pageTransitionRef: () => undefined }));
+    r.start('/data/media/b.png');
+    expect(rig.writes).toEqual([{ videoUri: '' }]);
+    expect(rig.asked).toEqual(asked);
+    expect(r.getSnapshot()).toEqual({ picture: '/data/media/b.png', starts: 1 });
   });
 });
 

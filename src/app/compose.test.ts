@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultScreenSizeSource } from '../kernel/geometry';
+import { FakeMqttClient } from '../remote/testing/fake-mqtt-client';
+import { recordingConsole } from '../remote/testing/recording-console';
+import { composePlayer } from './compose';
+import { TestPlayer } from './test-player';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const partsOf = (player = new TestPlayer()) => ({ ...player, toast: undefined, session: undefined });
+
+describe('composePlayer', () => {
+  it('gives every player its own services: nothing is shared through a module', () => {
+    const a = composePlayer(partsOf()).ctx;
+    const b = composePlayer(partsOf()).ctx;
+    expect(a.appEvents).not.toBe(b.appEvents);
+    expect(a.notices).not.toBe(b.notices);
+    expect(a.playback.position).not.toBe(b.playback.position);
+    expect(a.playback.zazadiCache).not.toBe(b.playback.zazadiCache);
+    a.playback.position.videoIndex = 3;
+    expect(b.playback.position.videoIndex).toBe(0);
+  });
+
+  it('maps media under the configured data folder, reads the screen it is given, window.screen by default', () => {
+    const { ctx } = composePlayer({ ...partsOf(), config: { ...new TestPlayer().config, dataDir: '/d', mediaBase: 'http://127.0.0.1:5/m/' } });
+    expect(ctx.media.urlOf('/d/media/a.mp4')).toBe('http://127.0.0.1:5/m/media/a.mp4');
+    expect(ctx.screen).toBe(defaultScreenSizeSource);
+    const screen = { width: 800, height: 600 };
+    vi.stubGlobal('window', { screen });
+    expect(ctx.screen()).toEqual(screen);
+    const given = () => ({ width: 1, height: 2 });
+    expect(composePlayer({ ...partsOf(), screen: given }).ctx.screen).toBe(given);
+  });
+
+  it('without the remote side the session answers "not handed over"; with it, the session is built on the build settings', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const alone = composePlayer(partsOf()).ctx;
+    expect(alone.session.publishMessage('t', 'm')).toBe(false);
+    const clients: FakeMqttClient[] = [];
+    const { ctx, release } = composePlayer({
+      ...partsOf(new TestPlayer({ reachable: true })),
+      remote: { connect: (url, options) => (clients.push(new FakeMqttClient(url, options)), clients.at(-1)!), console: recordingConsole() },
+    });
+    ctx.session.connectMQTT('DEVICE1', 'client_1');
+    expect(clients.map((c) => c.url)).toEqual([ctx.config.brokerUrl]);
+    release();
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,82 @@
+// The one composition root: the page (src/main.tsx) and the test driver (test-player.ts) both build
+// the player's graph here, so each service exists once per player and none is reached through a global.
+import type { PlayerConfig } from '../../protocol/bridge';
+import type { DeviceLogger, DeviceUtils } from '../../protocol/device';
+import type { PlayerContext } from '../kernel/context';
+import { defaultScreenSizeSource, type ScreenSizeSource } from '../kernel/geometry';
+import { createNotices } from '../kernel/notices';
+import { notConnectedSession, type MqttSessionPort } from '../kernel/session-port';
+import type { NativeEvents } from '../platform/bridge-client';
+import { EventBus } from '../platform/events';
+import type { Clock, Timers } from '../platform/lifecycle';
+import { MediaUrls } from '../platform/media-url';
+import type { Reachability } from '../platform/reachability';
+import type { MediaTrace } from '../player/media-trace';
+import { createPlayback } from '../player/playback';
+import type { RendererEntry } from '../player/renderers/registry';
+import type { ZazadiBranch } from '../player/zazadi-branch';
+import { startRemote, type StartRemoteOptions } from '../remote/remote';
+import type { Store } from '../store/store';
+import { renderers } from './renderers';
+
+/** What differs between the page and a test: the device services, the store, time, and the page's own facilities. */
+export interface PlayerParts {
+  config: PlayerConfig;
+  device: DeviceUtils;
+  events: NativeEvents;
+  logger: DeviceLogger;
+  store: Store;
+  reachability: Reachability;
+  timers: Timers;
+  clock: Clock;
+  keys: PlayerContext['keys'];
+  keepAwake: PlayerContext['keepAwake'];
+  random(): number;
+  /** The size of the whole display; window.screen by default. */
+  screen?: ScreenSizeSource;
+  /** Replaces the notice queue as the toast's target (the test driver records notices instead). */
+  toast?: PlayerContext['toast'];
+  /** Builds the MQTT session on the build settings; without it the player has `session` or a "not connected" one. */
+  remote?: StartRemoteOptions | true;
+  session?: MqttSessionPort;
+  /** The sequencer's package branch; packages are passed over without one. */
+  zazadi?: ZazadiBranch;
+  /** An observer of the moments of each transition (the benchmark's). */
+  trace?: MediaTrace;
+  /** The renderers the stage mounts; the player's list (src/app/renderers.ts) by default. */
+  renderers?: readonly RendererEntry[];
+}
+
+export interface ComposedPlayer {
+  ctx: PlayerContext;
+  /** Disconnects what the composition started. */
+  release(): void;
+}
+
+export function composePlayer(parts: PlayerParts): ComposedPlayer {
+  const notices = createNotices(parts.timers);
+  const ctx: PlayerContext = {
+    config: parts.config,
+    device: parts.device,
+    events: parts.events,
+    logger: parts.logger,
+    store: parts.store,
+    reachability: parts.reachability,
+    timers: parts.timers,
+    clock: parts.clock,
+    keys: parts.keys,
+    keepAwake: parts.keepAwake,
+    random: parts.random,
+    appEvents: new EventBus(),
+    session: parts.session ?? notConnectedSession(),
+    media: new MediaUrls({ dataDir: parts.config.dataDir, mediaBase: parts.config.mediaBase }),
+    screen: parts.screen ?? defaultScreenSizeSource,
+    notices,
+    toast: parts.toast ?? ((message, rotation = 0) => notices.queue.showToast(message, rotation)),
+    playback: createPlayback(parts.clock.now(), { zazadi: parts.zazadi, trace: parts.trace, renderers: parts.renderers ?? renderers }),
+  };
+  if (!parts.remote) return { ctx, release: () => {} };
+  const remote = startRemote(ctx, ctx.config, parts.remote === true ? {} : parts.remote);
+  ctx.session = remote.session;
+  return { ctx, release: remote.release };
+}

@@ -1,0 +1,106 @@
+// The renderers the stage can mount: one entry each, naming the categories it serves, how its
+// controller is made and the view that draws it. The stage knows no renderer by name; the list of
+// entries is put together by the composition root (src/app/renderers.ts).
+import type { ComponentType } from 'react';
+import type { DeviceUtils } from '../../../protocol/device';
+import type { Clock, Timers } from '../../platform/lifecycle';
+import type { MediaTrace } from '../media-trace';
+import type { StageState } from '../stage-state';
+import type { TransitionOverlayHandle } from '../transition';
+
+/** The stage as a renderer sees it. */
+export interface RendererStage {
+  state(): StageState;
+  /** Stage writes other than the item itself (which the sequencer sets). */
+  write(patch: Partial<Omit<StageState, 'currentSource' | 'stageCategory' | 'upNext'>>): void;
+  /** Reads the file size figure of the guide. */
+  askFileSize(path: string): void;
+}
+
+/** What the stage hands every renderer it mounts. */
+export interface RendererInputs {
+  timers: Timers;
+  clock: Clock;
+  device: DeviceUtils;
+  stage: RendererStage;
+  currentSource(): string;
+  rendererData(): unknown;
+  imageAnimDurationInSec(): number;
+  /** The transition overlay's handle; empty while transitions are off. */
+  pageTransitionRef(): TransitionOverlayHandle | undefined;
+  fetchNextPlayListOnFinish(): void;
+  setMediaDuration(seconds: number): void;
+  trace: MediaTrace;
+}
+
+/**
+ * A mounted renderer. It owns its timers (a picture's time, a web page's 15 s, a time limit) and
+ * releases them when disposed; every other call is optional and skipped when the renderer has none.
+ */
+export interface RendererController {
+  readonly disposed: boolean;
+  /** The stage's start step: its source changed to `source`, an item of one of this renderer's categories. */
+  start?(source: string, data: unknown): void;
+  /** After every change of the stage while mounted, with its renderer data and source. */
+  update?(data: unknown, source: string): void;
+  /** A package item starts with its data and content path (`setSource`). */
+  setSource?(data: unknown, path: string): void;
+  /** The same item again (`repeatVideo`). */
+  repeatVideo?(): void;
+  /** The operator menu opened. */
+  pause?(): void;
+  /** The operator menu closed. */
+  resume?(): void;
+  dispose(): void;
+}
+
+/** What the stage passes the view of a mounted renderer. */
+export interface RendererViewProps<C extends RendererController = RendererController> {
+  controller: C;
+  portrait: boolean;
+  muteStatus: boolean;
+  showMenu: boolean;
+  /** Local files as the host's media URLs. */
+  urlOf(path: string): string | undefined;
+}
+
+export interface RendererEntry<C extends RendererController = RendererController> {
+  /** For logs and tests. */
+  name: string;
+  /** The stage categories it serves; no two entries share one. */
+  categories: readonly string[];
+  /** Makes and mounts the controller when an item of its categories becomes the stage's item. */
+  create(inputs: RendererInputs): C;
+  /** Drawn above the media layers; a renderer without one draws through the stage's picture or video view. */
+  View?: ComponentType<RendererViewProps<C>>;
+}
+
+/** Types an entry against its own controller, then lets it stand in the list beside the others. */
+export function defineRenderer<C extends RendererController>(entry: RendererEntry<C>): RendererEntry {
+  return entry as unknown as RendererEntry;
+}
+
+export interface MountedRenderer {
+  entry: RendererEntry;
+  controller: RendererController;
+}
+
+/** The entries by category. */
+export class RendererRegistry {
+  private readonly byCategory = new Map<string, RendererEntry>();
+
+  constructor(readonly entries: readonly RendererEntry[]) {
+    for (const entry of entries) {
+      for (const category of entry.categories) {
+        const taken = this.byCategory.get(category);
+        if (taken) throw new Error(`renderers "${taken.name}" and "${entry.name}" both serve ${category}`);
+        this.byCategory.set(category, entry);
+      }
+    }
+  }
+
+  /** The entry that serves a category, if any. */
+  entryFor(category: string): RendererEntry | undefined {
+    return this.byCategory.get(category);
+  }
+}
