@@ -96,6 +96,7 @@ const settingsSchema = v.strictObject({
   supportWebsite: v.string(),
   cecCommand: command,
   rightsNotice: v.string(),
+  youtubeApiUrl: address,
 }) satisfies v.GenericSchema<HostSettings>;
 
 function checked(settings: HostSettings): HostSettings {

@@ -1,16 +1,14 @@
 // Everything a package needs on the media stage, made once per stage: the loader and the sequencer's
-// package branch, animation playback, the Lottie view, the package audio, the web page renderer and
-// the page transition overlay. The views' DOM is owned here so that the stage's start step, which
-// runs before React draws, always finds its handles; the React layer only places the elements.
+// package branch, animation playback, the Lottie view, the package audio and the page transition
+// overlay. The views' DOM is owned here so that the stage's start step, which runs before React
+// draws, always finds its handles; the stage layer only places the elements.
 import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
 import { PackageAudio } from '../platform/package-audio';
-import { PageFrame, packagePageUrl } from '../platform/page-frame';
-import { VIDEO_ID, YouTubeFrame } from '../platform/youtube-frame';
-import { getHeight, getWidth } from '../kernel/geometry';
 import type { PlaylistEntry } from '../player/pass';
-import type { MountedRenderer, StageHandles } from '../player/stage-renderers';
+import type { MountedRenderer } from '../player/renderers/registry';
+import type { StageHandles } from '../player/stage-controller';
 import type { StageState } from '../player/stage-state';
 import type { TransitionOverlayHandle } from '../player/transition';
 import type { PlaybackRecordsPort } from '../remote/records-port';
@@ -19,8 +17,6 @@ import { PackageLoader } from './loader';
 import type { LottieServices } from './lottie-services';
 import { isPlaceholder, ZazadiPlayback, type PackageRendererPort } from './playback';
 import { TransitionOverlayController } from './transition-overlay';
-import { WebPageController } from './web-page/controller';
-import { playerHeight, YouTubeController, youtubeCodeOf } from './youtube/controller';
 
 /** The parts of the media stage a package works through (the stage controller has them all). */
 export interface PackageStagePort {
@@ -59,26 +55,18 @@ export class PackageStage extends Controller {
   readonly loader: PackageLoader;
   readonly playback: ZazadiPlayback;
   readonly transition: TransitionOverlayController;
-  readonly web: WebPageController;
-  readonly youtube: YouTubeController;
-  /** The elements the stage box holds: the Lottie view under the media layers, the page and the overlay above. */
-  readonly elements: { lottie: HTMLDivElement; web: HTMLDivElement; overlay: HTMLDivElement; audio: HTMLDivElement };
+  /** The elements the stage box holds: the Lottie view under the media layers, the overlay above everything. */
+  readonly elements: { lottie: HTMLDivElement; overlay: HTMLDivElement; audio: HTMLDivElement };
   private readonly view: LottieView;
   private readonly overlayView: LottieView;
   private readonly audio: PackageAudio;
-  private frame: PageFrame | undefined;
-  private framePage = '';
-  private tube: YouTubeFrame | undefined;
-  private tubeKey = '';
-  private tubeMenu = false;
   private stage: PackageStagePort | undefined;
 
   constructor(private readonly deps: PackageStageDeps) {
     super(deps.ctx.timers, deps.ctx.clock);
     const { ctx } = deps;
     const doc = document;
-    this.elements = { lottie: box(doc, 0, 'lottie-view'), web: box(doc, 3, 'web-page'), overlay: box(doc, 40, 'transition-overlay'), audio: box(doc, 0, 'package-audio') };
-    this.elements.web.style.pointerEvents = '';
+    this.elements = { lottie: box(doc, 0, 'lottie-view'), overlay: box(doc, 40, 'transition-overlay'), audio: box(doc, 0, 'package-audio') };
     this.audio = new PackageAudio(this.elements.audio);
     this.view = new LottieView(this.elements.lottie, {
       loaded: () => this.playback.onAnimationLoaded(),
@@ -109,28 +97,6 @@ export class PackageStage extends Controller {
         this.lottieHandle.play();
         if (stage().getSnapshot().audioPath) this.audio.playWithFade();
       },
-    });
-    this.web = new WebPageController({
-      timers: ctx.timers,
-      device: ctx.device,
-      page: () => this.frame,
-      fetchNextPlayListOnFinish: () => stage().sequencer.fetchNextPlayListOnFinish(),
-      setMediaDuration: (seconds) => stage().batch(() => stage().write({ duration: seconds })),
-      imageAnimDurationInSec: () => 15,
-      pageTransitionRef: () => stage().transitionOverlay,
-    });
-    this.youtube = new YouTubeController({
-      timers: ctx.timers,
-      player: () => this.tube && { seekTo: () => this.tube?.seekTo() },
-      source: () => stage().getSnapshot().rendererData,
-      fetchNextPlayListOnFinish: () => stage().sequencer.fetchNextPlayListOnFinish(),
-      onVideoEnd: () => {},
-      maxDurationInSec: () => stage().getSnapshot().maxDurationInSec,
-      setMaxDurationInSec: (seconds) => {
-        stage().batch(() => stage().write({ maxDurationInSec: seconds }));
-        this.youtube.refreshLimit();
-      },
-      pageTransitionRef: () => stage().transitionOverlay,
     });
     this.playback = new ZazadiPlayback({
       device: ctx.device,
@@ -173,7 +139,7 @@ export class PackageStage extends Controller {
       entries: () => ctx.store.all('PlayList_v2') as readonly PlaylistEntry[],
     });
     this.branch = new PackageBranch({ loader: this.loader, process: this.playback.processZQVMedia, timers: ctx.timers, clock: ctx.clock });
-    for (const part of [this.transition, this.web, this.youtube, this.playback, this.loader, this.branch]) this.disposables.add(part);
+    for (const part of [this.transition, this.playback, this.loader, this.branch]) this.disposables.add(part);
     this.disposables.add(ctx.appEvents.on('mqttConnected', () => this.loader.subscribeAllMediaTopics()));
     this.disposables.add(ctx.appEvents.on('updateZazadi', (id: unknown, command: unknown) => void this.loader.handleUpdateZazadi(id, command)));
   }
@@ -189,12 +155,7 @@ export class PackageStage extends Controller {
   };
 
   private rendererPort(): PackageRendererPort | undefined {
-    const category = this.stage?.getSnapshot().stageCategory;
-    if (category === 'd_html_plugin') return this.web;
-    if (category === 's_youtube_video') return this.youtube;
-    const mounted = this.stage?.renderer;
-    if (!mounted || mounted.kind === 'image') return undefined;
-    return mounted.controller as PackageRendererPort;
+    return this.stage?.renderer?.controller;
   }
 
   /** Attaches to the stage that opened; its handles stay registered until the release. */
@@ -203,11 +164,8 @@ export class PackageStage extends Controller {
     const releases = [
       stage.register('lottie', this.lottieHandle),
       stage.register('audio', this.audio),
-      stage.register('web', this.web),
       stage.register('transition', this.transition),
       stage.subscribe(() => this.follow()),
-      this.web.subscribe(() => this.follow()),
-      this.youtube.subscribe(() => this.follow()),
     ];
     this.follow();
     return () => {
@@ -224,41 +182,6 @@ export class PackageStage extends Controller {
     this.audio.setSource(s.audioPath ? this.deps.mediaUrl(s.audioPath) : undefined);
     this.audio.setAudible(s.muteStatus);
     if (s.currentSource !== '' && s.stageCategory !== 's_anim' && s.stageCategory !== '') this.view.dropStill();
-    this.syncFrame(s);
-    this.syncTube(s);
-  }
-
-  /** The YouTube frame while a YouTube item is shown; held while the menu is open or the play flag is off. */
-  private syncTube(s: StageState): void {
-    const code = youtubeCodeOf(s.rendererData);
-    const wanted = s.stageCategory === 's_youtube_video' && s.currentSource !== '' && VIDEO_ID.test(code) ? `${s.currentSource}\n${code}` : '';
-    if (wanted !== this.tubeKey) {
-      this.tubeKey = wanted;
-      this.tube?.dispose();
-      this.tube = undefined;
-      if (wanted !== '') {
-        this.tube = new YouTubeFrame(this.elements.web, this.deps.ctx.config.youtubePage, code, !s.muteStatus, {
-          state: (name) => {
-            this.deps.ctx.logger.logMessage('PLAYLIST', `PLAYER_SYSTEM: YouTube player ${name} ${code}`);
-            this.youtube.onPlayerState(name);
-          },
-          error: (error) => console.error('YouTube player error', error),
-        });
-      } else if (s.stageCategory === 's_youtube_video' && s.currentSource !== '') {
-        this.deps.ctx.logger.logMessage('PLAYLIST', `PLAYER_SYSTEM: YouTube item without a usable video id, not shown ${s.currentSource}`);
-      }
-    }
-    if (!this.tube) return;
-    const width = s.calibratedWidth || getWidth(s.isPotrait);
-    const stageHeight = s.calibratedHeight || getHeight(s.isPotrait);
-    this.tube.place(width, playerHeight(width), stageHeight);
-    if (s.showMenu !== this.tubeMenu) {
-      this.tubeMenu = s.showMenu;
-      this.youtube.setShowMenu(s.showMenu);
-    }
-    if (this.youtube.play) this.tube.play();
-    else this.tube.pause();
-    this.tube.setMuted(!s.muteStatus);
   }
 
   private syncDocument(): void {
@@ -273,28 +196,7 @@ export class PackageStage extends Controller {
     });
   }
 
-  private syncFrame(s: StageState): void {
-    const page = s.stageCategory === 'd_html_plugin' && this.web.page !== '' ? `${this.web.path}/${this.web.page}` : '';
-    if (s.stageCategory !== 'd_html_plugin' && (this.web.page !== '' || this.web.path !== '')) this.web.stop();
-    if (page === this.framePage) return;
-    this.framePage = page;
-    this.frame?.dispose();
-    this.frame = undefined;
-    if (page === '') return;
-    const url = packagePageUrl(this.deps.ctx.config.packageOrigin, this.deps.ctx.config.dataDir, page);
-    if (!url) {
-      this.deps.ctx.logger.logMessage('PLAYLIST', `PLAYER_SYSTEM: web package page outside the media folder, not shown ${page}`);
-      return;
-    }
-    this.frame = new PageFrame(this.elements.web, { message: (text) => void this.web.onPageMessage(text) });
-    this.frame.show(url);
-  }
-
   override dispose(): void {
-    this.frame?.dispose();
-    this.frame = undefined;
-    this.tube?.dispose();
-    this.tube = undefined;
     this.view.dispose();
     this.overlayView.dispose();
     this.audio.dispose();
