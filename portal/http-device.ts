@@ -1,3 +1,4 @@
+import { serveYoutubeStandin, YOUTUBE_STANDIN_PATH } from './youtube-standin';
 import { deviceTopic, playlistPushPayload } from '../protocol/mqtt-topics';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthenticateResponse, ScreenshotUploadResponse } from '../protocol/portal-api';
@@ -121,6 +122,9 @@ export async function deviceRoutes(ctx: PortalContext, req: IncomingMessage, res
         const status = error instanceof HttpError ? error.status : 500;
         sendError(res, status, (error as Error).message, uploadCors);
       }
+      return true;
+    case `GET ${YOUTUBE_STANDIN_PATH}`:
+      serveYoutubeStandin(res, ctx.library.contentUrlOf('demo-h264.mp4'));
       return true;
     case `OPTIONS ${PORTAL_PATHS.screenshot}`:
       sendEmpty(res, 204, { ...uploadCors, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Max-Age': '600' });

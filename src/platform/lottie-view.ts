@@ -48,6 +48,8 @@ const layerStyle = 'position:absolute;inset:0;';
 
 export class LottieView {
   private mounted: Mounted | undefined;
+  /** The document asked for last (mounted or still loading). */
+  private wanted: unknown;
   private still: HTMLElement | undefined;
   private wantPlay = false;
   private paused = false;
@@ -62,7 +64,8 @@ export class LottieView {
 
   /** Shows a document (not started); the same object again changes nothing. */
   setDocument(document: unknown, options: LottieDocumentOptions): void {
-    if (this.disposed || (this.mounted && this.mounted.document === document)) return;
+    if (this.disposed || document === this.wanted) return;
+    this.wanted = document;
     const seq = ++this.seq;
     this.wantPlay = false;
     if (options.placeholder) {
