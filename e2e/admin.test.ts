@@ -1,7 +1,7 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
-import { STATUS_TOPIC } from '../protocol/mqtt-topics';
+import { sendToClientTopic, STATUS_TOPIC } from '../protocol/mqtt-topics';
 import type { PlaylistResponse } from '../protocol/portal-api';
 import { startPortal, type Portal } from '../portal/server';
 import { connectDevice, waitFor, type TestDevice } from '../portal/test-support';
@@ -30,17 +30,20 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await portal?.close();
   });
 
-  it('pairs a waiting device and gives it a playlist', async () => {
+  it('pairs a waiting device and gives it a playlist built from the keyboard', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(portal.url);
     const row = page.locator(`tr[data-code="${code}"]`);
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('waiting');
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('online');
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('waiting to pair');
 
     await page.getByRole('button', { name: `Pair ${code}` }).click();
-    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('paired');
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('online');
     await page.getByRole('heading', { name: `Device ${code}` }).waitFor();
 
+    await page.getByRole('button', { name: 'Playlists' }).click();
+    await page.getByLabel('New playlist').fill('Keyboard');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Playlist', exact: true }).waitFor();
     // The library and the editor work from the keyboard alone.
     await page.getByRole('button', { name: 'Add Landscape picture, JPEG' }).focus();
     await page.keyboard.press('Enter');
@@ -48,19 +51,115 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Move up item 2' }).focus();
     await page.keyboard.press('Enter');
-    await page.getByLabel('Duration (ms) of item 2').fill('7000');
-    await page.getByRole('button', { name: 'Save playlist' }).click();
-    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toMatch(/^Playlist .* sent to E2EADMIN1\.$/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Move up item 1');
+    await page.getByLabel('Show for (s) of item 2').fill('7');
+    await page.getByRole('button', { name: 'Save playlist' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe('Playlist “Keyboard” saved.');
+
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.locator('#assign-playlist').selectOption({ label: 'Keyboard' });
+    await page.getByRole('button', { name: 'Save content' }).click();
+    await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(`${code} now plays “Keyboard”.`);
 
     const answer = await fetch(`${portal.url}/api/device/playlist?streamCode=${code}&macId=e2e-mac`);
     expect(answer.status).toBe(200);
     const playlist = (await answer.json()) as PlaylistResponse;
     expect(playlist.arrayData).toEqual([portal.library.contentUrlOf('demo-vp9.webm'), portal.library.contentUrlOf('demo-landscape.jpg')]);
     expect(playlist.configuration).toEqual([{}, { duration_in_milliseconds: 7000 }]);
-
     const push = await waitFor(() => device.received.find((m) => m.topic === code));
     expect(JSON.parse(push.payload)).toEqual({ event: 'playlist', version: playlist.version });
-    expect(await page.locator('#playlist-version').textContent()).toBe(`version ${playlist.version}`);
+    await expect.poll(() => page.locator('#device-content').textContent(), { timeout: 10_000 }).toBe(`Plays “Keyboard”, version ${playlist.version}.`);
+    await page.close();
+  });
+
+  it('refuses a web page address in a playlist with a message that says why, and keeps the draft unsaved', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(portal.url);
+    await page.getByRole('button', { name: 'Playlists' }).click();
+    await page.getByRole('button', { name: /^Keyboard/ }).click();
+    await page.getByLabel('Other address').fill('https://example.com/news');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('button', { name: 'Save playlist' }).click();
+    const notice = page.locator('#notice');
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toMatch(/^Item 3: the device cannot play this: https:\/\/example\.com\/news does not name a media file/);
+    expect(await notice.getAttribute('class')).toBe('error');
+    expect(await page.locator('#editor-dirty').isVisible()).toBe(true);
+    expect(portal.state.playlistOf(code)?.items).toHaveLength(2);
+    await page.close();
+  });
+
+  it('flags a paired device not seen for longer than the chosen minutes', async () => {
+    const quiet = 'E2EQUIET1';
+    await fetch(`${portal.url}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: quiet, macId: 'e2e-quiet' }) });
+    await fetch(`${portal.url}/api/admin/devices/${quiet}/pair`, { method: 'POST' });
+    // As if the device had last been heard from 25 minutes ago.
+    portal.state.db.prepare('UPDATE seen SET last_seen = ? WHERE code = ?').run(Date.now() - 25 * 60_000, quiet);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(portal.url);
+    const row = page.locator(`tr[data-code="${quiet}"]`);
+    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('not seen for 25 min');
+    expect(await row.getAttribute('class')).toContain('stale');
+    await page.getByLabel('Flag devices not seen for').fill('30');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('offline');
+    expect(await row.getAttribute('class')).not.toContain('stale');
+    await page.close();
+  });
+
+  it('says when the portal cannot be reached, at load and later, and clears it once the portal answers again', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const cut = (route: Route) => route.abort('connectionrefused');
+    const notice = page.locator('#notice');
+    await page.route('**/api/admin/**', cut);
+    await page.goto(portal.url);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal cannot be reached; retrying…');
+    expect(await notice.getAttribute('class')).toBe('error');
+
+    await page.unroute('**/api/admin/**', cut);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal is reachable again.');
+    expect(await notice.getAttribute('class')).toBe('');
+    await expect.poll(() => page.locator(`tr[data-code="${code}"]`).count(), { timeout: 10_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Playlists' }).click();
+    await page.getByRole('button', { name: /^Keyboard/ }).waitFor();
+
+    await page.route('**/api/admin/**', cut);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal cannot be reached; retrying…');
+    await page.unroute('**/api/admin/**', cut);
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal is reachable again.');
+
+    // The minutes after which a device is flagged are kept across a reload.
+    await page.getByRole('button', { name: 'Devices' }).click();
+    await page.getByLabel('Flag devices not seen for').fill('3');
+    await page.keyboard.press('Tab');
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Flag devices not seen for').inputValue(), { timeout: 10_000 }).toBe('3');
+    await page.close();
+  });
+
+  it('opens the calibration tool on the device and shows its settings page from the status sheet', async () => {
+    await fetch(`${portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(portal.url);
+    await page.getByRole('button', { name: `Open ${code}` }).click();
+    await page.getByRole('heading', { name: `Device ${code}` }).waitFor();
+    // The calibration tool opens from here; the device's settings page shows as its status sheet reports it.
+    await page.getByRole('button', { name: /^Open the calibration tool/ }).click();
+    await waitFor(() => device.received.find((m) => m.payload === 'settings:calibrate-screen'));
+    await expect.poll(() => page.locator('#command-log').textContent(), { timeout: 10_000 }).toContain('does not confirm');
+    const sheet = [
+      { key: 'Playback Guide', value: true },
+      { key: ' Connectivity', value: 'STANDARD' },
+      { key: 'Media Logs', value: '30 MINS' },
+    ];
+    await device.publish(sendToClientTopic(code), 'MQTT-DATA-' + JSON.stringify(sheet));
+    const cardValue = (card: string) => page.locator('#settings-page tr', { has: page.locator('th', { hasText: card }) }).locator('td');
+    await page.getByRole('button', { name: /^Ask for its status sheet/ }).click();
+    await expect.poll(() => cardValue('Connectivity').textContent(), { timeout: 15_000 }).toBe('STANDARD');
+    expect(await cardValue('GUIDE').textContent()).toBe('true');
+    expect(await cardValue('Media Logs').textContent()).toBe('30 MINS');
+    expect(await cardValue('Image Resize').textContent()).toBe('not in the status sheet');
+    expect(await cardValue('AUDIO').textContent()).toBe('not reported');
     await page.close();
   });
 });

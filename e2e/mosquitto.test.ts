@@ -10,6 +10,7 @@ import { startStack, type Stack } from './support/stack';
 import { startMosquitto, mosquittoSkipReason } from '../src/remote/testing/mosquitto';
 import { observe, type Observer } from '../src/remote/testing/observer';
 import { waitFor } from '../src/remote/testing/wait';
+import { unitViewport } from '../host/kiosk';
 
 const executablePath = findChromium();
 const skip = !executablePath || (mosquittoSkipReason() !== undefined && !process.env.CI);
@@ -25,7 +26,7 @@ async function openPlayer(): Promise<Page> {
   // A browser server gives the process, so the test can kill it outright.
   server = await chromium.launchServer({ executablePath, args: chromiumArgs(), headless: true });
   browser = await chromium.connect(server.wsEndpoint());
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await browser.newPage(unitViewport({ width: 1280, height: 720 }));
   await page.goto(host.server.pageUrl);
   return page;
 }
@@ -72,6 +73,14 @@ describe.skipIf(skip)('the player against Debian mosquitto', () => {
     }
     await killBrowser();
     await waitFor(() => observer.received.some((m) => m.payload === `${code}/offline`), 60_000, 50);
+    // The retained status is the last truth: a portal that starts after the crash learns the device is offline.
+    const after = await observe(mosquitto.url, ['device/status']);
+    try {
+      const last = await waitFor(() => after.received.find((m) => m.retain), 5000, 20);
+      expect(last.payload).toBe(`${code}/offline`);
+    } finally {
+      await after.end();
+    }
   });
 
   it('gets a command published while it was away once it reconnects with the same client id', async () => {

@@ -5,6 +5,7 @@ import { chromiumArgs, findChromium } from '../host/chromium';
 import type { RunningHost } from '../host/run';
 import type { Portal } from '../portal/server';
 import { startStack, type Stack } from './support/stack';
+import { unitViewport } from '../host/kiosk';
 
 const executablePath = findChromium();
 let stack: Stack;
@@ -26,7 +27,7 @@ afterAll(async () => {
 
 describe.skipIf(!executablePath)('pairing in Chromium', () => {
   it('shows a nine-character code, is paired through the operator API and reaches the loading view', async () => {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const page = await browser.newPage(unitViewport({ width: 1920, height: 1080 }));
     await page.goto(host.server.pageUrl);
     const boxes = page.getByTestId('code-box');
     await expect.poll(async () => (await boxes.allTextContents()).join('').length, { timeout: 20_000 }).toBe(9);

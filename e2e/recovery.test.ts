@@ -59,8 +59,7 @@ describe.skipIf(!executablePath)('recovery with default settings', () => {
     const offlineBefore = statuses().filter((s) => s === `${code}/offline`).length;
     await page().evaluate(() => (window as unknown as { __quendra: { bridge: { call(m: string): Promise<unknown> } } }).__quendra.bridge.call('forceExitApp'));
     await until(() => statuses().filter((s) => s === `${code}/offline`).length > offlineBefore, 'offline after closing', 30_000);
-    await until(() => host.kiosk!.isClosed(), 'the closed screen', 10_000);
-    expect(await page().textContent('body')).toContain('Quendra is closed');
+    await until(async () => host.kiosk!.isClosed() && (await page().textContent('body'))?.includes('Quendra is closed'), 'the closed screen', 10_000);
     // The host still answers.
     expect((await fetch(`${host.server.origin}/favicon.ico`)).status).toBeLessThan(500);
 

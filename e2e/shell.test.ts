@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { runHost, type RunningHost } from '../host/run';
 import { defaultSettings } from '../host/settings';
+import { unitViewport } from '../host/kiosk';
 
 const executablePath = findChromium();
 let dir: string;
@@ -27,7 +28,7 @@ afterAll(async () => {
 
 describe.skipIf(!executablePath)('the player page in Chromium', () => {
   it('connects to the bridge with its token, loads the store and shows the registration screen', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const page = await browser.newPage(unitViewport({ width: 1280, height: 720 }));
     await page.goto(host.server.pageUrl);
     await page.getByTestId('registration').waitFor({ timeout: 20_000 });
     expect(host.server.clientCount()).toBe(1);

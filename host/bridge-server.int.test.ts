@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -120,6 +121,49 @@ describe('the bridge', () => {
     expect((await fetch(`${base}/pkg%20one/index.html`, { method: 'POST' })).status).toBe(405);
     for (const path of ['/../device.json', '/%2e%2e/device.json', '/pkg%20one/../../device.json']) {
       expect((await fetch(`${base}${path}`)).status).toBe(404);
+    }
+  });
+});
+
+describe('a start that meets a busy port', () => {
+  /** A port held by a plain listener, as a host that was just killed or another process would hold it. */
+  async function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    return { port: (holder.address() as AddressInfo).port, release: () => new Promise((resolve) => holder.close(() => resolve())) };
+  }
+
+  it.each(['port', 'packagePort'] as const)('tries %s again until it is free, then serves on it', async (which) => {
+    const held = await holdPort();
+    const lines: string[] = [];
+    const released = new Promise((resolve) => setTimeout(resolve, 700)).then(held.release);
+    const again = await startTestHost(join(dir, `busy-${which}`), undefined, { [which]: held.port, busyPortRetryMs: 20_000 }, lines);
+    try {
+      await released;
+      expect(again.server[which]).toBe(held.port);
+      expect(lines).toContain(`HOST port ${held.port} is busy, trying again in 250 ms`);
+      const ws = await open(`?${TOKEN_PARAM}=${again.server.token}`, again.server.origin, again.server.port);
+      ws.close();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('gives up when the port stays busy, says so and leaves no port of its own open', async () => {
+    const playerPort = await holdPort();
+    await playerPort.release();
+    const held = await holdPort();
+    const lines: string[] = [];
+    try {
+      const start = startTestHost(join(dir, 'busy-for-good'), undefined, { port: playerPort.port, packagePort: held.port, busyPortRetryMs: 600 }, lines);
+      await expect(start).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(lines.at(-1)).toBe(`HOST port ${held.port} is still busy after 600 ms, giving up`);
+      // The player port it did take is free again.
+      const probe = createNetServer();
+      await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(playerPort.port, '127.0.0.1', resolve));
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      await held.release();
     }
   });
 });

@@ -52,7 +52,7 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-function listen(server: Server, port: number): Promise<number> {
+function listenOnce(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -60,6 +60,28 @@ function listen(server: Server, port: number): Promise<number> {
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/**
+ * Listens on a loopback port, trying again for a while when another process still holds it: a host
+ * restarted right after a kill meets the port of its predecessor, or of a process ending slowly.
+ */
+export async function listen(server: Server, port: number, retryMs: number, log: (message: string) => void): Promise<number> {
+  const deadline = Date.now() + retryMs;
+  for (let delay = 250; ; delay = Math.min(2000, delay * 2)) {
+    try {
+      return await listenOnce(server, port);
+    } catch (err) {
+      const busy = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      const wait = Math.min(delay, deadline - Date.now());
+      if (!busy || port === 0 || wait <= 0) {
+        if (busy && port !== 0 && retryMs > 0) log(`port ${port} is still busy after ${retryMs} ms, giving up`);
+        throw err;
+      }
+      log(`port ${port} is busy, trying again in ${wait} ms`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
 }
 
 function tokenMatches(given: string | null, token: string): boolean {
@@ -113,8 +135,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const http = createServer();
   let origins = { package: '', player: '' };
   const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media'), origins, settings.youtubeApiUrl));
-  const port = await listen(http, settings.port);
-  const packagePort = await listen(packages, settings.packagePort);
+  const logHost = (message: string) => log.logMessage('HOST', message);
+  const port = await listen(http, settings.port, settings.busyPortRetryMs, logHost);
+  const packagePort = await listen(packages, settings.packagePort, settings.busyPortRetryMs, logHost).catch(async (err: unknown) => {
+    await closeServer(http);
+    throw err;
+  });
   const origin = `http://127.0.0.1:${port}`;
   const packageOrigin = `http://127.0.0.1:${packagePort}`;
   origins = { package: packageOrigin, player: `${origin} http://localhost:${port}` };

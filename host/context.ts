@@ -16,6 +16,8 @@ export interface HostSettings {
   port: number;
   /** Loopback port of the second origin that serves package web pages. */
   packagePort: number;
+  /** How long a start keeps trying a port another process still holds before it gives up, in ms. */
+  busyPortRetryMs: number;
   headless: boolean;
   noBrowser: boolean;
   chromiumPath: string;
@@ -23,6 +25,8 @@ export interface HostSettings {
   maxParallelDownloads: number;
   /** Largest total unpacked size of one package, in bytes. */
   maxPackageBytes: number;
+  /** Free disk space downloads and unpacking must leave, in bytes; what would go below it is refused. */
+  minFreeDiskBytes: number;
   /** Device log rotation: bytes per file and files kept. */
   logMaxBytes: number;
   logMaxFiles: number;

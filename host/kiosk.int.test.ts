@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from './chromium';
 import type { HostContext } from './context';
-import { createKiosk, type Kiosk, type KioskOptions } from './kiosk';
+import { createKiosk, type Kiosk, type KioskOptions, type PageWindow } from './kiosk';
 import { defaultSettings } from './settings';
 
 const chromiumPath = findChromium();
@@ -57,7 +57,7 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
       profileDir: join(root, name),
       headless: true,
       chromiumPath,
-      viewport: { width: 800, height: 600 },
+      panel: { width: 800, height: 600 },
       relaunchDelayMs: { min: 200, max: 1000 },
       ...extra,
     });
@@ -107,6 +107,25 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     await k.stop();
     expect(k.page()).toBeUndefined();
     await expect(k.screenshotJpeg()).rejects.toThrow('the browser is not running');
+  });
+
+  it.each([
+    [{ width: 1920, height: 1080 }, { width: 960, height: 540, ratio: 2 }],
+    [{ width: 1080, height: 1920 }, { width: 540, height: 960, ratio: 2 }],
+    [{ width: 1280, height: 720 }, { width: 960, height: 540, ratio: 4 / 3 }],
+  ])('lays a %o panel out in units of its shorter side / 540, at the panel\'s full resolution', async (panel, units) => {
+    const k = kiosk(`units-${panel.width}x${panel.height}`, { panel });
+    await k.start();
+    const seen = await k.page()!.evaluate(() => {
+      const w = globalThis as unknown as PageWindow;
+      return { width: w.screen.width, height: w.screen.height, inner: w.innerWidth, ratio: w.devicePixelRatio };
+    });
+    expect(seen).toMatchObject({ width: units.width, height: units.height, inner: units.width });
+    expect(seen.ratio).toBeCloseTo(units.ratio, 5);
+    expect(jpegSize(await k.screenshotJpeg())).toEqual(panel);
+    // Taking the picture leaves the page laid out in units.
+    expect(await k.page()!.evaluate(() => [(globalThis as unknown as PageWindow).innerWidth, (globalThis as unknown as PageWindow).devicePixelRatio])).toEqual([units.width, seen.ratio]);
+    await k.stop();
   });
 
   it.each([false, true])('relaunches a killed browser with open on close %s, and the player comes back', async (openOnClose) => {

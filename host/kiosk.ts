@@ -12,8 +12,8 @@ export interface KioskOptions {
   profileDir: string;
   headless: boolean;
   chromiumPath?: string;
-  /** Headless only; with a display the window fills the screen. */
-  viewport?: { width: number; height: number };
+  /** The panel's size in pixels when headless; with a display the window fills the screen and the page measures it. */
+  panel?: { width: number; height: number };
   /** How long the page may stay silent before the watchdog relaunches the browser. */
   heartbeatTimeoutMs?: number;
   /** Bounds of the relaunch back-off. */
@@ -53,13 +53,25 @@ interface Run {
 }
 
 const TAG = 'KIOSK';
-const defaultViewport = { width: 1920, height: 1080 };
+const defaultPanel = { width: 1920, height: 1080 };
+
+/** Screens are laid out for a 540-unit-high TV: one layout unit is the panel's shorter side / 540. */
+export function layoutScale(panel: { width: number; height: number }): number {
+  return Math.min(panel.width, panel.height) / 540;
+}
+
+/** The viewport in layout units and the device scale factor that fill the panel at its full resolution. */
+export function unitViewport(panel: { width: number; height: number }) {
+  const scale = layoutScale(panel);
+  return { viewport: { width: Math.round(panel.width / scale), height: Math.round(panel.height / scale) }, deviceScaleFactor: scale };
+}
 const closeTimeoutMs = 5000;
 
 /** What stays on the screen after the application was closed without "open on close". */
 const closedScreen = `<!doctype html><meta charset="utf-8"><title>Quendra</title>
 <body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#000;color:#ccc;font:28px sans-serif;cursor:none">
-<p>Quendra is closed. Press any key to open it again.</p></body>`;
+<p>Quendra is closed. Press any key to open it again.</p>
+<script>window.quendraPressed = new Promise((resolve) => { for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => resolve(), { once: true }); });</script></body>`;
 
 /** True when the promise settled within ms; the timer never outlives the race. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
@@ -94,10 +106,12 @@ async function readBrowserPid(context: BrowserContext): Promise<number | undefin
 }
 
 /** What the callbacks run inside the page use of its window; the host's own program has no DOM types. */
-interface PageWindow {
+export interface PageWindow {
   top: unknown;
   location: { origin: string };
-  addEventListener(type: string, listener: () => void, options: { once: boolean }): void;
+  screen: { width: number; height: number };
+  innerWidth: number;
+  devicePixelRatio: number;
 }
 
 /**
@@ -128,6 +142,8 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
   let closed = false;
   let lastBeat = 0;
   let relaunchTimer: NodeJS.Timeout | undefined;
+  // With a display: the scale factor measured for its panel, kept for every later launch.
+  let displayScale: number | undefined;
   let beatTimer: NodeJS.Timeout | undefined;
   // Launches, closes and reloads never overlap.
   let queue: Promise<unknown> = Promise.resolve();
@@ -142,11 +158,12 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     const executablePath = opts.chromiumPath || ctx.settings.chromiumPath || findChromium();
     if (!executablePath) throw new Error('no Chromium found: set chromiumPath or QUENDRA_CHROMIUM');
     mkdirSync(opts.profileDir, { recursive: true });
+    const display = displayScale === undefined ? [] : [`--force-device-scale-factor=${displayScale}`];
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath,
       headless: opts.headless,
-      args: chromiumArgs(opts.headless ? [] : ['--kiosk', '--start-fullscreen']),
-      viewport: opts.headless ? (opts.viewport ?? defaultViewport) : null,
+      args: chromiumArgs(opts.headless ? [] : ['--kiosk', '--start-fullscreen', ...display]),
+      ...(opts.headless ? unitViewport(opts.panel ?? defaultPanel) : { viewport: null }),
       // Playwright turns the sandbox off unless asked; only root has to run without it.
       chromiumSandbox: process.getuid?.() !== 0,
       // Keeps the "controlled by automated software" bar off the screen.
@@ -158,6 +175,19 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       if (opts.bridgeToken) await handTokenOver(context, opts.pageUrl, opts.bridgeToken);
       page = context.pages()[0] ?? (await context.newPage());
       pid = await readBrowserPid(context);
+      if (!opts.headless && displayScale === undefined) {
+        // The panel is only known once a window is on it; a second launch gives the window its scale.
+        const shown = await page.evaluate(() => {
+          const { screen, devicePixelRatio: ratio } = globalThis as unknown as PageWindow;
+          return { width: screen.width * ratio, height: screen.height * ratio, ratio };
+        });
+        displayScale = layoutScale(shown);
+        log(`display ${Math.round(shown.width)}x${Math.round(shown.height)}: one layout unit is ${displayScale.toFixed(3)} pixels`);
+        if (Math.abs(shown.ratio - displayScale) > 0.005) {
+          await context.close().catch(() => {});
+          return launch();
+        }
+      }
     } catch (err) {
       await context.close().catch(() => {});
       throw err;
@@ -202,13 +232,8 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     // Leaving the player's document first ends its page for good: scripts, sockets and timers go with it.
     await run.page.goto('about:blank');
     await run.page.setContent(closedScreen);
-    const pressed = run.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const page = globalThis as unknown as PageWindow;
-          for (const type of ['keydown', 'pointerdown']) page.addEventListener(type, () => resolve(), { once: true });
-        }),
-    );
+    // The screen listens from its own first script, so a press right after it is drawn is never missed.
+    const pressed = run.page.evaluate(() => (globalThis as unknown as { quendraPressed: Promise<void> }).quendraPressed);
     // A navigation or a crash rejects the wait; only a press on this very screen reopens.
     pressed.then(
       () => {
@@ -353,13 +378,9 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       if (!Number.isInteger(quality) || quality < 0 || quality > 100) throw new Error(`JPEG quality must be 0 to 100, got ${quality}`);
       const run = running;
       if (!run) throw new Error('the browser is not running');
-      const session = await run.context.newCDPSession(run.page);
-      try {
-        const shot = await session.send('Page.captureScreenshot', { format: 'jpeg', quality });
-        return Buffer.from(shot.data, 'base64');
-      } finally {
-        await session.detach().catch(() => {});
-      }
+      // Playwright's capture knows the scale it emulates: the picture has the panel's own pixels. A raw CDP capture
+      // with a scaled clip would clear that emulation and lay the page out in pixels again.
+      return run.page.screenshot({ type: 'jpeg', quality, scale: 'device', timeout: 10_000 });
     },
     browserPid: () => running?.pid,
   };

@@ -13,6 +13,7 @@ import { createFacts } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
 import { createLogs } from './logs';
+import { endOrphanedBrowsers } from './orphan-browser';
 import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
@@ -121,6 +122,9 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     onScreenFacts: (facts) => Object.assign(screen, facts),
   });
   live.server = server;
+  // Only once the ports are ours, so a host still running on this folder keeps its browser: a browser
+  // that outlived a killed host would hold the profile and show the page of a dead bridge.
+  await endOrphanedBrowsers(join(dataDir, 'profile'), (message) => log.logMessage('HOST', message));
 
   if (!settings.noBrowser) {
     kiosk = createKiosk(ctx, {

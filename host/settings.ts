@@ -22,11 +22,13 @@ export function defaultSettings(): HostSettings {
     dataDir: defaultDataDir(),
     port: defaultPorts.host,
     packagePort: defaultPorts.packages,
+    busyPortRetryMs: 30_000,
     headless: false,
     noBrowser: false,
     chromiumPath: '',
     maxParallelDownloads: 2,
     maxPackageBytes: 2 * 1024 * 1024 * 1024,
+    minFreeDiskBytes: 256 * 1024 * 1024,
     logMaxBytes: 5 * 1024 * 1024,
     logMaxFiles: 5,
     connectedAppPackage: '',
@@ -66,6 +68,8 @@ const portMessage = 'must be a whole number from 0 to 65535';
 const port = v.pipe(v.number(), v.integer(portMessage), v.minValue(0, portMessage), v.maxValue(65535, portMessage));
 const countMessage = 'must be a whole number of at least 1';
 const count = v.pipe(v.number(), v.integer(countMessage), v.minValue(1, countMessage));
+const amountMessage = 'must be a whole number of at least 0';
+const amount = v.pipe(v.number(), v.integer(amountMessage), v.minValue(0, amountMessage));
 const command = v.array(v.string('must be a list of texts (a program and its arguments)'), 'must be a list of texts (a program and its arguments)');
 const address = v.pipe(v.string(), v.url('must be a full address such as http://127.0.0.1:8880'));
 
@@ -79,11 +83,13 @@ const settingsSchema = v.strictObject({
   dataDir: v.string(),
   port,
   packagePort: port,
+  busyPortRetryMs: amount,
   headless: v.boolean(),
   noBrowser: v.boolean(),
   chromiumPath: v.string(),
   maxParallelDownloads: count,
   maxPackageBytes: count,
+  minFreeDiskBytes: amount,
   logMaxBytes: count,
   logMaxFiles: count,
   connectedAppPackage: v.string(),

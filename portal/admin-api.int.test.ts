@@ -99,6 +99,31 @@ describe('playlists and groups', () => {
     expect((await served('LIST00001')).status).toBe(204);
   });
 
+  it("gives a group another playlist, tells its devices, and reads one playlist or group by its id", async () => {
+    await pairedDevice('LIST00005');
+    const watcher = await online('LIST00005');
+    const card = portal.library.contentUrlOf('demo-card.png');
+    const jpeg = portal.library.contentUrlOf('demo-landscape.jpg');
+    const morning = await body<{ id: number }>(send('POST', '/playlists', { name: 'Morning', items: [{ contentUrl: card }] }));
+    const evening = await body<{ id: number }>(send('POST', '/playlists', { name: 'Evening', items: [{ contentUrl: jpeg }] }));
+    const group = await body<{ id: number }>(send('POST', '/groups', { name: 'Counters', playlistId: morning.id }));
+    await send('PUT', '/devices/LIST00005/assignment', { groupId: group.id });
+    expect((await served('LIST00005')).list?.arrayData).toEqual([card]);
+
+    const updated = await send('PUT', `/groups/${group.id}`, { name: 'Front counters', playlistId: evening.id });
+    expect(await body(updated)).toEqual({ id: group.id, name: 'Front counters', playlistId: evening.id, devices: ['LIST00005'] });
+    const list = (await served('LIST00005')).list!;
+    expect(list.arrayData).toEqual([jpeg]);
+    await waitFor(() => watcher.received.some((m) => m.topic === 'LIST00005' && JSON.parse(m.payload).version === list.version));
+    expect(await body(api(`/groups/${group.id}`))).toMatchObject({ name: 'Front counters', playlistId: evening.id });
+    expect(await body(api(`/playlists/${evening.id}`))).toMatchObject({ name: 'Evening', items: [{ contentUrl: jpeg }], devices: [], groups: [group.id] });
+
+    expect((await send('POST', '/groups', { name: 'Front counters' })).status).toBe(409);
+    expect((await send('PUT', `/groups/${group.id}`, { playlistId: 9999 })).status).toBe(404);
+    for (const path of ['/groups/9999', '/playlists/9999']) expect((await api(path)).status).toBe(404);
+    for (const path of ['/groups/x', '/playlists/0']) expect((await api(path)).status).toBe(400);
+  });
+
   it("lets a device's own list or direct playlist win over its group's", async () => {
     await pairedDevice('LIST00003');
     const a = await body<{ id: number }>(send('POST', '/playlists', { name: 'A', items: [{ contentUrl: portal.library.contentUrlOf('demo-card.png') }] }));
@@ -219,9 +244,27 @@ describe('commands', () => {
     expect((await body<{ state: string; detail: string }[]>(api('/devices/CMD000004/commands')))[0]).toMatchObject({ state: 'answered', detail: 'The device fetched its playlist.' });
   });
 
+  it('opens the calibration tool on the device, asks for nothing after it and says the device does not confirm it', async () => {
+    await pairedDevice('CMD000005');
+    const device = await online('CMD000005');
+    const sent = await body<{ published: string; state: string; detail: string }>(send('POST', '/devices/CMD000005/command', { command: 'calibrate-screen' }));
+    expect(sent).toMatchObject({ published: 'settings:calibrate-screen', state: 'sent', detail: expect.stringMatching(/does not confirm/) });
+    await waitFor(() => device.received.some((m) => m.payload === 'settings:calibrate-screen'));
+    // A later sheet answers other commands, never this one.
+    await send('POST', '/devices/CMD000005/command', { command: 'device-info' });
+    await device.publish(sendToClientTopic('CMD000005'), sheet([['Audio Status', true]]));
+    await waitFor(async () => (await body<{ state: string }[]>(api('/devices/CMD000005/commands')))[0]?.state === 'answered');
+    const list = await body<{ command: string; state: string }[]>(api('/devices/CMD000005/commands'));
+    expect(list.map((c) => [c.command, c.state])).toEqual([
+      ['device-info', 'answered'],
+      ['calibrate-screen', 'sent'],
+    ]);
+    expect(device.received.filter((m) => m.payload.startsWith('settings:')).map((m) => m.payload)).toEqual(['settings:calibrate-screen', 'settings:device-info']);
+  });
+
   it('lists every command with a plain label, its group and a confirmation for destructive ones', async () => {
     const { commands } = await body<{ commands: { command: string; label: string; group: string; confirm?: string }[] }>(api('/info'));
-    expect(commands.length).toBe(25);
+    expect(commands.length).toBe(26);
     expect(new Set(commands.map((c) => c.group)).size).toBeGreaterThan(3);
     expect(commands.filter((c) => c.confirm).map((c) => c.command).sort()).toEqual(['clear-cache', 'force-cleanup', 'media-log-off', 'restart-application', 'schedule-cleanup']);
   });

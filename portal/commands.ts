@@ -1,10 +1,10 @@
 import { isSettingsCommand, type SettingsCommand } from '../protocol/mqtt-topics';
 
-/** What tells the portal that the device carried a command out. */
-type Answer = 'sheet' | 'image' | 'fetch' | 'transition' | 'online';
+/** What tells the portal that the device carried a command out; 'none' for a command the device never confirms. */
+type Answer = 'sheet' | 'image' | 'fetch' | 'transition' | 'online' | 'none';
 
-/** Where the player handles a command, which decides when it is dropped. */
-type Handler = 'player' | 'menu' | 'services';
+/** Where the player handles a command, which decides when it is dropped; the root is always there. */
+type Handler = 'player' | 'menu' | 'services' | 'root';
 
 export interface CommandInfo {
   command: SettingsCommand;
@@ -16,6 +16,8 @@ export interface CommandInfo {
   answer: Answer;
   /** The status-sheet entry that shows the command's effect. */
   sheetKey?: string;
+  /** For a command without an answer: what the operator sees once it is sent. */
+  note?: string;
 }
 
 const c = (command: SettingsCommand, label: string, group: string, handler: Handler, answer: Answer, sheetKey?: string, confirm?: string): CommandInfo => {
@@ -36,6 +38,11 @@ export const COMMANDS: readonly CommandInfo[] = [
   c('change-orientation-90', 'Portrait (90°)', 'Screen', 'menu', 'sheet', 'Orientation'),
   c('change-orientation-180', 'Landscape, upside down (180°)', 'Screen', 'menu', 'sheet', 'Orientation'),
   c('change-orientation-270', 'Portrait, turned the other way (270°)', 'Screen', 'menu', 'sheet', 'Orientation'),
+  {
+    ...c('calibrate-screen', 'Open the calibration tool', 'Screen', 'root', 'none'),
+    // While the tool is up the stage is gone, so neither a status sheet nor a screenshot can confirm it.
+    note: 'Sent. The device does not confirm this one: the calibration grid stays on its screen until the installer presses “exit” in the tool.',
+  },
   c('enable-guide', 'Show the playback guide', 'Screen', 'player', 'sheet', 'Playback Guide'),
   c('disable-guide', 'Hide the playback guide', 'Screen', 'player', 'sheet', 'Playback Guide'),
   c('add-transition', 'Page transitions on', 'Screen', 'services', 'transition'),
@@ -74,7 +81,7 @@ export function mediaLogModeOf(command: string): string | undefined {
   return Object.keys(MEDIA_LOG_MODES).find((mode) => MEDIA_LOG_MODES[mode] === command);
 }
 
-export type CommandState = 'waiting' | 'answered' | 'no-answer';
+export type CommandState = 'waiting' | 'answered' | 'no-answer' | 'sent';
 
 export interface SentCommand {
   id: number;
@@ -128,7 +135,7 @@ export class CommandTracker {
   note(code: string, answer: Answer): void {
     const at = this.now();
     for (const pending of this.sent.get(code) ?? []) {
-      if (pending.answeredAt !== undefined || this.expired(pending, at)) continue;
+      if (pending.answeredAt !== undefined || pending.info.answer === 'none' || this.expired(pending, at)) continue;
       // A status sheet proves the device is up and handling commands, whatever the command was.
       if (pending.info.answer !== answer && answer !== 'sheet') continue;
       pending.answeredAt = at;
@@ -167,6 +174,7 @@ export class CommandTracker {
 
   private view(p: Pending): SentCommand {
     const base = { id: p.id, command: p.info.command, label: p.info.label, sentAt: new Date(p.sentAt).toISOString() };
+    if (p.info.answer === 'none') return { ...base, state: 'sent', detail: p.info.note ?? 'Sent.' };
     if (p.answeredAt !== undefined) return { ...base, state: 'answered', detail: p.detail };
     if (!this.expired(p, this.now())) return { ...base, state: 'waiting', detail: 'Sent; waiting for the device to answer.' };
     return { ...base, state: 'no-answer', detail: this.silenceText(p) };

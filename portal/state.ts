@@ -136,12 +136,16 @@ function recordOf(row: LogRow): MediaLogRecord {
 /** The portal's whole memory in SQLite: pairings, playlists, groups, uploads, telemetry and playback records. */
 export class PortalState {
   readonly db: Db;
+  private readonly maxMediaLogs: number;
+  /** Records kept per device, counted once and then followed, so storing a batch never counts them all again. */
+  private readonly logCounts = new Map<string, number>();
 
   constructor(
     private readonly now: () => number = Date.now,
-    options: { dataDir?: string; log?: (line: string) => void } = {},
+    options: { dataDir?: string; log?: (line: string) => void; maxMediaLogs?: number } = {},
   ) {
     this.db = openDb(options.dataDir, options.log ?? (() => {}));
+    this.maxMediaLogs = options.maxMediaLogs ?? MAX_MEDIA_LOGS;
   }
 
   close(): void {
@@ -341,8 +345,12 @@ export class PortalState {
       for (const r of records) {
         insert.run(streamCode, r.route, r.receivedAt, r.report?.start_time ?? null, r.report?.end_time ?? null, r.report?.video_id ?? null, r.report?.macId ?? null, r.raw);
       }
-      const cut = this.db.prepare('SELECT id FROM media_logs WHERE code = ? ORDER BY id DESC LIMIT 1 OFFSET ?').get(streamCode, MAX_MEDIA_LOGS) as { id: number } | undefined;
-      if (cut) this.db.prepare('DELETE FROM media_logs WHERE code = ? AND id <= ?').run(streamCode, cut.id);
+      const known = this.logCounts.get(streamCode);
+      const count = known === undefined ? this.countMediaLogs(streamCode) : known + records.length;
+      const excess = count - this.maxMediaLogs;
+      // The oldest go first; the arrival index hands them out without reading the rest.
+      if (excess > 0) this.db.prepare('DELETE FROM media_logs WHERE id IN (SELECT id FROM media_logs WHERE code = ? ORDER BY id LIMIT ?)').run(streamCode, excess);
+      this.logCounts.set(streamCode, Math.min(count, this.maxMediaLogs));
     })();
   }
 

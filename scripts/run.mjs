@@ -1,4 +1,4 @@
-// `npm run host`, `npm run portal`, `npm run bench`: the same set-up as `npm start`, then the program itself.
+// `npm run host`, `npm run portal`, `npm run bench`, `npm run soak`: the same set-up as `npm start`, then the program itself.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ const programs = {
   host: { script: 'host/main.ts', steps: ['npm', 'player'], system: args.includes('--no-browser') ? undefined : 'browser' },
   portal: { script: 'portal/main.ts', steps: ['npm'] },
   bench: { script: 'scripts/bench.mjs', steps: ['npm', 'player'], system: 'system' },
+  soak: { script: 'scripts/soak.ts', steps: ['npm', 'player'], system: 'system' },
 };
 const program = programs[what];
 if (!program) {

@@ -4,19 +4,16 @@ installTextFunctions();
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
-import { Root } from './app/Root';
+import { App } from './app/App';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
 import { keepAwake } from './platform/keep-awake';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
 import { pageServices, screenFacts } from './platform/page-services';
 import { browserReachability, probePortal } from './platform/reachability';
-import { RegistrationScreen } from './registration/RegistrationScreen';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
-import { MainScreen } from './sync/MainScreen';
 import { composePlayer } from './app/compose';
-import { CalibrationTool } from './calibration/CalibrationTool';
 
 async function boot(): Promise<void> {
   const el = document.getElementById('root')!;
@@ -57,7 +54,7 @@ async function boot(): Promise<void> {
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(
     <StrictMode>
-      <Root ctx={ctx} registration={(p) => <RegistrationScreen {...p} />} main={(p) => <MainScreen {...p} />} calibration={(p) => <CalibrationTool {...p} />} />
+      <App ctx={ctx} />
     </StrictMode>,
   );
 }

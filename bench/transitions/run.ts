@@ -11,6 +11,7 @@ import { decodePng, isBlank, signatureOf, whichOf } from './frames';
 import type {} from './page-globals';
 import { PLAYLIST } from './playlist';
 import { serveFolder, type FileServer } from './server';
+import { unitViewport } from '../../host/kiosk';
 
 /** The size frames are captured at. */
 const SHOT = { width: 320, height: 180 };
@@ -79,7 +80,8 @@ export interface RunResult {
 
 /** Plays `cycles` rounds of the playlist in one mode and returns every transition. */
 export async function runMode(rig: Rig, mode: 'ours' | 'baseline', cycles: number): Promise<RunResult> {
-  const page = await rig.browser.newPage({ viewport: { width: 1280, height: 720 } });
+  // A 720p panel laid out in units, as the host's browser lays the player out.
+  const page = await rig.browser.newPage(unitViewport({ width: 1280, height: 720 }));
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -1,11 +1,12 @@
 // The host as a process with its own Chromium: what it prints, what the browser keeps on disk.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../../host/chromium';
+import { chromiumArgs, findChromium } from '../../host/chromium';
+import { browsersOnProfile } from '../../host/orphan-browser';
 import { until } from '../support/wait';
 
 const executablePath = findChromium();
@@ -97,5 +98,63 @@ describe.skipIf(!executablePath)('the host process', () => {
     const files = filesBelow(profile).filter((f) => statSync(f).size < 64 << 20);
     expect(files.some((f) => f.endsWith('History'))).toBe(true);
     for (const file of files) expect(readFileSync(file).toString('latin1'), file).not.toMatch(tokenInAddress);
+  });
+});
+
+describe.skipIf(!executablePath)('the data folder of a host process', () => {
+  it('is owner-only throughout, the browser profile included', async () => {
+    const dir = dataDir();
+    const host = startHost(dir, await freePort(), await freePort());
+    await until(() => deviceLog(dir).includes('[BRIDGE] a page connected'), 'the player page on the bridge', 60_000, () => `\n${host.output()}`);
+    host.child.kill('SIGTERM');
+    expect(await exited(host.child)).toBe(0);
+    const open: string[] = [];
+    const walk = (path: string) => {
+      const st = lstatSync(path);
+      if (st.isSymbolicLink()) return;
+      if ((st.mode & 0o077) !== 0) open.push(`${path} ${(st.mode & 0o777).toString(8)}`);
+      if (st.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+    };
+    walk(dir);
+    expect(filesBelow(join(dir, 'profile')).length).toBeGreaterThan(10);
+    expect(open).toEqual([]);
+  });
+});
+
+describe.skipIf(!executablePath)('a host started over the remains of a killed one', () => {
+  const connections = (dir: string) => deviceLog(dir).split('[BRIDGE] a page connected').length - 1;
+  const browserPids = (dir: string) => [...deviceLog(dir).matchAll(/browser started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+
+  it('ends a browser still running on its profile and plays in its own', async () => {
+    const dir = dataDir();
+    const profile = join(dir, 'profile');
+    // A browser that outlived its host: it holds the profile, so another browser cannot open it.
+    const orphan = spawn(executablePath!, [...chromiumArgs(['--headless']), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'], { stdio: 'ignore', detached: true });
+    started.push({ child: orphan, output: () => '' });
+    // The lock is a link to "host-pid", which does not exist as a file.
+    await until(() => lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })?.isSymbolicLink() === true, 'the orphan to hold the profile', 30_000);
+    const host = startHost(dir, await freePort(), await freePort());
+    await until(() => connections(dir) >= 1, 'the player page on the bridge', 60_000, () => `\n${host.output()}\n${deviceLog(dir)}`);
+    expect(deviceLog(dir)).toContain(`ending a browser an earlier host left running on the profile (pid ${orphan.pid})`);
+    // Already gone when the new page is up: a browser ends politely on SIGTERM.
+    expect(orphan.exitCode !== null || orphan.signalCode !== null).toBe(true);
+    expect(await browsersOnProfile(profile)).toEqual(browserPids(dir));
+  });
+
+  it('takes over the ports of a host killed a moment before, and its browser is gone', async () => {
+    const dir = dataDir();
+    const [port, packagePort] = [await freePort(), await freePort()];
+    const first = startHost(dir, port, packagePort);
+    await until(() => connections(dir) >= 1, 'the first page on the bridge', 60_000, () => `\n${first.output()}`);
+    const [firstBrowser] = browserPids(dir);
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    const second = startHost(dir, port, packagePort);
+    await until(() => connections(dir) >= 2, 'the second page on the bridge', 60_000, () => `\n${second.output()}\n${deviceLog(dir)}`);
+    expect(second.child.exitCode).toBeNull();
+    const pids = browserPids(dir);
+    expect(pids).toHaveLength(2);
+    expect(await browsersOnProfile(join(dir, 'profile'))).toEqual([pids[1]]);
+    expect(pids[1]).not.toBe(firstBrowser);
   });
 });

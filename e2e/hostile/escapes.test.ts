@@ -1,10 +1,12 @@
 // A local attacker's view of a running host: nothing of the data folder, the profile or the bridge leaks.
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../protocol/bridge';
+import { makeZip } from '../../host/packages/test-zip';
+import { startTestServer, type TestServer } from '../../host/test-server';
 import { startStack, type Stack } from '../support/stack';
 import { until } from '../support/wait';
 
@@ -62,8 +64,30 @@ async function bridgeSession() {
   };
 }
 
+let content: TestServer;
+// 64 entries of 16 MiB of zeros: about a megabyte of zip that declares a whole GiB.
+const bomb = makeZip([
+  { name: 'config.json', data: '{"v":1}' },
+  ...Array.from({ length: 64 }, (_, i) => ({ name: `fill/${i}.bin`, data: Buffer.alloc(16 << 20), method: 8 as const })),
+]);
+const packageLimit = 256 << 20;
+// Half the limit, all zeros: within the size allowed, but no real package inflates like that.
+const smallBomb = makeZip([
+  { name: 'config.json', data: '{"v":1}' },
+  ...Array.from({ length: 8 }, (_, i) => ({ name: `fill/${i}.bin`, data: Buffer.alloc(16 << 20), method: 8 as const })),
+]);
+
 beforeAll(async () => {
-  stack = await startStack();
+  content = await startTestServer((req, res) => {
+    const body = req.url === '/bomb.zip' ? bomb : req.url === '/small-bomb.zip' ? smallBomb : undefined;
+    if (body) res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) }).end(body);
+    else if (req.url === '/breaks-off.mp4') {
+      // Every answer announces two megabytes and breaks off after a quarter of them.
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(2_000_000) });
+      res.write(Buffer.alloc(500_000), () => res.destroy());
+    } else res.writeHead(404).end();
+  });
+  stack = await startStack({ host: { maxPackageBytes: packageLimit } });
   const { dir } = stack;
   // What a browser profile holds after a run: the probes must not reach it.
   mkdirSync(join(dir, 'profile', 'Default'), { recursive: true });
@@ -77,7 +101,10 @@ beforeAll(async () => {
   symlinkSync(join(dir, 'media', 'clip.mp4'), join(dir, 'media', 'alias.mp4'));
   symlinkSync(join(dir, 'store.sqlite'), join(dir, 'media', 'store-link'));
 });
-afterAll(() => stack?.close());
+afterAll(async () => {
+  await stack?.close();
+  await content?.close();
+});
 
 describe('the host servers', () => {
   it('serve what the page shows', async () => {
@@ -147,6 +174,49 @@ describe('downloads a portal asks for', () => {
       await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the download to be reported');
       expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
       expect(readdirSync(join(stack.dir, 'media')).sort()).toEqual(['alias.mp4', 'clip.mp4', 'evil', 'pkg', 'store-link']);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('a zip bomb', () => {
+  it.each([
+    ['over the size limit', '/bomb.zip', `package declares ${64 * (16 << 20) + 7} bytes in all, more than ${packageLimit} bytes`],
+    ['within the size limit', '/small-bomb.zip', `package declares ${8 * (16 << 20) + 7} bytes from`],
+  ])('%s is refused by its declared sizes before anything is inflated, and leaves nothing', async (_, path, message) => {
+    const session = await bridgeSession();
+    try {
+      const url = `${content.url}${path}`;
+      await session.call('startPlayListMediaDownload', [url, url]);
+      await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the package to be reported', 60_000);
+      expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
+      const log = readFileSync(join(stack.dir, 'logs', 'device.log'), 'utf8');
+      expect(log).toContain(message);
+      expect(readdirSync(join(stack.dir, 'media')).filter((n) => n.includes('unpack') || n.includes('.part'))).toEqual([]);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('a download that keeps breaking off', () => {
+  it('is given up, its partial file kept for a resume and removed by the clean-up of a later cycle', async () => {
+    const session = await bridgeSession();
+    try {
+      const url = `${content.url}/breaks-off.mp4`;
+      await session.call('startPlayListMediaDownload', [url, url]);
+      await until(() => session.events.some((e) => e.name === 'fileDownloadHandler'), 'the download to be given up', 60_000);
+      expect(session.events.filter((e) => e.name === 'fileDownloadHandler')).toEqual([{ name: 'fileDownloadHandler', payload: null }]);
+      const media = join(stack.dir, 'media');
+      const leftovers = () => readdirSync(media).filter((n) => n.includes('.part'));
+      expect(leftovers()).toHaveLength(2);
+      expect((await session.call('cleanUnusedDataSourceFolders')).value).toEqual({ removedFiles: 0, freedBytes: 0 });
+      // Hours later, nothing has asked for it again.
+      const hoursAgo = (Date.now() - 3 * 3600_000) / 1000;
+      for (const name of leftovers()) utimesSync(join(media, name), hoursAgo, hoursAgo);
+      expect((await session.call('cleanUnusedDataSourceFolders')).value).toMatchObject({ removedFiles: 2 });
+      expect(leftovers()).toEqual([]);
     } finally {
       session.close();
     }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { runHost, type RunningHost } from '../../host/run';
 import { defaultSettings } from '../../host/settings';
 import type { HostSettings } from '../../host/context';
-import { startPortal, type Portal } from '../../portal/server';
+import { startPortal, type Portal, type PortalOptions } from '../../portal/server';
 
 export interface Stack {
   dir: string;
@@ -14,9 +14,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(options: { demo?: boolean; host?: Partial<HostSettings> } = {}): Promise<Stack> {
+export async function startStack(options: { demo?: boolean; host?: Partial<HostSettings>; portal?: Partial<PortalOptions> } = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-'));
-  const portal = await startPortal({ port: 0, brokerPort: 0, demo: options.demo ?? false, log: () => {} });
+  const portal = await startPortal({ port: 0, brokerPort: 0, demo: options.demo ?? false, log: () => {}, ...options.portal });
   const host = await runHost(
     // This machine has no internet: YouTube items play the portal's stand-in of the IFrame Player API.
     { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, noBrowser: true, portalUrl: portal.url, brokerUrl: portal.brokerUrl, youtubeApiUrl: `${portal.url}/youtube/iframe_api`, ...options.host },

@@ -10,8 +10,12 @@ export interface CleanupScope {
   media: boolean;
   /** Only folders (packages with their data sources), not single media files. */
   foldersOnly?: boolean;
-  /** Partial downloads and unpack folders left by a transfer that is no longer running. */
-  leftovers: boolean;
+  /**
+   * Partial downloads and unpack folders left by a transfer that is no longer running: all of them,
+   * or only those untouched for longer than `leftoverGraceMs` (a partial file younger than that may
+   * still be resumed by the next request for its address).
+   */
+  leftovers: 'all' | 'stale';
   /** Data-source files of referenced packages that their configuration no longer lists. */
   staleDataSources: boolean;
 }
@@ -24,6 +28,8 @@ export interface CleanupInput {
   isActive(name: string): boolean;
   /** Entries changed more recently than this are kept: their entry may not be stored yet. */
   graceMs: number;
+  /** Leftovers changed more recently than this survive a clean-up that takes only stale ones. */
+  leftoverGraceMs: number;
   now?: number;
 }
 
@@ -94,7 +100,10 @@ export async function cleanMedia(input: CleanupInput, scope: CleanupScope): Prom
     if (input.isActive(entry.name)) continue;
     const referenced = keep.some((k) => isWithin(path, k) || isWithin(k, path));
     if (isLeftover(entry.name)) {
-      if (scope.leftovers) await remove(path, report);
+      // An unpack folder of no running transfer can never be continued; a partial file may be resumed until it is stale.
+      const resumable = entry.name.endsWith('.part') || entry.name.endsWith('.part.json');
+      const st = scope.leftovers === 'stale' && resumable ? await lstat(path).catch(() => undefined) : undefined;
+      if (scope.leftovers === 'all' || !resumable || (st && now - st.mtimeMs >= input.leftoverGraceMs)) await remove(path, report);
       continue;
     }
     if (referenced) {

@@ -36,6 +36,7 @@ describe('media downloads', () => {
   const held: (() => void)[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
+  let endlessServed = 0;
 
   beforeAll(async () => {
     server = await startTestServer(async (req, res) => {
@@ -57,6 +58,23 @@ describe('media downloads', () => {
       else if (path === '/lie/clip.mp4') {
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '2000' });
         res.write(Buffer.alloc(1000), () => res.destroy());
+      } else if (path === '/huge/clip.mp4') {
+        // Announces a terabyte; the body never comes.
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(2 ** 40) });
+        res.write(Buffer.alloc(1000));
+      } else if (path === '/endless/clip.mp4') {
+        // No length announced; megabytes keep coming until the client stops or 256 MiB have gone.
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        const chunk = Buffer.alloc(1 << 20);
+        const more = () => {
+          while (!res.destroyed && endlessServed < 256 << 20) {
+            endlessServed += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('close', () => res.removeAllListeners('drain'));
+        more();
       } else if (path.startsWith('/hold/')) {
         inFlight++;
         maxInFlight = Math.max(maxInFlight, inFlight);
@@ -132,6 +150,27 @@ describe('media downloads', () => {
     expect(server.requests.filter((r) => r.url === '/drop/later.mp4').map((r) => r.headers.range)).toEqual([undefined, 'bytes=150000-']);
   });
 
+  it.each(['cleanUnusedDataSourceFolders', 'scheduleCleanup'] as const)(
+    'keeps a given-up partial download for a resume, and %s removes it once stale, with unpack leftovers',
+    async (cleanup) => {
+      const url = `${server.url}/drop/given-up-${cleanup}.mp4`;
+      const downloads = make({ attempts: 1, referencedPaths: () => [], leftoverGraceMs: 60_000 });
+      await downloads.startPlayListMediaDownload!(url, url);
+      expect(await done(url)).toBeUndefined();
+      const part = join(media(), `${urlKey(url)}.part`);
+      const unpack = join(media(), `.${'c'.repeat(32)}.unpack-0a1b2c3d4e5f`);
+      mkdirSync(unpack);
+      writeFileSync(join(unpack, 'config.json'), '{}');
+      expect(await downloads[cleanup]!()).toEqual({ removedFiles: 1, freedBytes: 2 });
+      expect(readdirSync(media()).sort()).toEqual([`${urlKey(url)}.part`, `${urlKey(url)}.part.json`]);
+      const old = (Date.now() - 120_000) / 1000;
+      utimesSync(part, old, old);
+      utimesSync(`${part}.json`, old, old);
+      expect(await downloads[cleanup]!()).toMatchObject({ removedFiles: 2 });
+      expect(readdirSync(media())).toEqual([]);
+    },
+  );
+
   it('coalesces requests for an address in progress and answers one on disk at once', async () => {
     const url = `${server.url}/hold/one.mp4`;
     const downloads = make();
@@ -187,6 +226,33 @@ describe('media downloads', () => {
   it.each(['ftp://127.0.0.1/a.mp4', 'file:///etc/passwd', 'javascript:alert(1)', 'not an address'])('refuses %s at once', async (url) => {
     await expect(make().startPlayListMediaDownload!(url, url)).rejects.toThrow(/only http and https/);
     expect(t.events).toEqual([{ name: 'fileDownloadHandler', payload: undefined }]);
+  });
+
+  it.each([
+    ['the disk is already below the floor, without asking the server', '/media/clip.mp4', Number.MAX_SAFE_INTEGER, /not enough free space: the disk is down to .* free, below the floor of/, undefined],
+    ['the announced size would take the disk below the floor', '/huge/clip.mp4', 1, /not enough free space: 1024\.0 GiB more would leave 0 bytes free, below the floor of 1 bytes/, 1],
+  ])('refuses a download when %s, says so and keeps nothing', async (_, path, floor, message, requests) => {
+    t.ctx.settings.minFreeDiskBytes = floor;
+    const url = `${server.url}${path}`;
+    await make().startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toBeUndefined();
+    expect(t.logs.map((l) => l.message).join('\n')).toMatch(message);
+    expect(hits.get(path)).toBe(requests);
+    expect(readdirSync(media())).toEqual([]);
+  });
+
+  it('stops a download of no announced length when the disk falls to its floor, without retrying', async () => {
+    endlessServed = 0;
+    t.ctx.settings.minFreeDiskBytes = 16 << 20;
+    // The disk has 48 MiB to give; what the partial file holds is taken from it.
+    const partBytes = () => readdirSync(media()).reduce((sum, name) => sum + (name.endsWith('.part') ? readFileSync(join(media(), name)).length : 0), 0);
+    const url = `${server.url}/endless/clip.mp4`;
+    await make({ freeBytes: async () => (48 << 20) - partBytes() }).startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toBeUndefined();
+    expect(t.logs.map((l) => l.message).join('\n')).toMatch(/gave up .*: not enough free space: the disk is down to (\d+ bytes|[\d.]+ MiB) free, below the floor of 16\.0 MiB/);
+    expect(hits.get('/endless/clip.mp4')).toBe(1);
+    expect(endlessServed).toBeLessThan(128 << 20);
+    expect(readdirSync(media())).toEqual([]);
   });
 
   it('refuses a file of no media kind and keeps nothing of it', async () => {

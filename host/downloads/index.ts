@@ -2,6 +2,7 @@ import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CleanupReport, DownloadedCategory, FileDownloadResult } from '../../protocol/device';
 import type { HostContext, ServiceImpl } from '../context';
+import type { FreeSpace } from '../disk-space';
 import { dataLayout } from '../layout';
 import { installPackage, packageFolderOf, packageRoot } from '../packages/index';
 import { confine } from '../paths';
@@ -23,8 +24,12 @@ export interface DownloadDeps {
   progressIntervalMs?: number;
   /** Media changed more recently than this survive a clean-up (their entry may not be stored yet). */
   cleanupGraceMs?: number;
+  /** Partial downloads untouched for longer than this are removed by every clean-up, forced or not. */
+  leftoverGraceMs?: number;
   /** Ports the host listens on; downloads that would reach them are refused. Default: the configured ports. */
   ownPorts?: OwnPorts;
+  /** How the free disk space is found; the file system's own figure by default. */
+  freeBytes?: FreeSpace;
 }
 
 interface Job {
@@ -114,7 +119,11 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
     }
     if (category === 'zqv') {
       try {
-        const root = await installPackage(partPath, join(media, job.key), job.url, ctx.settings.maxPackageBytes);
+        const root = await installPackage(partPath, join(media, job.key), job.url, {
+          maxBytes: ctx.settings.maxPackageBytes,
+          minFreeBytes: ctx.settings.minFreeDiskBytes,
+          freeBytes: deps.freeBytes,
+        });
         return { filePath: root, mediaType: 'zqv' };
       } finally {
         await discardPart(partPath);
@@ -139,6 +148,8 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
           signal: job.controller.signal,
           idleTimeoutMs: deps.idleTimeoutMs ?? 30_000,
           ownPorts,
+          minFreeBytes: ctx.settings.minFreeDiskBytes,
+          freeBytes: deps.freeBytes,
         });
         const done = await finish(job, partPath, result.contentType);
         progress.done();
@@ -184,7 +195,10 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
   async function cleanup(scope: CleanupScope, extraKeep: string[] = []): Promise<CleanupReport> {
     if (!deps.referencedPaths && extraKeep.length === 0) throw new Error('clean-up refused: the host was started without a source of referenced paths');
     const keep = [...extraKeep, ...(deps.referencedPaths?.() ?? [])];
-    const report = await cleanMedia({ mediaDir: media, keep, isActive, graceMs: deps.cleanupGraceMs ?? 10 * 60_000 }, scope);
+    const report = await cleanMedia(
+      { mediaDir: media, keep, isActive, graceMs: deps.cleanupGraceMs ?? 10 * 60_000, leftoverGraceMs: deps.leftoverGraceMs ?? 60 * 60_000 },
+      scope,
+    );
     log(`clean-up removed ${report.removedFiles} files, ${report.freedBytes} bytes`);
     return report;
   }
@@ -240,10 +254,10 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
       log(existed ? `deleted ${victim} of ${loggableUrl(String(id))}` : `nothing to delete at ${victim}`);
     },
 
-    cleanUnusedDataSourceFolders: (keep = []) => cleanup({ media: true, foldersOnly: true, leftovers: false, staleDataSources: true }, keep),
-    scheduleCleanup: () => cleanup({ media: true, leftovers: false, staleDataSources: false }),
-    forceCleanup: () => cleanup({ media: true, leftovers: true, staleDataSources: false }),
-    clearCache: () => cleanup({ media: true, leftovers: true, staleDataSources: true }),
+    cleanUnusedDataSourceFolders: (keep = []) => cleanup({ media: true, foldersOnly: true, leftovers: 'stale', staleDataSources: true }, keep),
+    scheduleCleanup: () => cleanup({ media: true, leftovers: 'stale', staleDataSources: false }),
+    forceCleanup: () => cleanup({ media: true, leftovers: 'all', staleDataSources: false }),
+    clearCache: () => cleanup({ media: true, leftovers: 'all', staleDataSources: true }),
 
     async close() {
       closed = true;

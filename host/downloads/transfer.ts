@@ -3,6 +3,8 @@ import { open as openFile, readFile, rm, stat, type FileHandle } from 'node:fs/p
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
+import { dirname } from 'node:path';
+import { FREE_SPACE_CHECK_BYTES, formatBytes, freeBytes as diskFreeBytes, type FreeSpace } from '../disk-space';
 import { OWN_PORT_CODE, guardedLookup, isLocalAddress, portOf, type OwnPorts } from './own-ports';
 
 /** A failed transfer; `retryable` tells whether trying again (resuming) can help. */
@@ -30,6 +32,18 @@ export interface TransferOptions {
   maxRedirects?: number;
   /** Ports of this host that no request, redirect or resolved name may reach. */
   ownPorts?: OwnPorts;
+  /** Free disk space the download must leave; 0 checks nothing. */
+  minFreeBytes?: number;
+  /** How the free space is found; the file system's own figure by default. */
+  freeBytes?: FreeSpace;
+}
+
+/** The disk is down to its floor of free space: trying again cannot help until space is made. */
+class LowSpaceError extends Error {}
+
+function lowSpace(free: number, floor: number, needed?: number): LowSpaceError {
+  const what = needed === undefined ? `the disk is down to ${formatBytes(free)} free` : `${formatBytes(needed)} more would leave ${formatBytes(Math.max(0, free - needed))} free`;
+  return new LowSpaceError(`not enough free space: ${what}, below the floor of ${formatBytes(floor)}`);
 }
 
 /** What is known about the representation a partial file belongs to, kept beside it. */
@@ -114,7 +128,7 @@ const SYNC_BYTES = 16 << 20;
  * a third slower than curl. When the body breaks off, what did arrive is still written, so that
  * a resume continues from there. Must be called in the same tick the response arrived.
  */
-function writeBody(res: IncomingMessage, file: FileHandle, onChunk: (bytes: number) => void): Promise<void> {
+function writeBody(res: IncomingMessage, file: FileHandle, onChunk: (bytes: number) => void, space: { dir: string; floor: number; freeBytes: FreeSpace }): Promise<void> {
   return new Promise((resolve, reject) => {
     let batch: Buffer[] = [];
     let batchBytes = 0;
@@ -122,11 +136,18 @@ function writeBody(res: IncomingMessage, file: FileHandle, onChunk: (bytes: numb
     let ended = false;
     let settled = false;
     let unsynced = 0;
+    let unchecked = 0;
     let syncing: Promise<void> | undefined;
     const write = (chunks: Buffer[], expected: number) =>
-      file.writev(chunks).then(({ bytesWritten }) => {
+      file.writev(chunks).then(async ({ bytesWritten }) => {
         if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
         unsynced += bytesWritten;
+        unchecked += bytesWritten;
+        if (space.floor > 0 && unchecked >= FREE_SPACE_CHECK_BYTES) {
+          unchecked = 0;
+          const free = await space.freeBytes(space.dir).catch(() => Infinity);
+          if (free < space.floor) throw lowSpace(free, space.floor);
+        }
         // Syncing as the data arrives lets the disk work while the network does, instead of all at the end.
         if (unsynced >= SYNC_BYTES && !syncing) {
           unsynced = 0;
@@ -222,6 +243,11 @@ export async function transferToFile(url: string, partPath: string, options: Tra
     const validator = meta?.etag && !meta.etag.startsWith('W/') ? meta.etag : meta?.lastModified;
     if (validator) headers['If-Range'] = validator;
   }
+  const floor = options.minFreeBytes ?? 0;
+  const freeBytes = options.freeBytes ?? diskFreeBytes;
+  const freeBefore = floor > 0 ? await freeBytes(dirname(partPath)).catch(() => Infinity) : Infinity;
+  // A disk already at its floor is not asked to take anything, so the request is not even made.
+  if (freeBefore < floor) throw new TransferError(lowSpace(freeBefore, floor).message, false);
   // Opened before the request so that nothing is awaited between the response and its listeners.
   const file = await openFile(partPath, 'a');
   try {
@@ -260,15 +286,25 @@ export async function transferToFile(url: string, partPath: string, options: Tra
       total,
       contentType,
     };
-    writeFileSync(metaPathOf(partPath), JSON.stringify(next));
     let received = status === 206 ? offset : 0;
+    if (total !== undefined && freeBefore - (total - received) < floor) {
+      res.destroy();
+      throw new TransferError(lowSpace(freeBefore, floor, total - received).message, false);
+    }
+    writeFileSync(metaPathOf(partPath), JSON.stringify(next));
     try {
-      await writeBody(res, file, (n) => {
-        received += n;
-        options.onProgress(received, total);
-      });
+      await writeBody(
+        res,
+        file,
+        (n) => {
+          received += n;
+          options.onProgress(received, total);
+        },
+        { dir: dirname(partPath), floor, freeBytes },
+      );
     } catch (err) {
       if (options.signal?.aborted) throw new TransferError('cancelled', false);
+      if (err instanceof LowSpaceError) throw new TransferError(err.message, false);
       throw new TransferError(`interrupted: ${(err as Error).message}`, true);
     }
     await file.sync();

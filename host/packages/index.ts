@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { isWithin } from '../paths';
-import { unpackZip } from './unzip';
+import { unpackZip, type UnpackOptions } from './unzip';
 
 export { PackageError, unpackZip } from './unzip';
 
@@ -30,8 +30,8 @@ export async function packageRoot(folder: string): Promise<string> {
 }
 
 /** Unpacks a downloaded package into `folder` and answers the folder it is played from. */
-export async function installPackage(zipPath: string, folder: string, url: string, maxBytes: number): Promise<string> {
-  await unpackZip(zipPath, folder, { maxBytes, marker: { name: SOURCE_MARKER, content: JSON.stringify({ url }) } });
+export async function installPackage(zipPath: string, folder: string, url: string, limits: Omit<UnpackOptions, 'marker'>): Promise<string> {
+  await unpackZip(zipPath, folder, { ...limits, marker: { name: SOURCE_MARKER, content: JSON.stringify({ url }) } });
   return packageRoot(folder);
 }
 

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPackage, packageSourceUrl, PackageError, unpackZip } from './index';
+import type { UnpackOptions } from './unzip';
 import { makeZip, type ZipEntryInput } from './test-zip';
 
 describe('package unpacking', () => {
@@ -44,7 +46,7 @@ describe('package unpacking', () => {
       { name: 'run.sh', data: 'echo', unixMode: 0o100755 },
     ]);
     const folder = join(media, 'pkg');
-    expect(await installPackage(zip, folder, 'https://cdn.example/p.zip', 1 << 20)).toBe(folder);
+    expect(await installPackage(zip, folder, 'https://cdn.example/p.zip', { maxBytes: 1 << 20 })).toBe(folder);
     expect(readFileSync(join(folder, 'audio', 'a.mp3')).equals(Buffer.alloc(3000, 7))).toBe(true);
     expect(readFileSync(join(folder, 'fonts', 'Big Font.ttf'), 'utf8')).toBe('font');
     expect(statSync(join(folder, 'run.sh')).mode & 0o111).toBe(0);
@@ -77,6 +79,43 @@ describe('package unpacking', () => {
     expect(readdirSync(media)).toEqual([]);
     expect(strayFiles()).toEqual([]);
     expect(existsSync('/tmp/escaped.txt')).toBe(false);
+  });
+
+  it.each<[string, ZipEntryInput[], Partial<UnpackOptions>, RegExp]>([
+    // Each entry alone fits; together they do not, and nothing is inflated to find out.
+    ['declares more in all than the limit', Array.from({ length: 4 }, (_, i) => ({ name: `part${i}.bin`, data: Buffer.alloc(300), method: 8 as const })), {}, /declares 1200 bytes in all/],
+    ['would take the disk below its floor of free space', [{ name: 'a.bin', data: Buffer.alloc(10) }], { minFreeBytes: Number.MAX_SAFE_INTEGER }, /below the floor/],
+    // Within the limit, but inflating far more than any real package does.
+    ['inflates a hundredfold', [{ name: 'zeros.bin', data: Buffer.alloc(200_000), method: 8 }], { maxBytes: 1 << 20, ratioCheckAboveBytes: 100_000 }, /declares 200000 bytes from \d+ packed, more than 100 times as much: a zip bomb/],
+  ])('refuses, before writing anything, a package that %s', async (_, entries, options, message) => {
+    const folder = join(media, 'pkg');
+    const error = await unpackZip(zipOf(entries), folder, { maxBytes: 1000, ...options }).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(PackageError);
+    expect((error as Error).message).toMatch(message);
+    expect(readdirSync(media)).toEqual([]);
+  });
+
+  it('stops unpacking when the disk falls to its floor while writing, and leaves nothing', async () => {
+    // Free space as a disk shared with other writers would report it: plenty at first, then nearly gone.
+    const reports = [100 << 20];
+    const freeBytes = async () => reports.shift() ?? 1 << 20;
+    const zip = zipOf([{ name: 'config.json', data: '{"v":1}' }, { name: 'big.bin', data: Buffer.alloc(40 << 20), method: 8 }]);
+    const error = await unpackZip(zip, join(media, 'pkg'), { maxBytes: 1 << 30, minFreeBytes: 8 << 20, freeBytes }).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(PackageError);
+    expect((error as Error).message).toBe('unpacking stopped: the disk is down to 1.0 MiB free, below the floor of 8.0 MiB');
+    expect(readdirSync(media)).toEqual([]);
+  });
+
+  it('unpacks what hardly compresses or stays small, whatever its ratio', async () => {
+    const noise = randomBytes(200_000);
+    await unpackZip(zipOf([{ name: 'noise.bin', data: noise, method: 8 }]), join(media, 'a'), { maxBytes: 1 << 20, ratioCheckAboveBytes: 100_000 });
+    await unpackZip(zipOf([{ name: 'zeros.bin', data: Buffer.alloc(200_000), method: 8 }]), join(media, 'b'), { maxBytes: 1 << 20 });
+    expect(readdirSync(media).sort()).toEqual(['a', 'b']);
+  });
+
+  it('unpacks a package that leaves the floor of free space', async () => {
+    await unpackZip(zipOf([{ name: 'a.bin', data: Buffer.alloc(10) }]), join(media, 'pkg'), { maxBytes: 1000, minFreeBytes: 1 });
+    expect(readdirSync(join(media, 'pkg'))).toEqual(['a.bin']);
   });
 
   it('refuses a file that is not a zip', async () => {

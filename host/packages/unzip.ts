@@ -5,6 +5,7 @@ import { basename, dirname, join, posix, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { FREE_SPACE_CHECK_BYTES, formatBytes, freeBytes as diskFreeBytes, type FreeSpace } from '../disk-space';
 import { isWithin } from '../paths';
 
 /** A package that must not be unpacked; nothing of it is left on disk. */
@@ -19,6 +20,16 @@ export interface UnpackOptions {
   /** Largest number of bytes all entries may unpack to together, counted as written. */
   maxBytes: number;
   maxEntries?: number;
+  /**
+   * Largest ratio of unpacked to packed bytes of a package that unpacks to more than
+   * `ratioCheckAboveBytes`: media hardly compress, and no real package inflates a hundredfold.
+   */
+  maxRatio?: number;
+  ratioCheckAboveBytes?: number;
+  /** Free space the unpacking must leave on the disk; 0 checks nothing. */
+  minFreeBytes?: number;
+  /** How the free space is found; the file system's own figure by default. */
+  freeBytes?: FreeSpace;
   /** A file the host adds to the unpacked folder (written last, so it wins over an entry of that name). */
   marker?: { name: string; content: string };
 }
@@ -42,15 +53,52 @@ export function safeEntryPath(entry: yauzl.Entry): string {
   return normal;
 }
 
-/** Counts the bytes that pass and fails the stream as soon as the running total is over the limit. */
-function byteLimit(state: { written: number }, max: number): Transform {
+/**
+ * Counts the bytes that pass and fails the stream as soon as the running total is over the limit,
+ * or, looked at every few megabytes, when the disk is down to its floor of free space.
+ */
+function byteLimit(state: { written: number; checkedAt: number }, max: number, dir: string, minFreeBytes: number, freeBytes: FreeSpace): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       state.written += chunk.length;
-      if (state.written > max) done(new PackageError(`package unpacks to more than ${max} bytes`));
-      else done(null, chunk);
+      if (state.written > max) return done(new PackageError(`package unpacks to more than ${max} bytes`));
+      if (minFreeBytes <= 0 || state.written - state.checkedAt < FREE_SPACE_CHECK_BYTES) return done(null, chunk);
+      state.checkedAt = state.written;
+      freeBytes(dir).then(
+        (free) => (free < minFreeBytes ? done(new PackageError(`unpacking stopped: the disk is down to ${formatBytes(free)} free, below the floor of ${formatBytes(minFreeBytes)}`)) : done(null, chunk)),
+        () => done(null, chunk),
+      );
     },
   });
+}
+
+/** Reads the whole central directory: every entry checked and the declared sizes summed before anything is inflated. */
+async function readEntries(zip: yauzl.ZipFile, options: UnpackOptions): Promise<{ entries: { entry: yauzl.Entry; rel: string }[]; declared: number }> {
+  const entries: { entry: yauzl.Entry; rel: string }[] = [];
+  let declared = 0;
+  let packed = 0;
+  const iterator = zip.eachEntry();
+  for (;;) {
+    let next: IteratorResult<yauzl.Entry>;
+    try {
+      next = await iterator.next();
+    } catch (err) {
+      throw err instanceof PackageError ? err : new PackageError(`broken zip: ${(err as Error).message}`);
+    }
+    if (next.done) break;
+    const entry = next.value;
+    entries.push({ entry, rel: safeEntryPath(entry) });
+    if (!entry.fileName.endsWith('/')) {
+      declared += entry.uncompressedSize;
+      packed += entry.compressedSize;
+    }
+  }
+  if (declared > options.maxBytes) throw new PackageError(`package declares ${declared} bytes in all, more than ${options.maxBytes} bytes`);
+  const maxRatio = options.maxRatio ?? 100;
+  if (declared > (options.ratioCheckAboveBytes ?? 64 << 20) && declared > packed * maxRatio) {
+    throw new PackageError(`package declares ${declared} bytes from ${packed} packed, more than ${maxRatio} times as much: a zip bomb`);
+  }
+  return { entries, declared };
 }
 
 /**
@@ -75,18 +123,17 @@ export async function unpackZip(zipPath: string, destDir: string, options: Unpac
     }
     const maxEntries = options.maxEntries ?? 100_000;
     if (zip.entryCount > maxEntries) throw new PackageError(`package has more than ${maxEntries} entries`);
-    const state = { written: 0 };
-    const entries = zip.eachEntry();
-    for (;;) {
-      let next: IteratorResult<yauzl.Entry>;
-      try {
-        next = await entries.next();
-      } catch (err) {
-        throw err instanceof PackageError ? err : new PackageError(`broken zip: ${(err as Error).message}`);
+    const { entries, declared } = await readEntries(zip, options);
+    const minFreeBytes = options.minFreeBytes ?? 0;
+    const freeBytes = options.freeBytes ?? diskFreeBytes;
+    if (minFreeBytes > 0) {
+      const free = await freeBytes(parent);
+      if (free - declared < minFreeBytes) {
+        throw new PackageError(`unpacking ${formatBytes(declared)} would leave ${formatBytes(Math.max(0, free - declared))} free, below the floor of ${formatBytes(minFreeBytes)}`);
       }
-      if (next.done) break;
-      const entry = next.value;
-      const rel = safeEntryPath(entry);
+    }
+    const state = { written: 0, checkedAt: 0 };
+    for (const { entry, rel } of entries) {
       if (rel === '') continue;
       const target = resolve(temp, rel);
       if (!isWithin(temp, target, false)) throw new PackageError(`entry leaving the package folder: ${entry.fileName}`);
@@ -94,8 +141,6 @@ export async function unpackZip(zipPath: string, destDir: string, options: Unpac
         await mkdir(target, { recursive: true, mode: 0o755 });
         continue;
       }
-      // A header that already claims too much is refused before anything is inflated.
-      if (state.written + entry.uncompressedSize > options.maxBytes) throw new PackageError(`package unpacks to more than ${options.maxBytes} bytes`);
       await mkdir(dirname(target), { recursive: true, mode: 0o755 });
       let input;
       try {
@@ -106,7 +151,7 @@ export async function unpackZip(zipPath: string, destDir: string, options: Unpac
       // "wx": a second entry of the same name, or anything already at that place, is refused.
       const out = createWriteStream(target, { flags: 'wx', mode: 0o644 });
       try {
-        await pipeline(input, byteLimit(state, options.maxBytes), out);
+        await pipeline(input, byteLimit(state, options.maxBytes, parent, minFreeBytes, freeBytes), out);
       } catch (err) {
         throw err instanceof PackageError ? err : new PackageError(`entry ${entry.fileName} cannot be unpacked: ${(err as Error).message}`);
       }

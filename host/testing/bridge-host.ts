@@ -2,20 +2,25 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHostServer } from '../bridge-server';
-import type { DeviceLog, HostContext } from '../context';
+import type { DeviceLog, HostContext, HostSettings } from '../context';
 import { createDeviceValues } from '../device-values';
 import { defaultSettings } from '../settings';
 import { StoreDb } from '../store-db';
 
-export async function startTestHost(dataDir: string, staticDir = join(dataDir, 'www')) {
+export async function startTestHost(dataDir: string, staticDir = join(dataDir, 'www'), overrides: Partial<HostSettings> = {}, lines: string[] = []) {
   mkdirSync(dataDir, { recursive: true });
-  const settings = { ...defaultSettings(), dataDir, port: 0, packagePort: 0 };
-  const lines: string[] = [];
+  const settings = { ...defaultSettings(), dataDir, port: 0, packagePort: 0, ...overrides };
   const log: DeviceLog = { logMessage: (tag, message) => void lines.push(`${tag} ${message}`), close: async () => {} };
   const storeDb = new StoreDb(join(dataDir, 'store.sqlite'));
   let emitter: HostContext['emit'] = () => {};
   const ctx: HostContext = { settings, log, emit: (name, payload) => emitter(name, payload) };
-  const server = await startHostServer({ settings, services: createDeviceValues(ctx), storeDb, log, staticDir });
+  let server;
+  try {
+    server = await startHostServer({ settings, services: createDeviceValues(ctx), storeDb, log, staticDir });
+  } catch (err) {
+    storeDb.close();
+    throw err;
+  }
   emitter = server.emit;
   return {
     server,

@@ -21,6 +21,9 @@ const page = {
   editorDirty: false,
   fastUntil: 0,
   unreachable: false,
+  listsLoaded: false,
+  /** The last command sent, whose answer replaces the "waiting" notice. */
+  awaiting: null,
 };
 
 function el(tag, props = {}, ...children) {
@@ -53,11 +56,21 @@ async function api(method, path, body) {
   try {
     res = await fetch('/api/admin' + path, init);
   } catch {
+    setReachable(false);
     throw new Error(UNREACHABLE);
   }
+  setReachable(true);
   const data = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error(data.error || `${method} ${path}: ${res.status}`);
   return data;
+}
+
+/** Shows the portal going away, and clears that error as soon as any request gets through again. */
+function setReachable(reachable) {
+  if (reachable === !page.unreachable) return;
+  page.unreachable = !reachable;
+  if (reachable) notice('The portal is reachable again.');
+  else notice(UNREACHABLE, true);
 }
 
 const enc = encodeURIComponent;
@@ -126,7 +139,10 @@ function showView(name) {
 function stateOf(device) {
   if (!device.paired) return { dot: 'waiting', text: 'waiting to pair' };
   if (device.online) return { dot: 'on', text: 'online' };
-  if (device.stale) return { dot: 'stale', text: `not seen for ${ago(device.lastSeen).replace(' ago', '')}` };
+  if (device.stale) {
+    const since = ago(device.lastSeen);
+    return { dot: 'stale', text: since.endsWith(' ago') ? `not seen for ${since.slice(0, -4)}` : `not seen since ${since}` };
+  }
   return { dot: '', text: 'offline' };
 }
 
@@ -341,8 +357,9 @@ async function sendCommand(info) {
   const code = page.selected;
   if (info.confirm && !confirm(info.confirm)) return;
   try {
-    await api('POST', `/devices/${enc(code)}/command`, { command: info.command });
+    const sent = await api('POST', `/devices/${enc(code)}/command`, { command: info.command });
     notice(`Sent “${info.label}” to ${code}; waiting for the device to answer.`);
+    page.awaiting = { code, id: sent.id, text: $('#notice').textContent };
     page.fastUntil = Date.now() + 25000;
     await refreshDevice();
   } catch (error) {
@@ -363,12 +380,44 @@ function renderCommandLog(sent) {
     ),
   );
   $('#command-log-empty').hidden = sent.length > 0;
+  // The notice that said "waiting" turns into the answer, unless something else has been said since.
+  const awaited = page.awaiting && sent.find((c) => c.id === page.awaiting.id && c.state !== 'waiting');
+  if (awaited && page.awaiting.code === page.selected) {
+    if ($('#notice').textContent === page.awaiting.text) notice(`${page.selected}, “${awaited.label}”: ${awaited.detail}`, awaited.state === 'no-answer');
+    page.awaiting = null;
+  }
+}
+
+// The cards of the device's settings page (and the two menu cards the sheet also reports) by the sheet entry that holds
+// their value; the sheet does not carry the resize mode, the connected app or resuming.
+const SETTINGS_PAGE = [
+  ['GUIDE', 'Playback Guide'],
+  ['Image Resize', null],
+  ['Connectivity', 'Connectivity'],
+  ['Connected App', null],
+  ['Remember State', null],
+  ['MediaLog Offline', 'Media Log Offline'],
+  ['Media Logs', 'Media Logs'],
+  ['AUDIO', 'Audio Status'],
+  ['ORIENTATION', 'Orientation'],
+];
+
+function renderSettingsPage(sheet) {
+  const byKey = new Map(sheet.map((entry) => [entry.key.trim(), entry]));
+  const text = (key) => {
+    if (!key) return 'not in the status sheet';
+    const entry = byKey.get(key);
+    if (!entry) return sheet.length ? 'not reported' : '—';
+    return 'value' in entry ? String(entry.value) : '—';
+  };
+  $('#settings-page tbody').replaceChildren(...SETTINGS_PAGE.map(([card, key]) => el('tr', {}, el('th', { scope: 'row' }, card), el('td', {}, text(key)))));
 }
 
 function renderStatus(status) {
   const rows = (status.sheet ?? []).map((entry) => el('tr', {}, el('th', { scope: 'row' }, entry.key.trim()), el('td', {}, 'value' in entry ? String(entry.value) : '—')));
   $('#sheet tbody').replaceChildren(...rows);
   $('#sheet-empty').hidden = rows.length > 0;
+  renderSettingsPage(status.sheet ?? []);
   $('#sheet-at').textContent = status.sheetAt ? `received ${when(status.sheetAt)}` : '';
   const shot = $('#shot');
   if (status.screenshotUrl) {
@@ -397,7 +446,15 @@ function playsRange() {
 async function refreshPlays(code) {
   const params = playsRange();
   params.set('limit', '200');
-  const res = await fetch(`/api/admin/devices/${enc(code)}/media-logs?${params}`);
+  // Read with fetch itself: the count comes in a header, which api() does not hand back.
+  let res;
+  try {
+    res = await fetch(`/api/admin/devices/${enc(code)}/media-logs?${params}`);
+  } catch {
+    setReachable(false);
+    throw new Error(UNREACHABLE);
+  }
+  setReachable(true);
   if (code !== page.selected) return;
   const records = res.ok ? await res.json() : [];
   const total = Number(res.headers.get('X-Total-Count') ?? records.length);
@@ -435,6 +492,7 @@ async function refreshDevice() {
 
 async function refreshLists() {
   [page.playlists, page.groups, page.library] = await Promise.all([api('GET', '/playlists'), api('GET', '/groups'), api('GET', '/library')]);
+  page.listsLoaded = true;
   renderPlaylists();
   renderGroups();
   renderLibrary();
@@ -721,23 +779,29 @@ async function deleteGroup(group) {
 
 async function poll() {
   try {
+    if (!page.listsLoaded) await refreshLists();
     await refreshDevices();
     await refreshDevice();
-    if (page.unreachable) {
-      page.unreachable = false;
-      notice('The portal is reachable again.');
-    }
-  } catch (error) {
-    if (error.message === UNREACHABLE) {
-      page.unreachable = true;
-      notice(UNREACHABLE, true);
-    }
+  } catch {
+    // An unreachable portal is shown by api(); other failures show on the next action.
   }
   setTimeout(poll, Date.now() < page.fastUntil ? FAST_POLL_MS : POLL_MS);
 }
 
+/** Loads what the page needs to start, asking again until the portal answers. */
+async function loadInfo() {
+  for (;;) {
+    try {
+      return await api('GET', '/info');
+    } catch (error) {
+      if (error.message !== UNREACHABLE) throw error;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+}
+
 async function start() {
-  page.info = await api('GET', '/info');
+  page.info = await loadInfo();
   const mode = page.info.pairMediaLog ? ` · proof of play ${page.info.pairMediaLog} for paired devices` : '';
   $('#addresses').textContent = `portal ${page.info.portalUrl} · broker ${page.info.brokerUrl}${page.info.demo ? ' · demo mode: devices are paired at once' : ''}${mode}`;
   $('#upload-limit').textContent = `Videos (MP4 H.264, WebM), pictures (JPEG, PNG, GIF, WebP, AVIF) and packages (ZIP), up to ${sizeText(page.info.maxUploadBytes)}. The portal checks each file's content.`;
@@ -751,7 +815,14 @@ async function start() {
     event.preventDefault();
     if (page.selected) refreshPlays(page.selected).catch((error) => notice(error.message, true));
   });
-  $('#stale-minutes').addEventListener('change', () => refreshDevices().catch(() => {}));
+  // The operator's choice of minutes outlives a reload of the page.
+  const staleInput = $('#stale-minutes');
+  const storedMinutes = Number(localStorage.getItem('quendra.staleMinutes'));
+  if (storedMinutes > 0) staleInput.value = String(storedMinutes);
+  staleInput.addEventListener('change', () => {
+    if (Number(staleInput.value) > 0) localStorage.setItem('quendra.staleMinutes', staleInput.value);
+    refreshDevices().catch(() => {});
+  });
   $('#new-playlist').addEventListener('submit', createPlaylist);
   $('#editor-name').addEventListener('input', () => setEditorDirty(true));
   $('#save-playlist').addEventListener('click', savePlaylist);
@@ -766,9 +837,9 @@ async function start() {
   window.addEventListener('beforeunload', (event) => {
     if (page.editorDirty || page.assignmentDirty) event.preventDefault();
   });
-  await refreshLists();
-  await refreshDevices();
-  setTimeout(poll, POLL_MS);
+  // The first poll loads the lists too, so a portal that goes away right now does not leave the page empty.
+  await refreshLists().catch(() => {});
+  setTimeout(poll, 0);
 }
 
 start().catch((error) => notice(error.message, true));

@@ -4,6 +4,7 @@ import type { PlayerConfig } from '../../protocol/bridge';
 import type { DeviceLogger, DeviceUtils } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import { defaultScreenSizeSource, type ScreenSizeSource } from '../kernel/geometry';
+import { BackClaims } from '../kernel/keys';
 import { createNotices } from '../kernel/notices';
 import { notConnectedSession, type MqttSessionPort } from '../kernel/session-port';
 import type { NativeEvents } from '../platform/bridge-client';
@@ -79,6 +80,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     timers: parts.timers,
     clock: parts.clock,
     keys: parts.keys,
+    back: new BackClaims(),
     keepAwake: parts.keepAwake,
     random: parts.random,
     appEvents: new EventBus(),

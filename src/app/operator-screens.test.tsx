@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootController } from '../kernel/root-controller';
+import { App } from './App';
 import { TestPlayer } from './test-player';
-import { CalibrationTool } from '../calibration/CalibrationTool';
 import { PAGE_CLOSE_MS } from '../menu/page-controller';
-import { useControllerState } from '../platform/use-controller';
-import { MainScreen } from '../sync/MainScreen';
 
 // Drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
 configure({ reactStrictMode: true });
@@ -21,37 +18,23 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  root?.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-let root: RootController;
-
-/** The main screen and, while its flag is up, the calibration tool, as the root lays them out. */
-function Harness() {
-  const state = useControllerState(root);
-  return (
-    <>
-      <MainScreen ctx={player} root={root} state={state} />
-      {state.screenCalibrateFlag && <CalibrationTool ctx={player} root={root} state={state} />}
-    </>
-  );
-}
-
-function show() {
-  root = new RootController(player);
-  root.start();
-  root.setLoginSuccess(true);
-  render(<Harness />);
+/** The whole player as the page draws it: the root, and the main screen once the paired device is known. */
+async function show() {
+  render(<App ctx={player} />);
+  await act(() => player.settle());
+  expect(screen.getByTestId('main')).toBeTruthy();
 }
 
 const press = (...keys: Parameters<TestPlayer['press']>) => act(() => void player.press(...keys));
 const menu = () => screen.getByTestId('menu');
 
 describe('the operator menu on the main screen', () => {
-  it('one Back opens it, the arrows and Enter open a page, Back returns to the grid and a second Back hides it', () => {
-    show();
+  it('one Back opens it, the arrows and Enter open a page, Back returns to the grid and a second Back hides it', async () => {
+    await show();
     press('BACK');
     expect(menu().dataset.open).toBe('true');
     expect(screen.getAllByRole('button', { name: /ABOUT|MEDIA|ORIENTATION|AUTO START|WIFI|ZAZADI|SETTINGS|AUDIO|QR CODE|SYNC|HELP|Exit/ })).toHaveLength(12);
@@ -65,8 +48,8 @@ describe('the operator menu on the main screen', () => {
     expect(menu().dataset.open).toBe('false');
   });
 
-  it('a touch on a card focuses it and opens its page; CALIBRATE on the settings page brings up the tool, whose Back keeps the menu as it was', () => {
-    show();
+  it('a touch on a card focuses it and opens its page; CALIBRATE on the settings page brings up the tool, whose Back keeps the menu as it was', async () => {
+    await show();
     press('BACK');
     fireEvent.pointerDown(screen.getByTestId('menu-card-7'));
     fireEvent.click(screen.getByTestId('menu-card-7'));

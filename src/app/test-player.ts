@@ -2,6 +2,7 @@ import type { PlayerConfig } from '../../protocol/bridge';
 import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { ScreenSizeSource } from '../kernel/geometry';
+import type { BackClaims } from '../kernel/keys';
 import type { Notices } from '../kernel/notices';
 import type { MqttSessionPort } from '../kernel/session-port';
 import type { EventBus } from '../platform/events';
@@ -69,6 +70,7 @@ export class TestPlayer implements PlayerContext {
   readonly media: MediaUrls;
   readonly screen: ScreenSizeSource;
   readonly notices: Notices;
+  readonly back: BackClaims;
   readonly playback: Playback;
   readonly toasts: { message: string; rotation: number }[] = [];
   readonly timers: Timers;
@@ -116,6 +118,7 @@ export class TestPlayer implements PlayerContext {
     this.media = ctx.media;
     this.screen = ctx.screen;
     this.notices = ctx.notices;
+    this.back = ctx.back;
     this.playback = ctx.playback;
   }
 

@@ -2,6 +2,7 @@ import type { KeyName } from '../../protocol/device';
 import type { CalibrationGetter } from '../kernel/calibration';
 import type { PlayerContext } from '../kernel/context';
 import { getHeight, getWidth } from '../kernel/geometry';
+import { onRemoteKey } from '../kernel/keys';
 import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
 
@@ -119,8 +120,7 @@ export class CalibrationController extends Controller {
   }
 
   start(): void {
-    this.disposables.add(this.ctx.events.on('onDpadEvent', (key) => this.onKey(key)));
-    this.disposables.add(this.ctx.keys((key) => this.onKey(key)));
+    this.disposables.add(onRemoteKey(this.ctx, (key) => this.onKey(key)));
   }
 
   onKey(key: KeyName | string): void {

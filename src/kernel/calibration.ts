@@ -14,16 +14,17 @@ export async function readCalibrationValue(device: DeviceUtils, getter: Calibrat
     console.error(`Error fetching ${getter}`, error);
     return undefined;
   }
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return parseCalibration(text);
   } catch (error) {
     console.error(`Error fetching ${getter}`, error);
     return undefined;
   }
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    console.error(`Error fetching ${getter}`, new Error(`not a number: ${text}`));
-    return undefined;
-  }
+}
+
+/** A calibration value is the JSON text of a finite number; anything else throws. */
+export function parseCalibration(text: unknown): number {
+  const value: unknown = JSON.parse(String(text));
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`not a number: ${String(text)}`);
   return value;
 }

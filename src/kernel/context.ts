@@ -7,6 +7,7 @@ import type { MediaUrls } from '../platform/media-url';
 import type { Reachability } from '../platform/reachability';
 import type { Store } from '../store/store';
 import type { ScreenSizeSource } from './geometry';
+import type { BackClaims } from './keys';
 import type { Notices } from './notices';
 import type { MqttSessionPort } from './session-port';
 
@@ -42,6 +43,8 @@ export interface PlayerContext extends PlayerServices {
   notices: Notices;
   /** The queued notice. */
   toast(message: string, rotation?: number): void;
+  /** Claims on Back: the main screen acts on Back only while nobody holds one. */
+  back: BackClaims;
   /** Subscribes to the remote-control keys pressed in the page. */
   keys(listener: (key: KeyName) => void): () => void;
   /** Switches keep-awake on; the release switches it off. */

@@ -3,6 +3,7 @@ import { readCalibrationValue, type CalibrationGetter } from './calibration';
 import { Controller } from '../platform/lifecycle';
 import { keyOfText, keyText } from '../platform/keys';
 import type { PlayerContext } from './context';
+import { onRemoteKey } from './keys';
 
 /** The settings-change flags: a writer replaces the whole record, naming only what has just changed. */
 export interface SettingsManager {
@@ -69,8 +70,7 @@ export class RootController extends Controller {
 
   /** The jobs of the root's first showing. */
   start(): void {
-    this.disposables.add(this.ctx.events.on('onDpadEvent', (key) => this.onKey(key)));
-    this.disposables.add(this.ctx.keys((key) => this.onKey(key)));
+    this.disposables.add(onRemoteKey(this.ctx, (key) => this.onKey(key)));
     this.disposables.add(this.ctx.keepAwake());
     // An installer can open the calibration tool from the portal as well as from the settings page.
     this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setSreenCalibrateFlag(true)));

@@ -3,7 +3,12 @@
 export interface MqttSessionPort {
   connectMQTT(topic: string, clientId: string, onMessage?: (payload: string) => void): void;
   disconnectMQTT(): void;
-  publishMessage(topic: string, payload: string): boolean;
+  /**
+   * Gives true when the message was handed to the connected client. `onSettled`, when given, is told
+   * once whether the broker acknowledged it: false at once when it was not handed over, false when the
+   * connection ends or the acknowledgement is overdue, true on the acknowledgement.
+   */
+  publishMessage(topic: string, payload: string, onSettled?: (delivered: boolean) => void): boolean;
   subscribeToTopic(topic: string): void;
 }
 
@@ -12,7 +17,10 @@ export function notConnectedSession(): MqttSessionPort {
   return {
     connectMQTT: () => console.log('[MQTT] session not available'),
     disconnectMQTT: () => {},
-    publishMessage: () => false,
+    publishMessage: (_topic, _payload, onSettled) => {
+      onSettled?.(false);
+      return false;
+    },
     subscribeToTopic: () => {},
   };
 }

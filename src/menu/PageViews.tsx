@@ -80,7 +80,17 @@ function PageCard({ page, index, card, focused }: { page: PageController; index:
     outline: 'none',
   };
   return (
-    <button data-testid={`page-card-${index}`} data-focused={focused} aria-label={card.label} onPointerDown={() => page.pressIn(index)} onClick={() => page.release(index)} style={style}>
+    <button
+      ref={(el) => {
+        if (el && focused) el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      }}
+      data-testid={`page-card-${index}`}
+      data-focused={focused}
+      aria-label={card.label}
+      onPointerDown={() => page.pressIn(index)}
+      onClick={() => page.release(index)}
+      style={style}
+    >
       {card.switchOn !== undefined ? (
         <Switch on={card.switchOn} onToggle={card.onSwitch} />
       ) : card.value !== undefined ? (
@@ -202,7 +212,8 @@ function SettingsView({ page }: { page: SettingsPage }) {
   };
   return (
     <Page title="SETTINGS" testId="page-settings">
-      <div style={{ maxWidth: 3 * 100 + 2 * 10 }}>
+      {/* Drawn in the three columns the keys move in; on a landscape panel the last row scrolls into view when focused. */}
+      <div style={{ maxWidth: 3 * 100 + 2 * 10, flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
         <Cards page={page} cards={settingsCards.map((c) => specs[c])} focus={s.focus} wrap />
       </div>
     </Page>

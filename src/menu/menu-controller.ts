@@ -1,8 +1,9 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
 import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
+import { onRemoteKey } from '../kernel/keys';
 import type { SettingsManager } from '../kernel/root-controller';
-import { Controller, type Release } from '../platform/lifecycle';
+import { Controller } from '../platform/lifecycle';
 import type { MqttSessionPort } from '../remote/session-port';
 import { readPairedConfig, updateConfig } from '../store/settings';
 import { gridFocusAfter, menuCards } from './cards';
@@ -23,11 +24,6 @@ export interface MenuControllerDeps {
   calibrating(): boolean;
   openCalibration(): void;
   session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
-  /**
-   * Takes Back over from the main screen for as long as the menu exists, so that one press toggles
-   * the menu once; the release gives it back.
-   */
-  claimBack(): Release;
 }
 
 export interface MenuState {
@@ -87,9 +83,9 @@ export class MenuController extends Controller {
     for (const [event, code] of orientationEvents) on(event, () => this.setOrientation(code));
     on('audioOn', () => this.changeAudio(true));
     on('audioOff', () => this.changeAudio(false));
-    this.disposables.add(this.ctx.events.on('onDpadEvent', (key) => this.onKey(key)));
-    this.disposables.add(this.ctx.keys((key) => this.onKey(key)));
-    this.disposables.add(this.deps.claimBack());
+    this.disposables.add(onRemoteKey(this.ctx, (key) => this.onKey(key)));
+    // Back belongs to the menu for as long as it exists, so that one press toggles it once.
+    this.disposables.add(this.ctx.back.claim());
     this.disposables.add(() => this.current.page?.dispose());
     this.redraw();
   }

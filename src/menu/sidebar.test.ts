@@ -66,9 +66,9 @@ describe('the card grid', () => {
 
   it('takes Back over from the main screen while it exists', () => {
     const t = open();
-    expect(t.rig.backClaims).toBe(1);
+    expect(p.back.claimed).toBe(true);
     t.menu.dispose();
-    expect(t.rig.backClaims).toBe(0);
+    expect(p.back.claimed).toBe(false);
     expect(p.fake.listenerCount('onDpadEvent')).toBe(0);
   });
 

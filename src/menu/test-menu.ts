@@ -8,7 +8,6 @@ export function menuRig(p: TestPlayer, options: { shown?: boolean; calibrating?:
     shown: options.shown ?? false,
     calibrating: options.calibrating ?? false,
     flags: [] as SettingsManager[],
-    backClaims: 0,
     session: { connects: [] as [string, string][], disconnects: 0 },
   };
   const menu = new MenuController(p, {
@@ -18,10 +17,6 @@ export function menuRig(p: TestPlayer, options: { shown?: boolean; calibrating?:
     calibrating: () => rig.calibrating,
     openCalibration: () => (rig.calibrating = true),
     session: { connectMQTT: (code, id) => rig.session.connects.push([code, id]), disconnectMQTT: () => rig.session.disconnects++ },
-    claimBack: () => {
-      rig.backClaims++;
-      return () => rig.backClaims--;
-    },
   });
   menu.start();
   return { rig, menu };

@@ -19,6 +19,12 @@ class Probe extends Controller {
   every(fn: () => void, ms: number): Release {
     return this.interval(fn, ms);
   }
+  call<T>(call: () => Promise<T>, then: (value: T) => void, failed: (error: unknown) => void): void {
+    this.ask(call, then, failed);
+  }
+  step(what: string, fn: () => void): void {
+    this.attempt(what, fn);
+  }
 }
 
 describe('controller timers', () => {
@@ -87,6 +93,45 @@ describe('controller timers', () => {
     vi.advanceTimersByTime(5);
     expect(fired).toEqual(['second']);
     expect(probe.slot.pending).toBe(false);
+  });
+});
+
+describe('device calls and guarded steps', () => {
+  it.each([
+    ['an answer', () => Promise.resolve(4), ['then 4']],
+    ['a rejection', () => Promise.reject(new Error('no')), ['failed no']],
+    ['a throw before any promise', (): Promise<number> => {
+      throw new Error('sync');
+    }, ['failed sync']],
+  ])('%s reaches the matching handler', async (_name, call, seen) => {
+    const probe = new Probe();
+    const got: string[] = [];
+    probe.call(call, (v) => got.push(`then ${v}`), (e) => got.push(`failed ${(e as Error).message}`));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(got).toEqual(seen);
+  });
+
+  it('drops an answer that arrives after the dispose', async () => {
+    const probe = new Probe();
+    const got: unknown[] = [];
+    probe.call(() => Promise.resolve(1), (v) => got.push(v), (e) => got.push(e));
+    probe.dispose();
+    await Promise.resolve();
+    expect(got).toEqual([]);
+  });
+
+  it('a failing step is written to the console under its name and the caller goes on', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const probe = new Probe();
+    const steps: string[] = [];
+    probe.step('logMessage failed', () => {
+      throw new Error('x');
+    });
+    probe.step('second', () => steps.push('ran'));
+    expect(steps).toEqual(['ran']);
+    expect(error).toHaveBeenCalledWith('logMessage failed', expect.any(Error));
+    error.mockRestore();
   });
 });
 

@@ -190,6 +190,26 @@ export abstract class Controller implements Disposable {
   }
 
   /** Runs `then` with the answer of a pending call unless the controller was disposed meanwhile. */
+  /** A device call: its answer goes to `then`; a rejection, or a throw before there is a promise, to `failed`. */
+  protected ask<T>(call: () => Promise<T>, then: (value: T) => void, failed?: (error: unknown) => void): void {
+    let answer: Promise<T>;
+    try {
+      answer = call();
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    this.whenAnswered(answer, then, failed);
+  }
+
+  /** A step whose failure must not stop the one calling it: a throw is written to the console after `what`. */
+  protected attempt(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      console.error(what, error);
+    }
+  }
+
   protected whenAnswered<T>(promise: Promise<T>, then: (value: T) => void, failed?: (error: unknown) => void): void {
     promise.then(
       (value) => {

@@ -44,7 +44,8 @@ export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayPro
   const downloaded = entries.filter((e) => e.isDownloaded).length;
 
   return (
-    <div data-testid="stage" style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    // Its own stacking context: the renderers' layers stay under whatever the main screen draws above the stage.
+    <div data-testid="stage" style={{ position: 'absolute', inset: 0, isolation: 'isolate', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <div data-testid="stage-box" style={{ position: 'relative', width, height, background: '#000', overflow: 'hidden', flex: 'none' }}>
         <MediaLayers stage={stage} trackFrames={trackFrames} />
         {ctx.playback.stageLayers.map((Layer, i) => (

@@ -10,8 +10,9 @@ import type { StageState } from './stage-state';
 import type { DynamicMediaFileObject } from './stage-props';
 import type { ZazadiBranch } from './zazadi-branch';
 
-const TAG = 'PLAYLIST';
-const TAG_ = 'PLAYLIST '; // a distinct tag, trailing blank included
+const PLAYLIST_TAG = 'PLAYLIST';
+/** The player's own lines: a tag of its own, the trailing blank included. */
+const PLAYER_TAG = 'PLAYLIST ';
 const END_LINE = 'PLAYER_SYSTEM:END ******** ENDS fetchNext ******';
 export const STALL_CHECK_MS = 600_000;
 export const STALL_LIMIT_MS = 300_000;
@@ -97,7 +98,7 @@ export class PlaylistSequencer extends Controller {
     const resume = readSetting(this.ctx.store, 'lastPlayedMedia') === 'true';
     const stored = readSettingRaw(this.ctx.store, 'lastPlayedMediaIndex');
     this.fetchNextPlayListOnFinish(resume && stored ? startIndexOf(stored) : 0);
-    this.log(TAG_, 'ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player checkPlaybackAnomalyDetectionJob Intiated....');
+    this.log(PLAYER_TAG, 'ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player checkPlaybackAnomalyDetectionJob Intiated....');
     this.interval(() => this.checkPlaybackAnomalyDetection(), STALL_CHECK_MS);
   }
 
@@ -105,20 +106,16 @@ export class PlaylistSequencer extends Controller {
   readonly fetchNextPlayListOnFinish = (startIndex?: number): void => {
     if (this.disposed) return;
     this.stopWaiting();
-    try {
-      this.stage.batch(() => this.advance(startIndex));
-    } catch (error) {
-      console.error('fetchNextPlayListOnFinish failed', error);
-    }
+    this.attempt('fetchNextPlayListOnFinish failed', () => this.stage.batch(() => this.advance(startIndex)));
   };
 
   checkPlaybackAnomalyDetection(): void {
     const elapsed = this.clock.now() - this.position.lastPlaybackStart;
     const where = `${elapsed / 1000} sec at Playlist Index ${this.position.videoIndex}`;
     if (elapsed <= STALL_LIMIT_MS) {
-      this.log(TAG_, `ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player Media No Playback Anomaly Found ${where}`);
+      this.log(PLAYER_TAG, `ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player Media No Playback Anomaly Found ${where}`);
     } else {
-      this.log(TAG_, `ANOMALYDETECTIONJOB: PLAYER_SYSTEM:Media Player Media Got Stuck for Last ${where}`);
+      this.log(PLAYER_TAG, `ANOMALYDETECTIONJOB: PLAYER_SYSTEM:Media Player Media Got Stuck for Last ${where}`);
       this.fetchNextPlayListOnFinish();
     }
   }
@@ -126,18 +123,12 @@ export class PlaylistSequencer extends Controller {
   private advance(startIndex: number | undefined): void {
     const stage = this.stage;
     const sourceAtStart = stage.currentSource;
-    if (sourceAtStart !== '') {
-      try {
-        this.records.closePlayingLog();
-      } catch (error) {
-        console.error('closePlayingLog failed', error);
-      }
-    }
-    this.log(TAG_, 'PLAYER_SYSTEM:START ******** STARTS fetchNext ******');
+    if (sourceAtStart !== '') this.attempt('closePlayingLog failed', () => this.records.closePlayingLog());
+    this.log(PLAYER_TAG, 'PLAYER_SYSTEM:START ******** STARTS fetchNext ******');
     const snapshot = this.ctx.store.all('PlayList_v2');
     const n = snapshot.length;
     if (n === 0) {
-      this.log(TAG_, 'PLAYER_SYSTEM:Media Playback Empty...... ');
+      this.log(PLAYER_TAG, 'PLAYER_SYSTEM:Media Playback Empty...... ');
       this.toast('No media files in the library...');
       this.stop();
       return;
@@ -173,9 +164,9 @@ export class PlaylistSequencer extends Controller {
           position.videoIndex = step.index + 1;
           continue;
         }
-        this.log(TAG_, `PLAYER_SYSTEM:Media Details:${entry.isDownloaded} ${entry.contentPath} ${entry.contentCategory}`);
+        this.log(PLAYER_TAG, `PLAYER_SYSTEM:Media Details:${entry.isDownloaded} ${entry.contentPath} ${entry.contentCategory}`);
         if (step.outcome === 'notDownloaded') {
-          this.log(TAG_, `PLAYER_SYSTEM FILE_DOWNLOAD Media not downloaded yet ${entry.contentPath}`);
+          this.log(PLAYER_TAG, `PLAYER_SYSTEM FILE_DOWNLOAD Media not downloaded yet ${entry.contentPath}`);
           position.videoIndex = step.index + 1;
         }
       }
@@ -183,12 +174,12 @@ export class PlaylistSequencer extends Controller {
       if (!candidate) break;
       metDownloaded = true;
       const entry = snapshot[candidate.index];
-      this.log(TAG, `PLAYER_SYSTEM:ATTRIBUTES ${entry.contentCategory} ${candidate.index} ${entry.contentPath}`);
+      this.log(PLAYLIST_TAG, `PLAYER_SYSTEM:ATTRIBUTES ${entry.contentCategory} ${candidate.index} ${entry.contentPath}`);
       const result = this.startEntry(entry, previousSource, sourceAtStart, n);
       if (result !== 'passed') return;
       position.videoIndex = candidate.index + 1;
     }
-    this.log(TAG_, END_LINE);
+    this.log(PLAYER_TAG, END_LINE);
     if (metDownloaded) return;
     if (passedForWindow) this.waitForWindow();
     else this.stop();
@@ -202,7 +193,7 @@ export class PlaylistSequencer extends Controller {
     const same = previousSource !== undefined && previousSource !== '' && previousSource === path;
     if (same && category === 's_video') {
       stage.setStageItem('s_video', path);
-      this.log(TAG, 'PLAYER_SYSTEM:Playing Same File Repeat Mode ');
+      this.log(PLAYLIST_TAG, 'PLAYER_SYSTEM:Playing Same File Repeat Mode ');
       const handle = stage.videoHandle;
       if (handle) {
         this.quietly(() => this.startRecord(entry.contentUrl));
@@ -212,7 +203,7 @@ export class PlaylistSequencer extends Controller {
       stage.setDurationFigure(stage.lastVideoDuration);
       stage.setFrameRateFigure('-');
       this.timeout(() => stage.batch(() => stage.setVideoStopped(false)), 100);
-      this.log(TAG_, END_LINE);
+      this.log(PLAYER_TAG, END_LINE);
       return 'started';
     }
     if (same && category === 's_image') {
@@ -222,7 +213,7 @@ export class PlaylistSequencer extends Controller {
         this.startRecord(entry.contentUrl);
         renderer.repeatVideo();
       }
-      this.log(TAG_, END_LINE);
+      this.log(PLAYER_TAG, END_LINE);
       return 'started';
     }
     if (category === 'zqv') {
@@ -241,7 +232,7 @@ export class PlaylistSequencer extends Controller {
         stop: () => stage.batch(() => this.stop()),
       });
     }
-    this.log(TAG_, `PLAYER_SYSTEM:Video Start Invoked..${path} ${category}`);
+    this.log(PLAYER_TAG, `PLAYER_SYSTEM:Video Start Invoked..${path} ${category}`);
     if (category === 's_video') {
       this.startRecord(entry.contentUrl);
       stage.setStageItem('s_video', path);
@@ -252,7 +243,7 @@ export class PlaylistSequencer extends Controller {
       stage.setStageItem('s_image', path);
       stage.imageRenderer?.showPicture(path);
     }
-    this.log(TAG_, END_LINE);
+    this.log(PLAYER_TAG, END_LINE);
     return 'started';
   }
 
@@ -262,11 +253,7 @@ export class PlaylistSequencer extends Controller {
     this.options.setInvokActivePlaylistSync(false);
     this.position.videoIndex = 0;
     this.toast('Stopping Media Player...');
-    try {
-      updateConfig(this.ctx.store, { emptyPlayList: true });
-    } catch (error) {
-      console.error('emptyPlayList could not be stored', error);
-    }
+    this.attempt('emptyPlayList could not be stored', () => updateConfig(this.ctx.store, { emptyPlayList: true }));
   }
 
   /**
@@ -314,35 +301,20 @@ export class PlaylistSequencer extends Controller {
 
   private startRecord(contentUrl: string): void {
     this.position.lastPlaybackStart = this.clock.now();
-    try {
-      this.records.createLPlayListLog(contentUrl);
-    } catch (error) {
-      console.error('createLPlayListLog failed', error);
-    }
+    this.attempt('createLPlayListLog failed', () => this.records.createLPlayListLog(contentUrl));
   }
 
   private cleanFolders(): void {
-    try {
-      this.ctx.device.cleanUnusedDataSourceFolders().catch((error) => console.error('cleanUnusedDataSourceFolders failed', error));
-    } catch (error) {
-      console.error('cleanUnusedDataSourceFolders failed', error);
-    }
+    const failed = (error: unknown) => console.error('cleanUnusedDataSourceFolders failed', error);
+    this.attempt('cleanUnusedDataSourceFolders failed', () => void this.ctx.device.cleanUnusedDataSourceFolders().catch(failed));
   }
 
   private quietly(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      console.error('same-file repeat step failed', error);
-    }
+    this.attempt('same-file repeat step failed', fn);
   }
 
   private log(tag: string, message: string): void {
-    try {
-      this.ctx.logger.logMessage(tag, message);
-    } catch (error) {
-      console.error('logMessage failed', error);
-    }
+    this.attempt('logMessage failed', () => this.ctx.logger.logMessage(tag, message));
   }
 
   private toast(message: string): void {

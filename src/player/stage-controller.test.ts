@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineRenderer, type RendererEntry } from './renderers/registry';
-import { getResolution, readLoadReport } from './stage-state';
+import { autoResizeOf, readLoadReport } from './stage-state';
 import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './test-stage';
 import { getAdjustedTransitionDelayDuration, type TransitionOverlayHandle } from './transition';
 
@@ -208,6 +208,17 @@ describe('the start step', () => {
     expect(calls.at(-1)).toBe('dispose');
   });
 
+  it('a listener that changes the stage at every change stops the flush after 10 rounds, and says so', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await open({ entries: [] });
+    let reports = 0;
+    const unsubscribe = rig!.stage.subscribe(() => rig!.stage.write({ playedTime: ++reports }));
+    rig!.stage.batch(() => rig!.stage.setStageItem('s_image', '/data/media/r.png'));
+    unsubscribe();
+    expect(reports).toBe(10);
+    expect(error).toHaveBeenCalledWith('stage still changing after 10 rounds; the rest waits for its next change');
+  });
+
   it('refuses two renderers for one category', () => {
     const twin: RendererEntry = defineRenderer({ name: 'twin', categories: ['s_image'], create: () => ({ disposed: false, dispose: () => {} }) });
     expect(() => openStage({ renderers: [twin] })).toThrow('renderers "image" and "twin" both serve s_image');
@@ -393,7 +404,7 @@ describe('the video load report', () => {
     [true, 1080, 1920, 'cover'],
     [true, 1920, 1080, 'contain'],
   ])('on a portrait stage %s a %i x %i video gets %s', (portrait, width, height, mode) => {
-    expect(getResolution({ width, height }, portrait)).toBe(mode);
+    expect(autoResizeOf({ width, height }, portrait)).toBe(mode);
   });
 
   it.each([

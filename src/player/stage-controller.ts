@@ -1,16 +1,16 @@
 // The media stage: the state of the shown item, the start step when the source changes, the end
 // handlers with their transition waits, the settings it keeps current, and the sequencer inside it.
 import type { PlayerContext } from '../kernel/context';
-import type { SettingsManager } from '../kernel/root-controller';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
-import { readSetting, readSettingRaw } from '../store/settings';
 import { ImageRendererController } from './renderers/image/controller';
 import type { MountedRenderer, RendererInputs } from './renderers/registry';
+import { GuideFigures } from './guide-figures';
+import { RendererHost } from './renderer-host';
 import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
 import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
-import { getResolution, initialStageState, type StageState, type VideoLoadFigures } from './stage-state';
+import { autoResizeOf, initialStageState, type StageState, type VideoLoadFigures } from './stage-state';
 import type { DisplayProps } from './stage-props';
 import {
   errorDelay,
@@ -20,7 +20,7 @@ import {
   videoConfigurationOf,
   type TransitionOverlayHandle,
 } from './transition';
-import { readsAtOpening, rereads, settingReads, type SettingRead } from './stage-settings';
+import { StageSettings } from './stage-settings';
 import { registerStageRemoteHandlers } from '../remote/stage-handlers';
 
 export type { MountedRenderer } from './renderers/registry';
@@ -44,7 +44,11 @@ export interface PackageAudioHandle {
   stopWithFade(): void;
 }
 
-const TAG_ = 'PLAYLIST ';
+/** The player's own lines: a tag of its own, the trailing blank included. */
+const PLAYER_TAG = 'PLAYLIST ';
+
+/** Rounds of one flush: a renderer that changes the stage at every round cannot hold the page. */
+const FLUSH_ROUNDS = 10;
 
 export interface StageOptions {
   /** Where the sequencer's playback records go instead of the stage's own record keeper (tests). */
@@ -58,7 +62,6 @@ export class StageController extends Controller implements SequencerStage {
   private state: StageState;
   private props: DisplayProps;
   private readonly handles: StageHandles = {};
-  private mounted: MountedRenderer | undefined;
   private depth = 0;
   private dirty = false;
   private sourceChanged = false;
@@ -67,7 +70,9 @@ export class StageController extends Controller implements SequencerStage {
   private opened = false;
   /** The record keeper of the stage's remote handlers, while the stage is open. */
   private recorder: PlaybackRecordsPort | undefined;
-  private readonly rendererInputs: RendererInputs;
+  private readonly renderers: RendererHost;
+  private readonly settings: StageSettings;
+  private readonly figures: GuideFigures;
 
   constructor(
     readonly ctx: PlayerContext,
@@ -95,13 +100,18 @@ export class StageController extends Controller implements SequencerStage {
       dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
     });
     this.disposables.add(this.sequencer);
-    this.rendererInputs = this.inputsOfRenderers();
+    const apply = (patch: Partial<StageState>) => this.batch(() => this.set(patch));
+    this.settings = new StageSettings(ctx, apply);
+    this.figures = new GuideFigures(ctx, apply);
+    this.disposables.add(this.settings);
+    this.disposables.add(this.figures);
+    this.renderers = new RendererHost(ctx.playback.renderers, this.inputsOfRenderers());
   }
 
   readonly getSnapshot = (): StageState => this.state;
 
   get renderer(): MountedRenderer | undefined {
-    return this.mounted;
+    return this.renderers.mounted;
   }
 
   // ---- opening and inputs ----
@@ -113,7 +123,7 @@ export class StageController extends Controller implements SequencerStage {
     const { appEvents, store, reachability } = this.ctx;
     this.disposables.add(appEvents.on('enableGuide', () => this.switchGuide(true)));
     this.disposables.add(appEvents.on('desableGuide', () => this.switchGuide(false)));
-    this.readAll();
+    this.settings.readAll();
     this.readTransitionFlag();
     this.disposables.add(store.subscribe('Settings', () => this.readTransitionFlag()));
     this.disposables.add(store.subscribe('PlayList_v2', () => this.batch(() => this.refreshUpNext())));
@@ -148,7 +158,7 @@ export class StageController extends Controller implements SequencerStage {
         this.set({ downloadProgressPercentage: next.downloadProgressPercentage });
         this.countPendingDownloads();
       }
-      if (next.settingsManager !== prev.settingsManager) this.applySettingsManager(next.settingsManager);
+      if (next.settingsManager !== prev.settingsManager) this.settings.reread(next.settingsManager, () => this.props.setSettingsManager({}));
     });
   }
 
@@ -161,7 +171,7 @@ export class StageController extends Controller implements SequencerStage {
     return this.handles.video;
   }
   get imageRenderer(): ImageRendererController | undefined {
-    const controller = this.mounted?.controller;
+    const controller = this.renderers.mounted?.controller;
     return controller instanceof ImageRendererController ? controller : undefined;
   }
   get lastVideoDuration(): number {
@@ -249,7 +259,7 @@ export class StageController extends Controller implements SequencerStage {
         resolution: { width: figures.width, height: figures.height },
         duration: figures.duration,
         frameRate: '-',
-        autoVideoResize: getResolution(figures, this.state.isPotrait),
+        autoVideoResize: autoResizeOf(figures, this.state.isPotrait),
       }),
     );
   }
@@ -273,13 +283,7 @@ export class StageController extends Controller implements SequencerStage {
       if (wait > 0) this.timeout(finish, wait);
       else finish();
     };
-    let started: Promise<number | undefined | null>;
-    try {
-      started = overlay.playForwardAnim();
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    this.whenAnswered(started, afterTransition, (error) => {
+    this.ask(() => overlay.playForwardAnim(), afterTransition, (error) => {
       console.error('playForwardAnim failed', error);
       afterTransition(undefined);
     });
@@ -302,7 +306,7 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   private finishWith(message: string): void {
-    this.ctx.logger.logMessage(TAG_, message);
+    this.ctx.logger.logMessage(PLAYER_TAG, message);
     if (this.state.guideShown) this.fetchRamInfo();
     this.batch(() => {
       this.set({ videoStopped: true });
@@ -312,29 +316,14 @@ export class StageController extends Controller implements SequencerStage {
 
   /** Refreshes the memory text: used / total, in GB with two decimals. */
   fetchRamInfo(): void {
-    let answers: Promise<[{ totalMemory: number }, number]>;
-    try {
-      answers = Promise.all([this.ctx.device.getDeviceInfo(), this.ctx.device.getUsedMemory()]);
-    } catch (error) {
-      answers = Promise.reject(error);
-    }
-    this.whenAnswered(
-      answers,
-      ([info, used]) => {
-        const total = (Number(info.totalMemory) / 1073741824).toFixed(2);
-        this.batch(() => this.set({ memoryText: `${Number(used).toFixed(2)}/${total}` }));
-      },
-      (error) => console.error('Error fetching RAM info:', error),
-    );
+    this.figures.ram();
   }
 
   /** The ring counter ran out. */
   readonly setDuration = (seconds: number): void => this.batch(() => this.set({ duration: seconds }));
 
   override dispose(): void {
-    const mounted = this.mounted;
-    this.mounted = undefined;
-    mounted?.controller.dispose();
+    this.renderers.dispose();
     super.dispose();
   }
 
@@ -352,7 +341,7 @@ export class StageController extends Controller implements SequencerStage {
     if (this.disposed) return;
     this.depth++;
     try {
-      for (let round = 0; round < 10 && (this.dirty || this.sourceChanged); round++) {
+      for (let round = 0; round < FLUSH_ROUNDS && (this.dirty || this.sourceChanged); round++) {
         this.syncRenderer();
         if (this.sourceChanged) {
           this.sourceChanged = false;
@@ -368,6 +357,8 @@ export class StageController extends Controller implements SequencerStage {
           this.changed();
         }
       }
+      // What is left waits for the next change of the stage.
+      if (this.dirty || this.sourceChanged) console.error(`stage still changing after ${FLUSH_ROUNDS} rounds; the rest waits for its next change`);
     } finally {
       this.depth--;
     }
@@ -391,7 +382,7 @@ export class StageController extends Controller implements SequencerStage {
         this.startAnimation(source);
         break;
       default:
-        this.mounted?.controller.start?.(source, this.state.rendererData);
+        this.renderers.start(source, this.state.rendererData);
     }
   }
 
@@ -406,7 +397,7 @@ export class StageController extends Controller implements SequencerStage {
       fileSize: 'Dynamic',
       videoUri: '',
     });
-    this.ctx.logger.logMessage(TAG_, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${source}`);
+    this.ctx.logger.logMessage(PLAYER_TAG, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${source}`);
     const overlay = this.transitionOverlay;
     if (overlay && overlay.getIsTransitionRunning() && overlay.getIsTransitionActive()) return;
     lottie.play();
@@ -414,112 +405,44 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   askFileSize(path: string): void {
-    let answer: Promise<string>;
-    try {
-      answer = this.ctx.device.getFileSize(path);
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    this.whenAnswered(
-      answer,
-      (size) => {
-        const bytes = Number(size);
-        this.batch(() => this.set({ fileSize: typeof size === 'string' && size.trim() !== '' && Number.isFinite(bytes) ? bytes : size }));
-      },
-      () => this.batch(() => this.set({ fileSize: '-' })),
-    );
+    this.figures.fileSize(path);
   }
 
   /** Mounts the registry's renderer of the stage category (none while the source is "") and unmounts the one before. */
   private syncRenderer(): void {
-    const { currentSource, stageCategory } = this.state;
-    const wanted = currentSource === '' ? undefined : this.ctx.playback.renderers.entryFor(stageCategory);
-    if (this.mounted?.entry === wanted) {
-      this.mounted?.controller.update?.(this.state.rendererData, currentSource);
-      return;
-    }
-    const old = this.mounted;
-    this.mounted = undefined;
-    old?.controller.dispose();
-    if (wanted) this.mounted = { entry: wanted, controller: wanted.create(this.rendererInputs) };
-    if (old || this.mounted) this.dirty = true;
+    if (this.renderers.sync(this.state.stageCategory, this.state.currentSource, this.state.rendererData)) this.dirty = true;
   }
 
   private inputsOfRenderers(): RendererInputs {
     return {
-    timers: this.ctx.timers,
-    clock: this.ctx.clock,
-    device: this.ctx.device,
-    stage: {
-      state: () => this.state,
-      write: (patch) => this.batch(() => this.set(patch)),
-      askFileSize: (path) => this.askFileSize(path),
-    },
-    currentSource: () => this.state.currentSource,
-    rendererData: () => this.state.rendererData,
-    imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
-    pageTransitionRef: () => this.transitionOverlay,
-    fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
-    setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
-    trace: this.ctx.playback.trace,
+      timers: this.ctx.timers,
+      clock: this.ctx.clock,
+      device: this.ctx.device,
+      stage: {
+        state: () => this.state,
+        write: (patch) => this.batch(() => this.set(patch)),
+        askFileSize: (path) => this.askFileSize(path),
+      },
+      currentSource: () => this.state.currentSource,
+      rendererData: () => this.state.rendererData,
+      imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
+      pageTransitionRef: () => this.transitionOverlay,
+      fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
+      setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
+      trace: this.ctx.playback.trace,
     };
   }
 
-  private readAll(): void {
-    for (const method of readsAtOpening) this.read(method);
-  }
-
-  /** Each flag of a settings-change notice triggers one read; the guide and audio notices are then cleared. */
-  private applySettingsManager(flags: SettingsManager): void {
-    for (const { flag, read, clears } of rereads) {
-      if (flags[flag]) this.read(read, clears ? () => this.props.setSettingsManager({}) : undefined);
-    }
-  }
-
-  /** One device-service read; a failure is written to the console and leaves the state as it was. */
-  private read(method: SettingRead, settled?: () => void): void {
-    let answer: Promise<unknown>;
-    try {
-      answer = (this.ctx.device[method] as () => Promise<unknown>)();
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    this.whenAnswered(
-      answer,
-      (value) => {
-        let patch: Partial<StageState> | undefined;
-        try {
-          patch = settingReads[method](value);
-        } catch (error) {
-          console.error(`Error fetching ${method}`, error);
-        }
-        if (patch && Object.keys(patch).length) this.batch(() => this.set(patch));
-        settled?.();
-      },
-      (error) => {
-        console.error(`Error fetching ${method}`, error);
-        settled?.();
-      },
-    );
-  }
-
   private readTransitionFlag(): void {
-    const enabled = readSettingRaw(this.ctx.store, 'transition') === 'true';
-    const url = readSetting(this.ctx.store, 'transitionUrl') ?? '';
-    if (enabled !== this.state.transitionEnabled || url !== this.state.transitionUrl) {
-      this.batch(() => this.set({ transitionEnabled: enabled, transitionUrl: url }));
+    const stored = this.settings.transition();
+    if (stored.transitionEnabled !== this.state.transitionEnabled || stored.transitionUrl !== this.state.transitionUrl) {
+      this.batch(() => this.set(stored));
     }
   }
 
   private switchGuide(shown: boolean): void {
-    let done: Promise<void>;
-    try {
-      done = this.ctx.device.changePlayBackGuideStatus(shown);
-    } catch (error) {
-      done = Promise.reject(error);
-    }
-    this.whenAnswered(
-      done,
+    this.ask(
+      () => this.ctx.device.changePlayBackGuideStatus(shown),
       () => this.batch(() => this.set({ guideShown: shown })),
       (error) => console.error(shown ? 'Error enabling playBackGuide:' : 'Error disabling playBackGuide:', error),
     );
@@ -527,17 +450,15 @@ export class StageController extends Controller implements SequencerStage {
 
   private applyMenu(showMenu: boolean): void {
     this.set({ showMenu });
-    try {
+    this.attempt('menu pause failed', () => {
       if (showMenu) {
         this.handles.lottie?.pause();
-        this.mounted?.controller.pause?.();
+        this.renderers.pause();
       } else {
         this.handles.lottie?.resume();
-        this.mounted?.controller.resume?.();
+        this.renderers.resume();
       }
-    } catch (error) {
-      console.error('menu pause failed', error);
-    }
+    });
   }
 
   /** The device services hear only of changes; not yet known counts as unreachable. */

@@ -9,7 +9,7 @@ import type { ImageRendererController } from './renderers/image/controller';
 import { wallNow, type MediaTrace } from './media-trace';
 import { objectFitOf } from './renderers/splits/split-data';
 import type { StageController } from './stage-controller';
-import { getResolution, type StageState } from './stage-state';
+import { autoResizeOf, type StageState } from './stage-state';
 import { videoConfigurationOf } from './transition';
 
 type Surface = 'video' | 'picture' | 'none';
@@ -18,6 +18,9 @@ export interface StageMediaOptions {
   /** Reports every presented video frame to the media trace (the benchmark's last-frame figure). */
   trackFrames?: boolean;
 }
+
+/** Rounds of one update: a view report that changes the stage at every round cannot hold the page. */
+const UPDATE_ROUNDS = 5;
 
 export class StageMedia {
   private readonly video: VideoDeck;
@@ -96,11 +99,12 @@ export class StageMedia {
     }
     this.updating = true;
     try {
-      for (let round = 0; round < 5; round++) {
+      for (let round = 0; round < UPDATE_ROUNDS; round++) {
         this.again = false;
         this.apply();
         if (!this.again || this.disposed) break;
       }
+      if (this.again && !this.disposed) console.error(`media layers still changing after ${UPDATE_ROUNDS} rounds; the rest waits for the next change`);
     } finally {
       this.updating = false;
     }
@@ -246,7 +250,7 @@ export class StageMedia {
 
   private videoFit(width: number, height: number): VideoFit {
     const s = this.stage.getSnapshot();
-    if (s.screenResizeMode === 'default') return getResolution({ width, height }, s.isPotrait);
+    if (s.screenResizeMode === 'default') return autoResizeOf({ width, height }, s.isPotrait);
     return objectFitOf(s.screenResizeMode) as VideoFit;
   }
 

@@ -1,16 +1,14 @@
-// The device settings the stage reads when it opens, and the one each settings-change flag re-reads.
+// The device settings the stage reads when it opens, the one each settings-change flag re-reads,
+// and the transition flag of the stored settings.
 import type { AnimRenderMode, ResizeMode } from '../../protocol/device';
+import type { PlayerContext } from '../kernel/context';
+import { parseCalibration } from '../kernel/calibration';
 import type { SettingsManager } from '../kernel/root-controller';
+import { Controller } from '../platform/lifecycle';
+import { readSetting, readSettingRaw } from '../store/settings';
 import type { StageState } from './stage-state';
 
 export type SettingRead = 'getAudioStatus' | 'getPlayBackGuide' | 'getAnimRenderMode' | 'getSreenResizeMode' | 'getCalibrationLeft' | 'getCalibrationTop' | 'getCalibrationHeight' | 'getCalibrationWidth';
-
-/** A calibration value is the JSON text of a number. */
-export function calibrationOf(text: unknown): number {
-  const value: unknown = JSON.parse(String(text));
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`not a number: ${String(text)}`);
-  return value;
-}
 
 /** What each read sets; the left and top offsets are read but not used by the stage. */
 export const settingReads: Record<SettingRead, (value: unknown) => Partial<StageState>> = {
@@ -19,8 +17,8 @@ export const settingReads: Record<SettingRead, (value: unknown) => Partial<Stage
   getAnimRenderMode: (mode) => ({ renderMode: mode as AnimRenderMode }),
   getCalibrationLeft: () => ({}),
   getCalibrationTop: () => ({}),
-  getCalibrationHeight: (text) => ({ calibratedHeight: calibrationOf(text) }),
-  getCalibrationWidth: (text) => ({ calibratedWidth: calibrationOf(text) }),
+  getCalibrationHeight: (text) => ({ calibratedHeight: parseCalibration(text) }),
+  getCalibrationWidth: (text) => ({ calibratedWidth: parseCalibration(text) }),
   getSreenResizeMode: (mode) => ({ screenResizeMode: mode as ResizeMode }),
 };
 
@@ -46,3 +44,46 @@ export const rereads: { flag: keyof SettingsManager; read: SettingRead; clears: 
   { flag: 'calibrationWidth', read: 'getCalibrationWidth', clears: false },
   { flag: 'screenResizeMode', read: 'getSreenResizeMode', clears: false },
 ];
+
+/** The stage's reads of the device settings; each answer reaches the stage as a patch of its state. */
+export class StageSettings extends Controller {
+  constructor(
+    private readonly ctx: Pick<PlayerContext, 'device' | 'store' | 'timers' | 'clock'>,
+    private readonly apply: (patch: Partial<StageState>) => void,
+  ) {
+    super(ctx.timers, ctx.clock);
+  }
+
+  readAll(): void {
+    for (const method of readsAtOpening) this.read(method);
+  }
+
+  /** Each flag of a settings-change notice triggers one read; `clear` runs after the reads that clear the notice. */
+  reread(flags: SettingsManager, clear: () => void): void {
+    for (const { flag, read, clears } of rereads) {
+      if (flags[flag]) this.read(read, clears ? clear : undefined);
+    }
+  }
+
+  /** One device-service read; a failure is written to the console and leaves the state as it was. */
+  private read(method: SettingRead, settled?: () => void): void {
+    this.ask(
+      () => (this.ctx.device[method] as () => Promise<unknown>)(),
+      (value) => {
+        let patch: Partial<StageState> | undefined;
+        this.attempt(`Error fetching ${method}`, () => (patch = settingReads[method](value)));
+        if (patch && Object.keys(patch).length) this.apply(patch);
+        settled?.();
+      },
+      (error) => {
+        console.error(`Error fetching ${method}`, error);
+        settled?.();
+      },
+    );
+  }
+
+  /** The transition flag and its animation's path, as stored. */
+  transition(): Pick<StageState, 'transitionEnabled' | 'transitionUrl'> {
+    return { transitionEnabled: readSettingRaw(this.ctx.store, 'transition') === 'true', transitionUrl: readSetting(this.ctx.store, 'transitionUrl') ?? '' };
+  }
+}

@@ -96,7 +96,7 @@ export const initialStageState: StageState = {
 };
 
 /** The automatic resize of a video from its shape: a video of the stage's shape fills it, one of the other shape shows whole. */
-export function getResolution(size: Partial<Resolution> | undefined, portrait: boolean): AutoResize {
+export function autoResizeOf(size: Partial<Resolution> | undefined, portrait: boolean): AutoResize {
   const width = size?.width ?? 0;
   const height = size?.height ?? 0;
   if (portrait) return width < height ? 'cover' : 'contain';

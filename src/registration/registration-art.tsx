@@ -6,7 +6,8 @@ export function Logo({ width, height }: { width: number; height: number }) {
     <svg data-testid="logo" viewBox="0 0 673 178" width={width} height={height} preserveAspectRatio="xMaxYMid meet" role="img" aria-label="quendra">
       <rect x="0" y="24" width="22" height="130" rx="11" fill="#FF9033" />
       <rect x="34" y="54" width="22" height="100" rx="11" fill="#00B1FF" />
-      <text x="80" y="138" fill="#4E627A" fontFamily="sans-serif" fontSize="132" fontWeight="700" letterSpacing="2">
+      {/* The word is fitted to its box whatever sans-serif font the device has. */}
+      <text x="80" y="138" fill="#4E627A" fontFamily="sans-serif" fontSize="132" fontWeight="700" textLength="580" lengthAdjust="spacingAndGlyphs">
         quendra
       </text>
     </svg>

@@ -8,15 +8,22 @@ import { recordingConsole } from './testing/recording-console';
 
 const START = new Date('2025-03-01T10:00:00.000Z');
 
-function setup(options: { reachable?: Reachable; settings?: Partial<Record<SettingKey, string>>; published?: boolean } = {}) {
+/** What becomes of a publish: not taken by the session, taken and acknowledged, or taken and never acknowledged. */
+type Fate = 'refused' | 'acknowledged' | 'unacknowledged';
+
+function setup(options: { reachable?: Reachable; settings?: Partial<Record<SettingKey, string>>; published?: Fate } = {}) {
   const p = new TestPlayer({ reachable: options.reachable ?? true });
   p.store.create('Config', Config.generate('CODE00001', 'aa:bb:cc:dd:ee:ff', true, true));
   for (const [key, value] of Object.entries(options.settings ?? {})) writeSetting(p.store, key as SettingKey, value);
   const published: [string, string][] = [];
   const session = {
-    publishMessage: (topic: string, payload: string) => {
+    publishMessage: (topic: string, payload: string, onSettled?: (delivered: boolean) => void) => {
       published.push([topic, payload]);
-      return options.published ?? true;
+      const fate = options.published ?? 'acknowledged';
+      if (fate === 'refused') onSettled?.(false);
+      // The connection carrying it ends before the broker acknowledges it.
+      else setTimeout(() => onSettled?.(fate === 'acknowledged'), 100);
+      return fate !== 'refused';
     },
   };
   const stage = { rotation: () => 270, starts: [] as number[], played: [] as number[] };
@@ -104,14 +111,35 @@ describe('closePlayingLog', () => {
     ['"OFF", offline, storing off', { mediaLogSchedule: 'OFF', storeMediaLogs: 'off' }, false, { http: 0, server: 0, csv: 0 }],
     ['"OFF", reachability not yet known, storing on', { mediaLogSchedule: 'OFF', storeMediaLogs: 'on' }, undefined, { http: 0, server: 0, csv: 0 }],
   ])('routes the record with %s', (_name, settings, reachable, expected) => {
-    const t = setup({ settings, reachable, published: reachable !== false });
+    const t = setup({ settings, reachable, published: reachable !== false ? 'acknowledged' : 'refused' });
     t.recorder.createLPlayListLog('a');
     t.recorder.closePlayingLog();
+    vi.runAllTimers();
     expect({
       http: t.p.fake.callsOf('insertVideoLog').length,
       server: t.published.filter(([topic]) => topic === 'SERVER').length,
       csv: t.p.fake.callsOf('insertMediaLogToCsv').length,
     }).toEqual(expected);
+  });
+
+  it.each<[string, Reachable, Fate, string | undefined, number]>([
+    ['refused while the internet is reachable', true, 'refused', undefined, 1],
+    ['taken but never acknowledged', true, 'unacknowledged', undefined, 1],
+    ['refused while reachability is not yet known', undefined, 'refused', 'off', 1],
+    ['refused while known offline, storing on: stored once', false, 'refused', 'on', 1],
+    ['unacknowledged while known offline, storing on: stored once', false, 'unacknowledged', 'on', 1],
+    ['acknowledged', true, 'acknowledged', 'on', 0],
+  ])('in "AUTO" keeps a record whose publish was %s for the next batch', (_name, reachable, fate, storing, stored) => {
+    const settings: Partial<Record<SettingKey, string>> = { mediaLogSchedule: 'AUTO', ...(storing ? { storeMediaLogs: storing } : {}) };
+    const t = setup({ settings, reachable, published: fate });
+    t.recorder.createLPlayListLog('http://portal/media/a.mp4');
+    vi.advanceTimersByTime(4000);
+    t.recorder.closePlayingLog();
+    vi.runAllTimers();
+    const csv = t.p.fake.callsOf('insertMediaLogToCsv') as [string][];
+    expect(csv).toHaveLength(stored);
+    // The stored report is the one that was published.
+    if (stored) expect(csv[0][0]).toBe(t.published[0][1]);
   });
 
   it('logs the HTTP route under "VIDEOLOG" and hands the same report to both stores', () => {

@@ -28,7 +28,10 @@ export function insertVideoPlayedLog(ctx: Pick<PlayerContext, 'device' | 'logger
 
 /** Stores the report in the device services' CSV file for a later batch. */
 export function insertMediaLogOffline(ctx: Pick<PlayerContext, 'device'>, record: Readonly<PlayingLogsRecord>, configs: readonly Readonly<ConfigRecord>[], out: DebugConsole = debugConsole): void {
-  const report = JSON.stringify(playbackReport(record, configs));
+  storeReport(ctx, JSON.stringify(playbackReport(record, configs)), out);
+}
+
+function storeReport(ctx: Pick<PlayerContext, 'device'>, report: string, out: DebugConsole): void {
   ctx.device.insertMediaLogToCsv(report).catch((error) => out.error('insertMediaLogToCsv failed', error));
 }
 
@@ -100,11 +103,15 @@ export class PlaybackRecorder implements PlaybackRecordsPort {
       return;
     }
     const schedule = readSettingRaw(store, 'mediaLogSchedule') || 'OFF';
-    if (schedule === 'AUTO') this.session.publishMessage(SERVER_TOPIC, JSON.stringify(playbackReport(record, configs)));
-    else if (schedule !== 'OFF') insertMediaLogOffline(this.ctx, record, configs, this.out);
     // Known to be offline with offline storing on: kept for the next connection as well.
-    if (this.ctx.reachability.current() === false && readSetting(store, 'storeMediaLogs') === 'on') {
-      insertMediaLogOffline(this.ctx, record, configs, this.out);
-    }
+    const keptAnyway = this.ctx.reachability.current() === false && readSetting(store, 'storeMediaLogs') === 'on';
+    if (schedule === 'AUTO') {
+      const report = JSON.stringify(playbackReport(record, configs));
+      // A record the broker did not acknowledge would be lost: it waits in the store for the next batch.
+      this.session.publishMessage(SERVER_TOPIC, report, (delivered) => {
+        if (!delivered && !keptAnyway) storeReport(this.ctx, report, this.out);
+      });
+    } else if (schedule !== 'OFF') insertMediaLogOffline(this.ctx, record, configs, this.out);
+    if (keptAnyway) insertMediaLogOffline(this.ctx, record, configs, this.out);
   }
 }

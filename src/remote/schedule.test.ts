@@ -39,7 +39,8 @@ describe('checkMediaLogScheduleJob', () => {
     p.store.create('Config', Config.generate('CODE00001', 'mac', true, true));
     for (const [key, value] of Object.entries(settings)) writeSetting(p.store, key as never, value);
     const published: string[] = [];
-    const session = { publishMessage: (topic: string) => (published.push(topic), true) };
+    // The broker acknowledges every batch at once.
+    const session = { publishMessage: (topic: string, _payload: string, onSettled?: (delivered: boolean) => void) => (published.push(topic), onSettled?.(true), true) };
     const run = () => checkMediaLogScheduleJob({ ctx: p, device: p.device, session, console: recordingConsole() });
     return { p, published, run };
   }

@@ -289,6 +289,45 @@ describe('publishMessage', () => {
   });
 });
 
+describe('the outcome of a publish', () => {
+  type Fate = [string, (t: ReturnType<typeof setup>, client: ReturnType<ReturnType<typeof setup>['connector']['last']>) => void | Promise<void>, boolean[]];
+  it.each<Fate>([
+    ['acknowledged by the broker', (_t, client) => void client.ack(), [true]],
+    ['answered with an error', (_t, client) => void client.ack(1, new Error('quota')), [false]],
+    ['its socket dies before the acknowledgement', (_t, client) => void client.drop(), [false]],
+    ['the session is ended before the acknowledgement', async (t) => {
+      t.session.disconnectMQTT();
+      await flush();
+    }, [false]],
+    ['never acknowledged on a connection that looks alive', () => void vi.advanceTimersByTime(60_000), [false]],
+    ['acknowledged after it was given up', (_t, client) => {
+      vi.advanceTimersByTime(60_000);
+      client.ack();
+    }, [false]],
+  ])('is told once: %s', async (_name, fate, outcomes) => {
+    const t = setup();
+    t.session.connectMQTT('CODE00001', 'client_1');
+    const client = t.connector.last().accept();
+    const told: boolean[] = [];
+    expect(t.session.publishMessage('SERVER', 'report', (delivered) => told.push(delivered))).toBe(true);
+    expect(told).toEqual([]);
+    await fate(t, client);
+    await flush();
+    expect(told).toEqual(outcomes);
+  });
+
+  it('is told at once when the message is not handed over', () => {
+    const t = setup();
+    const told: boolean[] = [];
+    expect(t.session.publishMessage('SERVER', 'report', (delivered) => told.push(delivered))).toBe(false);
+    expect(t.session.publishMessage('', 'report', (delivered) => told.push(delivered))).toBe(false);
+    t.session.connectMQTT('CODE00001', 'client_1');
+    t.connector.last().accept().publishThrows = new Error('write after end');
+    expect(t.session.publishMessage('SERVER', 'report', (delivered) => told.push(delivered))).toBe(false);
+    expect(told).toEqual([false, false, false]);
+  });
+});
+
 describe('disconnectMQTT', () => {
   it('announces "/offline" (retained), ends the client orderly, stops watching the network and reconnecting', async () => {
     const t = setup();

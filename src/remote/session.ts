@@ -34,6 +34,8 @@ interface Attempt {
   /** The session itself asked this client to end, so its close is an ordinary one. */
   ownEnd: boolean;
   lastError: unknown;
+  /** Publishes handed to this client whose acknowledgement is still awaited. */
+  readonly unsettled: Set<(delivered: boolean) => void>;
 }
 
 interface ReconnectParameters {
@@ -45,6 +47,8 @@ interface ReconnectParameters {
 const MAX_SUBSCRIPTION_RETRIES = 5;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 const MAX_SUBSCRIPTION_DELAY_MS = 5_000;
+/** A publish not acknowledged by then counts as lost; it is longer than a dead socket takes to be noticed (1.5 × keep-alive). */
+export const PUBLISH_ACK_TIMEOUT_MS = 30_000;
 
 /** What tests and the bench may look at; never used to decide anything outside the session. */
 export interface MqttSessionState {
@@ -145,25 +149,30 @@ export class MqttSession implements MqttSessionPort {
     this.safeDisconnect(true);
   };
 
-  readonly publishMessage = (topic: string, payload: string): boolean => {
+  readonly publishMessage = (topic: string, payload: string, onSettled?: (delivered: boolean) => void): boolean => {
     if (!topic || !payload) {
       this.console.log('[MQTT] Publish failed: invalid parameters');
+      onSettled?.(false);
       return false;
     }
     const attempt = this.current;
     if (attempt && this.isConnected()) {
+      const settle = this.awaitAcknowledgement(attempt, onSettled);
       try {
         attempt.client.publish(topic, payload, { qos: 1, retain: false }, (error) => {
           if (error) this.console.error('[MQTT] Publish error:', error);
+          settle(!error);
         });
         return true;
       } catch (error) {
         this.console.error('[MQTT] Publish error:', error);
+        settle(false);
         if (this.wanted && !this.connecting) this.scheduleReconnect();
         return false;
       }
     }
     this.console.log('[MQTT] Publish failed: client not connected');
+    onSettled?.(false);
     if (this.wanted && !this.connecting) this.reconnectNow();
     return false;
   };
@@ -208,6 +217,24 @@ export class MqttSession implements MqttSessionPort {
     return attempt !== undefined && !attempt.ownEnd && attempt.client.connected;
   }
 
+  /**
+   * The one-time outcome of a publish on this client: the acknowledgement, an error, the end of the
+   * client or the timeout, whichever comes first; later ones are ignored.
+   */
+  private awaitAcknowledgement(attempt: Attempt, onSettled: ((delivered: boolean) => void) | undefined): (delivered: boolean) => void {
+    let done = false;
+    const settle = (delivered: boolean) => {
+      if (done) return;
+      done = true;
+      this.options.timers.clearTimeout(timer);
+      attempt.unsettled.delete(settle);
+      onSettled?.(delivered);
+    };
+    const timer = this.options.timers.setTimeout(() => settle(false), PUBLISH_ACK_TIMEOUT_MS);
+    attempt.unsettled.add(settle);
+    return settle;
+  }
+
   private giveUpAttempt(): void {
     this.connecting = false;
     this.scheduleReconnect();
@@ -222,7 +249,7 @@ export class MqttSession implements MqttSessionPort {
     }
     const { username, password } = this.options;
     const client = this.connectFn(this.options.brokerUrl, playerMqttOptions(topic, clientId, { username, password }));
-    const attempt: Attempt = { client, topic, wasConnected: false, ownEnd: false, lastError: undefined };
+    const attempt: Attempt = { client, topic, wasConnected: false, ownEnd: false, lastError: undefined, unsettled: new Set() };
     this.current = attempt;
     client.on('error', (error) => {
       attempt.lastError = error;
@@ -251,6 +278,8 @@ export class MqttSession implements MqttSessionPort {
   }
 
   private onClose(attempt: Attempt): void {
+    // Whatever this client had not got acknowledged is not sent by any later client.
+    for (const settle of [...attempt.unsettled]) settle(false);
     if (this.current !== attempt) return;
     this.current = undefined;
     const ordinary = attempt.ownEnd || attempt.client.disconnecting;

@@ -10,11 +10,21 @@ const file = (count: number) => [HEADER, ...Array.from({ length: count }, (_, i)
 const gz = (text: string) => gzipSync(Buffer.from(text)).toString('base64');
 const batchOf = (payload: string) => JSON.parse(gunzipSync(Buffer.from(payload, 'base64')).toString()) as string[];
 
-function setup(stored: string | Error | (() => string), accept: (n: number) => boolean = () => true) {
+/** How the session treats the n-th batch: not taken, taken and acknowledged, or taken and never acknowledged. */
+type Fate = 'refused' | 'acknowledged' | 'unacknowledged';
+
+function setup(stored: string | Error | (() => string), fate: (n: number) => Fate = () => 'acknowledged') {
   const p = new TestPlayer({ script: { getStoredMedialog: stored, compressText: (text: unknown) => gz(String(text)), clearCsvMediaFile: undefined } });
   const out = recordingConsole();
   const published: [string, string][] = [];
-  const session = { publishMessage: (topic: string, payload: string) => (published.push([topic, payload]), accept(published.length)) };
+  const session = {
+    publishMessage: (topic: string, payload: string, onSettled?: (delivered: boolean) => void) => {
+      published.push([topic, payload]);
+      const f = fate(published.length);
+      queueMicrotask(() => onSettled?.(f === 'acknowledged'));
+      return f !== 'refused';
+    },
+  };
   return { p, out, published, send: () => sendStoredMediaLogs({ device: p.device, session, console: out }, 'CODE00001') };
 }
 
@@ -34,11 +44,20 @@ describe('sendStoredMediaLogs', () => {
   });
 
   it('stops at a batch the session does not take and keeps the whole file', async () => {
-    const t = setup(file(12), (n) => n !== 2);
+    const t = setup(file(12), (n) => (n === 2 ? 'refused' : 'acknowledged'));
     await t.send();
     expect(t.published).toHaveLength(2);
     expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
     expect(t.out.lines).toEqual(['Batch send failed: the MQTT session did not take the batch', 'Media logs NOT cleared due to send failure']);
+  });
+
+  it('keeps the whole file when a batch was taken but never acknowledged', async () => {
+    const t = setup(file(12), (n) => (n === 3 ? 'unacknowledged' : 'acknowledged'));
+    await t.send();
+    await t.p.settle();
+    expect(t.published).toHaveLength(3);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
+    expect(t.out.lines).toEqual(['Batch send failed: the broker did not acknowledge every batch', 'Media logs NOT cleared due to send failure']);
   });
 
   it('stops when compressing fails and keeps the file', async () => {

@@ -27,7 +27,7 @@ export function storedLines(text: string): string[] {
 
 /**
  * Publishes the stored records in compressed batches of five on "OFFLINEMEDIALOG/" + stream code and
- * clears the file only when every batch was handed to the session; a failed batch keeps the file whole,
+ * clears the file only when the broker acknowledged every batch; a failed batch keeps the file whole,
  * so a later send repeats what was delivered rather than losing what was not. Never fails.
  */
 export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: string): Promise<void> {
@@ -44,6 +44,7 @@ export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: stri
     const lines = storedLines(text);
     const topic = offlineMediaLogTopic(streamCode);
     let failed = false;
+    const acknowledgements: Promise<boolean>[] = [];
     for (let i = 0; i < lines.length && !failed; i += MEDIA_LOG_BATCH_SIZE) {
       const batch = lines.slice(i, i + MEDIA_LOG_BATCH_SIZE);
       let payload: string;
@@ -54,10 +55,16 @@ export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: stri
         failed = true;
         break;
       }
-      if (!session.publishMessage(topic, payload)) {
+      let settled: (delivered: boolean) => void = () => {};
+      acknowledgements.push(new Promise<boolean>((resolve) => (settled = resolve)));
+      if (!session.publishMessage(topic, payload, settled)) {
         out.error('Batch send failed:', 'the MQTT session did not take the batch');
         failed = true;
       }
+    }
+    if (!failed && !(await Promise.all(acknowledgements)).every(Boolean)) {
+      out.error('Batch send failed:', 'the broker did not acknowledge every batch');
+      failed = true;
     }
     if (failed) {
       out.log('Media logs NOT cleared due to send failure');

@@ -84,7 +84,6 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             screenCalibrateFlag={state.screenCalibrateFlag}
             setSreenCalibrateFlag={root.setSreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
-            claimBack={controller.claimBack}
             live={live}
           />
         </ScreenBoundary>

@@ -140,6 +140,21 @@ describe('Back, orientation and the connected app', () => {
     expect(main.lastBackToken).not.toBe(token);
   });
 
+  it('leaves Back alone while someone claims it, and acts again once every claim is released', () => {
+    setUp().pair();
+    show();
+    const first = player.back.claim();
+    const second = player.back.claim();
+    player.press('BACK');
+    first();
+    first();
+    player.press('BACK');
+    expect(root.state.showMenu).toBe(false);
+    second();
+    player.press('BACK');
+    expect(root.state.showMenu).toBe(true);
+  });
+
   it('turns the screen and its notices by the orientation code, following Config', () => {
     setUp().pair({ orientation: 4 });
     show();

@@ -1,7 +1,7 @@
 import type { NativeEventMap, NativeEventName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { RootState } from '../kernel/root-controller';
-import { Controller, type Release } from '../platform/lifecycle';
+import { Controller } from '../platform/lifecycle';
 import type { DynamicMediaFileObject } from '../player/stage-props';
 import type { MqttSessionPort } from '../remote/session-port';
 import { migrateLegacyPlaylist, readConfig, readPairedConfig, readSetting, updateConfig } from '../store/settings';
@@ -66,7 +66,6 @@ export class MainScreenController extends Controller {
   private fetchInFlight = false;
   private lastFetchStart = 0;
   private backToken = -1;
-  private backClaims = 0;
   private shown = false;
   private evaluatingMqtt = false;
   private readonly session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
@@ -137,7 +136,7 @@ export class MainScreenController extends Controller {
     this.on('animationDownloadHandler', (payload) => handleAnimationDownloaded(this.sync, payload));
     this.on('animationDownloadFaildHandler', () => handleAnimationFailed(this.sync));
 
-    this.disposables.add(ctx.keys((key) => key === 'BACK' && this.backClaims === 0 && this.backAction()));
+    this.disposables.add(ctx.keys((key) => key === 'BACK' && !ctx.back.claimed && this.backAction()));
 
     this.applyConfig();
     this.disposables.add(ctx.store.subscribe('Config', () => this.applyConfig()));
@@ -221,17 +220,6 @@ export class MainScreenController extends Controller {
     this.root.setShowMenu(!this.root.state.showMenu);
     return true;
   }
-
-  /** The operator menu takes Back over while it exists, so that one press toggles the menu once. */
-  readonly claimBack = (): Release => {
-    this.backClaims++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.backClaims--;
-    };
-  };
 
   get lastBackToken(): number {
     return this.backToken;

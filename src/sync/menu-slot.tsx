@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import { useController } from '../platform/use-controller';
 import type { PlayerContext } from '../kernel/context';
 import type { SettingsManager } from '../kernel/root-controller';
-import type { Release } from '../platform/lifecycle';
 import { MenuController } from '../menu/menu-controller';
 import { Sidebar } from '../menu/Sidebar';
 
@@ -20,8 +19,6 @@ export interface MenuProps {
   rotateDegree: number;
   /** The root's flags as they are now, not as last drawn: two quick presses must both count. */
   live: { showMenu(): boolean; screenCalibrateFlag(): boolean };
-  /** The main screen's hand-over of Back to the menu. */
-  claimBack(): Release;
 }
 
 /** The operator menu: present while the device is paired, visible only while open. */
@@ -42,7 +39,6 @@ export function MenuSlot(props: MenuProps) {
         calibrating: () => p().live.screenCalibrateFlag(),
         openCalibration: () => p().setSreenCalibrateFlag(true),
         session: ctx.session,
-        claimBack: () => p().claimBack(),
       });
     },
     [ctx],

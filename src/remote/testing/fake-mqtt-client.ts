@@ -25,6 +25,8 @@ export class FakeMqttClient implements MqttClientLike {
   /** What each subscribe answers: null for success, an Error for failure. */
   subscribeAnswer: (topic: string) => Error | null = () => null;
   publishThrows: Error | undefined;
+  /** Acknowledgements still owed for published messages, oldest first. */
+  private readonly owed: ((error?: Error) => void)[] = [];
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(
@@ -46,9 +48,10 @@ export class FakeMqttClient implements MqttClientLike {
     return this;
   }
 
-  publish(topic: string, payload: string, options: { qos: 1; retain: boolean }): this {
+  publish(topic: string, payload: string, options: { qos: 1; retain: boolean }, callback?: (error?: Error) => void): this {
     if (this.publishThrows) throw this.publishThrows;
     this.published.push({ topic, payload, qos: options.qos, retain: options.retain });
+    if (callback) this.owed.push(callback);
     return this;
   }
 
@@ -77,6 +80,12 @@ export class FakeMqttClient implements MqttClientLike {
   drop(error?: Error): this {
     if (error) this.emit('error', error);
     return this.close();
+  }
+
+  /** The broker acknowledges the oldest unacknowledged messages (all of them by default), or answers them with an error. */
+  ack(count = this.owed.length, error?: Error): this {
+    for (const callback of this.owed.splice(0, count)) callback(error);
+    return this;
   }
 
   deliver(topic: string, payload: string | Uint8Array, packet: ArrivedPacket = { retain: false }): this {

@@ -1,0 +1,38 @@
+// Remote keys as the screens hear them: from the page and from the device, and Back handed over
+// to whoever claims it.
+import type { KeyName } from '../../protocol/device';
+import type { Release } from '../platform/lifecycle';
+import type { PlayerContext } from './context';
+
+/** Every remote key: those pressed in the page and those the device reports (`onDpadEvent`, the HDMI-CEC remote). */
+export function onRemoteKey(ctx: Pick<PlayerContext, 'keys' | 'events'>, listener: (key: KeyName) => void): Release {
+  const fromPage = ctx.keys(listener);
+  const fromDevice = ctx.events.on('onDpadEvent', listener);
+  return () => {
+    fromPage();
+    fromDevice();
+  };
+}
+
+/**
+ * Back as the main screen hears it: while anyone holds a claim (the operator menu, for as long as
+ * it exists) the main screen leaves Back to them, so that one press toggles the menu once.
+ */
+export class BackClaims {
+  private count = 0;
+
+  get claimed(): boolean {
+    return this.count > 0;
+  }
+
+  /** The release gives Back back; releasing twice counts once. */
+  claim(): Release {
+    this.count++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.count--;
+    };
+  }
+}

@@ -1,0 +1,38 @@
+// The figures of the playback guide that the stage asks the device services for: the file size of
+// the shown item and the memory text.
+import type { PlayerContext } from '../kernel/context';
+import { Controller } from '../platform/lifecycle';
+import type { StageState } from './stage-state';
+
+export class GuideFigures extends Controller {
+  constructor(
+    private readonly ctx: Pick<PlayerContext, 'device' | 'timers' | 'clock'>,
+    private readonly apply: (patch: Partial<StageState>) => void,
+  ) {
+    super(ctx.timers, ctx.clock);
+  }
+
+  /** The size in bytes when the answer reads as a number, the answer itself otherwise, "-" when it fails. */
+  fileSize(path: string): void {
+    this.ask(
+      () => this.ctx.device.getFileSize(path),
+      (size) => {
+        const bytes = Number(size);
+        this.apply({ fileSize: typeof size === 'string' && size.trim() !== '' && Number.isFinite(bytes) ? bytes : size });
+      },
+      () => this.apply({ fileSize: '-' }),
+    );
+  }
+
+  /** The memory text: used / total, in GB with two decimals. */
+  ram(): void {
+    this.ask(
+      () => Promise.all([this.ctx.device.getDeviceInfo(), this.ctx.device.getUsedMemory()]),
+      ([info, used]) => {
+        const total = (Number(info.totalMemory) / 1073741824).toFixed(2);
+        this.apply({ memoryText: `${Number(used).toFixed(2)}/${total}` });
+      },
+      (error) => console.error('Error fetching RAM info:', error),
+    );
+  }
+}

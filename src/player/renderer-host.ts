@@ -1,0 +1,49 @@
+// Holds the one renderer the stage has mounted: the registry's entry for the stage category, made
+// when an item of it becomes the stage's item and disposed when another category (or none) follows.
+import type { MountedRenderer, RendererInputs, RendererRegistry } from './renderers/registry';
+
+export class RendererHost {
+  private current: MountedRenderer | undefined;
+
+  constructor(
+    private readonly registry: RendererRegistry,
+    private readonly inputs: RendererInputs,
+  ) {}
+
+  get mounted(): MountedRenderer | undefined {
+    return this.current;
+  }
+
+  /** Mounts the entry of the category (none while the source is ""); a renderer kept is given the change. True when what is mounted changed. */
+  sync(category: string, source: string, data: unknown): boolean {
+    const wanted = source === '' ? undefined : this.registry.entryFor(category);
+    if (this.current?.entry === wanted) {
+      this.current?.controller.update?.(data, source);
+      return false;
+    }
+    const old = this.current;
+    this.current = undefined;
+    old?.controller.dispose();
+    if (wanted) this.current = { entry: wanted, controller: wanted.create(this.inputs) };
+    return !!old || !!this.current;
+  }
+
+  /** The start step of the mounted renderer. */
+  start(source: string, data: unknown): void {
+    this.current?.controller.start?.(source, data);
+  }
+
+  pause(): void {
+    this.current?.controller.pause?.();
+  }
+
+  resume(): void {
+    this.current?.controller.resume?.();
+  }
+
+  dispose(): void {
+    const old = this.current;
+    this.current = undefined;
+    old?.controller.dispose();
+  }
+}
