@@ -125,4 +125,44 @@ describe.skipIf(skip)('every package kind plays', () => {
     await wait(() => startedAfter(index) !== undefined, 'the item after the YouTube video', 60_000);
     expect(consoleLines.join('\n')).not.toMatch(/YouTube player error/);
   }, 220_000);
+
+  it('shows a new data-source value after an UPDATE_CSV sent from the operator API', async () => {
+    const board = JSON.parse(readFileSync('portal/demo/library.json', 'utf8')).demoPlaylist[indexOf('demo-board.zip')].name as string;
+    const contentUrl = `${stack.portal.url}/media/${board}`;
+    const sent = await fetch(`${stack.portal.url}/api/admin/media-update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ contentUrl, command: 'UPDATE_CSV', dataSource: { name: 'prices', text: 'item,price\nPlum tart,4.10\n' } }),
+    });
+    expect(sent.status).toBe(200);
+    expect(await sent.json()).toEqual({ topic: `media/${contentUrl}`, published: 'UPDATE_CSV' });
+    await wait(
+      async () => (await page.locator('[data-testid="lottie-view"] svg text').allTextContents()).join('').includes('Plum tart'),
+      'the board to show the new price list',
+      150_000,
+    );
+    const refused = await fetch(`${stack.portal.url}/api/admin/media-update`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ contentUrl, command: 'rm -rf' }) });
+    expect(refused.status).toBe(400);
+  }, 200_000);
+
+  it('plays a transition between items once transitions are on: a picture ends 1000 ms after its time, a web page 16 s after its start', async () => {
+    const devices = (await (await fetch(`${stack.portal.url}/api/admin/devices`)).json()) as { streamCode: string }[];
+    const code = devices[0].streamCode;
+    const on = await fetch(`${stack.portal.url}/api/admin/devices/${code}/command`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'add-transition' }) });
+    expect(on.status).toBe(200);
+    const from = deviceLog().length;
+    const lines = () => deviceLog().slice(from);
+    const gap = (index: number) => {
+      const starts = [...lines().matchAll(/^(\S+) \[PLAYLIST\] PLAYER_SYSTEM:ATTRIBUTES \S+ (\d+) /gm)].map((m) => ({ at: Date.parse(m[1]), index: Number(m[2]) }));
+      const at = starts.findIndex((s) => s.index === index);
+      return at >= 0 && at + 1 < starts.length ? starts[at + 1].at - starts[at].at : undefined;
+    };
+    await wait(async () => (await page.locator('[data-testid="transition-overlay"] svg').count()) > 0, 'a transition to be drawn', 150_000);
+    const picture = await wait(() => gap(indexOf('demo-landscape.jpg')), 'the landscape picture to end with a transition', 150_000);
+    expect(picture).toBeGreaterThanOrEqual(5900);
+    expect(picture).toBeLessThan(6800);
+    const web = await wait(() => gap(indexOf('demo-web.zip')), 'the web page to end with a transition', 150_000);
+    expect(web).toBeGreaterThanOrEqual(15_900);
+    expect(web).toBeLessThan(17_000);
+  }, 320_000);
 });

@@ -72,6 +72,13 @@ async function dataSource(ctx: PortalContext, req: IncomingMessage, url: URL, re
     sendError(res, 404, 'no such data source');
     return;
   }
+  const text = ctx.library.dataSourceText(contentUrl, name);
+  if (text !== undefined) {
+    const body = Buffer.from(text, 'utf8');
+    res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   await serveFile(req, res, path, 'text/csv; charset=utf-8');
 }
 
