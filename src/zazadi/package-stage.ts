@@ -50,7 +50,11 @@ const box = (doc: Document, z: number, testId: string) => {
   return el;
 };
 
+/** How long a finished animation's last frame stays under the next item. */
+export const STILL_KEPT_MS = 1500;
+
 export class PackageStage extends Controller {
+  private readonly stillDrop = this.timerSlot();
   readonly branch: PackageBranch;
   readonly loader: PackageLoader;
   readonly playback: ZazadiPlayback;
@@ -181,7 +185,10 @@ export class PackageStage extends Controller {
     this.syncDocument();
     this.audio.setSource(s.audioPath ? this.deps.mediaUrl(s.audioPath) : undefined);
     this.audio.setAudible(s.muteStatus);
-    if (s.currentSource !== '' && s.stageCategory !== 's_anim' && s.stageCategory !== '') this.view.dropStill();
+    // The next item covers the still with its first frame; it goes a little later, not before.
+    if (s.currentSource !== '' && s.stageCategory !== 's_anim' && s.stageCategory !== '') {
+      if (!this.stillDrop.pending) this.stillDrop.schedule(() => this.view.dropStill(), STILL_KEPT_MS);
+    } else this.stillDrop.cancel();
   }
 
   private syncDocument(): void {
