@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
+import { settingsPayload } from '../protocol/mqtt-topics';
 import { startMosquitto, mosquittoSkipReason } from '../src/remote/testing/mosquitto';
+import { observe, type Observer } from '../src/remote/testing/observer';
 import { startStack, type Stack } from './support/stack';
 import { until } from './support/wait';
 
@@ -16,6 +18,8 @@ let mosquitto: Awaited<ReturnType<typeof startMosquitto>>;
 let stack: Stack;
 let browser: Browser | undefined;
 let page: Page;
+/** A client on mosquitto: the player's broker here is not the portal's own, so the test carries what the portal publishes. */
+let relay: Observer;
 const consoleLines: string[] = [];
 
 const deviceLog = () => {
@@ -41,6 +45,7 @@ beforeAll(async () => {
   if (skip) return;
   mosquitto = await startMosquitto();
   stack = await startStack({ demo: true, host: { brokerUrl: mosquitto.url } });
+  relay = await observe(mosquitto.url, []);
   browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   page.on('console', (m) => consoleLines.push(`${m.type()} ${m.text()}`.slice(0, 300)));
@@ -49,6 +54,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  await relay?.end();
   await stack?.close();
   await mosquitto?.close();
 });
@@ -135,7 +141,9 @@ describe.skipIf(skip)('every package kind plays', () => {
       body: JSON.stringify({ contentUrl, command: 'UPDATE_CSV', dataSource: { name: 'prices', text: 'item,price\nPlum tart,4.10\n' } }),
     });
     expect(sent.status).toBe(200);
-    expect(await sent.json()).toEqual({ topic: `media/${contentUrl}`, published: 'UPDATE_CSV' });
+    const { topic, published } = (await sent.json()) as { topic: string; published: string };
+    expect([topic, published]).toEqual([`media/${contentUrl}`, 'UPDATE_CSV']);
+    await relay.client.publishAsync(topic, published, { qos: 1 });
     await wait(
       async () => (await page.locator('[data-testid="lottie-view"] svg text').allTextContents()).join('').includes('Plum tart'),
       'the board to show the new price list',
@@ -150,6 +158,7 @@ describe.skipIf(skip)('every package kind plays', () => {
     const code = devices[0].streamCode;
     const on = await fetch(`${stack.portal.url}/api/admin/devices/${code}/command`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'add-transition' }) });
     expect(on.status).toBe(200);
+    await relay.client.publishAsync(code, settingsPayload('add-transition'), { qos: 1 });
     const from = deviceLog().length;
     const lines = () => deviceLog().slice(from);
     const gap = (index: number) => {

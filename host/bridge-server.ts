@@ -142,7 +142,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     throw err;
   });
   const origin = `http://127.0.0.1:${port}`;
-  const packageOrigin = `http://127.0.0.1:${packagePort}`;
+  // Another site than the player (not only another port), so Chromium gives package pages their own renderer process and a page that never yields cannot stall the player.
+  const packageOrigin = `http://localhost:${packagePort}`;
   origins = { package: packageOrigin, player: `${origin} http://localhost:${port}` };
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
   const clients = new Set<WebSocket>();
