@@ -8,6 +8,7 @@ import { chromiumArgs, findChromium } from '../host/chromium';
 import { DEMO_DIR } from '../portal/library';
 import { inkOf } from './support/drawn';
 import { startStack, type Stack } from './support/stack';
+import { unitViewport } from '../host/kiosk';
 
 const executablePath = findChromium();
 const shots = process.env.QUENDRA_SHOTS;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   if (!executablePath) return;
   stack = await startStack({ portal: { pairMediaLog: 'AUTO', mediaLogRetryMs: 2000, commandTimeoutMs: 20_000 } });
   browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-  player = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  player = await browser.newPage(unitViewport({ width: 1280, height: 720 }));
   admin = await browser.newPage({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
   admin.on('response', (res) => {
     if (res.status() >= 400) failures.push(`${res.status()} ${res.url()}`);

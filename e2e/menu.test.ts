@@ -162,6 +162,16 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await waitFor(async () => (await attr('main', 'data-rotation')) === '0deg', 5000, 20);
   });
 
+  it('Back on the grid hides the menu over the content, and the next Back shows it with ABOUT focused', async () => {
+    expect(await attr('menu', 'data-page')).toBe('');
+    await press('Escape');
+    await waitFor(async () => (await attr('menu', 'data-open')) === 'false', 5000, 20);
+    expect(await page.locator('[data-testid="stage"]').count()).toBe(1);
+    await press('Escape');
+    await waitFor(async () => (await attr('menu', 'data-open')) === 'true', 5000, 20);
+    expect(await focusedCard()).toBe(1);
+  });
+
   it('the calibration tool moves the output area, and the values survive a restart of the host', async () => {
     await openCard(7);
     await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
@@ -181,6 +191,8 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await page.locator('[data-testid="calibration"]').waitFor({ state: 'detached', timeout: 5000 });
     const main = (await page.locator('[data-testid="main"]').boundingBox())!;
     expect([main.x, main.y]).toEqual([20, 10]);
+    // The tool's keys never reached the settings page under it.
+    expect(await attr('menu', 'data-page')).toBe('7');
 
     await stack.host.stop();
     const again = await runHost(

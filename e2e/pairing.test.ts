@@ -36,6 +36,24 @@ describe.skipIf(!executablePath)('pairing in Chromium', () => {
     const screenshot = await page.screenshot({ type: 'png', path: process.env.QUENDRA_SHOTS ? join(process.env.QUENDRA_SHOTS, 'registration.png') : undefined });
     expect(screenshot.length).toBeGreaterThan(1000);
 
+    // Down opens the calibration tool over the code; Back leaves the tool and the code stays.
+    await page.keyboard.press('ArrowDown');
+    await page.getByTestId('calibration').waitFor({ timeout: 5000 });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('calibration').waitFor({ state: 'detached', timeout: 5000 });
+    // Notices queue one after another: an exit notice would show before or after the tool's closing notice.
+    const closingTool = page.getByText('Closing Screen Calibration Tool ...');
+    await closingTool.waitFor({ timeout: 10_000 });
+    await closingTool.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForFunction(() => !document.body.innerText.includes('Closing Screen Calibration Tool'), undefined, { timeout: 3000 });
+    expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.some((text) => text.includes('Closing App')))).toBe(false);
+    expect((await boxes.allTextContents()).join('')).toBe(code);
+
     // The device asks to authenticate every 10 s; wait until the portal has seen it, then pair it.
     await expect
       .poll(async () => ((await (await fetch(`${portal.url}/api/admin/devices`)).json()) as { streamCode: string }[]).some((d) => d.streamCode === code), { timeout: 30_000 })

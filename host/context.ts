@@ -19,6 +19,8 @@ export interface HostSettings {
   /** How long a start keeps trying a port another process still holds before it gives up, in ms. */
   busyPortRetryMs: number;
   headless: boolean;
+  /** The panel's size in pixels without a display, as WIDTHxHEIGHT; with a display the host measures it. */
+  headlessPanel: string;
   noBrowser: boolean;
   chromiumPath: string;
   /** Downloads that may run at once. */

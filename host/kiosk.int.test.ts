@@ -113,6 +113,7 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     [{ width: 1920, height: 1080 }, { width: 960, height: 540, ratio: 2 }],
     [{ width: 1080, height: 1920 }, { width: 540, height: 960, ratio: 2 }],
     [{ width: 1280, height: 720 }, { width: 960, height: 540, ratio: 4 / 3 }],
+    [{ width: 3840, height: 2160 }, { width: 960, height: 540, ratio: 4 }],
   ])('lays a %o panel out in units of its shorter side / 540, at the panel\'s full resolution', async (panel, units) => {
     const k = kiosk(`units-${panel.width}x${panel.height}`, { panel });
     await k.start();

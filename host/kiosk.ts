@@ -60,6 +60,11 @@ export function layoutScale(panel: { width: number; height: number }): number {
   return Math.min(panel.width, panel.height) / 540;
 }
 
+/** Whether a window measured on a display must be launched again with the layout scale as its device scale factor. */
+export function needsRescale(shown: { width: number; height: number; ratio: number }): boolean {
+  return Math.abs(shown.ratio - layoutScale(shown)) > 0.005;
+}
+
 /** The viewport in layout units and the device scale factor that fill the panel at its full resolution. */
 export function unitViewport(panel: { width: number; height: number }) {
   const scale = layoutScale(panel);
@@ -183,7 +188,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
         });
         displayScale = layoutScale(shown);
         log(`display ${Math.round(shown.width)}x${Math.round(shown.height)}: one layout unit is ${displayScale.toFixed(3)} pixels`);
-        if (Math.abs(shown.ratio - displayScale) > 0.005) {
+        if (needsRescale(shown)) {
           await context.close().catch(() => {});
           return launch();
         }

@@ -17,7 +17,7 @@ import { endOrphanedBrowsers } from './orphan-browser';
 import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
-import { describeSettings } from './settings';
+import { describeSettings, panelOf } from './settings';
 import { StoreDb } from './store-db';
 
 export interface RunningHost {
@@ -132,6 +132,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
       bridgeToken: server.token,
       profileDir: join(dataDir, 'profile'),
       headless: settings.headless,
+      panel: panelOf(settings.headlessPanel),
       chromiumPath: settings.chromiumPath || undefined,
     });
     kiosk.setOpenOnClose(openOnClose);

@@ -17,8 +17,8 @@ function configFile(text: string): string {
 describe('loadSettings', () => {
   it('merges defaults, the settings file, the environment and the flags, later ones winning', () => {
     const file = configFile(JSON.stringify({ port: 9100, maxParallelDownloads: 4, cecCommand: [], appCommands: { 'com.example': ['example', '--open'] } }));
-    const { settings } = loadSettings(['--config', file, '--package-port', '0'], { QUENDRA_PORT: '9200' });
-    expect(settings).toMatchObject({ port: 9200, packagePort: 0, maxParallelDownloads: 4, cecCommand: [], appCommands: { 'com.example': ['example', '--open'] } });
+    const { settings } = loadSettings(['--config', file, '--package-port', '0', '--panel', '3840x2160'], { QUENDRA_PORT: '9200' });
+    expect(settings).toMatchObject({ port: 9200, packagePort: 0, headlessPanel: '3840x2160', maxParallelDownloads: 4, cecCommand: [], appCommands: { 'com.example': ['example', '--open'] } });
     expect(settings.screenshotHost).toBe(settings.portalUrl);
   });
 
@@ -29,6 +29,7 @@ describe('loadSettings', () => {
     ['no downloads at all from the file', ['--config', '{"maxParallelDownloads": 0}'], {}, /maxParallelDownloads: must be a whole number of at least 1 \(got 0\)/],
     ['a command that is one text', ['--config', '{"cecCommand": ["cec-client", 8]}'], {}, /cecCommand\.1: must be a list of texts/],
     ['app commands that are not lists', ['--config', '{"appCommands": {"com.example": "example"}}'], {}, /appCommands\.com\.example: must be a list of texts/],
+    ['a panel size that is not WIDTHxHEIGHT', ['--panel', '1920*1080'], {}, /headlessPanel: must be WIDTHxHEIGHT in pixels/],
     ['a settings file key nobody reads', ['--config', '{"prot": 1}'], {}, /unknown setting prot/],
     ['a settings file that is not JSON', ['--config', '{port: 1'], {}, /settings file .*config-\d+\.json: /],
     ['a settings file that is a list', ['--config', '[1, 2]'], {}, /must hold one JSON object/],

@@ -24,6 +24,7 @@ export function defaultSettings(): HostSettings {
     packagePort: defaultPorts.packages,
     busyPortRetryMs: 30_000,
     headless: false,
+    headlessPanel: '1920x1080',
     noBrowser: false,
     chromiumPath: '',
     maxParallelDownloads: 2,
@@ -85,6 +86,7 @@ const settingsSchema = v.strictObject({
   packagePort: port,
   busyPortRetryMs: amount,
   headless: v.boolean(),
+  headlessPanel: v.pipe(v.string(), v.regex(/^[1-9]\d{1,4}x[1-9]\d{1,4}$/, 'must be WIDTHxHEIGHT in pixels, such as 1920x1080')),
   noBrowser: v.boolean(),
   chromiumPath: v.string(),
   maxParallelDownloads: count,
@@ -133,6 +135,12 @@ function coerce(key: keyof HostSettings, raw: unknown, base: HostSettings): unkn
 }
 
 /** Settings from defaults, then the settings file, then the environment, then the flags. */
+/** The WIDTHxHEIGHT text of a checked setting as numbers. */
+export function panelOf(text: string): { width: number; height: number } {
+  const [width, height] = text.split('x').map(Number);
+  return { width, height };
+}
+
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): { settings: HostSettings; help: boolean } {
   const settings = defaultSettings();
   const args = parseHostArgs(argv);

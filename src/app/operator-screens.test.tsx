@@ -3,6 +3,7 @@ import { act, cleanup, configure, fireEvent, render, screen } from '@testing-lib
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { TestPlayer } from './test-player';
+import { CLOSE_DELAY_MS } from '../calibration/calibration-controller';
 import { PAGE_CLOSE_MS } from '../menu/page-controller';
 
 // Drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
@@ -55,8 +56,16 @@ describe('the operator menu on the main screen', () => {
     fireEvent.click(screen.getByTestId('menu-card-7'));
     fireEvent.click(screen.getByRole('button', { name: 'CALIBRATE' }));
     expect(screen.getByTestId('calibration')).toBeTruthy();
+    const settingsFocus = () => screen.getAllByTestId(/^page-card-/).find((card) => card.dataset.focused === 'true')?.getAttribute('aria-label');
+    const focusBefore = settingsFocus();
+    // The tool's keys are its own: the settings page under it neither moves nor acts.
+    press('RIGHT', 'DOWN', 'LEFT');
+    expect(settingsFocus()).toBe(focusBefore);
     press('BACK');
+    act(() => void vi.advanceTimersByTime(CLOSE_DELAY_MS));
     expect(screen.queryByTestId('calibration')).toBeNull();
     expect(menu().dataset.open).toBe('true');
+    expect(menu().dataset.page).toBe('7');
+    expect(settingsFocus()).toBe(focusBefore);
   });
 });

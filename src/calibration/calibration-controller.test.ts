@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
 import type { SettingsManager } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
-import { buttonAfter, buttonTexts, CalibrationController, gridNumberAfter, menuPosition, nextStep, OPEN_DELAY_MS, resolutionText } from './calibration-controller';
+import { buttonAfter, buttonTexts, CalibrationController, CLOSE_DELAY_MS, gridNumberAfter, menuPosition, nextStep, OPEN_DELAY_MS, resolutionText } from './calibration-controller';
 
 let p: TestPlayer;
 
@@ -86,6 +86,9 @@ describe('the grid', () => {
     vi.advanceTimersByTime(OPEN_DELAY_MS);
     expect(t.c.state).toMatchObject({ menuShown: true, menuLeft: 864, menuTop: 480 });
     t.press('BACK', 'BACK');
+    // The tool closes 10 ms after the key, so the key's other consumers still see it up.
+    expect(t.rig.open).toBe(true);
+    vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(t.rig.open).toBe(false);
   });
 });
@@ -174,6 +177,7 @@ describe('the adjustment menu', () => {
     const t = tool();
     await t.openMenu();
     t.press('LEFT', 'CENTER');
+    vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(t.rig.open).toBe(false);
   });
 });

@@ -12,6 +12,8 @@ export const GRID_ROWS = 10;
 export const GRID_NUMBERS = 60;
 /** A press on a box selects and opens the menu this much later. */
 export const OPEN_DELAY_MS = 10;
+/** The tool closes 10 ms after the key, so every other consumer of that key still sees it up and leaves the key alone. */
+export const CLOSE_DELAY_MS = 10;
 export const CELL = 96;
 export const BUTTON_COUNT = 11;
 
@@ -128,7 +130,7 @@ export class CalibrationController extends Controller {
     if (this.current.menuShown) return this.menuKey(key);
     if (key === 'CENTER') return this.release(this.deps.selectedNumber());
     // Back on the grid leaves the tool, paired or not, so a remote without "exit" focused still gets out.
-    if (key === 'BACK') return this.deps.setSreenCalibrateFlag(false);
+    if (key === 'BACK') return this.close();
     const n = gridNumberAfter(key, this.deps.selectedNumber());
     if (n !== this.deps.selectedNumber()) this.select(n);
   }
@@ -205,8 +207,12 @@ export class CalibrationController extends Controller {
       case 'value ':
         return this.patchMenu({ step: nextStep(step) });
       case 'exit':
-        return this.deps.setSreenCalibrateFlag(false);
+        return this.close();
     }
+  }
+
+  private close(): void {
+    this.timeout(() => this.deps.setSreenCalibrateFlag(false), CLOSE_DELAY_MS);
   }
 
   private move(value: 'top' | 'left', delta: number): void {

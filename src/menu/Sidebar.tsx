@@ -87,6 +87,8 @@ function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController
               border: focused === card.id ? '2px solid #F4F7FB' : '2px solid transparent',
               opacity: card.disabled ? 0.3 : 1,
               color: focused === card.id ? ORANGE : TEXT,
+              // The labels keep their size unless a card is too narrow for the longest one, as in portrait.
+              containerType: 'inline-size',
               fontSize: labelSize,
               fontWeight: 700,
               letterSpacing: 1,
@@ -95,7 +97,7 @@ function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController
             }}
           >
             <MenuIcon name={cardIcons[card.id]} size={36} />
-            <span>{card.label}</span>
+            <span style={{ fontSize: `min(${labelSize}px, 13.5cqi)`, letterSpacing: 'min(1px, 0.6cqi)', whiteSpace: 'nowrap' }}>{card.label}</span>
           </button>
         </div>
       ))}

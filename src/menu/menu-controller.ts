@@ -97,7 +97,8 @@ export class MenuController extends Controller {
   };
 
   onKey(key: KeyName | string): void {
-    if (this.disposed) return;
+    // While the calibration tool is up every key is the tool's: none may also move the menu or act on its page.
+    if (this.disposed || this.deps.calibrating()) return;
     this.set({ direction: `${key}/${this.ctx.random()}` });
     const page = this.current.page;
     if (page) page.key(key);
@@ -108,7 +109,6 @@ export class MenuController extends Controller {
   private gridKey(key: string): void {
     const shown = this.deps.showMenu();
     if (key === 'BACK') {
-      if (this.deps.calibrating()) return;
       this.closePage();
       this.set({ focusedCard: 1 });
       this.deps.setShowMenu(!shown);

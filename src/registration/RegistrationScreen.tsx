@@ -65,6 +65,9 @@ export function RegistrationScreen({ ctx, root, state }: ScreenProps) {
       >
         <Gear size={36 * scale} color="#4E627A" />
       </button>
+      <div data-testid="calibrate-hint" style={{ position: 'absolute', right: 30 * scale, bottom: 148 * scale, color: '#4E627A', fontSize: 13 * scale, textAlign: 'right' }}>
+        Press ▼ to fit the picture to this screen
+      </div>
     </div>
   );
 }

@@ -11,11 +11,12 @@ let screen: RegistrationController;
 
 const MAC = '02:42:ac:11:00:02';
 
-function open(options: { script?: DeviceScript; paired?: boolean } = {}) {
+function open(options: { script?: DeviceScript; paired?: boolean; beforeScreen?: () => void } = {}) {
   player = new TestPlayer({ script: { getDeviceInfo: deviceInfo({ macAddress: MAC }), hasStoragePermission: true, ...options.script } });
   if (options.paired) player.pair({ deviceId: 'PAIRED123', macId: 'old-mac' });
   root = new RootController(player);
   root.start();
+  options.beforeScreen?.();
   screen = new RegistrationController(player, root);
   screen.start();
 }
@@ -190,6 +191,27 @@ describe('remote keys and calibration', () => {
     expect(player.fake.callsOf('forceExitApp')).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(player.fake.callsOf('forceExitApp')).toHaveLength(1);
+  });
+
+  it.each(['before', 'after'])('opens the calibration tool on DOWN; while it is up Back leaves the tool, never the application (tool told %s this screen)', async (order) => {
+    // The tool closes itself on Back, and may hear of the key before or after this screen does.
+    const closeOnBack = () => {
+      if (root.state.screenCalibrateFlag && root.state.direction.startsWith('BACK/')) root.setSreenCalibrateFlag(false);
+    };
+    const unsubscribe: (() => void)[] = [];
+    open({ beforeScreen: () => order === 'before' && unsubscribe.push(root.subscribe(closeOnBack)) });
+    await player.settle();
+    if (order === 'after') unsubscribe.push(root.subscribe(closeOnBack));
+    player.press('DOWN');
+    expect(root.state.screenCalibrateFlag).toBe(true);
+    player.press('BACK');
+    expect(root.state.screenCalibrateFlag).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(player.toastMessages()).not.toContain('Closing App ...');
+    expect(player.fake.callsOf('forceExitApp')).toHaveLength(0);
+    player.press('BACK');
+    expect(player.toastMessages()).toContain('Closing App ...');
+    for (const stop of unsubscribe) stop();
   });
 
   it('reads the calibration at opening and again only the value a settings-change record names', async () => {

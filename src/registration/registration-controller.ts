@@ -14,9 +14,10 @@ export const EXIT_DELAY_MS = 1000;
 
 /** What the registration screen needs of the application root. */
 export interface RegistrationRoot {
-  readonly state: Pick<RootState, 'settingsManager' | 'direction'>;
+  readonly state: Pick<RootState, 'settingsManager' | 'direction' | 'screenCalibrateFlag'>;
   subscribe(listener: () => void): () => void;
   setLoginSuccess(value: boolean): void;
+  setSreenCalibrateFlag(value: boolean): void;
 }
 
 export interface Calibration {
@@ -212,6 +213,8 @@ export class RegistrationController extends Controller {
   private watchRoot(): void {
     let flags = this.root.state.settingsManager;
     let direction = this.root.state.direction;
+    // Whether the calibration tool was up before this key: the tool may already have closed itself on the same Back.
+    let calibrating = this.root.state.screenCalibrateFlag;
     this.disposables.add(
       this.root.subscribe(() => {
         const next = this.root.state;
@@ -221,8 +224,10 @@ export class RegistrationController extends Controller {
         }
         if (next.direction !== direction) {
           direction = next.direction;
-          this.onKey(keyOfText(direction));
+          // While the tool is up its keys are its own: Back leaves the tool, never the application.
+          if (!calibrating) this.onKey(keyOfText(direction));
         }
+        calibrating = this.root.state.screenCalibrateFlag;
       }),
     );
   }
@@ -231,6 +236,8 @@ export class RegistrationController extends Controller {
     const { ctx } = this;
     if (key === 'CENTER') this.openGeneralSettings();
     else if (key === 'UP') this.set({ settingsFocused: false });
+    // An installer fits the picture to a TV that overscans before the code can even be read.
+    else if (key === 'DOWN') this.root.setSreenCalibrateFlag(true);
     else if (key === 'BACK') {
       ctx.toast('Closing App ...', 0);
       this.timeout(() => {

@@ -76,10 +76,18 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     const dev = player(streamCode, 'client_a' + serial);
     const portal = await watch(['device/status']);
     await dev.connect();
-    // A first push proves the subscription is in place before the client goes away.
-    await portal.client.publishAsync(streamCode, 'push', { qos: 1 });
+    // A first push that arrives proves the subscription is in place before the client goes away; "connected"
+    // comes before the broker has taken the subscription, so the push is repeated until one gets through.
     // Generous waits: on a loaded machine the broker's round trips stretch well past a second.
-    await waitFor(() => dev.events.includes('syncPlaylist'), 15_000);
+    let pushedAt = 0;
+    await waitFor(async () => {
+      if (dev.events.includes('syncPlaylist')) return true;
+      if (Date.now() - pushedAt > 1000) {
+        pushedAt = Date.now();
+        await portal.client.publishAsync(streamCode, 'push', { qos: 1 });
+      }
+      return false;
+    }, 15_000);
     dev.session.disconnectMQTT();
     await waitFor(() => portal.received.some((m) => m.payload === streamCode + '/offline'), 15_000);
     await portal.client.publishAsync(streamCode, 'settings:enable-audio', { qos: 1 });
