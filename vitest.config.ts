@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // end-to-end tests drive a real Chromium and are run by scripts/test.mjs only when one is found.
 export default defineConfig({
   test: {
+    // Tests of failure paths make the code log its errors; only a failing test's output is worth reading.
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -26,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
-          exclude: ['e2e/hostile/**', '**/node_modules/**'],
+          exclude: ['e2e/hostile/**', 'e2e/system/**', '**/node_modules/**'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
@@ -40,6 +42,17 @@ export default defineConfig({
           include: ['e2e/hostile/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // Installs on the machine itself as root: run by CI on its own machine, or by hand with QUENDRA_SYSTEM_TESTS=1.
+        test: {
+          name: 'system',
+          include: ['e2e/system/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 900_000,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

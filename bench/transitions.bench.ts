@@ -1,41 +1,104 @@
-// The gap between the end of one item and the first presented frame of the next, and the blank
-// frames captured meanwhile, for the media stage beside one-element playback, in real Chromium.
+// What a viewer sees between two items, for the media stage beside two baselines in the same run:
+// one element given each next file, and two elements swapped on `ended`. Both sides are timed
+// alike, from composited frames (requestVideoFrameCallback; a picture's frame after decode), and
+// every frame the page shows is captured to count blank frames and how long the old one stays up.
+//   npm run bench -- transitions [--rounds 8] [--extra-rounds 3] [--seconds 1] [--sets 1080p30-aac,720p30]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { figuresOf, KINDS, type KindFigures } from './transitions/analyse';
-import { runMode, startRig } from './transitions/run';
+import { CLIP_SETS } from './transitions/clips';
+import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
+import { runMode, startRig, type RunResult, type Side } from './transitions/run';
 
-const cycles = Number(process.env.QUENDRA_BENCH_CYCLES ?? 52);
-const clipSeconds = Number(process.env.QUENDRA_BENCH_CLIP_SECONDS ?? 0.5);
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: process.env.QUENDRA_BENCH_CYCLES ?? '8' },
+    'extra-rounds': { type: 'string', default: '3' },
+    seconds: { type: 'string', default: process.env.QUENDRA_BENCH_CLIP_SECONDS ?? '1' },
+    sets: { type: 'string' },
+  },
+  strict: false,
+});
+const rounds = Number(values.rounds);
+const extraRounds = Number(values['extra-rounds']);
+const clipSeconds = Number(values.seconds);
+const named = typeof values.sets === 'string' ? values.sets.split(',') : undefined;
+const sets = named ? CLIP_SETS.filter((s) => named.includes(s.name)) : CLIP_SETS;
+if (sets.length === 0) {
+  console.error(`no clip set matches ${String(values.sets)}; there are ${CLIP_SETS.map((s) => s.name).join(', ')}`);
+  process.exit(2);
+}
 
+const SIDES: { side: Side; label: string }[] = [
+  { side: 'ours', label: 'stage' },
+  { side: 'swap', label: 'swap on ended' },
+  { side: 'one', label: 'one element' },
+];
 const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(6) : '     -');
-const cell = (f: KindFigures) =>
-  `${String(f.n).padStart(3)} ${fmt(f.medianGap)} ${fmt(f.p95Gap)} ${fmt(f.maxGap)}  ${fmt(f.medianLastFrameGap)} ${fmt(f.medianScreenGap)}  ${String(f.blankFrames).padStart(4)} in ${String(f.withBlank).padStart(3)}`;
+const row = (kind: string, label: string, f: KindFigures) =>
+  `${kind.padEnd(12)} ${label.padEnd(14)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianHold)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}`;
+const mb = (b: number) => (b / 1048576).toFixed(1);
+
+/** Each item's time from the end signal before it to its own, against its length: the n-th end signal is the n-th item's. */
+function scheduleOf(run: RunResult): { median: number; max: number; drift: number; span: number } {
+  const ends = run.events.filter((e) => e.type === 'end').map((e) => e.at);
+  const excess: number[] = [];
+  let expected = 0;
+  for (let i = 1; i < ends.length; i++) {
+    const item = PLAYLIST[i % PLAYLIST.length];
+    const length = item.kind === 'image' ? IMAGE_MS : clipSeconds * 1000;
+    expected += length;
+    excess.push(ends[i] - ends[i - 1] - length);
+  }
+  excess.sort((a, b) => a - b);
+  const span = ends.length > 1 ? ends[ends.length - 1] - ends[0] : 0;
+  return { median: excess[excess.length >> 1] ?? Number.NaN, max: excess[excess.length - 1] ?? Number.NaN, drift: span - expected, span };
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-transitions-'));
 try {
-  const rig = await startRig(dir, clipSeconds);
+  const rig = await startRig(dir, clipSeconds, sets);
   if (!rig) {
     console.log('chromium: not found, transition figures skipped');
   } else {
     try {
-      console.log(`${cycles} rounds of a 6-item playlist, ${clipSeconds} s 1280x720 30 fps H.264 clips and PNG pictures, headless Chromium`);
-      const base = await runMode(rig, 'baseline', cycles);
-      const ours = await runMode(rig, 'ours', cycles);
-      console.log('ms, medians unless named: gap = end signal to the first presented frame of the next item (p95, max beside it);');
-      console.log('last = last frame of the ended video to that frame; screen = end signal to the first captured frame showing the next file;');
-      console.log('blank = blank frames captured from the end signal to 150 ms after that frame (in how many transitions)');
-      const head = '  n    gap    p95    max    last screen  blank';
-      console.log(`${''.padEnd(13)} | ${'stage'.padEnd(51)} | one element`);
-      console.log(`${'kind'.padEnd(13)} | ${head.padEnd(51)} | ${head}`);
-      for (const kind of KINDS) console.log(`${kind.padEnd(13)} | ${cell(figuresOf(ours.transitions, kind)).padEnd(51)} | ${cell(figuresOf(base.transitions, kind))}`);
-      const unseen = (r: typeof ours) => KINDS.reduce((sum, k) => sum + figuresOf(r.transitions, k).unseen, 0);
-      console.log(`next file never matched on a captured frame: stage ${unseen(ours)}, one element ${unseen(base)}`);
-      const prepared = ours.transitions.filter((t) => t.prepared).length;
-      console.log(`stage: ${prepared} of ${ours.transitions.length} next items were ready before their start; frames captured ${ours.frames} (one element: ${base.frames})`);
-      const mb = (b: number) => (b / 1048576).toFixed(1);
-      console.log(`stage: JS heap ${mb(ours.heapBefore)} -> ${mb(ours.heapAfter)} MB, DOM nodes ${ours.nodesBefore} -> ${ours.nodesAfter}; one element: ${mb(base.heapBefore)} -> ${mb(base.heapAfter)} MB, ${base.nodesBefore} -> ${base.nodesAfter}`);
+      console.log(`headless Chromium at 1920x1080, ${clipSeconds} s H.264 clips and PNG pictures; ${rounds} rounds of a 6-item playlist for the main set, ${extraRounds} for the others`);
+      console.log('ms, medians unless named. hold = how long the old item\'s last frame stayed up on the captured frames;');
+      console.log('delay = old item\'s last composited frame (an image\'s: its end signal) to the new item\'s first (p95 and max beside it);');
+      console.log('blank = blank captured frames from the old last frame to 150 ms after the new first (in how many transitions)');
+      for (const [i, set] of sets.entries()) {
+        const n = i === 0 && !named ? rounds : named ? rounds : extraRounds;
+        const frame = 1000 / set.fps;
+        const results = new Map<Side, RunResult>();
+        for (const { side } of SIDES) results.set(side, await runMode(rig, side, n, set));
+        console.log(`\n${set.name}${i === 0 ? ' (main case)' : ''}: one source frame = ${frame.toFixed(1)} ms`);
+        console.log(`${'kind'.padEnd(12)} ${'side'.padEnd(14)}   n blank       hold  delay    p95    max`);
+        for (const kind of KINDS) {
+          for (const { side, label } of SIDES) console.log(row(kind, label, figuresOf(results.get(side)!.transitions, kind)));
+        }
+        for (const { side, label } of SIDES) {
+          const s = scheduleOf(results.get(side)!);
+          console.log(`${label}: time between end signals minus the item's length, median ${fmt(s.median).trim()} ms, max ${fmt(s.max).trim()} ms; over the run ${s.drift.toFixed(0)} ms late in ${(s.span / 1000).toFixed(1)} s (${((100 * s.drift) / s.span).toFixed(2)} %)`);
+        }
+        const ours = results.get('ours')!;
+        const all = (r: RunResult) => r.transitions.map((t) => t.delayMs).sort((a, b) => a - b);
+        const pick = (v: number[], q: number) => v[Math.min(v.length - 1, Math.ceil(q * v.length) - 1)] ?? Number.NaN;
+        const delays = all(ours);
+        const blanks = ours.transitions.reduce((sum, t) => sum + t.blankFrames, 0);
+        console.log(
+          `stage, all kinds: ${blanks} blank; delay median ${fmt(pick(delays, 0.5)).trim()} (goal ≤ ${frame.toFixed(1)}), p95 ${fmt(pick(delays, 0.95)).trim()} (goal ≤ ${(2 * frame).toFixed(1)}); ` +
+            `ratio to swap on ended ${(pick(delays, 0.5) / pick(all(results.get('swap')!), 0.5)).toFixed(2)}, to one element ${(pick(delays, 0.5) / pick(all(results.get('one')!), 0.5)).toFixed(2)}`,
+        );
+        const starts = ours.transitions.map((t) => t.firstMediaTime).filter((v): v is number => v !== undefined).map((v) => v * 1000).sort((a, b) => a - b);
+        if (starts.length) console.log(`stage: media time of a new video's first frame on screen, median ${pick(starts, 0.5).toFixed(1)} ms, max ${starts[starts.length - 1].toFixed(1)} ms (frames of its start never shown)`);
+        const unseen = KINDS.reduce((sum, k) => sum + figuresOf(ours.transitions, k).unseen, 0);
+        console.log(
+          `stage: ${ours.transitions.filter((t) => t.prepared).length} of ${ours.transitions.length} next items ready before their start; ${ours.frames} frames captured, ${unseen} next files never matched; ` +
+            `JS heap ${mb(ours.heapBefore)} -> ${mb(ours.heapAfter)} MB, DOM nodes ${ours.nodesBefore} -> ${ours.nodesAfter}`,
+        );
+      }
     } finally {
       await rig.close();
     }

@@ -119,4 +119,21 @@ describe.skipIf(skip)('the player against Debian mosquitto', () => {
     expect(lines.length).toBeLessThanOrEqual(5);
     expect(lines[0]).toContain(code);
   });
+
+  it('tells a broker that restarted without its retained messages the last truth: online again, then its will', async () => {
+    const lastStatus = async () => {
+      const late = await observe(mosquitto.url, ['device/status']);
+      try {
+        return (await waitFor(() => late.received.find((m) => m.retain), 5000, 20)).payload;
+      } finally {
+        await late.end();
+      }
+    };
+    // The previous test restarted the broker with an empty store; the player announced itself to it again.
+    await waitFor(() => observer.received.some((m) => m.payload === `${code}/online`), 30_000, 50);
+    expect(await lastStatus()).toBe(`${code}/online`);
+    await killBrowser();
+    await waitFor(() => observer.received.some((m) => m.payload === `${code}/offline`), 60_000, 50);
+    expect(await lastStatus()).toBe(`${code}/offline`);
+  });
 });

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/chromium';
 import { until as untilBase } from './support/wait';
+import { freePort } from '../src/remote/testing/free-port';
 
 const executablePath = findChromium();
 let dir: string;
@@ -13,16 +13,6 @@ let child: ChildProcess | undefined;
 let output = '';
 let ports: { host: number; packages: number; portal: number; broker: number };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const until = <T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs: number) =>
   untilBase(check, what, timeoutMs, () => `\n--- output ---\n${output.slice(-4000)}`);

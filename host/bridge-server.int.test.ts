@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../protocol/bridge';
+import { listen } from './bridge-server';
 import { MAX_PAGE_BYTES } from './package-pages';
 import { startTestHost } from './testing/bridge-host';
 
@@ -146,6 +148,20 @@ describe('a start that meets a busy port', () => {
       ws.close();
     } finally {
       await again.close();
+    }
+  });
+
+  it('leaves none of its failed tries listening on the server', async () => {
+    const held = await holdPort();
+    const server = createHttpServer();
+    // Node's own listeners of an HTTP server stay; only the tries' may not add up.
+    const counts = () => [server.listenerCount('listening'), server.listenerCount('error')];
+    const before = counts();
+    try {
+      await expect(listen(server, held.port, 1000, () => {})).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(counts()).toEqual(before);
+    } finally {
+      await held.release();
     }
   });
 

@@ -54,11 +54,18 @@ export interface HostServer {
 
 function listenOnce(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
+    // Each try's listeners go with it, so a long wait for a busy port piles none up on the server.
+    const listening = () => {
+      server.off('error', failed);
       resolve((server.address() as AddressInfo).port);
-    });
+    };
+    const failed = (err: Error) => {
+      server.off('listening', listening);
+      reject(err);
+    };
+    server.once('error', failed);
+    server.once('listening', listening);
+    server.listen(port, '127.0.0.1');
   });
 }
 

@@ -21,10 +21,13 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Flags that keep a test browser off the network and quiet; --no-sandbox only as root. */
-export function chromiumArgs(extra: string[] = []): string[] {
+/**
+ * Flags that keep the browser off the network and quiet; --no-sandbox only as root. The GPU is off unless
+ * the caller passes the flags of a display's video set-up (host/video-decoding.ts) instead.
+ */
+export function chromiumArgs(extra: string[] = [], gpu: string[] = ['--disable-gpu']): string[] {
   const args = [
-    '--disable-gpu',
+    ...gpu,
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',

@@ -137,7 +137,9 @@ function cloneRoot(): string | undefined {
 /** Copies the built player, the compiled host and its production dependencies from a clone into place. */
 async function installFiles(clone: string, session: Session): Promise<void> {
   const { ensureSystem } = (await import(pathToFileURL(join(clone, 'scripts', 'ensure.mjs')).href)) as { ensureSystem(p: string[]): boolean };
-  ensureSystem(['chromium', 'fonts-dejavu-core', ...(session === 'cage' ? ['cage'] : [])]);
+  // The service's browser runs sandboxed as its own user; where unprivileged user namespaces are off (some
+  // kernels, AppArmor on newer Ubuntu, containers) Chromium needs Debian's setuid sandbox helper for that.
+  ensureSystem(['chromium', 'chromium-sandbox', 'fonts-dejavu-core', ...(session === 'cage' ? ['cage'] : [])]);
   const stage = mkdtempSync(join(tmpdir(), 'quendra-stage-'));
   try {
     run(process.execPath, [join(clone, 'scripts', 'package.mjs'), '--stage', stage]);

@@ -103,6 +103,9 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     expect(k.page()!.url()).toBe(pageUrl);
     expect(await k.page()!.title()).toBe('player');
     expect(jpegSize(await k.screenshotJpeg())).toEqual({ width: 800, height: 600 });
+    // Headless means the GPU off, and the browser's own answer on its H.264 decoder is logged.
+    expect(logs).toContain('KIOSK software video decoding (headless, GPU off)');
+    await vi.waitFor(() => expect(logs.some((l) => /H\.264 1080p30: (decoded in (hardware|software)|not supported)/.test(l))).toBe(true), { timeout: 10_000 });
     await expect(k.screenshotJpeg(101)).rejects.toThrow(/0 to 100/);
     await k.stop();
     expect(k.page()).toBeUndefined();

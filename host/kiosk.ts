@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { HANDED_TOKEN_GLOBAL } from '../protocol/bridge';
 import { chromiumArgs, findChromium } from './chromium';
+import { describeProbe, detectPlatform, h264DecodingProbe, videoSetup } from './video-decoding';
 import type { HostContext } from './context';
 import { RelaunchBackoff } from './relaunch-backoff';
 
@@ -163,11 +164,13 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     const executablePath = opts.chromiumPath || ctx.settings.chromiumPath || findChromium();
     if (!executablePath) throw new Error('no Chromium found: set chromiumPath or QUENDRA_CHROMIUM');
     mkdirSync(opts.profileDir, { recursive: true });
+    const video = videoSetup(opts.headless, detectPlatform());
+    log(video.description);
     const display = displayScale === undefined ? [] : [`--force-device-scale-factor=${displayScale}`];
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath,
       headless: opts.headless,
-      args: chromiumArgs(opts.headless ? [] : ['--kiosk', '--start-fullscreen', ...display]),
+      args: chromiumArgs(opts.headless ? [] : ['--kiosk', '--start-fullscreen', ...display], video.args),
       ...(opts.headless ? unitViewport(opts.panel ?? defaultPanel) : { viewport: null }),
       // Playwright turns the sandbox off unless asked; only root has to run without it.
       chromiumSandbox: process.getuid?.() !== 0,
@@ -216,6 +219,11 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     lastBeat = Date.now();
     syncBeatTimer();
     log(`browser started (pid ${run.pid ?? 'unknown'})`);
+    // What the browser itself says about its decoder; a page that is gone by then has nothing to say.
+    page
+      .evaluate(h264DecodingProbe)
+      .then((result) => log(describeProbe(result as { supported: boolean; powerEfficient: boolean })))
+      .catch(() => {});
   }
 
   /** Closes politely, then by force: a hung browser must not block the watchdog. */

@@ -1,7 +1,10 @@
 // Compiles the host to one JavaScript file, so an installed device runs plain Node and needs no TypeScript tooling.
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './ensure.mjs';
+
+const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 try {
   await build({
@@ -11,8 +14,9 @@ try {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Dependencies stay in node_modules: native modules and worker files cannot be bundled.
-    packages: 'external',
+    // The production dependencies stay in node_modules (native modules and worker files cannot be bundled);
+    // whatever else the host imports (valibot, shared with the player) is bundled in.
+    external: Object.keys(dependencies),
     sourcemap: true,
     logLevel: 'warning',
   });

@@ -11,9 +11,9 @@ const { values } = parseArgs({ options: { stage: { type: 'string' } }, strict: t
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const app = '/usr/lib/quendra';
 
-/** @param {string} what @param {string} cmd @param {string[]} args */
-function step(what, cmd, args, cwd = root) {
-  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
+/** @param {string} what @param {string} cmd @param {string[]} args @param {'inherit' | 'ignore'} [stdout] */
+function step(what, cmd, args, cwd = root, stdout = 'inherit') {
+  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', stdout, 'inherit'] });
   if (r.status !== 0) {
     console.error(`quendra package: ${what} failed`);
     process.exit(1);
@@ -48,6 +48,8 @@ function layOut(stage) {
   for (const junk of ['obj', 'obj.target', 'test_extension.node', 'sqlite3.a']) rmSync(join(dest, 'node_modules', 'better-sqlite3', 'build', 'Release', junk), { recursive: true, force: true });
   rmSync(join(dest, 'node_modules', 'better-sqlite3', 'deps'), { recursive: true, force: true });
   dropEmptyDirs(join(dest, 'node_modules'));
+  // The compiled host must load with the production dependencies alone.
+  step('the compiled host with production dependencies only', process.execPath, [join(dest, 'dist', 'host', 'main.js'), '--help'], dest, 'ignore');
   chmodSync(join(dest, 'bin', 'quendra.mjs'), 0o755);
   mkdirSync(join(stage, 'usr', 'bin'), { recursive: true });
   rmSync(join(stage, 'usr', 'bin', 'quendra'), { force: true });
@@ -87,7 +89,7 @@ Version: ${pkg.version}
 Architecture: ${arch}
 Maintainer: Quendra developers <quendra@localhost>
 Installed-Size: ${du.split('\t')[0]}
-Depends: nodejs (>= ${nodeMajor}), nodejs (<< ${nodeMajor + 1}), chromium, fonts-dejavu-core, cage, systemd, passwd
+Depends: nodejs (>= ${nodeMajor}), nodejs (<< ${nodeMajor + 1}), chromium, chromium-sandbox, fonts-dejavu-core, cage, systemd, passwd
 Section: misc
 Priority: optional
 Description: Quendra digital-signage player

@@ -4,12 +4,12 @@
 //
 //   npm run soak -- --minutes 5 [--seed 42] [--gap 8-30] [--outage 1-6]
 //
-// The broker is Debian's mosquitto on loopback; a subscriber on it stands in for the portal's listener
-// (the dev portal answers pairing, playlist and media over HTTP). The host runs as its own process and is
+// The broker is Debian's mosquitto on loopback with its store on disk; a subscriber on it with a session of
+// its own stands in for the portal's listener (the dev portal answers pairing, playlist and media over HTTP). The host runs as its own process and is
 // restarted 1 s after it ends, as a service manager does. SOAK_KEEP=1 keeps the folder with the host's
 // log and timeline.json (crashes and records) for a look afterwards.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -137,7 +137,10 @@ async function main(): Promise<void> {
   const profileDir = join(dataDir, 'profile');
   const hostLog = join(dir, 'host.log');
   const [hostPort, packagePort] = [await freePort(), await freePort()];
-  let broker = await startMosquitto();
+  // The broker keeps its store on disk, as a production one does, so the portal's own session outlives a crash of it.
+  const persistenceDir = join(dir, 'broker');
+  mkdirSync(persistenceDir);
+  let broker = await startMosquitto({ persistenceDir });
   const { mqttPort, wsPort } = broker;
   const portal = await startPortal({ port: 0, brokerPort: 0, demo: true, log: () => {} });
   console.log(`soak: ${options.minutes} min, seed ${options.seed}, crashes every ${options.gapS.join('-')} s, broker outages ${options.outageS.join('-')} s; files in ${dir}`);
@@ -246,7 +249,7 @@ async function main(): Promise<void> {
         const outage = between(options.outageS);
         console.log(`${stamp()} broker: killed, back in ${(outage / 1000).toFixed(1)} s`);
         await sleep(outage);
-        broker = await startMosquitto({ mqttPort, wsPort });
+        broker = await startMosquitto({ mqttPort, wsPort, persistenceDir });
         brokerRestarts++;
       }
       crashes.push({ kind, at });

@@ -50,6 +50,8 @@ if (chromium) {
   process.env.QUENDRA_CHROMIUM ??= chromium;
   vitest('e2e');
   vitest('hostile');
+  // The real install changes the machine itself, so it runs only where asked (CI, as root).
+  if (process.env.QUENDRA_SYSTEM_TESTS === '1') vitest('system');
 } else if (ci) {
   console.error('\nend-to-end: no Chromium found, and CI never skips end-to-end tests (install chromium or set QUENDRA_CHROMIUM)');
   failedSteps.push('e2e (no Chromium)');

@@ -14,14 +14,19 @@ export interface CapturedFrame {
 
 export interface Transition {
   kind: Kind;
-  /** From the end signal to the first presented frame of the next item. */
-  gapMs: number;
-  /** From the last presented frame of the video that ended to the first frame of the next item. */
-  lastFrameGapMs: number | undefined;
-  /** From the end signal to the first captured frame that shows the next file (not for a repeat of the same one). */
-  screenGapMs: number | undefined;
+  /**
+   * From the old item's last frame to the new item's first, both composited frames of the trace:
+   * a video's frames from requestVideoFrameCallback, a picture's the frame after it was decoded and
+   * attached; an image's "last frame" is its end signal.
+   */
+  delayMs: number;
+  /** On the captured frames: how long the old item's last frame (a picture: from its end signal) stayed up before the new item's first. */
+  holdMs: number | undefined;
+  /** Blank frames captured from the old item's last frame to 150 ms after the new item's first. */
   blankFrames: number;
   prepared: boolean;
+  /** Media seconds of the new video's first frame on screen (0 when nothing of its start was skipped). */
+  firstMediaTime: number | undefined;
 }
 
 /** Frames after the first presented frame that still belong to the transition (a late flash counts too). */
@@ -43,17 +48,25 @@ export function transitionsOf(events: MediaTraceEvent[], frames: CapturedFrame[]
               ? 'same video'
               : 'video→video'
             : `${shown.what}→${e.what}` as Kind;
-        const from = end.at;
-        const to = e.at + AFTER_MS;
+        const from = Math.min(end.at, end.lastFrame ?? end.at);
         const file = e.url.split('/').pop();
-        const seen = kind === 'same video' ? undefined : frames.find((f) => f.at > from && f.shows === file);
+        // A repeat shows the same file, so the capture cannot tell its first frame from the old last one.
+        const firstShot = kind === 'same video' ? -1 : frames.findIndex((f) => f.at > from && f.shows === file);
+        let holdMs: number | undefined;
+        if (firstShot > 0) {
+          let before = firstShot - 1;
+          while (before > 0 && frames[before].blank) before--;
+          // A picture is one captured frame for its whole showing: it is held from its end signal on.
+          if (!frames[before].blank) holdMs = frames[firstShot].at - (shown.what === 'image' ? Math.max(end.at, frames[before].at) : frames[before].at);
+        }
+        const to = (firstShot >= 0 ? frames[firstShot].at : e.at) + AFTER_MS;
         out.push({
-          screenGapMs: seen ? seen.at - from : undefined,
           kind,
-          gapMs: e.at - end.at,
-          lastFrameGapMs: end.lastFrame === undefined ? undefined : e.at - end.lastFrame,
+          delayMs: e.at - (end.lastFrame ?? end.at),
+          holdMs,
           blankFrames: frames.filter((f) => f.blank && f.at > from && f.at <= to).length,
           prepared: e.prepared,
+          firstMediaTime: e.mediaTime,
         });
       }
       shown = { what: e.what, url: e.url };
@@ -78,12 +91,11 @@ export function percentile(values: number[], p: number): number {
 
 export interface KindFigures {
   n: number;
-  medianGap: number;
-  p95Gap: number;
-  maxGap: number;
-  medianLastFrameGap: number;
-  medianScreenGap: number;
-  /** Transitions whose next file was never seen on a captured frame. */
+  medianDelay: number;
+  p95Delay: number;
+  maxDelay: number;
+  medianHold: number;
+  /** Transitions whose next file was never seen on a captured frame (repeats of the same file are not looked for). */
   unseen: number;
   blankFrames: number;
   withBlank: number;
@@ -92,17 +104,15 @@ export interface KindFigures {
 
 export function figuresOf(transitions: Transition[], kind: Kind): KindFigures {
   const list = transitions.filter((t) => t.kind === kind);
-  const gaps = list.map((t) => t.gapMs);
-  const last = list.map((t) => t.lastFrameGapMs).filter((v): v is number => v !== undefined);
-  const screen = list.map((t) => t.screenGapMs).filter((v): v is number => v !== undefined);
+  const delays = list.map((t) => t.delayMs);
+  const holds = list.map((t) => t.holdMs).filter((v): v is number => v !== undefined);
   return {
     n: list.length,
-    medianGap: median(gaps),
-    p95Gap: percentile(gaps, 95),
-    maxGap: gaps.length ? Math.max(...gaps) : Number.NaN,
-    medianLastFrameGap: median(last),
-    medianScreenGap: median(screen),
-    unseen: kind === 'same video' ? 0 : list.length - screen.length,
+    medianDelay: median(delays),
+    p95Delay: percentile(delays, 95),
+    maxDelay: delays.length ? Math.max(...delays) : Number.NaN,
+    medianHold: median(holds),
+    unseen: kind === 'same video' ? 0 : list.length - holds.length,
     blankFrames: list.reduce((sum, t) => sum + t.blankFrames, 0),
     withBlank: list.filter((t) => t.blankFrames > 0).length,
     prepared: list.filter((t) => t.prepared).length,

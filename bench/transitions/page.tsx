@@ -1,6 +1,8 @@
-// The transition page, in two modes over the same playlist: "ours" mounts the real media stage
-// (sequencer, renderers, video and picture views) on fake device services; "baseline" plays the
-// playlist on one <video> and one <img>, each given the next file when the item before ends.
+// The transition page, in three modes over the same playlist: "ours" mounts the real media stage
+// (sequencer, renderers, video and picture views) on fake device services; "one" plays the
+// playlist on one <video> and one <img>, each given the next file when the item before ends;
+// "swap" loads the next video in a second, hidden <video> and swaps the two on `ended`.
+// Both baselines time a video's first frame as the stage does: its first requestVideoFrameCallback.
 import { createRoot } from 'react-dom/client';
 import { composePlayer } from '../../src/app/compose';
 import { FakeDevice } from '../../src/platform/fake-device';
@@ -18,6 +20,9 @@ import { IMAGE_MS, PLAYLIST, type PlaylistItem } from './playlist';
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
 const ends = Number(params.get('ends') ?? 60);
+const set = params.get('set') ?? '';
+const sound = params.get('audio') === '1';
+const fileOf = (item: PlaylistItem) => `${set}/${item.file}`;
 const events: MediaTraceEvent[] = (window.__events = []);
 window.__done = false;
 // Every time is taken when its callback runs, the same way as in the stage's views.
@@ -31,7 +36,7 @@ function record(event: MediaTraceEvent): void {
 function ours(root: HTMLElement): void {
   const dataDir = '/bench';
   const fake = new FakeDevice({
-    getAudioStatus: false,
+    getAudioStatus: sound,
     getPlayBackGuide: false,
     getAnimRenderMode: 'AUTOMATIC',
     getSreenResizeMode: 'default',
@@ -43,7 +48,7 @@ function ours(root: HTMLElement): void {
   store.write(() => {
     for (const item of PLAYLIST) {
       const category = item.kind === 'video' ? 's_video' : 's_image';
-      store.create('PlayList_v2', PlayList_v2.generateWithData(`https://cdn.example/${item.file}`, category, `${dataDir}/media/${item.file}`, true, true, item.kind === 'image' ? IMAGE_MS : 0));
+      store.create('PlayList_v2', PlayList_v2.generateWithData(`https://cdn.example/${fileOf(item)}`, category, `${dataDir}/media/${fileOf(item)}`, true, true, item.kind === 'image' ? IMAGE_MS : 0));
     }
   });
   const { ctx } = composePlayer({
@@ -94,37 +99,63 @@ function ours(root: HTMLElement): void {
   );
 }
 
-function baseline(root: HTMLElement): void {
-  const style = 'position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000;';
+const style = 'position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000;';
+const urlOf = (item: PlaylistItem) => `${location.origin}/media/${fileOf(item)}`;
+
+function makeVideo(): HTMLVideoElement {
   const video = document.createElement('video');
-  video.muted = true;
+  video.muted = !sound;
+  video.playsInline = true;
+  video.preload = 'auto';
+  video.style.cssText = style;
+  return video;
+}
+
+/** Reports the element's first presented frame as the item's, then each later one as its last so far. */
+function watchFrames(video: HTMLVideoElement, url: string, isShown: () => boolean): void {
+  let first = true;
+  const next = () =>
+    video.requestVideoFrameCallback(() => {
+      if (!isShown()) return;
+      if (first) record({ type: 'presented', what: 'video', url, at: wallNow(), prepared: false });
+      first = false;
+      record({ type: 'lastFrame', at: wallNow() });
+      next();
+    });
+  next();
+}
+
+function presentPicture(img: HTMLImageElement, url: string): void {
+  img.decode().then(
+    () => requestAnimationFrame(() => record({ type: 'presented', what: 'image', url, at: wallNow(), prepared: false })),
+    () => {},
+  );
+}
+
+function one(root: HTMLElement): void {
+  const video = document.createElement('video');
+  video.muted = !sound;
   video.playsInline = true;
   video.preload = 'auto';
   video.style.cssText = style;
   const img = document.createElement('img');
   img.style.cssText = style + 'visibility:hidden;';
   root.append(video, img);
-  const url = (item: PlaylistItem) => `${location.origin}/media/${item.file}`;
-  const frames = () =>
-    video.requestVideoFrameCallback(() => {
-      record({ type: 'lastFrame', at: wallNow() });
-      frames();
-    });
-  frames();
   let index = 0;
   const play = () => {
     if (window.__done) return;
     const item = PLAYLIST[index % PLAYLIST.length];
     const previous = index > 0 ? PLAYLIST[(index - 1) % PLAYLIST.length] : undefined;
     index++;
-    const next = url(item);
+    const next = urlOf(item);
     if (item.kind === 'video') {
       img.style.visibility = 'hidden';
       video.style.visibility = 'visible';
       if (previous?.kind === 'video' && previous.file === item.file) video.currentTime = 0;
       else video.src = next;
       video.play().catch(() => {});
-      video.requestVideoFrameCallback(() => record({ type: 'presented', what: 'video', url: next, at: wallNow(), prepared: false }));
+      const shown = index;
+      watchFrames(video, next, () => index === shown);
       video.onended = () => {
         record({ type: 'end', what: 'video', at: wallNow() });
         play();
@@ -134,10 +165,84 @@ function baseline(root: HTMLElement): void {
       video.style.visibility = 'hidden';
       img.src = next;
       img.style.visibility = 'visible';
-      img.decode().then(
-        () => requestAnimationFrame(() => record({ type: 'presented', what: 'image', url: next, at: wallNow(), prepared: false })),
+      presentPicture(img, next);
+      setTimeout(() => {
+        record({ type: 'end', what: 'image', at: wallNow() });
+        play();
+      }, IMAGE_MS);
+    }
+  };
+  play();
+}
+
+function swap(root: HTMLElement): void {
+  const videos = [makeVideo(), makeVideo()];
+  const img = document.createElement('img');
+  img.style.cssText = style + 'visibility:hidden;z-index:3;';
+  root.append(...videos, img);
+  let front = 0;
+  let index = 0;
+  // The back element holds the next video, loaded while the current item plays.
+  let backUrl: string | undefined;
+  const loadBack = () => {
+    const item = PLAYLIST[index % PLAYLIST.length];
+    const back = videos[1 - front];
+    const url = urlOf(item);
+    if (item.kind !== 'video' || backUrl === url) return;
+    const previous = PLAYLIST[(index - 1 + PLAYLIST.length) % PLAYLIST.length];
+    if (previous.kind === 'video' && previous.file === item.file) return;
+    backUrl = url;
+    back.src = url;
+    back.load();
+  };
+  let nextPicture: HTMLImageElement | undefined;
+  const play = () => {
+    if (window.__done) return;
+    const item = PLAYLIST[index % PLAYLIST.length];
+    const previous = index > 0 ? PLAYLIST[(index - 1) % PLAYLIST.length] : undefined;
+    index++;
+    const url = urlOf(item);
+    const shown = index;
+    if (item.kind === 'video') {
+      let el = videos[front];
+      if (previous?.kind === 'video' && previous.file === item.file) el.currentTime = 0;
+      else {
+        if (backUrl !== url) {
+          videos[1 - front].src = url;
+          videos[1 - front].load();
+        }
+        backUrl = undefined;
+        videos[front].pause();
+        front = 1 - front;
+        el = videos[front];
+        el.style.zIndex = '2';
+        videos[1 - front].style.zIndex = '1';
+      }
+      img.style.visibility = 'hidden';
+      el.play().catch(() => {});
+      watchFrames(el, url, () => index === shown);
+      el.onended = () => {
+        record({ type: 'end', what: 'video', at: wallNow() });
+        play();
+      };
+      // The element put back is given the next file once the new one is up, as the stage does.
+      el.requestVideoFrameCallback(() => {
+        if (index === shown) loadBack();
+      });
+    } else {
+      videos[front].pause();
+      const pic = nextPicture?.src === url ? nextPicture : Object.assign(new Image(), { src: url });
+      pic.decode().then(
+        () => {
+          img.src = pic.src;
+          img.style.visibility = 'visible';
+          requestAnimationFrame(() => record({ type: 'presented', what: 'image', url, at: wallNow(), prepared: true }));
+        },
         () => {},
       );
+      const after = PLAYLIST[index % PLAYLIST.length];
+      nextPicture = after.kind === 'image' ? Object.assign(new Image(), { src: urlOf(after) }) : undefined;
+      loadBack();
       setTimeout(() => {
         record({ type: 'end', what: 'image', at: wallNow() });
         play();
@@ -149,7 +254,8 @@ function baseline(root: HTMLElement): void {
 
 try {
   const root = document.getElementById('root')!;
-  if (mode === 'baseline') baseline(root);
+  if (mode === 'one') one(root);
+  else if (mode === 'swap') swap(root);
   else ours(root);
 } catch (error) {
   window.__error = String(error);

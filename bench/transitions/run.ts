@@ -6,37 +6,44 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../host/chromium';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { transitionsOf, type CapturedFrame, type Transition } from './analyse';
-import { makeFixtures, makeReferences } from './clips';
+import { CLIP_SETS, makeFixtures, makeReferences, type ClipSet } from './clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './frames';
 import type {} from './page-globals';
 import { PLAYLIST } from './playlist';
 import { serveFolder, type FileServer } from './server';
 import { unitViewport } from '../../host/kiosk';
 
-/** The size frames are captured at. */
+/** The size frames are captured at, and the page's. */
 const SHOT = { width: 320, height: 180 };
+const PANEL = { width: 1920, height: 1080 };
+
+export type Side = 'ours' | 'one' | 'swap';
 
 export interface Rig {
   browser: Browser;
   server: FileServer;
-  /** The signature of each media file's first picture. */
-  refs: Map<string, number[]>;
+  /** Per clip set, the signature of each media file's first picture. */
+  refs: Map<string, Map<string, number[]>>;
   close(): Promise<void>;
 }
 
-/** Media, the bundled page, a loopback server and a headless Chromium; undefined when no Chromium is found. */
-export async function startRig(dir: string, clipSeconds: number): Promise<Rig | undefined> {
+/** Media of each set, the bundled page, a loopback server and a headless Chromium; undefined when no Chromium is found. */
+export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[] = CLIP_SETS.slice(0, 1)): Promise<Rig | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
   const www = join(dir, 'www');
   const media = join(www, 'media');
   mkdirSync(media, { recursive: true });
-  const fixtures = makeFixtures(media, clipSeconds);
-  const refDir = join(dir, 'refs');
-  mkdirSync(refDir, { recursive: true });
-  const refs = new Map<string, number[]>();
-  for (const [name, file] of makeReferences([...fixtures.videos, ...fixtures.images], refDir, SHOT.width, SHOT.height)) {
-    refs.set(name, signatureOf(decodePng(readFileSync(file))));
+  const refs = new Map<string, Map<string, number[]>>();
+  for (const set of sets) {
+    const fixtures = makeFixtures(join(media, set.name), set, clipSeconds);
+    const refDir = join(dir, 'refs', set.name);
+    mkdirSync(refDir, { recursive: true });
+    const ofSet = new Map<string, number[]>();
+    for (const [name, file] of makeReferences([...fixtures.videos, ...fixtures.images], refDir, SHOT.width, SHOT.height)) {
+      ofSet.set(name, signatureOf(decodePng(readFileSync(file))));
+    }
+    refs.set(set.name, ofSet);
   }
   await build({
     entryPoints: [join(import.meta.dirname, 'page.tsx')],
@@ -78,10 +85,12 @@ export interface RunResult {
   nodesAfter: number;
 }
 
-/** Plays `cycles` rounds of the playlist in one mode and returns every transition. */
-export async function runMode(rig: Rig, mode: 'ours' | 'baseline', cycles: number): Promise<RunResult> {
-  // A 720p panel laid out in units, as the host's browser lays the player out.
-  const page = await rig.browser.newPage(unitViewport({ width: 1280, height: 720 }));
+/** Plays `cycles` rounds of the playlist of one clip set on one side and returns every transition. */
+export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet = CLIP_SETS[0]): Promise<RunResult> {
+  const refs = rig.refs.get(set.name);
+  if (!refs) throw new Error(`clip set ${set.name} was not made`);
+  // A full HD panel laid out in units, as the host's browser lays the player out.
+  const page = await rig.browser.newPage(unitViewport(PANEL));
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -91,13 +100,13 @@ export async function runMode(rig: Rig, mode: 'ours' | 'baseline', cycles: numbe
       const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
       try {
         const pixels = decodePng(Buffer.from(frame.data, 'base64'));
-        frames.push({ at, blank: isBlank(pixels), shows: whichOf(signatureOf(pixels), rig.refs) });
+        frames.push({ at, blank: isBlank(pixels), shows: whichOf(signatureOf(pixels), refs) });
       } catch {
         // a frame that cannot be read is left out
       }
     });
     const ends = cycles * PLAYLIST.length + 1;
-    await page.goto(`${rig.server.origin}/?mode=${mode}&ends=${ends}`);
+    await page.goto(`${rig.server.origin}/?mode=${mode}&ends=${ends}&set=${encodeURIComponent(set.name)}&audio=${set.audio ? 1 : 0}`);
     const metric = async (name: string) => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m: { name: string }) => m.name === name)?.value ?? 0;
@@ -107,7 +116,7 @@ export async function runMode(rig: Rig, mode: 'ours' | 'baseline', cycles: numbe
     const heapBefore = await metric('JSHeapUsedSize');
     const nodesBefore = await metric('Nodes');
     await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
-    const perCycleMs = 6000;
+    const perCycleMs = 15_000;
     await page.waitForFunction(() => window.__done || !!window.__error, undefined, { timeout: cycles * perCycleMs + 60_000, polling: 250 });
     const error = await page.evaluate(() => window.__error);
     if (error) throw new Error(`page failed: ${error}`);

@@ -1,6 +1,9 @@
 // The stage's video view: two stacked <video> elements. The next file loads in the hidden one,
 // paused on its first frame, and the two trade places when it is shown, so no blank frame
 // comes between two videos. Retired files are released (pause, remove src, load).
+// The shown file's end is taken from its presented frames (the last one's time is up), not from
+// `ended`, which comes 30-50 ms later; and a prepared next file is started muted, hidden, as long
+// before that end as its start takes to get moving, so it moves from its first frame at the swap.
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
@@ -19,6 +22,8 @@ export interface VideoDeckListener {
   presented?(facts: VideoFacts, at: number, prepared: boolean): void;
   ended?(url: string): void;
   failed?(url: string, error: unknown): void;
+  /** The shown file's first frame that reached the compositor (only with `trackFrames`). */
+  firstFrame?(facts: VideoFacts, at: number, prepared: boolean, mediaTime: number): void;
   /** Every frame the shown file presents (only with `trackFrames`). */
   frame?(at: number): void;
 }
@@ -26,6 +31,8 @@ export interface VideoDeckListener {
 export interface VideoDeckOptions {
   fitOf(width: number, height: number): VideoFit;
   trackFrames?: boolean;
+  /** Whether the prepared file may be started ahead of the shown one's end (not while a page transition comes between). */
+  mayStartAhead?(): boolean;
 }
 
 type Status = 'empty' | 'loading' | 'ready' | 'failed';
@@ -40,7 +47,23 @@ interface Slot {
   ignoreStop: boolean;
   /** Ended before it was adopted; reported when it is. */
   endedEarly: boolean;
+  /** Counts the times it came to the front, so a frame watch of an earlier showing stops. */
+  shows: number;
+  /** Its end was reported (from its frames or from `ended`) since it was last started. */
+  endSent: boolean;
+  /** Started hidden ahead of the shown file's end; the time play() was asked, on the performance clock. */
+  startedAhead: number | undefined;
+  endTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Swapped out and released once the new file is up: never a prepared copy, even of the same file. */
+  retired: boolean;
 }
+
+/** Milliseconds a file with sound takes from play() to its second frame, before any was measured. */
+const FIRST_START_MS = 120;
+/** A swap reaches the screen at the next display frame, so it is made this much ahead (one frame at 60 Hz). */
+const SWAP_AHEAD_MS = 16;
+/** Started ahead but not shown this long after the expected end: it is put back on its first frame. */
+const AHEAD_LIMIT_MS = 400;
 
 /** Wall-clock time now; taken inside a frame callback, it is when that frame's rendering step runs. */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -55,6 +78,14 @@ export class VideoDeck {
   private muted = true;
   private appliedPlaying = false;
   private disposed = false;
+  /** How long a start takes to get moving, as last measured (smoothed). */
+  private startMs = FIRST_START_MS;
+  private aheadGuard: ReturnType<typeof setTimeout> | undefined;
+  private aheadTimer: ReturnType<typeof setTimeout> | undefined;
+  private cueTimer: ReturnType<typeof setTimeout> | undefined;
+  private cuedEnd: number | undefined;
+  /** Source frame length of the shown file, from its frames' media times. */
+  private frameMs = 1000 / 30;
 
   constructor(
     private readonly container: HTMLElement,
@@ -77,7 +108,7 @@ export class VideoDeck {
   }
 
   isReady(url: string): boolean {
-    return this.back.url === url && this.back.status === 'ready';
+    return this.back.url === url && this.back.status === 'ready' && !this.back.retired;
   }
 
   /** Shows a file from its start; an element already started on it at the end signal is adopted as it is. */
@@ -94,7 +125,7 @@ export class VideoDeck {
     }
     this.pendingShow = undefined;
     const back = this.back;
-    if (back.url === url && back.status === 'ready') return this.swap(true);
+    if (this.isReady(url)) return this.swap(true);
     if (back.url === url && back.status === 'failed') return this.listener.failed?.(url, new Error('the file cannot be played'));
     this.pendingShow = url;
     if (back.url !== url || back.status !== 'loading') this.load(back, url);
@@ -109,6 +140,7 @@ export class VideoDeck {
       return;
     }
     if (this.isReady(front.url)) return this.swap(true);
+    this.resetEnd(front);
     try {
       front.el.currentTime = 0;
     } catch (error) {
@@ -130,6 +162,8 @@ export class VideoDeck {
     this.wantedNext = url;
     if (this.disposed || this.pendingShow !== undefined) return;
     const back = this.back;
+    // The element just swapped out is released, and given the next file, once the new one is up.
+    if (back.retired) return;
     if (url === undefined) {
       if (back.status !== 'empty') this.release(back);
     } else if (back.url !== url || back.status === 'empty') {
@@ -139,14 +173,18 @@ export class VideoDeck {
 
   /** Held paused while the menu is open or the stage holds the video stopped. */
   setHold(menu: boolean, stopped: boolean): void {
-    if (!stopped) this.front.ignoreStop = false;
+    // Only a hold that is lifted ends the play-through of a file started at an end signal: one
+    // that was never set (the load report comes before the advance sets it) does not.
+    if (!stopped && this.hold.stopped) this.front.ignoreStop = false;
     this.hold = { menu, stopped };
     this.applyPlaying();
   }
 
+  /** Only the shown file is heard; one started ahead stays muted until the swap hands it the sound. */
   setMuted(muted: boolean): void {
     this.muted = muted;
-    for (const slot of this.slots) slot.el.muted = muted;
+    this.front.el.muted = muted;
+    this.back.el.muted = true;
   }
 
   refit(): void {
@@ -160,6 +198,9 @@ export class VideoDeck {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.aheadGuard);
+    clearTimeout(this.aheadTimer);
+    clearTimeout(this.cueTimer);
     for (const slot of this.slots) {
       this.release(slot);
       slot.el.remove();
@@ -176,7 +217,7 @@ export class VideoDeck {
     el.controls = false;
     el.disablePictureInPicture = true;
     Object.assign(el.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', background: '#000', zIndex: String(z), objectFit: 'contain' });
-    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false };
+    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false, shows: 0, endSent: false, startedAhead: undefined, endTimer: undefined, retired: false };
     el.addEventListener('loadeddata', () => this.onLoaded(slot));
     el.addEventListener('error', () => this.onError(slot, el.error ?? new Error('video error')));
     el.addEventListener('ended', () => this.onEnded(slot));
@@ -187,7 +228,8 @@ export class VideoDeck {
   private load(slot: Slot, url: string): void {
     slot.url = url;
     slot.status = 'loading';
-    slot.fresh = slot.ignoreStop = slot.endedEarly = false;
+    slot.fresh = slot.ignoreStop = slot.endedEarly = slot.retired = false;
+    this.resetEnd(slot);
     try {
       slot.el.pause();
       slot.el.src = url;
@@ -200,7 +242,8 @@ export class VideoDeck {
   private release(slot: Slot): void {
     slot.url = undefined;
     slot.status = 'empty';
-    slot.fresh = slot.ignoreStop = slot.endedEarly = false;
+    slot.fresh = slot.ignoreStop = slot.endedEarly = slot.retired = false;
+    this.resetEnd(slot);
     try {
       slot.el.pause();
       slot.el.removeAttribute('src');
@@ -236,7 +279,10 @@ export class VideoDeck {
   }
 
   private onEnded(slot: Slot): void {
-    if (slot !== this.front || !slot.url) return;
+    if (slot !== this.front || !slot.url || slot.endSent) return;
+    slot.endSent = true;
+    clearTimeout(slot.endTimer);
+    slot.endTimer = undefined;
     if (slot.fresh) {
       slot.endedEarly = true;
       return;
@@ -253,6 +299,15 @@ export class VideoDeck {
     next.fresh = early;
     next.ignoreStop = early;
     next.el.muted = this.muted;
+    old.el.muted = true;
+    next.endSent = false;
+    next.startedAhead = undefined;
+    next.retired = false;
+    old.retired = true;
+    clearTimeout(this.aheadGuard);
+    clearTimeout(this.aheadTimer);
+    this.aheadTimer = undefined;
+    this.resetEnd(old);
     try {
       old.el.pause();
     } catch {
@@ -261,6 +316,8 @@ export class VideoDeck {
     this.appliedPlaying = false;
     this.applyPlaying();
     const facts = this.factsOf(next);
+    next.shows++;
+    this.watchFrames(next, facts, prepared);
     this.listener.loaded?.(facts);
     this.whenPresented(next, facts, prepared, () => {
       if (this.front !== next) return;
@@ -275,23 +332,118 @@ export class VideoDeck {
       if (this.disposed) return;
       this.listener.presented?.(facts, wallNow(), prepared);
       then();
-      if (this.options.trackFrames) this.trackFrames(slot);
     };
     if (win?.requestAnimationFrame) win.requestAnimationFrame(done);
     else setTimeout(done, 0);
   }
 
-  private trackFrames(slot: Slot): void {
+  /**
+   * Follows the shown file's presented frames from the swap on (so the first is not missed): each
+   * one tells when the file's time will be up, which is its end, and when to start the next file.
+   */
+  private watchFrames(slot: Slot, facts: VideoFacts, prepared: boolean): void {
     const el = slot.el;
-    const url = slot.url;
+    const showing = slot.shows;
     if (typeof el.requestVideoFrameCallback !== 'function') return;
+    let first = true;
+    let lastMediaTime: number | undefined;
     const next = () =>
-      el.requestVideoFrameCallback(() => {
-        if (this.disposed || slot.url !== url || this.front !== slot) return;
-        this.listener.frame?.(wallNow());
+      el.requestVideoFrameCallback((_now, frame) => {
+        if (this.disposed || slot.shows !== showing || this.front !== slot) return;
+        const at = wallNow();
+        const step = lastMediaTime === undefined ? 0 : frame.mediaTime - lastMediaTime;
+        if (step > 0.005 && step < 0.1) this.frameMs = 0.8 * this.frameMs + 0.2 * step * 1000;
+        lastMediaTime = frame.mediaTime;
+        if (this.options.trackFrames) {
+          if (first) this.listener.firstFrame?.(facts, at, prepared, frame.mediaTime);
+          this.listener.frame?.(at);
+        }
+        first = false;
+        this.onFrame(slot, frame);
         next();
       });
     next();
+  }
+
+  private onFrame(slot: Slot, frame: VideoFrameCallbackMetadata): void {
+    const el = slot.el;
+    if (slot.endSent || !Number.isFinite(el.duration) || el.paused) return;
+    const endsAt = frame.expectedDisplayTime + ((el.duration - frame.mediaTime) * 1000) / (el.playbackRate || 1);
+    clearTimeout(slot.endTimer);
+    slot.endTimer = setTimeout(() => {
+      slot.endTimer = undefined;
+      // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
+      if (slot === this.front && !el.paused && el.duration - el.currentTime < 0.15) this.onEnded(slot);
+    }, Math.max(0, endsAt - SWAP_AHEAD_MS - performance.now()));
+    this.startAhead(endsAt);
+  }
+
+  /**
+   * The item shown instead of a video (a picture) ends at `endsAt` (performance clock): the prepared
+   * file is started ahead of it as it would be ahead of a video's end.
+   */
+  startAheadOf(endsAt: number): void {
+    if (this.disposed || this.cuedEnd === endsAt) return;
+    this.cuedEnd = endsAt;
+    clearTimeout(this.cueTimer);
+    this.cueTimer = setTimeout(() => this.startAhead(endsAt), Math.max(0, endsAt + this.frameMs - this.startMs - 80 - performance.now()));
+  }
+
+  /** Starts the prepared file, muted and hidden, so that its first frame shows from `endsAt` for one frame and then it moves. */
+  private startAhead(endsAt: number): void {
+    const back = this.back;
+    if (back.status !== 'ready' || back.startedAhead !== undefined || this.aheadTimer !== undefined || this.pendingShow !== undefined) return;
+    if (this.hold.menu || !(this.options.mayStartAhead?.() ?? true)) return;
+    const lead = endsAt + this.frameMs - this.startMs - performance.now();
+    // Decided within the last frames before the end, then timed to the millisecond.
+    if (lead > 100) return;
+    this.aheadTimer = setTimeout(() => {
+      this.aheadTimer = undefined;
+      if (back !== this.back || back.status !== 'ready' || back.startedAhead !== undefined || this.hold.menu) return;
+      back.startedAhead = performance.now();
+      back.el.muted = true;
+      this.playAndMeasure(back);
+      clearTimeout(this.aheadGuard);
+      this.aheadGuard = setTimeout(() => this.putBack(back), Math.max(0, endsAt - performance.now()) + AHEAD_LIMIT_MS);
+    }, Math.max(0, lead));
+  }
+
+  /** Plays a file from its first frame and learns from it how long a start takes to get moving. */
+  private playAndMeasure(slot: Slot): void {
+    const el = slot.el;
+    const askedAt = performance.now();
+    const fromStart = el.currentTime === 0;
+    const started = el.play() as Promise<void> | undefined;
+    started?.catch?.((error: unknown) => console.error('video play failed', error));
+    if (!fromStart || typeof el.requestVideoFrameCallback !== 'function') return;
+    const url = slot.url;
+    const watch = () =>
+      el.requestVideoFrameCallback((_now, frame) => {
+        if (slot.url !== url || el.paused) return;
+        if (frame.mediaTime <= 0) return watch();
+        const took = performance.now() - askedAt;
+        if (took > 0 && took < 1000) this.startMs = 0.7 * this.startMs + 0.3 * took;
+      });
+    watch();
+  }
+
+  /** A file started ahead that was not shown goes back to its first frame, as prepared. */
+  private putBack(slot: Slot): void {
+    if (slot !== this.back || slot.startedAhead === undefined) return;
+    slot.startedAhead = undefined;
+    try {
+      slot.el.pause();
+      slot.el.currentTime = 0;
+    } catch (error) {
+      console.error('video seek failed', error);
+    }
+  }
+
+  private resetEnd(slot: Slot): void {
+    clearTimeout(slot.endTimer);
+    slot.endTimer = undefined;
+    slot.endSent = false;
+    slot.startedAhead = undefined;
   }
 
   private applyPlaying(): void {
@@ -301,10 +453,16 @@ export class VideoDeck {
     if (playing === this.appliedPlaying) return;
     this.appliedPlaying = playing;
     try {
-      if (playing) {
-        const started = front.el.play() as Promise<void> | undefined;
-        started?.catch?.((error: unknown) => console.error('video play failed', error));
-      } else front.el.pause();
+      if (playing) this.playAndMeasure(front);
+      else {
+        front.el.pause();
+        // Held: the end is left to the frames after the hold, and nothing starts ahead meanwhile.
+        clearTimeout(front.endTimer);
+        front.endTimer = undefined;
+        clearTimeout(this.aheadTimer);
+        this.aheadTimer = undefined;
+        this.putBack(this.back);
+      }
     } catch (error) {
       console.error('video play/pause failed', error);
     }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../host/chromium';
 import { KINDS } from '../../bench/transitions/analyse';
+import { CLIP_SETS } from '../../bench/transitions/clips';
 import { PLAYLIST } from '../../bench/transitions/playlist';
 import { runMode, startRig, type Rig, type RunResult } from '../../bench/transitions/run';
 
@@ -17,8 +18,8 @@ describe.skipIf(!findChromium())('video and picture swaps in Chromium', () => {
   let run: RunResult;
 
   beforeAll(async () => {
-    rig = await startRig(dir, 0.5);
-    run = await runMode(rig!, 'ours', ROUNDS);
+    rig = await startRig(dir, 0.5, CLIP_SETS.slice(3));
+    run = await runMode(rig!, 'ours', ROUNDS, CLIP_SETS[3]);
   });
   afterAll(async () => {
     await rig?.close();

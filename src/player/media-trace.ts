@@ -4,7 +4,7 @@ export type MediaTraceEvent =
   /** An item's end signal: a video's end or error, or an image's timer. */
   | { type: 'end'; what: 'video' | 'image' | 'error'; at: number }
   /** The first frame of a newly shown item reached the screen. */
-  | { type: 'presented'; what: 'video' | 'image'; url: string; at: number; prepared: boolean }
+  | { type: 'presented'; what: 'video' | 'image'; url: string; at: number; prepared: boolean; mediaTime?: number }
   /** The last frame a video presented before its end. */
   | { type: 'lastFrame'; at: number };
 

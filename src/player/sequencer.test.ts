@@ -17,10 +17,8 @@ afterEach(() => {
 const open = (options: Parameters<typeof openStage>[0]) => (rig = openStage(options));
 const state = () => rig!.stage.getSnapshot();
 /** The end of the shown video as the video view reports it, and the 100 ms wait of the default configuration. */
-const endVideo = () => {
-  rig!.stage.onVideoEnded();
-  vi.advanceTimersByTime(100);
-};
+/** The video ends; the next item follows at once. */
+const endVideo = () => rig!.stage.onVideoEnded();
 /** Fake timers run a 0 ms wait set during a tick 1 ms later. */
 const ZERO_WAIT = 1;
 const cleanings = () => rig!.player.fake.callsOf('cleanUnusedDataSourceFolders').length;
@@ -82,7 +80,7 @@ describe('the advance', () => {
     const starts0 = renderer.getSnapshot().starts;
     vi.advanceTimersByTime(5000 + ZERO_WAIT);
     expect(rig!.stage.imageRenderer).toBe(renderer);
-    expect(renderer.getSnapshot()).toEqual({ picture: pathOf('p', 'png'), starts: starts0 + 1 });
+    expect(renderer.getSnapshot()).toMatchObject({ picture: pathOf('p', 'png'), starts: starts0 + 1 });
     expect(rig!.created).toHaveLength(2);
     vi.advanceTimersByTime(5000 + ZERO_WAIT);
     expect(rig!.created).toHaveLength(3);
@@ -232,7 +230,7 @@ describe('the stall check', () => {
     expect(rig!.player.logsOf('PLAYLIST ')).toContain(
       'ANOMALYDETECTIONJOB: PLAYER_SYSTEM: Media Player checkPlaybackAnomalyDetectionJob Intiated....',
     );
-    vi.advanceTimersByTime(firstMs - 100);
+    vi.advanceTimersByTime(firstMs);
     endVideo();
     expect(state().currentSource).toBe(pathOf('v'));
     vi.advanceTimersByTime(600_000 - firstMs);

@@ -55,8 +55,8 @@ describe('getAdjustedTransitionDelayDuration', () => {
 describe('the end of a video', () => {
   it.each([
     // resize mode, transition seconds (none = transitions off), ms from the end (or the transition's answer) to the finish
-    ['default', 'off', 100],
-    ['contain', 'off', 100],
+    ['default', 'off', 0],
+    ['contain', 'off', 0],
     ['cover', 'off', 0],
     ['stretch', 'off', 0],
     ['default', 1.5, 100],
@@ -420,5 +420,42 @@ describe('the video load report', () => {
     await open({ entries: [video('a')] });
     rig!.stage.onVideoLoaded({ duration: 20, width: 1080, height: 1920 });
     expect(state()).toMatchObject({ resolution: { width: 1080, height: 1920 }, duration: 20, frameRate: '-', autoVideoResize: 'contain' });
+  });
+});
+
+describe('the schedule', () => {
+  it.each([
+    ['pictures', [image('p', 1000), image('q', 1000)], 1],
+    ['videos', [video('a'), video('b')], 1],
+    ['videos and pictures', [image('p', 1000), video('a'), image('q', 1000), video('b'), video('b')], 720],
+  ])('30 minutes of 1 s %s run on time: each item 1 s between advances, no drift', async (_name, entries, driftMs) => {
+    await open({ entries });
+    // The video view ends each video 1 s after its start, as a 1 s clip would.
+    let key = state().videoKey;
+    const endsAfter = () => {
+      const s = state();
+      if (s.stageCategory === 's_video' && s.videoKey !== key) {
+        key = s.videoKey;
+        const ending = key;
+        setTimeout(() => {
+          if (state().videoKey === ending) rig!.stage.onVideoEnded();
+        }, 1000);
+      }
+    };
+    if (state().stageCategory === 's_video') {
+      key = '';
+      endsAfter();
+    }
+    rig!.stage.subscribe(endsAfter);
+    vi.advanceTimersByTime(30 * 60_000);
+    const closes = rig!.closed;
+    expect(closes.length).toBeGreaterThanOrEqual(1800 * 0.995 - 1);
+    const gaps = closes.slice(1).map((at, i) => at - closes[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(999);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(1001);
+    // A 0 ms wait set by a fake timer runs 1 ms later: the advance after a picture that follows a
+    // video costs that 1 ms; a picture after a picture counts from when the one before was due.
+    const drift = closes[closes.length - 1] - closes[0] - (closes.length - 1) * 1000;
+    expect(drift).toBeLessThanOrEqual(driftMs);
   });
 });

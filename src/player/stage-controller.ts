@@ -15,7 +15,6 @@ import type { DisplayProps } from './stage-props';
 import {
   errorDelay,
   finishDelayAfterTransition,
-  finishDelayWithoutTransition,
   getAdjustedTransitionDelayDuration,
   videoConfigurationOf,
   type TransitionOverlayHandle,
@@ -270,12 +269,9 @@ export class StageController extends Controller implements SequencerStage {
     if (config === 'keyed' && this.state.videoUri === '') return;
     const overlay = this.transitionOverlay;
     const finish = () => this.handleVideoFinish();
-    if (!overlay) {
-      const wait = finishDelayWithoutTransition(config);
-      if (wait > 0) this.timeout(finish, wait);
-      else finish();
-      return;
-    }
+    // Without a transition the next item follows at once in either configuration: a wait here would
+    // be added to every video's time on screen and to every playback record after it (a 2 s clip took 2.1 s).
+    if (!overlay) return finish();
     const afterTransition = (seconds: number | undefined | null) => {
       const delay = getAdjustedTransitionDelayDuration(seconds);
       if (this.state.guideShown) this.fetchRamInfo();

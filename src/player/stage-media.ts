@@ -55,14 +55,17 @@ export class StageMedia {
       {
         loaded: (facts) => this.stage.onVideoLoaded(facts),
         presented: (facts, at, prepared) => {
-          this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
+          // With frames tracked, the first composited frame is the one the trace reports.
+          if (!options.trackFrames) this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared });
           this.presented('video');
         },
+        firstFrame: (facts, at, prepared, mediaTime) => this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared, mediaTime }),
         ended: (url) => this.onVideoEnded(url),
         failed: (url, error) => this.onVideoFailed(url, error),
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
       },
-      { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames },
+      // The next file starts ahead only when it goes on screen at the end signal, which a page transition puts off.
+      { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames, mayStartAhead: () => !this.stage.transitionOverlay },
     );
     this.pictures = new PictureDeck(pictureContainer, {
       presented: (url, at, prepared) => {
@@ -147,6 +150,9 @@ export class StageMedia {
 
     const next = s.upNext;
     this.video.prepare(next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined);
+    // A picture's end is known ahead, on the clock: the video after it starts ahead of it.
+    const dueAt = this.imageController?.getSnapshot().dueAt ?? 0;
+    if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin);
     this.pictures.prepare(next.kind === 'image' && !next.same ? this.mediaUrlOf(next.path) : undefined);
 
     const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted ? 'video' : 'none';

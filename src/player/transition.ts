@@ -24,17 +24,12 @@ export function isUsableDelay(delay: number): boolean {
 
 /**
  * The stage video view's two configurations: "keyed" ("default", "contain") is re-created per key
- * and waits 100 ms after an end or error; "kept" ("cover", "stretch") keeps its instance and acts at once.
+ * and waits 100 ms after an error; "kept" ("cover", "stretch") keeps its instance and acts at once.
  */
 export type VideoConfiguration = 'keyed' | 'kept';
 
 export function videoConfigurationOf(mode: ResizeMode | string): VideoConfiguration {
   return mode === 'cover' || mode === 'stretch' ? 'kept' : 'keyed';
-}
-
-/** Milliseconds from the end of a video to `handleVideoFinish` when no transition plays. */
-export function finishDelayWithoutTransition(config: VideoConfiguration): number {
-  return config === 'keyed' ? 100 : 0;
 }
 
 /** Milliseconds from the end of a transition to `handleVideoFinish`, from its adjusted delay. */

@@ -67,7 +67,8 @@ describe('the image renderer', () => {
     const r = track(new ImageRendererController({ ...inputs(2.5), stage: stageStub().stage, pageTransitionRef: () => undefined }));
     r.mount('/data/media/a.png');
     r.mount('/data/media/other.png');
-    expect(r.getSnapshot()).toEqual({ picture: '/data/media/a.png', starts: 1 });
+    expect(r.getSnapshot()).toMatchObject({ picture: '/data/media/a.png', starts: 1 });
+    const firstDue = r.getSnapshot().dueAt;
     vi.advanceTimersByTime(2000);
     r.repeatVideo();
     vi.advanceTimersByTime(2499);
@@ -75,8 +76,10 @@ describe('the image renderer', () => {
     vi.advanceTimersByTime(2);
     expect(nexts).toEqual([4501]);
     expect(durations).toEqual([2.5, 2.5]);
+    // The restart counted from when it was asked; it did not follow straight on an end.
+    expect(r.getSnapshot().dueAt).toBe(firstDue + 2000);
     r.showPicture('/data/media/b.png');
-    expect(r.getSnapshot()).toEqual({ picture: '/data/media/b.png', starts: 3 });
+    expect(r.getSnapshot()).toMatchObject({ picture: '/data/media/b.png', starts: 3 });
   });
 
   it.each([
@@ -88,7 +91,7 @@ describe('the image renderer', () => {
     r.start('/data/media/b.png');
     expect(rig.writes).toEqual([{ videoUri: '' }]);
     expect(rig.asked).toEqual(asked);
-    expect(r.getSnapshot()).toEqual({ picture: '/data/media/b.png', starts: 1 });
+    expect(r.getSnapshot()).toMatchObject({ picture: '/data/media/b.png', starts: 1 });
   });
 });
 

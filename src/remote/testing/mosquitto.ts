@@ -25,9 +25,9 @@ export function mosquittoSkipReason(): string | undefined {
 /**
  * Debian's mosquitto on loopback: a plain MQTT listener (a websockets-only config does not start) and
  * a websockets listener bound to IPv4 only, a large queue so QoS 1 messages and wills are not dropped
- * under load, and no persistence. Stopped by PID.
+ * under load, and no persistence unless a folder for it is given. Stopped by PID.
  */
-export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number } = {}): Promise<TestBroker & { pid: number; mqttPort: number; wsPort: number; output(): string }> {
+export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number; persistenceDir?: string } = {}): Promise<TestBroker & { pid: number; mqttPort: number; wsPort: number; output(): string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quendra-mosquitto-'));
   const mqttPort = ports.mqttPort ?? (await freePort());
   const wsPort = ports.wsPort ?? (await freePort());
@@ -41,7 +41,10 @@ export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number
       'socket_domain ipv4',
       'allow_anonymous true',
       'max_queued_messages 100000',
-      'persistence false',
+      // A folder of its own keeps sessions, queued messages and retained ones across a restart, saved at every change.
+      ...(ports.persistenceDir
+        ? ['persistence true', `persistence_location ${ports.persistenceDir}/`, 'autosave_interval 1', 'autosave_on_changes true']
+        : ['persistence false']),
       '',
     ].join('\n'),
   );

@@ -4,6 +4,9 @@ import type { ImageRendererHandle } from '../../sequencer';
 import { timerEndDelay, type TransitionOverlayHandle } from '../../transition';
 import type { RendererController, RendererStage } from '../registry';
 
+/** How late a start may follow the picture's end and still count from it (a few frames). */
+const CATCH_UP_MS = 50;
+
 export interface ImageRendererInputs {
   timers: Timers;
   clock: Clock;
@@ -22,12 +25,16 @@ export interface ImageRendererState {
   picture: string;
   /** Counts the starts, so a view can tell a restart of the same picture. */
   starts: number;
+  /** When the picture's time is up, on the clock (0 before the first start). */
+  dueAt: number;
 }
 
 export class ImageRendererController extends Controller implements ImageRendererHandle, RendererController {
-  private state: ImageRendererState = { picture: '', starts: 0 };
+  private state: ImageRendererState = { picture: '', starts: 0, dueAt: 0 };
   private started = false;
   private readonly endTimer = this.timerSlot();
+  /** The shown picture's time on the clock: when it counts from, when it is up, when it was asked for. */
+  private timing: { from: number; due: number; at: number } | undefined;
 
   constructor(private readonly inputs: ImageRendererInputs) {
     super(inputs.timers, inputs.clock);
@@ -64,8 +71,16 @@ export class ImageRendererController extends Controller implements ImageRenderer
   private begin(): void {
     const seconds = this.inputs.imageAnimDurationInSec();
     this.inputs.setMediaDuration(seconds);
-    this.state = { ...this.state, starts: this.state.starts + 1 };
-    this.endTimer.schedule(() => this.onEnd(), seconds * 1000);
+    const now = this.inputs.clock.now();
+    const last = this.timing;
+    // Straight after this renderer's own end, the new time counts from when that end was due, so the
+    // lateness of timers and of the advance does not add up over a playlist of pictures; the stage
+    // and the sequencer both start a new picture, in the same moment.
+    const from = last && now === last.at ? last.from : last && now >= last.due && now - last.due <= CATCH_UP_MS ? last.due : now;
+    const due = from + seconds * 1000;
+    this.timing = { from, due, at: now };
+    this.state = { ...this.state, starts: this.state.starts + 1, dueAt: due };
+    this.endTimer.schedule(() => this.onEnd(), due - now);
     this.changed();
   }
 
