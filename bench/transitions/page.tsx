@@ -67,6 +67,7 @@ function ours(root: HTMLElement): void {
       mediaBase: location.origin,
       dataDir,
       packageOrigin: 'http://127.0.0.1:9',
+      youtubePage: '',
     },
     device: fake.utils,
     events: fake,

@@ -48,6 +48,9 @@ export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayPro
     <div data-testid="stage" style={{ position: 'absolute', inset: 0, isolation: 'isolate', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <div data-testid="stage-box" style={{ position: 'relative', width, height, background: '#000', overflow: 'hidden', flex: 'none' }}>
         <MediaLayers stage={stage} trackFrames={trackFrames} />
+        {ctx.playback.stageLayers.map((Layer, i) => (
+          <Layer key={i} ctx={ctx} stage={stage} />
+        ))}
         {!loading && <CategoryRenderer renderer={stage.renderer} state={s} urlOf={ctx.media.urlOf} />}
         {!loading && s.guideShown && <GuideOverlay ctx={ctx} state={s} entryCount={entries.length} setDuration={stage.setDuration} />}
         {!loading && (

@@ -56,6 +56,8 @@ export interface StageOptions {
 
 export class StageController extends Controller implements SequencerStage {
   readonly sequencer: PlaylistSequencer;
+  /** The playback records of the items the stage starts (package playback opens them too). */
+  readonly records: PlaybackRecordsPort;
   private state: StageState;
   private props: DisplayProps;
   private readonly handles: StageHandles = {};
@@ -84,15 +86,16 @@ export class StageController extends Controller implements SequencerStage {
       showMenu: props.showMenu,
       downloadProgressPercentage: props.downloadProgressPercentage,
     };
+    this.records = options.records ?? {
+      createLPlayListLog: (contentUrl) => this.recorder?.createLPlayListLog(contentUrl),
+      closePlayingLog: () => this.recorder?.closePlayingLog(),
+    };
     this.sequencer = new PlaylistSequencer({
       ctx,
       stage: this,
       setInvokeActivePlaylistSync: (value) => this.props.setInvokeActivePlaylistSync(value),
       rotation: () => this.props.rotateDegree,
-      records: options.records ?? {
-        createLPlayListLog: (contentUrl) => this.recorder?.createLPlayListLog(contentUrl),
-        closePlayingLog: () => this.recorder?.closePlayingLog(),
-      },
+      records: this.records,
       dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
     });
     this.disposables.add(this.sequencer);
