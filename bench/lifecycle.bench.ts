@@ -7,7 +7,7 @@ import { StageController } from '../src/player/stage-controller';
 import type { DisplayProps } from '../src/player/stage-props';
 import { VirtualTime } from './lifecycle/virtual-time';
 import { Controller } from '../src/platform/lifecycle';
-import { deviceInfo, type DeviceScript } from '../src/platform/fake-device';
+import { deviceScript } from '../src/player/test-stage';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -18,16 +18,7 @@ const STEP = 1_000;
 /** The releases a mounted renderer holds (every renderer of the player is a Controller). */
 const heldBy = (renderer: unknown) => (renderer instanceof Controller ? renderer.heldReleases : 0);
 
-const script: DeviceScript = {
-  getAudioStatus: true,
-  getPlayBackGuide: false,
-  getAnimRenderMode: 'AUTOMATIC',
-  getSreenResizeMode: 'default',
-  getFileSize: '1536',
-  cleanUnusedDataSourceFolders: { removedFiles: 0, freedBytes: 0 },
-  getUsedMemory: 1.5,
-  getDeviceInfo: deviceInfo({ totalMemory: 4 * 1073741824 }),
-};
+
 
 type Kind = 'image' | 'video';
 const scenarios: { name: string; entries: { name: string; kind: Kind }[] }[] = [
@@ -42,7 +33,7 @@ async function settle(): Promise<void> {
 
 async function soak(entries: { name: string; kind: Kind }[]): Promise<{ items: number; held: number; heapMb: number }[]> {
   const time = new VirtualTime();
-  const player = new TestPlayer({ script, reachable: true, timers: time, clock: time });
+  const player = new TestPlayer({ script: deviceScript, reachable: true, timers: time, clock: time });
   player.pair({ emptyPlayList: false });
   player.withEntries(
     ...entries.map((e) => ({
@@ -55,8 +46,8 @@ async function soak(entries: { name: string; kind: Kind }[]): Promise<{ items: n
   );
   const props: DisplayProps = {
     invokActivePlaylistSync: true,
-    setInvokActivePlaylistSync: () => {},
-    isPotrait: false,
+    setInvokeActivePlaylistSync: () => {},
+    isPortrait: false,
     dynamicMediaFileObject: new Map(),
     settingsManager: {},
     setSettingsManager: () => {},

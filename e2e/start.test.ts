@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/chromium';
 import { until as untilBase } from './support/wait';
+import { freePort } from '../src/remote/testing/free-port';
 
 const executablePath = findChromium();
 let dir: string;
@@ -13,16 +13,6 @@ let child: ChildProcess | undefined;
 let output = '';
 let ports: { host: number; packages: number; portal: number; broker: number };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const until = <T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs: number) =>
   untilBase(check, what, timeoutMs, () => `\n--- output ---\n${output.slice(-4000)}`);
@@ -80,7 +70,8 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
         return indexes.length >= count + 1 && indexes;
       },
       'a whole loop of the playlist',
-      90_000,
+      // The demo loop holds every package kind too (a 15 s web page among them): about 80 s.
+      180_000,
     );
     // The first item is started before the first advance, so the advances name 1, 2, …, then wrap to 0.
     const loop = order.slice(0, count + 1);
@@ -101,5 +92,5 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
     expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
     if (process.env.QUENDRA_SHOTS) writeFileSync(join(process.env.QUENDRA_SHOTS, 'demo-playing.jpg'), image);
     expect(image.length).toBeGreaterThan(5_000);
-  });
+  }, 300_000);
 });

@@ -67,6 +67,7 @@ function ours(root: HTMLElement): void {
       mediaBase: location.origin,
       dataDir,
       packageOrigin: 'http://127.0.0.1:9',
+      youtubePage: '',
     },
     device: fake.utils,
     events: fake,
@@ -86,8 +87,8 @@ function ours(root: HTMLElement): void {
       stageOptions={{ records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } }}
       trackFrames
       invokActivePlaylistSync
-      setInvokActivePlaylistSync={() => {}}
-      isPotrait={false}
+      setInvokeActivePlaylistSync={() => {}}
+      isPortrait={false}
       dynamicMediaFileObject={new Map()}
       settingsManager={{}}
       setSettingsManager={() => {}}

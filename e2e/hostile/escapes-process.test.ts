@@ -1,28 +1,18 @@
 // The host as a process with its own Chromium: what it prints, what the browser keeps on disk.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../host/chromium';
 import { browsersOnProfile } from '../../host/orphan-browser';
 import { until } from '../support/wait';
+import { freePort } from '../../src/remote/testing/free-port';
 
 const executablePath = findChromium();
 const started: { child: ChildProcess; output: () => string }[] = [];
 const dirs: string[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function dataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quendra-hostile-proc-'));

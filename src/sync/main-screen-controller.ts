@@ -33,7 +33,7 @@ export interface MainScreenState {
   /** The player is active: the media stage is shown instead of the loading screen. */
   invokActivePlaylistSync: boolean;
   downloadProgressPercentage: number;
-  isPotrait: boolean;
+  isPortrait: boolean;
   rotateDegree: number;
   /** The orientation code of Config, undefined without a row. */
   orientation: number | undefined;
@@ -60,7 +60,7 @@ export class MainScreenController extends Controller {
   private current: MainScreenState = {
     invokActivePlaylistSync: false,
     downloadProgressPercentage: 0,
-    isPotrait: false,
+    isPortrait: false,
     rotateDegree: 0,
     orientation: undefined,
     deviceId: '',
@@ -101,7 +101,7 @@ export class MainScreenController extends Controller {
         this.fetchInFlight = false;
       },
       setDownloadProgressPercentage: (value) => this.set({ downloadProgressPercentage: value }),
-      setInvokActivePlaylistSync: (value) => this.setInvokActivePlaylistSync(value),
+      setInvokeActivePlaylistSync: (value) => this.setInvokeActivePlaylistSync(value),
     };
   }
 
@@ -176,7 +176,7 @@ export class MainScreenController extends Controller {
     } else {
       logger.logMessage(PLAYLIST_, `PLAY_LIST_SYNC:Player Started automatically... ${config?.emptyPlayList}`);
       this.sync.toast('Initializing Media Player...');
-      this.setInvokActivePlaylistSync(true);
+      this.setInvokeActivePlaylistSync(true);
     }
     if (readSetting(store, 'connectivity') === 'false') this.checkVersionChanged();
     this.interval(() => this.periodicCheck(), PLAYLIST_CHECK_MS);
@@ -230,7 +230,7 @@ export class MainScreenController extends Controller {
     return this.backToken;
   }
 
-  readonly setInvokActivePlaylistSync = (value: boolean): void => this.set({ invokActivePlaylistSync: value });
+  readonly setInvokeActivePlaylistSync = (value: boolean): void => this.set({ invokActivePlaylistSync: value });
 
   /** Hands the device over to the connected app; this app closes only once that app has opened. */
   readonly openOtherApp = (): void => {
@@ -250,7 +250,7 @@ export class MainScreenController extends Controller {
     const config = readConfig(this.ctx.store);
     const orientation = config?.orientation;
     const patch: Partial<MainScreenState> = {
-      isPotrait: orientation === 2 || orientation === 4,
+      isPortrait: orientation === 2 || orientation === 4,
       orientation,
       deviceId: config?.deviceId ?? '',
     };
