@@ -130,7 +130,7 @@ async function main() {
         disconnectMQTT: () => {},
         fetchFinished: () => {},
         setDownloadProgressPercentage: () => {},
-        setInvokActivePlaylistSync: () => {},
+        setInvokeActivePlaylistSync: () => {},
       };
       const reconcile = (payload: PlaylistDetails) => (path === 'whole' ? handlePlayListChange(sc, payload) : handlePlayListChangeInChunks(sc, payload, framePause()));
       const durable = () => persister.whenDurable();
