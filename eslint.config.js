@@ -4,9 +4,9 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from './tools/eslint/boundaries.js';
 
-// Node-side and shared code, linted with type information. The player (src/) joins this list once its
-// floating promises and explicit anys are gone.
-const typedFiles = ['{host,portal,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js'];
+// All our code is linted with type information, so a promise nobody awaits or an any is an error; only this
+// file, which is in no TypeScript program, goes without.
+const typedFiles = ['{src,host,portal,broker,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js', 'vite.config.ts', 'vitest.config.ts'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'portal/demo/**', 'portal/admin/vendor/**'] },

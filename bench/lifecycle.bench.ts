@@ -46,8 +46,8 @@ async function soak(entries: { name: string; kind: Kind }[]): Promise<{ items: n
   );
   const props: DisplayProps = {
     invokActivePlaylistSync: true,
-    setInvokActivePlaylistSync: () => {},
-    isPotrait: false,
+    setInvokeActivePlaylistSync: () => {},
+    isPortrait: false,
     dynamicMediaFileObject: new Map(),
     settingsManager: {},
     setSettingsManager: () => {},

@@ -70,7 +70,8 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
         return indexes.length >= count + 1 && indexes;
       },
       'a whole loop of the playlist',
-      90_000,
+      // The demo loop holds every package kind too (a 15 s web page among them): about 80 s.
+      180_000,
     );
     // The first item is started before the first advance, so the advances name 1, 2, …, then wrap to 0.
     const loop = order.slice(0, count + 1);
@@ -91,5 +92,5 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
     expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
     if (process.env.QUENDRA_SHOTS) writeFileSync(join(process.env.QUENDRA_SHOTS, 'demo-playing.jpg'), image);
     expect(image.length).toBeGreaterThan(5_000);
-  });
+  }, 300_000);
 });

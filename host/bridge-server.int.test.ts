@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../protocol/bridge';
 import { listen } from './bridge-server';
+import { MAX_PAGE_BYTES } from './package-pages';
 import { startTestHost } from './testing/bridge-host';
 
 let dir: string;
@@ -97,6 +98,30 @@ describe('the bridge', () => {
     expect((await fetch(`${base}/media/media/a.txt`)).status).toBe(200);
     expect(existsSync(join(dir, 'device.json'))).toBe(true);
     for (const path of ['/media/device.json', '/media/store.sqlite', '/media/../../etc/passwd', '/media/%2e%2e/%2e%2e/etc/passwd', '/media/..%2f..%2fetc%2fpasswd', '/media/media/../device.json']) {
+      expect((await fetch(`${base}${path}`)).status).toBe(404);
+    }
+  });
+
+  it('serves package pages with our bridge script first and a policy that keeps them to their own folder', async () => {
+    const base = host.server.packageOrigin;
+    mkdirSync(join(dir, 'media', 'pkg one'), { recursive: true });
+    writeFileSync(join(dir, 'media', 'pkg one', 'index.html'), '<!doctype html><html><head><title>t</title></head><body>hi</body></html>');
+    writeFileSync(join(dir, 'media', 'pkg one', 'big.html'), 'x'.repeat(MAX_PAGE_BYTES + 1));
+    writeFileSync(join(dir, 'media', 'pkg one', 'logo.png'), 'png');
+    const page = await fetch(`${base}/pkg%20one/index.html`);
+    expect(page.status).toBe(200);
+    const text = await page.text();
+    expect(text.indexOf('playerBridge')).toBeGreaterThan(text.indexOf('<head>'));
+    expect(text.indexOf('playerBridge')).toBeLessThan(text.indexOf('<title>'));
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`default-src ${base}/pkg%20one/`);
+    expect(policy).toContain("connect-src 'none'");
+    expect(policy).toContain(`frame-ancestors ${host.server.origin}`);
+    const picture = await fetch(`${base}/pkg%20one/logo.png`);
+    expect([picture.status, await picture.text(), picture.headers.get('content-security-policy')]).toEqual([200, 'png', policy]);
+    expect((await fetch(`${base}/pkg%20one/big.html`)).status).toBe(413);
+    expect((await fetch(`${base}/pkg%20one/index.html`, { method: 'POST' })).status).toBe(405);
+    for (const path of ['/../device.json', '/%2e%2e/device.json', '/pkg%20one/../../device.json']) {
       expect((await fetch(`${base}${path}`)).status).toBe(404);
     }
   });

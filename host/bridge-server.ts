@@ -21,6 +21,7 @@ import {
 import { NOT_SUPPORTED, isHostMethod, pageServedMethods, type NativeEventMap, type NativeEventName } from '../protocol/device';
 import type { DeviceLog, HostSettings, ServiceImpl } from './context';
 import { hasLoopbackHost, serveConfined } from './http-files';
+import { servePackageFile, YOUTUBE_PAGE } from './package-pages';
 import type { StoreDb } from './store-db';
 
 export interface HostServerOptions {
@@ -139,7 +140,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = randomBytes(24).toString('base64url');
   const mediaRoot = settings.dataDir;
   const http = createServer();
-  const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media')));
+  let origins = { package: '', player: '' };
+  const packages = createServer((req, res) => void servePackageFile(req, res, join(mediaRoot, 'media'), origins, settings.youtubeApiUrl));
   const logHost = (message: string) => log.logMessage('HOST', message);
   const port = await listen(http, settings.port, settings.busyPortRetryMs, logHost);
   const packagePort = await listen(packages, settings.packagePort, settings.busyPortRetryMs, logHost).catch(async (err: unknown) => {
@@ -147,7 +149,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     throw err;
   });
   const origin = `http://127.0.0.1:${port}`;
-  const packageOrigin = `http://127.0.0.1:${packagePort}`;
+  // Another site than the player (not only another port), so Chromium gives package pages their own renderer process and a page that never yields cannot stall the player.
+  const packageOrigin = `http://localhost:${packagePort}`;
+  origins = { package: packageOrigin, player: `${origin} http://localhost:${port}` };
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
   const clients = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
@@ -167,6 +171,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     mediaBase: `${origin}/media`,
     dataDir: settings.dataDir,
     packageOrigin,
+    youtubePage: `${packageOrigin}${YOUTUBE_PAGE}`,
   });
 
   async function dispatch(method: string, args: unknown[]): Promise<unknown> {
@@ -319,16 +324,3 @@ async function servePlayer(req: IncomingMessage, res: ServerResponse, url: URL, 
   await serveConfined(req, res, staticDir, url.pathname);
 }
 
-/** Package web pages: read-only files from another origin, so they can never reach the bridge. */
-async function servePackageFile(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
-  if (!hasLoopbackHost(req)) {
-    misdirected(res);
-    return;
-  }
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405).end();
-    return;
-  }
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  await serveConfined(req, res, root, url.pathname, { 'X-Content-Type-Options': 'nosniff' });
-}

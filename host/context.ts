@@ -44,6 +44,8 @@ export interface HostSettings {
   /** The HDMI-CEC client and its arguments; an empty list leaves the TV remote unused. */
   cecCommand: string[];
   rightsNotice: string;
+  /** Address of the YouTube IFrame Player API script (a local stand-in in tests and the demo). */
+  youtubeApiUrl: string;
 }
 
 /** The device log as the host keeps it. */

@@ -42,6 +42,7 @@ export function defaultSettings(): HostSettings {
     supportWebsite: '',
     cecCommand: ['cec-client', '-t', 'p', '-o', 'Quendra', '-d', '8'],
     rightsNotice: '',
+    youtubeApiUrl: 'https://www.youtube.com/iframe_api',
   };
 }
 
@@ -59,6 +60,7 @@ const envNames: Partial<Record<keyof HostSettings, string>> = {
   packagePort: 'QUENDRA_PACKAGE_PORT',
   chromiumPath: 'QUENDRA_CHROMIUM',
   connectedAppPackage: 'QUENDRA_CONNECTED_APP',
+  youtubeApiUrl: 'QUENDRA_YOUTUBE_API',
 };
 
 export class SettingsError extends Error {}
@@ -102,6 +104,7 @@ const settingsSchema = v.strictObject({
   supportWebsite: v.string(),
   cecCommand: command,
   rightsNotice: v.string(),
+  youtubeApiUrl: address,
 }) satisfies v.GenericSchema<HostSettings>;
 
 function checked(settings: HostSettings): HostSettings {

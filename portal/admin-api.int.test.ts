@@ -270,6 +270,30 @@ describe('commands', () => {
   });
 });
 
+describe('package data refresh', () => {
+  it('publishes UPDATE_CSV or UPDATE_CONFIG on "media/" + the content address, serving a new data-source text first', async () => {
+    const board = `${portal.url}/media/demo-board.zip`;
+    const device = await connectDevice(portal.brokerUrl, 'PKGREFRESH1');
+    devices.push(device);
+    await device.client.subscribeAsync(`media/${board}`, { qos: 1 });
+    const sent = await send('POST', '/media-update', { contentUrl: board, command: 'UPDATE_CSV', dataSource: { name: 'prices', text: 'item,price\nPlum tart,4.10\n' } });
+    expect([sent.status, await sent.json()]).toEqual([200, { topic: `media/${board}`, published: 'UPDATE_CSV' }]);
+    await waitFor(() => device.received.some((m) => m.topic === `media/${board}` && m.payload === 'UPDATE_CSV'));
+    const csv = await fetch(`${portal.url}/api/device/datasource?contentUrl=${encodeURIComponent(board)}&name=prices`);
+    expect(await csv.text()).toBe('item,price\nPlum tart,4.10\n');
+    expect((await send('POST', '/media-update', { contentUrl: board, command: 'UPDATE_CONFIG' })).status).toBe(200);
+    await waitFor(() => device.received.some((m) => m.payload === 'UPDATE_CONFIG'));
+    for (const [json, status] of [
+      [{ contentUrl: board, command: 'DROP' }, 400],
+      [{ contentUrl: `${portal.url}/media/nothing.zip`, command: 'UPDATE_CSV' }, 404],
+      [{ contentUrl: board, command: 'UPDATE_CSV', dataSource: { name: 'nope', text: 'x' } }, 404],
+      [{ contentUrl: board, command: 'UPDATE_CSV', dataSource: { name: 'prices' } }, 400],
+    ] as const) {
+      expect((await send('POST', '/media-update', json)).status).toBe(status);
+    }
+  });
+});
+
 describe('fleet and proof of play', () => {
   let pop: Portal;
   beforeAll(async () => {

@@ -63,8 +63,12 @@ describe('pushes to the device topic', () => {
     const push = await waitFor(() => late.received.find((m) => m.topic === 'PUSH00002'));
     expect(JSON.parse(push.payload) as PlaylistPush).toEqual({ event: 'playlist', version: assigned.version });
     await admin('/devices/PUSH00002', { method: 'DELETE' });
+    // A retained marker subscribed to after the device's own topic arrives after anything stored there.
+    await late.publish('marker/PUSH00002', 'end', true);
     const after = await connect('PUSH00002');
-    await new Promise((r) => setTimeout(r, 200));
+    await after.client.subscribeAsync('marker/PUSH00002', { qos: 1 });
+    await waitFor(() => after.received.some((m) => m.topic === 'marker/PUSH00002'));
+    await late.publish('marker/PUSH00002', '', true);
     expect(after.received.filter((m) => m.topic === 'PUSH00002' && m.payload !== '')).toEqual([]);
   });
 

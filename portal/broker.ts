@@ -1,9 +1,6 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { Aedes, type AuthenticateError } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
-import { BROKER_PATH } from '../protocol/mqtt-topics';
+import { serveAedes } from '../broker/aedes-ws';
 
 export interface BrokerOptions {
   host: string;
@@ -40,11 +37,6 @@ function sameText(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function hostForUrl(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 /** An in-process aedes broker spoken to over WebSocket on BROKER_PATH. */
 export async function startBroker(options: BrokerOptions): Promise<Broker> {
   const aedes = await Aedes.createBroker({
@@ -75,32 +67,16 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     );
   }
 
-  const server = createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket only\n');
-  });
   const loopbackOnly = ['127.0.0.1', 'localhost', '::1'].includes(options.host);
-  const wss = new WebSocketServer({
-    server,
-    path: BROKER_PATH,
-    verifyClient: ({ origin }: { origin?: string }) => originAllowed(origin, loopbackOnly),
+  const served = await serveAedes(aedes, {
+    host: options.host,
+    port: options.port,
+    verifyClient: ({ origin }) => originAllowed(origin, loopbackOnly),
   });
-  // The server's own errors reach the listen promise below; ws repeats them here, where nobody must crash on them.
-  wss.on('error', () => {});
-  wss.on('connection', (socket, req) => {
-    const stream = createWebSocketStream(socket);
-    stream.on('error', () => socket.terminate());
-    aedes.handle(stream, req);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
 
-  let closing: Promise<void> | undefined;
   return {
-    url: `ws://${hostForUrl(options.host)}:${port}${BROKER_PATH}`,
-    port,
+    url: served.url,
+    port: served.port,
     publish(topic, payload, retain = false) {
       return new Promise((resolve, reject) =>
         aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain, dup: false }, (error) =>
@@ -108,15 +84,6 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
         ),
       );
     },
-    close() {
-      closing ??= (async () => {
-        await new Promise<void>((resolve) => aedes.close(() => resolve()));
-        for (const socket of wss.clients) socket.terminate();
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-      })();
-      return closing;
-    },
+    close: () => served.close(),
   };
 }

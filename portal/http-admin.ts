@@ -152,6 +152,28 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
   return false;
 }
 
+const MEDIA_COMMANDS = new Set(['UPDATE_CSV', 'UPDATE_CONFIG']);
+
+/**
+ * A package's data refresh: "UPDATE_CSV" or "UPDATE_CONFIG" on "media/" + its content address, after
+ * an optional new text for one of its data sources.
+ */
+async function mediaUpdate(ctx: PortalContext, body: Record<string, unknown>): Promise<{ topic: string; published: string }> {
+  const { contentUrl, command, dataSource } = body;
+  if (typeof contentUrl !== 'string' || !ctx.library.entryOf(contentUrl)) throw new HttpError(404, 'no such package');
+  if (typeof command !== 'string' || !MEDIA_COMMANDS.has(command)) throw new HttpError(400, 'command must be UPDATE_CSV or UPDATE_CONFIG');
+  if (/[+#]/.test(contentUrl)) throw new HttpError(400, 'a content address with + or # cannot be a topic');
+  if (dataSource !== undefined) {
+    const { name, text } = (dataSource ?? {}) as { name?: unknown; text?: unknown };
+    if (typeof name !== 'string' || typeof text !== 'string') throw new HttpError(400, 'dataSource needs a name and a text');
+    if (!ctx.library.setDataSourceText(contentUrl, name, text)) throw new HttpError(404, 'no such data source');
+  }
+  const topic = `media/${contentUrl}`;
+  await ctx.publish(topic, command);
+  ctx.log(`portal: sent ${command} on ${topic}`);
+  return { topic, published: command };
+}
+
 /** The operator routes; answers true when the path was one of them. */
 export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   if (!url.pathname.startsWith(ADMIN_PREFIX)) return false;
@@ -168,6 +190,10 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
         recordsCsv(res, 'proof-of-play.csv', ctx.state.allMediaLogs(recordsQuery(url)), ctx.library);
         return true;
       }
+    }
+    if (req.method === 'POST' && parts.length === 1 && parts[0] === 'media-update') {
+      sendJson(res, 200, await mediaUpdate(ctx, await readJson(req, 1024 * 1024)));
+      return true;
     }
     if (await contentRoutes(ctx, req, res, parts)) return true;
     if (parts[0] === 'devices' && (parts.length === 2 || parts.length === 3)) {

@@ -1,3 +1,4 @@
+import { serveYoutubeStandin, YOUTUBE_STANDIN_PATH } from './youtube-standin';
 import { deviceTopic, playlistPushPayload } from '../protocol/mqtt-topics';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthenticateResponse, ScreenshotUploadResponse } from '../protocol/portal-api';
@@ -71,6 +72,13 @@ async function dataSource(ctx: PortalContext, req: IncomingMessage, url: URL, re
     sendError(res, 404, 'no such data source');
     return;
   }
+  const text = ctx.library.dataSourceText(contentUrl, name);
+  if (text !== undefined) {
+    const body = Buffer.from(text, 'utf8');
+    res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   await serveFile(req, res, path, 'text/csv; charset=utf-8');
 }
 
@@ -121,6 +129,9 @@ export async function deviceRoutes(ctx: PortalContext, req: IncomingMessage, res
         const status = error instanceof HttpError ? error.status : 500;
         sendError(res, status, (error as Error).message, uploadCors);
       }
+      return true;
+    case `GET ${YOUTUBE_STANDIN_PATH}`:
+      serveYoutubeStandin(res, ctx.library.contentUrlOf('demo-h264.mp4'));
       return true;
     case `OPTIONS ${PORTAL_PATHS.screenshot}`:
       sendEmpty(res, 204, { ...uploadCors, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Max-Age': '600' });

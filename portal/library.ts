@@ -158,6 +158,22 @@ export class Library {
     return item?.config ? this.relative(item.config) : undefined;
   }
 
+  /** A data source's text set by the operator (it replaces the file until the portal stops). */
+  private readonly dataSourceTexts = new Map<string, string>();
+
+  /** Replaces what a package's data source serves; false when the package has no such source. */
+  setDataSourceText(contentUrl: string, name: string, text: string): boolean {
+    const path = this.dataSourcePath(contentUrl, name);
+    if (!path) return false;
+    this.dataSourceTexts.set(path, text);
+    return true;
+  }
+
+  dataSourceText(contentUrl: string, name: string): string | undefined {
+    const path = this.dataSourcePath(contentUrl, name);
+    return path ? this.dataSourceTexts.get(path) : undefined;
+  }
+
   dataSourcePath(contentUrl: string, name: string): string | undefined {
     const sources = this.itemOf(contentUrl)?.dataSources;
     if (!sources || !Object.hasOwn(sources, name)) return undefined;

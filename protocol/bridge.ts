@@ -99,4 +99,6 @@ export interface PlayerConfig {
   dataDir: string;
   /** Origin that serves package web pages. */
   packageOrigin: string;
+  /** Our YouTube player page on the package origin. */
+  youtubePage: string;
 }

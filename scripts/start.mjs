@@ -90,6 +90,8 @@ if (portal && broker) {
   hostArgs.push('--portal', portal, '--broker', broker);
 } else {
   hostArgs.push('--portal', `http://127.0.0.1:${portalPort}`, '--broker', broker ?? `ws://127.0.0.1:${brokerPort}/mqtt`);
+  // This machine may have no internet: YouTube items play the development portal's stand-in unless told otherwise.
+  if (!values['youtube-api']) hostArgs.push('--youtube-api', `http://127.0.0.1:${portalPort}/youtube/iframe_api`);
   const portalArgs = ['--port', portalPort, '--broker-port', brokerPort];
   if (!values['no-demo']) portalArgs.push('--demo');
   start('portal', 'portal/main.ts', portalArgs);

@@ -47,6 +47,7 @@ async function boot(): Promise<void> {
     keepAwake: () => keepAwake(),
     random: Math.random,
     remote: true,
+    packages: true,
   });
   toast = (m) => ctx.toast(m, 0);
   // A handle for looking into a running player from the browser's console and the end-to-end tests.

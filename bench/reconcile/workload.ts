@@ -45,7 +45,7 @@ function syncContext(store: Store): SyncContext & { lines: number } {
     disconnectMQTT: () => {},
     fetchFinished: () => {},
     setDownloadProgressPercentage: () => {},
-    setInvokActivePlaylistSync: () => {},
+    setInvokeActivePlaylistSync: () => {},
   };
   return sc;
 }

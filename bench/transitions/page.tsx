@@ -69,6 +69,7 @@ function ours(root: HTMLElement): void {
       mediaBase,
       dataDir,
       packageOrigin: 'http://127.0.0.1:9',
+      youtubePage: '',
     },
     device: fake.utils,
     events: fake,
@@ -88,8 +89,8 @@ function ours(root: HTMLElement): void {
       stageOptions={{ records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } }}
       trackFrames
       invokActivePlaylistSync
-      setInvokActivePlaylistSync={() => {}}
-      isPotrait={false}
+      setInvokeActivePlaylistSync={() => {}}
+      isPortrait={false}
       dynamicMediaFileObject={new Map()}
       settingsManager={{}}
       setSettingsManager={() => {}}

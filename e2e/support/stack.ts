@@ -18,7 +18,8 @@ export async function startStack(options: { demo?: boolean; host?: Partial<HostS
   const dir = mkdtempSync(join(tmpdir(), 'quendra-e2e-'));
   const portal = await startPortal({ port: 0, brokerPort: 0, demo: options.demo ?? false, log: () => {}, ...options.portal });
   const host = await runHost(
-    { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, noBrowser: true, portalUrl: portal.url, brokerUrl: portal.brokerUrl, ...options.host },
+    // This machine has no internet: YouTube items play the portal's stand-in of the IFrame Player API.
+    { ...defaultSettings(), dataDir: dir, port: 0, packagePort: 0, noBrowser: true, portalUrl: portal.url, brokerUrl: portal.brokerUrl, youtubeApiUrl: `${portal.url}/youtube/iframe_api`, ...options.host },
     { staticDir: resolve('dist/player') },
   );
   return {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeZip } from '../packages/test-zip';
 import { startTestServer, type TestServer } from '../test-server';
 import { createTestContext, type TestContext } from '../test-support';
@@ -104,9 +104,7 @@ describe('media downloads', () => {
   };
   const media = () => join(t.dataDir, 'media');
   const done = (id: string) => t.waitFor('fileDownloadHandler', (p) => p === undefined || p.id === id);
-  const releaseWhenHeld = async (n: number) => {
-    while (held.length < n) await new Promise((r) => setTimeout(r, 5));
-  };
+  const releaseWhenHeld = (n: number) => vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(n), { timeout: 10_000, interval: 5 });
 
   it('stores a video under a hash of its address, reports it and ends progress at 100', async () => {
     const url = `${server.url}/media/clip.mp4`;
@@ -205,7 +203,7 @@ describe('media downloads', () => {
     const urls = [1, 2, 3, 4].map((i) => `${server.url}/hold/${i}.mp4`);
     for (const url of urls) await downloads.startPlayListMediaDownload!(url, url);
     await releaseWhenHeld(2);
-    await new Promise((r) => setTimeout(r, 50));
+    // A third one started too early would show in maxInFlight, checked once all four are done.
     expect(held).toHaveLength(2);
     for (let released = 0; released < 4; released++) {
       await releaseWhenHeld(1);

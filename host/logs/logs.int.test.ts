@@ -114,15 +114,18 @@ describe('playback reports sent one by one', () => {
     mode = 'down';
     let logs = open();
     for (const n of [1, 2, 3]) await logs.insertVideoLog!(report(n));
-    await expect.poll(() => server.requests.filter((r) => r.url === '/api/device/media-log').length, patient).toBeGreaterThanOrEqual(2);
+    const attempts = () => server.requests.filter((r) => r.url === '/api/device/media-log').length;
+    await expect.poll(attempts, patient).toBeGreaterThanOrEqual(2);
     mode = 'error';
     await logs.insertVideoLog!(report(4));
     expect(await logs.queue.pending()).toBe(4);
     await logs.close!();
 
+    const beforeReopen = attempts();
     logs = open();
     await logs.insertVideoLog!(report(5));
-    await new Promise((r) => setTimeout(r, 50));
+    // The reopened queue has tried the portal and been refused: nothing is taken as sent.
+    await expect.poll(attempts, patient).toBeGreaterThan(beforeReopen);
     expect(received).toEqual([]);
     mode = 'up';
     await expect.poll(() => received.length, patient).toBe(5);

@@ -676,10 +676,26 @@ function renderLibrary() {
         el('td', { 'data-label': 'Kind' }, item.kind),
         el('td', { 'data-label': 'Size' }, sizeText(item.size)),
         el('td', { 'data-label': 'From' }, item.uploaded ? `uploaded ${when(item.addedAt)}` : 'portal content'),
-        el('td', { class: 'row' }, item.uploaded ? el('button', { type: 'button', class: 'danger', 'aria-label': `Delete ${item.title}`, onclick: () => deleteMedia(item) }, 'Delete') : ''),
+        el(
+          'td',
+          { class: 'row' },
+          item.kind === 'package' ? el('button', { type: 'button', 'aria-label': `Refresh the data of ${item.title}`, onclick: () => refreshPackage(item, 'UPDATE_CSV') }, 'Refresh data') : '',
+          item.kind === 'package' ? el('button', { type: 'button', 'aria-label': `Reload the configuration of ${item.title}`, onclick: () => refreshPackage(item, 'UPDATE_CONFIG') }, 'Reload config') : '',
+          item.uploaded ? el('button', { type: 'button', class: 'danger', 'aria-label': `Delete ${item.title}`, onclick: () => deleteMedia(item) }, 'Delete') : '',
+        ),
       ),
     ),
   );
+}
+
+/** Tells the devices showing a package to fetch its data sources or its configuration again. */
+async function refreshPackage(item, command) {
+  try {
+    const sent = await api('POST', '/media-update', { contentUrl: item.contentUrl, command });
+    notice(`${command} sent on ${sent.topic}.`);
+  } catch (error) {
+    notice(error.message, true);
+  }
 }
 
 async function upload(event) {

@@ -349,7 +349,7 @@ writeSource('board', { 'config.json': boardConfig, 'prices.csv': 'item,price\nLe
 write('demo-welcome.zip', { 'config.json': cardConfig, 'card.json': cardDocument(), 'QuendraSans.ttf': font });
 writeSource('welcome', { 'config.json': cardConfig });
 
-const videoImage = { assets: [{ id: 0, mediaType: 'video', media: 'demo-h264.mp4', size: 6, resize: 'cover' }, { id: 1, mediaType: 'images', mediaList: ['landscape.jpg', 'card.png'], size: 4, resize: 'cover' }] };
+const videoImage = { v: 1, assets: [{ id: 0, mediaType: 'video', media: 'demo-h264.mp4', size: 6, resize: 'cover' }, { id: 1, mediaType: 'images', mediaList: ['landscape.jpg', 'card.png'], size: 4, resize: 'cover' }] };
 write('demo-split-video-image.zip', {
   'config.json': splitConfig('s_split_video_image', 'split.json'),
   'split.json': videoImage,
@@ -357,7 +357,7 @@ write('demo-split-video-image.zip', {
   'images/landscape.jpg': landscape,
   'images/card.png': card,
 });
-const imageImage = { assets: [{ id: 0, mediaType: 'left', mediaList: ['landscape.jpg', 'tea.png'], size: 5, resize: 'cover' }, { id: 1, mediaType: 'right', mediaList: ['card.png'], size: 5, resize: 'contain' }] };
+const imageImage = { v: 1, assets: [{ id: 0, mediaType: 'left', mediaList: ['landscape.jpg', 'tea.png'], size: 5, resize: 'cover' }, { id: 1, mediaType: 'right', mediaList: ['card.png'], size: 5, resize: 'contain' }] };
 write('demo-split-image-image.zip', {
   'config.json': splitConfig('s_split_image_image', 'split.json'),
   'split.json': imageImage,
@@ -365,7 +365,7 @@ write('demo-split-image-image.zip', {
   'left/tea.png': tea,
   'right/card.png': card,
 });
-const videoVideo = { assets: [{ id: 0, mediaType: 'left', media: 'demo-h264.mp4', size: 5, resize: 'cover' }, { id: 1, mediaType: 'right', media: 'demo-vp9.webm', size: 5, resize: 'cover' }] };
+const videoVideo = { v: 1, assets: [{ id: 0, mediaType: 'left', media: 'demo-h264.mp4', size: 5, resize: 'cover' }, { id: 1, mediaType: 'right', media: 'demo-vp9.webm', size: 5, resize: 'cover' }] };
 write('demo-split-video-video.zip', {
   'config.json': splitConfig('s_split_video_video', 'split.json'),
   'split.json': videoVideo,

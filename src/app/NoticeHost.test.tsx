@@ -2,7 +2,7 @@
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import infoIcon from './assets/information.png';
-import { NOTICE_EDGE_OFFSET, NoticeHost, customToastStyle, placementBandStyle, toastConfig } from './NoticeHost';
+import { NOTICE_EDGE_OFFSET, NoticeHost } from './NoticeHost';
 import { NoticeBoard, NoticeQueue } from '../kernel/notices';
 import { TestPlayer } from './test-player';
 import { composePlayer } from './compose';
@@ -15,7 +15,10 @@ function setup() {
   const queue = new NoticeQueue({ layer: board });
   const view = render(<NoticeHost board={board} />);
   const toast = (message: string, rotation?: number) => act(() => queue.showToast(message, rotation));
-  const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
   return { board, queue, view, toast, advance };
 }
 
@@ -26,33 +29,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-});
-
-describe('customToastStyle', () => {
-  it('is the translucent box above everything, turned clockwise about its centre', () => {
-    expect(customToastStyle(0)).toMatchObject({
-      zIndex: 9999,
-      backgroundColor: '#00000099',
-      display: 'flex',
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      transform: 'rotate(0deg)',
-      transformOrigin: 'center center',
-      bottom: 0,
-      right: 50,
-    });
-    expect(customToastStyle(45)).toMatchObject({ transform: 'rotate(45deg)', bottom: 0, right: 0 });
-  });
-
-  it('places the band at the chosen screen edge', () => {
-    expect(placementBandStyle('bottom')).toMatchObject({ bottom: NOTICE_EDGE_OFFSET, height: 0 });
-    expect(placementBandStyle('top')).toMatchObject({ top: NOTICE_EDGE_OFFSET, height: 0 });
-  });
-
-  it('is installed as customToast in toastConfig', () => {
-    expect(typeof toastConfig.customToast).toBe('function');
-  });
 });
 
 describe('NoticeHost', () => {
@@ -139,7 +115,9 @@ describe('NoticeHost', () => {
     queue.showToast('before the root');
     render(<NoticeHost board={board} />);
     expect(screen.getByRole('status').textContent).toBe('before the root');
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -157,7 +135,9 @@ describe('NoticeHost', () => {
     render(<NoticeHost board={ctx.notices.board} timers={ctx.timers} />);
     act(() => ctx.toast('Media started successfully...'));
     expect(screen.getByRole('status').textContent).toBe('Media started successfully...');
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     expect(screen.queryByRole('status')).toBeNull();
     expect(ctx.notices.board.getSnapshot()).toBeNull();
   });

@@ -22,12 +22,12 @@ const layerStyle: CSSProperties = {
 };
 
 /** A zero-height band at the top or bottom edge in which the box is anchored. */
-export function placementBandStyle(placement: NoticePlacement): CSSProperties {
+function placementBandStyle(placement: NoticePlacement): CSSProperties {
   return { position: 'absolute', left: 0, right: 0, height: 0, [placement]: NOTICE_EDGE_OFFSET };
 }
 
 /** The box of style `customToast`, turned clockwise by the rotation about its centre. */
-export function customToastStyle(rotation: number): CSSProperties {
+function customToastStyle(rotation: number): CSSProperties {
   return {
     position: 'absolute',
     ...noticeAnchor(rotation),
@@ -80,10 +80,11 @@ export function NoticeHost({ board, timers = globalTimers }: NoticeHostProps) {
   );
 
   if (!notice) return null;
+  const Toast = toastConfig.customToast;
   return (
     <div className="noticeLayer" data-placement={notice.placement} style={layerStyle}>
       <div style={placementBandStyle(notice.placement)}>
-        <CustomToast key={notice.id} message={notice.message} rotation={notice.rotation} />
+        <Toast key={notice.id} message={notice.message} rotation={notice.rotation} />
       </div>
     </div>
   );

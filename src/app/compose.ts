@@ -18,6 +18,10 @@ import type { RendererEntry } from '../player/renderers/registry';
 import type { ZazadiBranch } from '../player/zazadi-branch';
 import { startRemote, type StartRemoteOptions } from '../remote/remote';
 import type { Store } from '../store/store';
+import { LottieServices } from '../zazadi/lottie-services';
+import { PackageStageLayer } from '../zazadi/PackageStageLayer';
+import { packageRenderers } from '../zazadi/renderers';
+import { ZazadiPackages } from '../zazadi/service';
 import { renderers } from './renderers';
 
 /** What differs between the page and a test: the device services, the store, time, and the page's own facilities. */
@@ -40,8 +44,10 @@ export interface PlayerParts {
   /** Builds the MQTT session on the build settings; without it the player has `session` or a "not connected" one. */
   remote?: StartRemoteOptions | true;
   session?: MqttSessionPort;
-  /** The sequencer's package branch; packages are passed over without one. */
+  /** The sequencer's package branch; packages are passed over without one (unless `packages`). */
   zazadi?: ZazadiBranch;
+  /** zAzadi packages play: the Lottie-view operations in the page, the package branch, renderers and stage views. */
+  packages?: boolean;
   /** An observer of the moments of each transition (the benchmark's). */
   trace?: MediaTrace;
   /** The renderers the stage mounts; the player's list (src/app/renderers.ts) by default. */
@@ -56,9 +62,17 @@ export interface ComposedPlayer {
 
 export function composePlayer(parts: PlayerParts): ComposedPlayer {
   const notices = createNotices(parts.timers);
+  const media = new MediaUrls({ dataDir: parts.config.dataDir, mediaBase: parts.config.mediaBase });
+  let device = parts.device;
+  let packages: ZazadiPackages | undefined;
+  if (parts.packages) {
+    const lottie = new LottieServices({ device: { getApplicationScreenProperties: (...args) => device.getApplicationScreenProperties(...args) }, mediaUrl: (path) => media.urlOf(path), timers: parts.timers, clock: parts.clock });
+    packages = new ZazadiPackages(lottie);
+    device = withOperations(parts.device, lottie.operations());
+  }
   const ctx: PlayerContext = {
     config: parts.config,
-    device: parts.device,
+    device,
     events: parts.events,
     logger: parts.logger,
     store: parts.store,
@@ -71,14 +85,30 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     random: parts.random,
     appEvents: new EventBus(),
     session: parts.session ?? notConnectedSession(),
-    media: new MediaUrls({ dataDir: parts.config.dataDir, mediaBase: parts.config.mediaBase }),
+    media,
     screen: parts.screen ?? defaultScreenSizeSource,
     notices,
     toast: parts.toast ?? ((message, rotation = 0) => notices.queue.showToast(message, rotation)),
-    playback: createPlayback(parts.clock.now(), { zazadi: parts.zazadi, trace: parts.trace, renderers: parts.renderers ?? renderers }),
+    playback: createPlayback(parts.clock.now(), {
+      zazadi: parts.zazadi ?? packages,
+      trace: parts.trace,
+      renderers: parts.renderers ?? (packages ? [...renderers, ...packageRenderers(parts.config)] : renderers),
+      stageLayers: packages ? [PackageStageLayer] : [],
+    }),
+    zazadiPackages: packages,
   };
   if (!parts.remote) return { ctx, release: () => {} };
   const remote = startRemote(ctx, ctx.config, parts.remote === true ? {} : parts.remote);
   ctx.session = remote.session;
   return { ctx, release: remote.release };
+}
+
+/** The device services with some operations served here instead (the page's Lottie-view operations). */
+function withOperations(device: DeviceUtils, operations: Partial<DeviceUtils>): DeviceUtils {
+  return new Proxy(device, {
+    get(target, prop, receiver) {
+      if (typeof prop === 'string' && Object.hasOwn(operations, prop)) return (operations as Record<string, unknown>)[prop];
+      return Reflect.get(target, prop, receiver);
+    },
+  });
 }

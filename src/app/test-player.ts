@@ -61,6 +61,7 @@ export class TestPlayer implements PlayerContext {
     mediaBase: 'http://127.0.0.1:9/media',
     dataDir: '/data',
     packageOrigin: 'http://127.0.0.1:10',
+    youtubePage: 'http://127.0.0.1:10/.quendra/youtube.html',
   };
   readonly store = new Store();
   readonly appEvents: EventBus;

@@ -14,7 +14,7 @@ export function CalibrationTool({ ctx, root, state }: ScreenProps) {
         selectedNumber: () => root.state.selectedNumber,
         setSelectedNumber: root.setSelectedNumber,
         setSettingsManager: root.setSettingsManager,
-        setSreenCalibrateFlag: root.setSreenCalibrateFlag,
+        setScreenCalibrateFlag: root.setScreenCalibrateFlag,
       }),
     [ctx, root],
     (c) => c.start(),

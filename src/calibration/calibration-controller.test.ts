@@ -21,7 +21,7 @@ function tool(script: ConstructorParameters<typeof TestPlayer>[0] = {}) {
     selectedNumber: () => rig.selected,
     setSelectedNumber: (n) => (rig.selected = n),
     setSettingsManager: (f) => rig.flags.push(f),
-    setSreenCalibrateFlag: (v) => (rig.open = v),
+    setScreenCalibrateFlag: (v) => (rig.open = v),
   });
   c.start();
   const press = (...keys: KeyName[]) => p.press(...keys);

@@ -93,7 +93,7 @@ export interface CalibrationDeps {
   selectedNumber(): number;
   setSelectedNumber(n: number): void;
   setSettingsManager(flags: SettingsManager): void;
-  setSreenCalibrateFlag(open: boolean): void;
+  setScreenCalibrateFlag(open: boolean): void;
 }
 
 const freshMenu = (): CalibrationMenuState => ({ focus: 0, top: 0, left: 0, width: 0, height: 0, keepRatio: true, step: 10 });
@@ -212,7 +212,7 @@ export class CalibrationController extends Controller {
   }
 
   private close(): void {
-    this.timeout(() => this.deps.setSreenCalibrateFlag(false), CLOSE_DELAY_MS);
+    this.timeout(() => this.deps.setScreenCalibrateFlag(false), CLOSE_DELAY_MS);
   }
 
   private move(value: 'top' | 'left', delta: number): void {

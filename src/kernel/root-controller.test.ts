@@ -41,7 +41,7 @@ describe('the application root', () => {
   it('shows the closing notice for Back only while unpaired with the calibration tool open', () => {
     boot({ reachable: true });
     player.press('BACK');
-    root.setSreenCalibrateFlag(true);
+    root.setScreenCalibrateFlag(true);
     player.press('BACK', 'UP');
     root.setLoginSuccess(true);
     player.press('BACK');

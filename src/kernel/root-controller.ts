@@ -73,7 +73,7 @@ export class RootController extends Controller {
     this.disposables.add(onRemoteKey(this.ctx, (key) => this.onKey(key)));
     this.disposables.add(this.ctx.keepAwake());
     // An installer can open the calibration tool from the portal as well as from the settings page.
-    this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setSreenCalibrateFlag(true)));
+    this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setScreenCalibrateFlag(true)));
     for (const read of calibrationReads) this.readCalibration(read);
     this.disposables.add(this.ctx.reachability.subscribe(() => this.applyReachability()));
     this.applyReachability();
@@ -81,7 +81,7 @@ export class RootController extends Controller {
 
   setLoginSuccess = (value: boolean): void => this.set({ loginSuccess: value });
   setShowMenu = (value: boolean): void => this.set({ showMenu: value });
-  setSreenCalibrateFlag = (value: boolean): void => this.set({ screenCalibrateFlag: value });
+  setScreenCalibrateFlag = (value: boolean): void => this.set({ screenCalibrateFlag: value });
   setSelectedNumber = (value: number): void => this.set({ selectedNumber: value });
 
   /** Replaces the flags whole and re-reads the calibration values they name. */

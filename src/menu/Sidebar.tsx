@@ -9,7 +9,7 @@ import { PageView } from './PageViews';
 export interface SidebarProps {
   menu: MenuController;
   showMenu: boolean;
-  isPotrait: boolean;
+  isPortrait: boolean;
   calibratedWidth: number;
 }
 
@@ -17,10 +17,10 @@ export const ORANGE = '#FF9033';
 const TEXT = '#F4F7FB';
 
 /** The operator menu drawn over the main screen's area; hidden it stays present, transparent, and takes touches. */
-export function Sidebar({ menu, showMenu, isPotrait, calibratedWidth }: SidebarProps) {
+export function Sidebar({ menu, showMenu, isPortrait, calibratedWidth }: SidebarProps) {
   const s = useControllerState(menu);
   const calibrated = calibratedWidth !== 0;
-  const topBar = isPotrait ? 130 : 80;
+  const topBar = isPortrait ? 130 : 80;
   const body = calibrated ? '55%' : '65%';
   return (
     <div data-testid="menu" data-open={showMenu} data-page={s.selectedMenuIndex ?? ''} style={{ position: 'absolute', inset: 0, opacity: showMenu ? 1 : 0, fontFamily: 'sans-serif' }}>
@@ -40,15 +40,15 @@ export function Sidebar({ menu, showMenu, isPotrait, calibratedWidth }: SidebarP
             </div>
           </div>
         </div>
-        <div style={{ position: 'relative', height: body, display: 'flex', flexDirection: isPotrait ? 'column' : 'row', padding: '0 24px', gap: 16 }}>
-          {!calibrated && <div style={isPotrait ? { height: 120, flex: 'none' } : { width: '20%', flex: 'none' }}>{<SidePicture lying={isPotrait} />}</div>}
+        <div style={{ position: 'relative', height: body, display: 'flex', flexDirection: isPortrait ? 'column' : 'row', padding: '0 24px', gap: 16 }}>
+          {!calibrated && <div style={isPortrait ? { height: 120, flex: 'none' } : { width: '20%', flex: 'none' }}>{<SidePicture lying={isPortrait} />}</div>}
           <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
             {s.page ? (
               <PageFrame calibrated={calibrated}>
-                <PageView id={s.selectedMenuIndex!} page={s.page} portrait={isPotrait} />
+                <PageView id={s.selectedMenuIndex!} page={s.page} portrait={isPortrait} />
               </PageFrame>
             ) : (
-              <CardGrid menu={menu} focused={s.focusedCard} portrait={isPotrait} labelSize={calibrated ? 9 : 12} />
+              <CardGrid menu={menu} focused={s.focusedCard} portrait={isPortrait} labelSize={calibrated ? 9 : 12} />
             )}
           </div>
         </div>

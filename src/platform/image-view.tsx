@@ -68,7 +68,8 @@ export class PictureDeck {
       this.attach(url, entry!.img, fit, prepared);
     };
     if (entry.decoded) attach(true);
-    else entry.ready.then(attach);
+    // ready never rejects (a failed decode resolves false), and the attach itself checks it is still wanted.
+    else void entry.ready.then(attach);
   }
 
   /** Takes the shown picture off the screen and releases it. */

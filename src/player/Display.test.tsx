@@ -25,8 +25,8 @@ function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<Dis
   player.pair({ emptyPlayList: false }).withEntries(...entries);
   const base: DisplayProps = {
     invokActivePlaylistSync: true,
-    setInvokActivePlaylistSync: () => {},
-    isPotrait: false,
+    setInvokeActivePlaylistSync: () => {},
+    isPortrait: false,
     dynamicMediaFileObject: new Map(),
     settingsManager: {},
     setSettingsManager: () => {},
@@ -103,7 +103,9 @@ describe('Display', () => {
     expect(guide.textContent).toContain('Duration: 2m 05s');
     expect(guide.textContent).toContain('Media Count: 2');
     expect(screen.getByTestId('ring-counter').textContent).toBe('1/22:05');
-    act(() => vi.advanceTimersByTime(65_000));
+    act(() => {
+      vi.advanceTimersByTime(65_000);
+    });
     expect(screen.getByTestId('ring-counter').textContent).toBe('1/21:00');
   });
 

@@ -30,17 +30,17 @@ export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayPro
     [ctx],
     (c) => c.open(),
   );
-  const { setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree } = props;
+  const { setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree } = props;
   useLayoutEffect(() => {
-    stage.setProps({ setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree });
-  }, [stage, setInvokActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPotrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree]);
+    stage.setProps({ setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree });
+  }, [stage, setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree]);
 
   const s = useControllerState(stage);
   const entries = useRecords(ctx.store, 'PlayList_v2');
   const loading = s.currentSource === '';
   const screen = ctx.screen();
-  const width = s.calibratedWidth || getWidth(s.isPotrait, screen);
-  const height = s.calibratedHeight || getHeight(s.isPotrait, screen);
+  const width = s.calibratedWidth || getWidth(s.isPortrait, screen);
+  const height = s.calibratedHeight || getHeight(s.isPortrait, screen);
   const downloaded = entries.filter((e) => e.isDownloaded).length;
 
   return (
@@ -48,6 +48,9 @@ export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayPro
     <div data-testid="stage" style={{ position: 'absolute', inset: 0, isolation: 'isolate', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       <div data-testid="stage-box" style={{ position: 'relative', width, height, background: '#000', overflow: 'hidden', flex: 'none' }}>
         <MediaLayers stage={stage} trackFrames={trackFrames} />
+        {ctx.playback.stageLayers.map((Layer, i) => (
+          <Layer key={i} ctx={ctx} stage={stage} />
+        ))}
         {!loading && <CategoryRenderer renderer={stage.renderer} state={s} urlOf={ctx.media.urlOf} />}
         {!loading && s.guideShown && <GuideOverlay ctx={ctx} state={s} entryCount={entries.length} setDuration={stage.setDuration} />}
         {!loading && (
@@ -92,7 +95,7 @@ function MediaLayers({ stage, trackFrames }: { stage: StageController; trackFram
 function CategoryRenderer({ renderer, state, urlOf }: { renderer: MountedRenderer | undefined; state: StageState; urlOf(path: string): string | undefined }) {
   const View = renderer?.entry.View;
   if (!renderer || !View) return null;
-  const portrait = state.packageMeta.layoutType === true || state.isPotrait;
+  const portrait = state.packageMeta.layoutType === true || state.isPortrait;
   return <View controller={renderer.controller} portrait={portrait} muteStatus={state.muteStatus} showMenu={state.showMenu} urlOf={urlOf} />;
 }
 

@@ -1,5 +1,8 @@
 // What the player keeps beyond one showing of the stage, made once by the composition root.
+import type { ComponentType } from 'react';
+import type { PlayerContext } from '../kernel/context';
 import { mediaTrace, type MediaTrace } from './media-trace';
+import type { StageController } from './stage-controller';
 import { PlayPosition } from './position';
 import { RendererRegistry, type RendererEntry } from './renderers/registry';
 import type { DynamicMediaFileObject } from './stage-props';
@@ -18,6 +21,13 @@ export interface Playback {
   trace: MediaTrace;
   /** The renderers the stage mounts, by category. */
   renderers: RendererRegistry;
+  /** Views that live as long as the stage (the package views: Lottie, package audio, transition overlay). */
+  stageLayers: readonly ComponentType<StageLayerProps>[];
+}
+
+export interface StageLayerProps {
+  ctx: PlayerContext;
+  stage: StageController;
 }
 
 declare module '../kernel/context' {
@@ -30,6 +40,7 @@ export interface PlaybackOptions {
   zazadi?: ZazadiBranch;
   trace?: MediaTrace;
   renderers?: readonly RendererEntry[];
+  stageLayers?: readonly ComponentType<StageLayerProps>[];
 }
 
 export function createPlayback(now: number, options: PlaybackOptions = {}): Playback {
@@ -40,5 +51,6 @@ export function createPlayback(now: number, options: PlaybackOptions = {}): Play
     zazadi: options.zazadi ?? passOverPackages,
     trace: mediaTrace(options.trace),
     renderers: new RendererRegistry(options.renderers ?? []),
+    stageLayers: options.stageLayers ?? [],
   };
 }

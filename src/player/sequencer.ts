@@ -51,7 +51,7 @@ export interface SequencerStage {
 export interface SequencerOptions {
   ctx: PlayerContext;
   stage: SequencerStage;
-  setInvokActivePlaylistSync(value: boolean): void;
+  setInvokeActivePlaylistSync(value: boolean): void;
   /** The rotation of the notices, read when each is shown. */
   rotation(): number;
   records: PlaybackRecordsPort;
@@ -250,7 +250,7 @@ export class PlaylistSequencer extends Controller {
   /** Nothing can be played: the stage closes and the next completed download starts it again. */
   private stop(): void {
     this.stage.setStageItem('', '');
-    this.options.setInvokActivePlaylistSync(false);
+    this.options.setInvokeActivePlaylistSync(false);
     this.position.videoIndex = 0;
     this.toast('Stopping Media Player...');
     this.attempt('emptyPlayList could not be stored', () => updateConfig(this.ctx.store, { emptyPlayList: true }));

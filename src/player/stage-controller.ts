@@ -56,6 +56,8 @@ export interface StageOptions {
 
 export class StageController extends Controller implements SequencerStage {
   readonly sequencer: PlaylistSequencer;
+  /** The playback records of the items the stage starts (package playback opens them too). */
+  readonly records: PlaybackRecordsPort;
   private state: StageState;
   private props: DisplayProps;
   private readonly handles: StageHandles = {};
@@ -80,19 +82,20 @@ export class StageController extends Controller implements SequencerStage {
     this.props = props;
     this.state = {
       ...initialStageState,
-      isPotrait: props.isPotrait,
+      isPortrait: props.isPortrait,
       showMenu: props.showMenu,
       downloadProgressPercentage: props.downloadProgressPercentage,
+    };
+    this.records = options.records ?? {
+      createLPlayListLog: (contentUrl) => this.recorder?.createLPlayListLog(contentUrl),
+      closePlayingLog: () => this.recorder?.closePlayingLog(),
     };
     this.sequencer = new PlaylistSequencer({
       ctx,
       stage: this,
-      setInvokActivePlaylistSync: (value) => this.props.setInvokActivePlaylistSync(value),
+      setInvokeActivePlaylistSync: (value) => this.props.setInvokeActivePlaylistSync(value),
       rotation: () => this.props.rotateDegree,
-      records: options.records ?? {
-        createLPlayListLog: (contentUrl) => this.recorder?.createLPlayListLog(contentUrl),
-        closePlayingLog: () => this.recorder?.closePlayingLog(),
-      },
+      records: this.records,
       dynamicMediaFileObject: () => this.props.dynamicMediaFileObject,
     });
     this.disposables.add(this.sequencer);
@@ -148,7 +151,7 @@ export class StageController extends Controller implements SequencerStage {
     const prev = this.props;
     this.props = next;
     this.batch(() => {
-      if (next.isPotrait !== prev.isPotrait) this.set({ isPotrait: next.isPotrait });
+      if (next.isPortrait !== prev.isPortrait) this.set({ isPortrait: next.isPortrait });
       if (next.showMenu !== prev.showMenu) this.applyMenu(next.showMenu);
       if (next.downloadProgressPercentage !== prev.downloadProgressPercentage) {
         this.set({ downloadProgressPercentage: next.downloadProgressPercentage });
@@ -255,7 +258,7 @@ export class StageController extends Controller implements SequencerStage {
         resolution: { width: figures.width, height: figures.height },
         duration: figures.duration,
         frameRate: '-',
-        autoVideoResize: autoResizeOf(figures, this.state.isPotrait),
+        autoVideoResize: autoResizeOf(figures, this.state.isPortrait),
       }),
     );
   }

@@ -118,7 +118,7 @@ export class StageMedia {
     this.followImageRenderer();
     const config = videoConfigurationOf(s.screenResizeMode);
     this.video.setMuted(!s.muteStatus);
-    const fitInputs = `${s.screenResizeMode}/${s.isPotrait}`;
+    const fitInputs = `${s.screenResizeMode}/${s.isPortrait}`;
     if (fitInputs !== this.fitInputs) {
       this.fitInputs = fitInputs;
       this.video.refit();
@@ -256,7 +256,7 @@ export class StageMedia {
 
   private videoFit(width: number, height: number): VideoFit {
     const s = this.stage.getSnapshot();
-    if (s.screenResizeMode === 'default') return autoResizeOf({ width, height }, s.isPotrait);
+    if (s.screenResizeMode === 'default') return autoResizeOf({ width, height }, s.isPortrait);
     return objectFitOf(s.screenResizeMode) as VideoFit;
   }
 

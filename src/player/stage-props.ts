@@ -8,8 +8,8 @@ export interface DisplayProps {
   /** True starts the sequencer; the stage is mounted only while it is true. */
   invokActivePlaylistSync: boolean;
   /** Lets the sequencer stop the player when nothing is playable. */
-  setInvokActivePlaylistSync(value: boolean): void;
-  isPotrait: boolean;
+  setInvokeActivePlaylistSync(value: boolean): void;
+  isPortrait: boolean;
   dynamicMediaFileObject: DynamicMediaFileObject;
   settingsManager: SettingsManager;
   setSettingsManager(flags: SettingsManager): void;

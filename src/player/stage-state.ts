@@ -49,7 +49,7 @@ export interface StageState {
   /** The sequencer's index, as the guide shows it. */
   videoIndex: number;
   // inputs of the main screen the views draw from
-  isPotrait: boolean;
+  isPortrait: boolean;
   showMenu: boolean;
   downloadProgressPercentage: number;
   /** What the next advance is expected to pick, so its media can be made ready beforehand. */
@@ -89,7 +89,7 @@ export const initialStageState: StageState = {
   playedTime: 0,
   memoryText: '',
   videoIndex: 0,
-  isPotrait: false,
+  isPortrait: false,
   showMenu: false,
   downloadProgressPercentage: 0,
   upNext: { kind: 'stop' },

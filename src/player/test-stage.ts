@@ -90,8 +90,8 @@ export function openStage(options: RigOptions = {}): StageRig {
   };
   const props: DisplayProps = {
     invokActivePlaylistSync: true,
-    setInvokActivePlaylistSync: (value) => invok.push(value),
-    isPotrait: false,
+    setInvokeActivePlaylistSync: (value) => invok.push(value),
+    isPortrait: false,
     dynamicMediaFileObject: new Map(),
     settingsManager: {},
     setSettingsManager: (flags) => cleared.push(flags),

@@ -196,7 +196,7 @@ describe('remote keys and calibration', () => {
   it.each(['before', 'after'])('opens the calibration tool on DOWN; while it is up Back leaves the tool, never the application (tool told %s this screen)', async (order) => {
     // The tool closes itself on Back, and may hear of the key before or after this screen does.
     const closeOnBack = () => {
-      if (root.state.screenCalibrateFlag && root.state.direction.startsWith('BACK/')) root.setSreenCalibrateFlag(false);
+      if (root.state.screenCalibrateFlag && root.state.direction.startsWith('BACK/')) root.setScreenCalibrateFlag(false);
     };
     const unsubscribe: (() => void)[] = [];
     open({ beforeScreen: () => order === 'before' && unsubscribe.push(root.subscribe(closeOnBack)) });

@@ -17,7 +17,7 @@ export interface RegistrationRoot {
   readonly state: Pick<RootState, 'settingsManager' | 'direction' | 'screenCalibrateFlag'>;
   subscribe(listener: () => void): () => void;
   setLoginSuccess(value: boolean): void;
-  setSreenCalibrateFlag(value: boolean): void;
+  setScreenCalibrateFlag(value: boolean): void;
 }
 
 export interface Calibration {
@@ -237,7 +237,7 @@ export class RegistrationController extends Controller {
     if (key === 'CENTER') this.openGeneralSettings();
     else if (key === 'UP') this.set({ settingsFocused: false });
     // An installer fits the picture to a TV that overscans before the code can even be read.
-    else if (key === 'DOWN') this.root.setSreenCalibrateFlag(true);
+    else if (key === 'DOWN') this.root.setScreenCalibrateFlag(true);
     else if (key === 'BACK') {
       ctx.toast('Closing App ...', 0);
       this.timeout(() => {

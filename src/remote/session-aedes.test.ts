@@ -1,3 +1,4 @@
+import type { Aedes } from 'aedes';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestPlayer } from '../app/test-player';
@@ -6,8 +7,10 @@ import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
 import { recordingConsole } from './testing/recording-console';
 import { waitFor } from './testing/wait';
 
-let broker: TestBroker;
+let broker: TestBroker & { aedes: Aedes };
 const releases: (() => void | Promise<void>)[] = [];
+/** Round trips through the broker; bounded so a test never hangs, and a miss prints what did arrive. */
+const patient = { timeout: 15_000, interval: 10 };
 
 beforeAll(async () => {
   broker = await startAedesBroker({
@@ -28,6 +31,21 @@ async function observer(): Promise<{ client: MqttClient; received: { topic: stri
   return { client, received };
 }
 
+/**
+ * Resolves when `clientId` next acknowledges a message, which mqtt.js does only after handing it to the
+ * session. aedes keeps no copy of a stored retained message it delivers, so such an ack comes without its packet.
+ */
+function nextAck(clientId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (_packet: unknown, client: { id: string } | null) => {
+      if (client?.id !== clientId) return;
+      broker.aedes.off('ack', listener);
+      resolve();
+    };
+    broker.aedes.on('ack', listener);
+  });
+}
+
 function player(code: string, username = '') {
   const p = new TestPlayer({ reachable: true, script: { getStoredMedialog: 'start_time,end_time,video_id,macId,streamCode\n' } });
   const out = recordingConsole();
@@ -46,12 +64,12 @@ describe('the session against aedes with mqtt.js', () => {
     await dev.connected();
     const obs = await observer();
     await obs.client.subscribeAsync('device/status', { qos: 1 });
-    await waitFor(() => obs.received.find((m) => m.payload === 'AEDS00001/online'));
+    await expect.poll(() => obs.received.map((m) => m.payload), patient).toContain('AEDS00001/online');
     expect(obs.received.find((m) => m.payload === 'AEDS00001/online')?.retain).toBe(true);
 
     await obs.client.publishAsync('AEDS00001', '{"event":"playlist","version":"v2"}', { qos: 1 });
     await obs.client.publishAsync('AEDS00001', 'settings:enable-audio', { qos: 1 });
-    await waitFor(() => dev.events.some((e) => e[0] === 'audioOn'));
+    await expect.poll(() => dev.events.map((e) => e[0]), patient).toContain('audioOn');
     expect(dev.events.filter((e) => e[0] !== 'mqttConnected')).toEqual([['syncPlaylist'], ['audioOn']]);
   });
 
@@ -60,11 +78,13 @@ describe('the session against aedes with mqtt.js', () => {
     await obs.client.publishAsync('media/65f0aa01', 'UPDATE_CONFIG', { qos: 1, retain: true });
     const dev = player('AEDS00002');
     await dev.connected();
+    // The stored message is the only one this fresh device is sent, so its ack marks that it was seen.
+    const stored = nextAck('client_aeds0000');
     dev.session.subscribeToTopic('media/65f0aa01');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await stored;
     expect(dev.events.filter((e) => e[0] === 'updateZazadi')).toEqual([]);
     await obs.client.publishAsync('media/65f0aa01', 'UPDATE_CSV', { qos: 1, retain: true });
-    await waitFor(() => dev.events.some((e) => e[0] === 'updateZazadi'));
+    await expect.poll(() => dev.events.map((e) => e[0]), patient).toContain('updateZazadi');
     expect(dev.events.filter((e) => e[0] === 'updateZazadi')).toEqual([['updateZazadi', '65f0aa01', 'UPDATE_CSV']]);
     await obs.client.publishAsync('media/65f0aa01', '', { qos: 1, retain: true });
   });
@@ -75,15 +95,15 @@ describe('the session against aedes with mqtt.js', () => {
     const dev = player('AEDS00003');
     await dev.connected();
     expect(dev.session.publishMessage('SERVER', '{"video_id":"x"}')).toBe(true);
-    await waitFor(() => obs.received.find((m) => m.topic === 'SERVER'));
+    await expect.poll(() => obs.received.map((m) => m.topic), patient).toContain('SERVER');
     dev.session.disconnectMQTT();
-    await waitFor(() => obs.received.find((m) => m.payload === 'AEDS00003/offline'));
+    await expect.poll(() => obs.received.map((m) => m.payload), patient).toContain('AEDS00003/offline');
     expect(dev.session.publishMessage('SERVER', 'late')).toBe(false);
   });
 
   it('a refused connection is logged as failed and retried', async () => {
     const dev = player('AEDS00004', 'intruder');
-    await waitFor(() => dev.out.has('[MQTT] Connection failed'));
+    await expect.poll(() => dev.out.lines, patient).toContainEqual(expect.stringMatching(/^\[MQTT\] Connection failed/));
     expect(dev.session.state).toMatchObject({ connected: false, connecting: false, reconnectPending: true });
   });
 });

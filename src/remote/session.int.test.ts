@@ -12,6 +12,10 @@ import { waitFor } from './testing/wait';
 const skipMosquitto = mosquittoSkipReason();
 if (skipMosquitto) console.warn(skipMosquitto);
 
+/** Generous, as on a loaded machine the broker's round trips stretch well past a second; a miss prints what did arrive. */
+const patient = { timeout: 15_000, interval: 10 };
+const payloads = (observer: Observer) => observer.received.map((m) => m.payload);
+
 const brokers: { name: string; start: () => Promise<TestBroker>; skip: boolean }[] = [
   { name: 'mosquitto', start: startMosquitto, skip: skipMosquitto !== undefined },
   { name: 'aedes', start: () => startAedesBroker(), skip: false },
@@ -65,10 +69,10 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     children.push(child);
     let output = '';
     child.stdout!.on('data', (chunk) => (output += chunk));
-    await waitFor(() => output.includes('connected'), 20_000);
-    await waitFor(() => status.received.some((m) => m.payload === streamCode + '/online'));
+    await expect.poll(() => output, { timeout: 20_000 }).toContain('connected');
+    await expect.poll(() => payloads(status), patient).toContain(streamCode + '/online');
     process.kill(child.pid!, 'SIGKILL');
-    await waitFor(() => status.received.some((m) => m.payload === streamCode + '/offline'), 10_000);
+    await expect.poll(() => payloads(status), { timeout: 10_000 }).toContain(streamCode + '/offline');
   });
 
   it.skipIf(skip)('delivers a command published while the client was away once it reconnects with the same id', async () => {
@@ -78,7 +82,6 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     await dev.connect();
     // A first push that arrives proves the subscription is in place before the client goes away; "connected"
     // comes before the broker has taken the subscription, so the push is repeated until one gets through.
-    // Generous waits: on a loaded machine the broker's round trips stretch well past a second.
     let pushedAt = 0;
     await waitFor(async () => {
       if (dev.events.includes('syncPlaylist')) return true;
@@ -89,10 +92,10 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
       return false;
     }, 15_000);
     dev.session.disconnectMQTT();
-    await waitFor(() => portal.received.some((m) => m.payload === streamCode + '/offline'), 15_000);
+    await expect.poll(() => payloads(portal), patient).toContain(streamCode + '/offline');
     await portal.client.publishAsync(streamCode, 'settings:enable-audio', { qos: 1 });
     await dev.connect();
-    await waitFor(() => dev.events.includes('audioOn'), 15_000);
+    await expect.poll(() => dev.events, patient).toContain('audioOn');
   });
 
   it.skipIf(skip)('keeps "/online" retained for whoever subscribes later', async () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreDb } from '../../host/store-db';
 import { startTestHost } from '../../host/testing/bridge-host';
 import { bridgeFor } from '../../host/testing/bridge-socket';
@@ -90,8 +90,7 @@ describe('store persistence through the host', () => {
     store.create('Settings', Settings.generate('transition', '1'));
     await persister.whenDurable();
     host.server.disconnectAll();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(bridge.connected).toBe(false);
+    await vi.waitFor(() => expect(bridge.connected).toBe(false), { timeout: 5000, interval: 5 });
     store.create('Settings', Settings.generate('b', '2'));
     writeSetting(store, 'transition', '3');
     persister.flush();

@@ -30,7 +30,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
 
   const area = placeArea({
     screen: ctx.screen(),
-    portrait: s.isPotrait,
+    portrait: s.isPortrait,
     calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
   });
   const rotation = getRotationAngle(s.orientation);
@@ -58,8 +58,8 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
           <StageSlot
             ctx={ctx}
             invokActivePlaylistSync={s.invokActivePlaylistSync}
-            setInvokActivePlaylistSync={controller.setInvokActivePlaylistSync}
-            isPotrait={s.isPotrait}
+            setInvokeActivePlaylistSync={controller.setInvokeActivePlaylistSync}
+            isPortrait={s.isPortrait}
             dynamicMediaFileObject={controller.dynamicMediaFileObject}
             settingsManager={state.settingsManager}
             setSettingsManager={root.setSettingsManager}
@@ -77,12 +77,12 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             ctx={ctx}
             showMenu={state.showMenu}
             setShowMenu={root.setShowMenu}
-            isPotrait={s.isPotrait}
+            isPortrait={s.isPortrait}
             settingsManager={state.settingsManager}
             setSettingsManager={root.setSettingsManager}
             calibratedWidth={state.calibratedWidth}
             screenCalibrateFlag={state.screenCalibrateFlag}
-            setSreenCalibrateFlag={root.setSreenCalibrateFlag}
+            setScreenCalibrateFlag={root.setScreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
             live={live}
           />

@@ -19,7 +19,7 @@ function show(stopped: boolean, ...entries: string[]) {
   main = new MainScreenController(player, new RootController(player), { session: { connectMQTT: vi.fn(), disconnectMQTT: vi.fn() }, dynamicMediaFileObject: new Map() });
   main.start();
   if (stopped) {
-    main.setInvokActivePlaylistSync(false);
+    main.setInvokeActivePlaylistSync(false);
     player.store.write(() => player.store.update('Config', player.store.first('Config')!, { emptyPlayList: true }));
   }
   player.resetRecords();

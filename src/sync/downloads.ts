@@ -45,7 +45,7 @@ export function handleFileDownload(sc: SyncContext, result: FileDownloadResult |
         updateConfig(store, { emptyPlayList: false });
         sc.toast('Activating Media Player...');
         logger.logMessage(PLAYLIST, 'PLAY_LIST_SYNC:fileDownloadHandler Start Command Media Player to Play... ');
-        sc.setInvokActivePlaylistSync(true);
+        sc.setInvokeActivePlaylistSync(true);
       }
     }
     logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:fileDownloadHandler Persistent Store Updated with new File Location ${id} ${filePath}`);

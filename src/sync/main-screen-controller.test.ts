@@ -158,10 +158,10 @@ describe('Back, orientation and the connected app', () => {
   it('turns the screen and its notices by the orientation code, following Config', () => {
     setUp().pair({ orientation: 4 });
     show();
-    expect(main.state).toMatchObject({ isPotrait: true, rotateDegree: 270 });
+    expect(main.state).toMatchObject({ isPortrait: true, rotateDegree: 270 });
     expect(player.toasts.at(-1)).toEqual({ message: 'No media files in the library...', rotation: 270 });
     player.store.write(() => player.store.update('Config', player.store.first('Config')!, { orientation: 3 }));
-    expect(main.state).toMatchObject({ isPotrait: false, rotateDegree: 180, orientation: 3 });
+    expect(main.state).toMatchObject({ isPortrait: false, rotateDegree: 180, orientation: 3 });
   });
 
   it('hands over to the connected app after 15 minutes when "connectedApp" is "VAD" at showing', async () => {

@@ -2,6 +2,7 @@ import type { NativeEventMap, NativeEventName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { RootState } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
+import { framePause } from '../platform/next-task';
 import type { DynamicMediaFileObject } from '../player/stage-props';
 import type { MqttSessionPort } from '../remote/session-port';
 import { migrateLegacyPlaylist, readConfig, readPairedConfig, readSetting, updateConfig } from '../store/settings';
@@ -13,7 +14,7 @@ import {
   requestDownload,
 } from './downloads';
 import { applyMqttConnectionRule } from './mqtt-rule';
-import { handlePlayListChange, handlePlayListError } from './reconcile';
+import { handlePlayListChange, handlePlayListChangeInChunks, handlePlayListError, RECONCILE_CHUNK, type Pause } from './reconcile';
 import { PLAYLIST, PLAYLIST_, type RemovalItem, type RetainedCopy, type SyncContext } from './sync-context';
 
 export const PLAYLIST_CHECK_MS = 10000;
@@ -32,7 +33,7 @@ export interface MainScreenState {
   /** The player is active: the media stage is shown instead of the loading screen. */
   invokActivePlaylistSync: boolean;
   downloadProgressPercentage: number;
-  isPotrait: boolean;
+  isPortrait: boolean;
   rotateDegree: number;
   /** The orientation code of Config, undefined without a row. */
   orientation: number | undefined;
@@ -47,6 +48,8 @@ export interface MainScreenOptions {
   /** The connected app's package identifier, a build setting. */
   connectedAppPackage?: string;
   session?: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
+  /** How a long reconciliation gives the thread back between chunks; after the next frame by default. */
+  pause?: Pause;
 }
 
 /**
@@ -57,7 +60,7 @@ export class MainScreenController extends Controller {
   private current: MainScreenState = {
     invokActivePlaylistSync: false,
     downloadProgressPercentage: 0,
-    isPotrait: false,
+    isPortrait: false,
     rotateDegree: 0,
     orientation: undefined,
     deviceId: '',
@@ -68,6 +71,8 @@ export class MainScreenController extends Controller {
   private backToken = -1;
   private shown = false;
   private evaluatingMqtt = false;
+  /** A long reconciliation still running; playlist events wait for it, one at a time as ever. */
+  private reconciling: Promise<void> | undefined;
   private readonly session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
   readonly removalList = new Map<string, RemovalItem>();
   readonly retained = new Map<string, RetainedCopy>();
@@ -96,7 +101,7 @@ export class MainScreenController extends Controller {
         this.fetchInFlight = false;
       },
       setDownloadProgressPercentage: (value) => this.set({ downloadProgressPercentage: value }),
-      setInvokActivePlaylistSync: (value) => this.setInvokActivePlaylistSync(value),
+      setInvokeActivePlaylistSync: (value) => this.setInvokeActivePlaylistSync(value),
     };
   }
 
@@ -131,8 +136,8 @@ export class MainScreenController extends Controller {
 
     this.on('fileDownloadHandler', (result) => handleFileDownload(this.sync, result));
     this.on('updateActiveFileDownloadStatus', (status) => handleDownloadProgress(this.sync, status));
-    this.on('playListChangeHandler', (payload) => handlePlayListChange(this.sync, payload));
-    this.on('playListErrorHandler', (status) => handlePlayListError(this.sync, status));
+    this.on('playListChangeHandler', (payload) => this.inTurn('playListChangeHandler', () => this.playListChange(payload)));
+    this.on('playListErrorHandler', (status) => this.inTurn('playListErrorHandler', () => handlePlayListError(this.sync, status)));
     this.on('animationDownloadHandler', (payload) => handleAnimationDownloaded(this.sync, payload));
     this.on('animationDownloadFaildHandler', () => handleAnimationFailed(this.sync));
 
@@ -171,7 +176,7 @@ export class MainScreenController extends Controller {
     } else {
       logger.logMessage(PLAYLIST_, `PLAY_LIST_SYNC:Player Started automatically... ${config?.emptyPlayList}`);
       this.sync.toast('Initializing Media Player...');
-      this.setInvokActivePlaylistSync(true);
+      this.setInvokeActivePlaylistSync(true);
     }
     if (readSetting(store, 'connectivity') === 'false') this.checkVersionChanged();
     this.interval(() => this.periodicCheck(), PLAYLIST_CHECK_MS);
@@ -225,7 +230,7 @@ export class MainScreenController extends Controller {
     return this.backToken;
   }
 
-  readonly setInvokActivePlaylistSync = (value: boolean): void => this.set({ invokActivePlaylistSync: value });
+  readonly setInvokeActivePlaylistSync = (value: boolean): void => this.set({ invokActivePlaylistSync: value });
 
   /** Hands the device over to the connected app; this app closes only once that app has opened. */
   readonly openOtherApp = (): void => {
@@ -245,7 +250,7 @@ export class MainScreenController extends Controller {
     const config = readConfig(this.ctx.store);
     const orientation = config?.orientation;
     const patch: Partial<MainScreenState> = {
-      isPotrait: orientation === 2 || orientation === 4,
+      isPortrait: orientation === 2 || orientation === 4,
       orientation,
       deviceId: config?.deviceId ?? '',
     };
@@ -269,6 +274,30 @@ export class MainScreenController extends Controller {
     } finally {
       this.evaluatingMqtt = false;
     }
+  }
+
+  /** A list long enough to hold the screen for frames is reconciled in chunks, between which video keeps playing. */
+  private playListChange(payload: NativeEventMap['playListChangeHandler']): void | Promise<void> {
+    const length = Array.isArray(payload?.arrayData) ? payload.arrayData.length : 0;
+    if (length + this.ctx.store.count('PlayList_v2') <= RECONCILE_CHUNK) return handlePlayListChange(this.sync, payload);
+    return handlePlayListChangeInChunks(this.sync, payload, this.options.pause ?? framePause());
+  }
+
+  /** Runs a playlist handler now, or after the long reconciliation still running. */
+  private inTurn(what: string, fn: () => void | Promise<void>): void {
+    if (!this.reconciling) {
+      const result = fn();
+      if (result) this.track(what, result);
+    } else this.track(what, this.reconciling.then(fn));
+  }
+
+  private track(what: string, work: Promise<void>): void {
+    const done: Promise<void> = work
+      .catch((error) => console.error(`${what} failed`, error))
+      .then(() => {
+        if (this.reconciling === done) this.reconciling = undefined;
+      });
+    this.reconciling = done;
   }
 
   private on<K extends NativeEventName>(name: K, handler: (payload: NativeEventMap[K]) => void): void {

@@ -10,12 +10,12 @@ export interface MenuProps {
   ctx: PlayerContext;
   showMenu: boolean;
   setShowMenu(value: boolean): void;
-  isPotrait: boolean;
+  isPortrait: boolean;
   settingsManager: SettingsManager;
   setSettingsManager(flags: SettingsManager): void;
   calibratedWidth: number;
   screenCalibrateFlag: boolean;
-  setSreenCalibrateFlag(value: boolean): void;
+  setScreenCalibrateFlag(value: boolean): void;
   rotateDegree: number;
   /** The root's flags as they are now, not as last drawn: two quick presses must both count. */
   live: { showMenu(): boolean; screenCalibrateFlag(): boolean };
@@ -37,13 +37,13 @@ export function MenuSlot(props: MenuProps) {
         showMenu: () => p().live.showMenu(),
         setShowMenu: (value) => p().setShowMenu(value),
         calibrating: () => p().live.screenCalibrateFlag(),
-        openCalibration: () => p().setSreenCalibrateFlag(true),
+        openCalibration: () => p().setScreenCalibrateFlag(true),
         session: ctx.session,
       });
     },
     [ctx],
     (c) => c.start(),
   );
-  useEffect(() => menu.redraw(), [menu, props.showMenu, props.isPotrait, props.calibratedWidth, props.screenCalibrateFlag]);
-  return <Sidebar menu={menu} showMenu={props.showMenu} isPotrait={props.isPotrait} calibratedWidth={props.calibratedWidth} />;
+  useEffect(() => menu.redraw(), [menu, props.showMenu, props.isPortrait, props.calibratedWidth, props.screenCalibrateFlag]);
+  return <Sidebar menu={menu} showMenu={props.showMenu} isPortrait={props.isPortrait} calibratedWidth={props.calibratedWidth} />;
 }

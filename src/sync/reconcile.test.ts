@@ -6,7 +6,7 @@ import type { MqttSessionPort } from '../remote/session-port';
 import { addTwoDaysAndResetTime } from '../player/dates';
 import { recordTypes } from '../store/records';
 import { MainScreenController } from './main-screen-controller';
-import { positionValues } from './reconcile';
+import { handlePlayListChange, positionValues, RECONCILE_CHUNK } from './reconcile';
 
 const A = 'https://cdn.test/a.mp4';
 const B = 'https://cdn.test/b.jpg';
@@ -321,5 +321,85 @@ describe('per-position values', () => {
     ['an element that is not an object', ['5000'], 0, { duration: 0, startTime: '' }],
   ])('%s', (_name, configuration, index, expected) => {
     expect(positionValues(configuration, index)).toMatchObject(expected);
+  });
+});
+
+describe('a long list, reconciled in chunks', () => {
+  const OLD = 800;
+  const oldUrl = (i: number) => `https://cdn.test/old/${i}.${i % 5 === 0 ? 'zip' : 'mp4'}`;
+  // Half the old items stay, reordered, between new ones; one address twice; an empty address; some positions configured.
+  const arrayData = [
+    ...Array.from({ length: OLD / 2 }, (_, i) => oldUrl(OLD - 1 - 2 * i)),
+    ...Array.from({ length: 800 }, (_, i) => `https://cdn.test/new/${i}.jpg`),
+    oldUrl(1),
+    '',
+  ];
+  const configuration = Object.fromEntries(arrayData.map((_, i) => [String(i), { duration_in_milliseconds: (i % 7) * 1000, startTime: i % 3 ? '08:00 AM' : null }]).filter((_, i) => i % 4));
+  const payload = { connected: 1, version: 'v2', arrayData, configuration } as PlaylistDetails;
+
+  function screen(pause?: () => Promise<void>) {
+    const p = new TestPlayer({ reachable: true });
+    p.pair({ playListVersion: 'v1', emptyPlayList: false }).withEntries(
+      ...Array.from({ length: OLD }, (_, i) => ({
+        contentUrl: oldUrl(i),
+        contentPath: i % 2 ? `/media/${i}` : '',
+        contentCategory: i % 5 === 0 ? 'zqv' : 's_video',
+        isDownloaded: i % 2 === 1,
+      })),
+    );
+    const r = new RootController(p);
+    r.setLoginSuccess(true);
+    const zazadi = new Map<string, unknown>(Array.from({ length: OLD }, (_, i) => [`${oldUrl(i)}/data.json`, i]));
+    const screenSession = { connectMQTT: vi.fn<MqttSessionPort['connectMQTT']>(), disconnectMQTT: vi.fn<() => void>() };
+    const m = new MainScreenController(p, r, { session: screenSession, dynamicMediaFileObject: zazadi, pause });
+    m.start();
+    p.resetRecords();
+    return { p, m, zazadi };
+  }
+
+  // Ids and creation times are new on every run; everything else must be the same.
+  const rows = (p: TestPlayer) => p.entries().map(({ _id, createdAt, ...rest }) => (void _id, void createdAt, rest));
+  const lines = (p: TestPlayer) => p.fake.logs.map((l) => `${l.tag}|${l.message.replace(/[0-9a-f]{24}/g, 'ID')}`);
+
+  it('writes the same rows, log lines, calls and notices as one pass, pausing between chunks', async () => {
+    const whole = screen();
+    handlePlayListChange(whole.m.sync, payload);
+
+    let pauses = 0;
+    const chunked = screen(() => {
+      pauses++;
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const before = chunked.p.entries();
+    chunked.p.fake.emit('playListChangeHandler', payload);
+    // Nothing is rebuilt before the first pause: the old list stays whole until the one commit.
+    expect(pauses).toBe(1);
+    expect(chunked.p.entries()).toBe(before);
+    for (let i = 0; i < 100 && !chunked.p.logsOf('PLAYLIST ').includes('PLAY_LIST_SYNC:PlayList Fetch Finished...'); i++) await vi.advanceTimersByTimeAsync(1);
+
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor((OLD + arrayData.length) / RECONCILE_CHUNK));
+    expect(rows(chunked.p)).toEqual(rows(whole.p));
+    expect(rows(chunked.p).map((r) => r.contentUrl)).toEqual(arrayData.filter((u) => u !== ''));
+    expect(lines(chunked.p)).toEqual(lines(whole.p));
+    expect(chunked.p.fake.calls).toEqual(whole.p.fake.calls);
+    expect(chunked.p.toastMessages()).toEqual(whole.p.toastMessages());
+    expect([...chunked.zazadi.keys()]).toEqual([...whole.zazadi.keys()]);
+    expect(chunked.m.removalList.size).toBe(0);
+    expect([...chunked.m.retained]).toEqual([...whole.m.retained]);
+    whole.m.dispose();
+    chunked.m.dispose();
+  });
+
+  it('handles a playlist event that arrives meanwhile after the running one, in order', async () => {
+    const chunked = screen(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    chunked.p.fake.emit('playListChangeHandler', payload);
+    chunked.p.fake.emit('playListErrorHandler', 204);
+    expect(chunked.p.entries()).toHaveLength(OLD);
+    for (let i = 0; i < 100 && !chunked.p.toastMessages().includes('No playlist assigned '); i++) await vi.advanceTimersByTimeAsync(1);
+    expect(chunked.p.entries()).toHaveLength(0);
+    const finished = chunked.p.fake.logs.findIndex((l) => l.message === 'PLAY_LIST_SYNC:PlayList Fetch Finished...');
+    expect(finished).toBeGreaterThan(0);
+    expect(chunked.p.toastMessages().indexOf('No playlist assigned ')).toBeGreaterThan(chunked.p.toastMessages().indexOf('Updating new Playlist...'));
+    chunked.m.dispose();
   });
 });

@@ -4,7 +4,7 @@ import { PlayList_v2, type PlayListV2Record } from '../store/records';
 import { readConfig, updateConfig } from '../store/settings';
 import { requestDownload } from './downloads';
 import { checkList, checkPosition, checkVersion, describeValue, isPayloadObject, type CheckedEntry } from './playlist-schema';
-import { PLAYLIST, PLAYLIST_, type SyncContext } from './sync-context';
+import { PLAYLIST, PLAYLIST_, type RemovalItem, type RetainedCopy, type SyncContext } from './sync-context';
 import { removePackageKeys } from './zazadi-cache';
 
 interface PositionValues {
@@ -40,8 +40,31 @@ function positionOf(configuration: unknown, index: number): { values: PositionVa
 const refused = (sc: SyncContext, problem: string) =>
   sc.logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Playlist Refused, ${problem}; nothing on the device was changed`);
 
+/** Gives the thread back to the browser between two chunks of a long reconciliation. */
+export type Pause = () => Promise<void>;
+
+/** Entries handled between two pauses: about a millisecond of work in Chromium. */
+export const RECONCILE_CHUNK = 250;
+
 /** "playListChangeHandler": replaces the stored list by a new version of the portal's, keeping what stays. */
 export function handlePlayListChange(sc: SyncContext, payload: PlaylistDetails | undefined): void {
+  runToEnd(playListChange(sc, payload));
+}
+
+/**
+ * The same handling with a pause after every chunk of entries, so that a long list does not hold the
+ * screen; the store is still rebuilt in one block, so no one sees the list half rebuilt.
+ */
+export async function handlePlayListChangeInChunks(sc: SyncContext, payload: PlaylistDetails | undefined, pause: Pause): Promise<void> {
+  const steps = playListChange(sc, payload);
+  while (!steps.next().done) await pause();
+}
+
+function runToEnd(steps: Generator<void, void>): void {
+  while (!steps.next().done);
+}
+
+function* playListChange(sc: SyncContext, payload: PlaylistDetails | undefined): Generator<void, void> {
   const { logger } = sc;
   try {
     if (!payload || payload.connected === 2) {
@@ -56,7 +79,7 @@ export function handlePlayListChange(sc: SyncContext, payload: PlaylistDetails |
         logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:No New Playlist Found... ${stored}`);
       } else {
         if (version.note) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:${version.note}`);
-        applyNewVersion(sc, payload, version.version, stored);
+        yield* applyNewVersion(sc, payload, version.version, stored);
       }
     }
   } catch (error) {
@@ -68,7 +91,7 @@ export function handlePlayListChange(sc: SyncContext, payload: PlaylistDetails |
   }
 }
 
-function applyNewVersion(sc: SyncContext, payload: PlaylistDetails, version: string, stored: string): void {
+function* applyNewVersion(sc: SyncContext, payload: PlaylistDetails, version: string, stored: string): Generator<void, void> {
   const { store, logger } = sc;
   // A list that cannot be used is refused before anything is written, so the device keeps what it plays.
   const list = checkList(payload.arrayData);
@@ -86,23 +109,55 @@ function applyNewVersion(sc: SyncContext, payload: PlaylistDetails, version: str
   }
   logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:New Version Found :${version}`);
   for (const reason of list.skipped) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Invalid Playlist Entry Skipped, ${reason}`);
+  const old = store.all('PlayList_v2');
+  const planning = planEntries(sc, old, list.entries, payload.configuration);
+  let step = planning.next();
+  for (; !step.done; step = planning.next()) yield;
+  // The commit is the one part that cannot be split; it gets a turn of its own.
+  yield;
+  let plan = step.value;
+  // Something wrote the list while the plan was made: made again on what is stored now, in one go.
+  if (store.all('PlayList_v2') !== old) plan = runPlan(planEntries(sc, store.all('PlayList_v2'), list.entries, payload.configuration));
   // One block for the whole rebuild: one commit, one listener round and one persistence entry.
-  store.write(() => replaceEntries(sc, list.entries, payload.configuration));
+  store.write(() => commitPlan(sc, plan));
+  yield;
+  yield* emitLines(sc, plan.lines);
   const entries = store.all('PlayList_v2');
   logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:New Playlist Size ...${entries.length}`);
-  for (const entry of entries) {
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0 && i % RECONCILE_CHUNK === 0) yield;
+    const entry = entries[i];
     if (entry.isDownloaded) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:File Already Downloaded ${entry.contentUrl}`);
     else requestDownload(sc, entry);
   }
   cleanUpRemovedPlayListEntries(sc);
 }
 
-function replaceEntries(sc: SyncContext, list: readonly CheckedEntry[], configuration: unknown): void {
-  const { store, logger, retained, removalList } = sc;
+/** What a rebuild writes, worked out before anything is written: the log lines in their order included. */
+interface Plan {
+  old: readonly PlayListV2Record[];
+  lines: string[];
+  retained: Map<string, RetainedCopy>;
+  removals: RemovalItem[];
+  emptied: boolean;
+  created: PlayListV2Record[];
+}
+
+function runPlan(planning: Generator<void, Plan>): Plan {
+  for (;;) {
+    const step = planning.next();
+    if (step.done) return step.value;
+  }
+}
+
+function* planEntries(sc: SyncContext, old: readonly PlayListV2Record[], list: readonly CheckedEntry[], configuration: unknown): Generator<void, Plan> {
   const wanted = new Set<string>(list.map((entry) => entry.url));
-  const old = store.all('PlayList_v2');
+  const plan: Plan = { old, lines: [], retained: new Map(), removals: [], emptied: false, created: [] };
+  const { lines, retained } = plan;
   let removed = 0;
-  for (const entry of old) {
+  for (let i = 0; i < old.length; i++) {
+    if (i > 0 && i % RECONCILE_CHUNK === 0) yield;
+    const entry = old[i];
     const url = entry.contentUrl;
     if (wanted.has(url)) {
       retained.set(url, {
@@ -111,33 +166,52 @@ function replaceEntries(sc: SyncContext, list: readonly CheckedEntry[], configur
         isDownloaded: entry.isDownloaded,
         isDownloadable: entry.isDownloadable,
       });
-      logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Playlist Item Found and Retaining ${url}`);
+      lines.push(`PLAY_LIST_SYNC:Playlist Item Found and Retaining ${url}`);
     } else {
       removed++;
       if (entry.contentPath !== '') {
-        removalList.set(url, { id: url, path: entry.contentPath, type: entry.contentCategory });
-        logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:DELETION: Invoke for PlayList Deletion ${url}`);
+        plan.removals.push({ id: url, path: entry.contentPath, type: entry.contentCategory });
+        lines.push(`PLAY_LIST_SYNC:DELETION: Invoke for PlayList Deletion ${url}`);
       }
     }
-    store.delete('PlayList_v2', entry);
   }
-  if (removed >= old.length) {
+  plan.emptied = removed >= old.length;
+  const now = new Date();
+  for (let i = 0; i < list.length; i++) {
+    if (i % RECONCILE_CHUNK === 0) yield;
+    const { url, position } = list[i];
+    const { values, problems } = positionOf(configuration, position);
+    for (const problem of problems) lines.push(`PLAY_LIST_SYNC:Invalid Playlist Setting Ignored, ${problem}`);
+    // An address retained by an earlier version and not yet cleaned up still counts, as in one pass.
+    const copy = retained.get(url) ?? sc.retained.get(url);
+    if (!copy) {
+      lines.push(`PLAY_LIST_SYNC: and Inserted Into Persistence ${url}`);
+      if (url !== '') plan.created.push(entryOf(url, '', '', false, true, values, now));
+    } else {
+      lines.push(`PLAY_LIST_SYNC:Playlist Item Retained ${copy.contentPath} ${copy.isDownloaded} ${copy.isDownloadable}`);
+      plan.created.push(entryOf(url, copy.contentCategory, copy.contentPath, copy.isDownloaded, copy.isDownloadable, values, now));
+      lines.push(`PLAY_LIST_SYNC:Playlist Item Retained ${url}`);
+    }
+  }
+  return plan;
+}
+
+function commitPlan(sc: SyncContext, plan: Plan): void {
+  const { store, retained, removalList } = sc;
+  for (const [url, copy] of plan.retained) retained.set(url, copy);
+  for (const item of plan.removals) removalList.set(item.id, item);
+  for (const entry of plan.old) store.delete('PlayList_v2', entry);
+  if (plan.emptied) {
     updateConfig(store, { emptyPlayList: true });
     sc.setDownloadProgressPercentage(0);
   }
-  const now = new Date();
-  for (const { url, position } of list) {
-    const { values, problems } = positionOf(configuration, position);
-    for (const problem of problems) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Invalid Playlist Setting Ignored, ${problem}`);
-    const copy = retained.get(url);
-    if (!copy) {
-      logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC: and Inserted Into Persistence ${url}`);
-      if (url !== '') store.create('PlayList_v2', entryOf(url, '', '', false, true, values, now));
-    } else {
-      logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Playlist Item Retained ${copy.contentPath} ${copy.isDownloaded} ${copy.isDownloadable}`);
-      store.create('PlayList_v2', entryOf(url, copy.contentCategory, copy.contentPath, copy.isDownloaded, copy.isDownloadable, values, now));
-      logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Playlist Item Retained ${url}`);
-    }
+  for (const entry of plan.created) store.create('PlayList_v2', entry);
+}
+
+function* emitLines(sc: SyncContext, lines: readonly string[]): Generator<void, void> {
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0 && i % (RECONCILE_CHUNK * 2) === 0) yield;
+    sc.logger.logMessage(PLAYLIST, lines[i]);
   }
 }
 

@@ -37,7 +37,7 @@ export interface SyncContext {
   /** Clears the fetch-in-flight flag. */
   fetchFinished(): void;
   setDownloadProgressPercentage(value: number): void;
-  setInvokActivePlaylistSync(value: boolean): void;
+  setInvokeActivePlaylistSync(value: boolean): void;
 }
 
 export const PLAYLIST = 'PLAYLIST';

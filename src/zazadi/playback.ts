@@ -156,7 +156,10 @@ export class ZazadiPlayback extends Controller {
     const schedule = Array.isArray(playlist) ? playlist[0] : undefined;
     const textData = isContainer(schedule) && !Array.isArray(schedule) ? schedule.textData : undefined;
     if (!Array.isArray(textData)) return;
-    const add = (key: string, value: string) => this.deps.device.handleLottieDataMapping('add', key, value).catch(() => {});
+    // Registered without waiting: nothing in a start may wait on the page, and a refused mapping changes nothing else.
+    const add = (key: string, value: string): void => {
+      this.deps.device.handleLottieDataMapping('add', key, value).catch(() => {});
+    };
     for (const placeholder of textData) {
       const mapping = Array.isArray(placeholder) ? placeholder[4] : undefined;
       if (!Array.isArray(mapping) || mapping.length < 2) continue;

@@ -24,12 +24,15 @@ const allowed = {
   'src/sync': ['src/player', 'src/remote', 'src/menu', 'src/registration', ...kernel],
   'src/app': root,
   'src/main.tsx': root,
+  broker: ['protocol'],
   host: ['protocol'],
-  portal: ['protocol'],
+  portal: ['protocol', 'broker'],
 };
 
 /** Tests and their helpers drive the whole player through the root's test driver. */
 const testDriver = 'src/app/test-player';
+/** Node-side peers that the player's tests and test helpers may start (never the player's own code). */
+const testPeers = ['broker'];
 /** @param {string} rel */
 const isTestFile = (rel) => /\.test\.tsx?$/.test(rel) || /(^|\/)test-[^/]*$/.test(rel) || rel.includes('/testing/');
 
@@ -70,7 +73,7 @@ const rule = {
       if (within(rel, from)) return;
       const to = layerOf(target) ?? rel.split('/')[0];
       if ((/** @type {Record<string, string[]>} */ (allowed))[from].some((ok) => within(rel, ok))) return;
-      if (isTestFile(path.relative(repo, file).split(path.sep).join('/')) && (rel === testDriver || rel === testDriver + '.ts')) return;
+      if (isTestFile(path.relative(repo, file).split(path.sep).join('/')) && (rel === testDriver || rel === testDriver + '.ts' || testPeers.some((peer) => within(rel, peer)))) return;
       context.report({ node, messageId: 'forbidden', data: { from, to, source: source } });
     };
     return {

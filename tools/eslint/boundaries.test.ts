@@ -26,6 +26,9 @@ describe('import rules between folders', () => {
     ['src/player/a.ts', '../zazadi/text'],
     ['src/kernel/a.ts', '../player/sequencer'],
     ['src/kernel/a.ts', '../remote/session'],
+    ['src/remote/a.ts', '../../broker/aedes-ws'],
+    ['broker/a.ts', '../portal/broker'],
+    ['host/a.ts', '../broker/aedes-ws'],
   ])('%s may not import %s', async (file, source) => {
     expect(await importErrors(file, source)).toHaveLength(1);
   });
@@ -43,6 +46,9 @@ describe('import rules between folders', () => {
     ['src/player/a.test.ts', '../app/test-player'],
     ['src/player/test-stage.ts', '../app/test-player'],
     ['src/main.tsx', './app/Root'],
+    ['portal/a.ts', '../broker/aedes-ws'],
+    ['src/remote/testing/a.ts', '../../../broker/aedes-ws'],
+    ['src/remote/a.test.ts', '../../broker/aedes-ws'],
   ])('%s may import %s', async (file, source) => {
     expect(await importErrors(file, source)).toEqual([]);
   });

@@ -73,6 +73,17 @@ export class WebPageController extends Controller {
     this.scheduleEnd();
   }
 
+  /** The stage moved on to another item: the page's end timer no longer applies. */
+  stop(): void {
+    this.endTimer?.();
+    this.endTimer = undefined;
+    this.requestSeq++;
+    if (this.pageFile === '' && this.contentPath === '') return;
+    this.pageFile = '';
+    this.contentPath = '';
+    this.changed();
+  }
+
   pause(): void {
     this.deps.page()?.call('pauseVideo');
   }

@@ -1,0 +1,153 @@
+// Reconciliation of a 10,000-entry playlist inside Chromium while a video plays, through the real host's
+// bridge (store persistence and device log): once in one pass, once in chunks, each watched for long
+// tasks, animation-frame gaps and video frames that did not reach the screen.
+import type { PlaylistDetails } from '../../protocol/device';
+import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf } from '../../src/platform/bridge-client';
+import { realTimers } from '../../src/platform/lifecycle';
+import { framePause } from '../../src/platform/next-task';
+import { openPersistentStore } from '../../src/store/persistence';
+import { Config } from '../../src/store/records';
+import { Store } from '../../src/store/store';
+import { handlePlayListChange, handlePlayListChangeInChunks } from '../../src/sync/reconcile';
+import type { SyncContext } from '../../src/sync/sync-context';
+
+export const N = 10_000;
+const FPS = 30;
+
+/** What the main thread and the video did over one stretch of the watch. */
+export interface Stretch {
+  longestTaskMs: number;
+  longTasks: number;
+  longestRafGapMs: number;
+  framesNotShown: number;
+  longestFrameHoldMs: number;
+}
+
+/** `work`: while the reconciliation runs; `after`: from its end until the store is durable on the host. */
+export interface Watch {
+  totalMs: number;
+  durableMs: number;
+  droppedFrames: number;
+  work: Stretch;
+  after: Stretch;
+}
+export type Path = 'whole' | 'chunked';
+export type Case = 'allNew' | 'reordered';
+export type Result = Record<Path, Record<Case, Watch[]>>;
+
+const urls = Array.from({ length: N }, (_, i) => `https://portal.test/media/${i}.mp4`);
+const configuration = (shift: number) =>
+  urls.map((_, i) => ({ duration_in_milliseconds: ((i + shift) % 7) * 1000, startDate: '2026-05-01T00:00:00Z', endDate: '2026-06-30T00:00:00Z', startTime: '08:00 AM', endTime: '10:00 PM' }));
+let versions = 0;
+const payloadOf = (order: readonly string[], shift: number): PlaylistDetails => ({ connected: 1, version: `2026-04-01T10:00:${String(versions++).padStart(2, '0')}Z`, arrayData: [...order], configuration: configuration(shift) });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const answered = Promise.resolve();
+
+const stretch = (): Stretch => ({ longestTaskMs: 0, longTasks: 0, longestRafGapMs: 0, framesNotShown: 0, longestFrameHoldMs: 0 });
+
+/** Runs `work` and watches the main thread and the video until the store is durable on the host and a little after. */
+async function watch(video: HTMLVideoElement, work: () => unknown, settled: () => Promise<void>): Promise<Watch> {
+  const during = stretch();
+  const after = stretch();
+  let end = Infinity;
+  // A gap or a task counts where it started: one that began during the reconciliation is its own.
+  const of = (start: number) => (start < end ? during : after);
+  const tasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  let running = true;
+  let lastRaf = performance.now();
+  const onRaf = (now: number) => {
+    const s = of(lastRaf);
+    s.longestRafGapMs = Math.max(s.longestRafGapMs, now - lastRaf);
+    lastRaf = now;
+    if (running) requestAnimationFrame(onRaf);
+  };
+  requestAnimationFrame(onRaf);
+  let last: { now: number; mediaTime: number } | undefined;
+  const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+    if (last) {
+      const s = of(last.now);
+      const step = Math.round((meta.mediaTime - last.mediaTime) * FPS);
+      if (step > 1) s.framesNotShown += step - 1;
+      s.longestFrameHoldMs = Math.max(s.longestFrameHoldMs, now - last.now);
+    }
+    last = { now, mediaTime: meta.mediaTime };
+    if (running) video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+  await sleep(200);
+  const dropped0 = video.getVideoPlaybackQuality().droppedVideoFrames;
+  const t = performance.now();
+  await work();
+  end = performance.now();
+  // The persister sends on its own timer, as in the player; waiting for it keeps its task apart from ours.
+  await sleep(150);
+  await settled();
+  const durableMs = performance.now() - t;
+  await sleep(300);
+  running = false;
+  observer.disconnect();
+  for (const task of tasks) {
+    if (task.startTime + task.duration < t) continue;
+    const s = of(task.startTime);
+    s.longTasks++;
+    s.longestTaskMs = Math.max(s.longestTaskMs, task.duration);
+  }
+  return { totalMs: end - t, durableMs, droppedFrames: video.getVideoPlaybackQuality().droppedVideoFrames - dropped0, work: during, after };
+}
+
+async function main() {
+  const bridge = new BridgeClient({ url: bridgeUrlFromLocation(window.location)! });
+  await bridge.ready();
+  const logger = deviceLoggerOf(bridge);
+  const rounds = Number(new URLSearchParams(location.search).get('rounds') ?? 3);
+  const video = document.createElement('video');
+  Object.assign(video, { muted: true, loop: true, playsInline: true, src: '/clip.mp4' });
+  video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
+  document.body.append(video);
+  await video.play();
+  await sleep(1000);
+
+  const result: Result = { whole: { allNew: [], reordered: [] }, chunked: { allNew: [], reordered: [] } };
+  for (let r = 0; r < rounds; r++) {
+    for (const path of (r % 2 ? ['chunked', 'whole'] : ['whole', 'chunked']) as Path[]) {
+      const store = new Store();
+      const persister = await openPersistentStore(store, bridge, realTimers);
+      store.deleteEverything();
+      store.create('Config', Config.generate('BENCH0001', '02:00:00:00:00:01', true, true));
+      await persister.whenDurable();
+      const sc: SyncContext = {
+        store,
+        logger,
+        device: { deletePlayListMedia: () => answered, startPlayListMediaDownload: () => answered },
+        toast: () => {},
+        dynamicMediaFileObject: new Map<string, unknown>(),
+        removalList: new Map(),
+        retained: new Map(),
+        setLoginSuccess: () => {},
+        disconnectMQTT: () => {},
+        fetchFinished: () => {},
+        setDownloadProgressPercentage: () => {},
+        setInvokeActivePlaylistSync: () => {},
+      };
+      const reconcile = (payload: PlaylistDetails) => (path === 'whole' ? handlePlayListChange(sc, payload) : handlePlayListChangeInChunks(sc, payload, framePause()));
+      const durable = () => persister.whenDurable();
+      result[path].allNew.push(await watch(video, () => reconcile(payloadOf(urls, 0)), durable));
+      if (store.count('PlayList_v2') !== N) throw new Error(`${path}: the first version was not stored whole`);
+      store.write(() => {
+        for (const entry of store.all('PlayList_v2')) store.update('PlayList_v2', entry, { isDownloaded: true, contentPath: `/media/${entry._id}.mp4`, contentCategory: 's_video' });
+      });
+      await durable();
+      await sleep(300);
+      result[path].reordered.push(await watch(video, () => reconcile(payloadOf([...urls].reverse(), 3)), durable));
+      const entries = store.all('PlayList_v2');
+      if (entries.length !== N || entries[0].contentUrl !== urls[N - 1] || !entries.every((e) => e.isDownloaded)) throw new Error(`${path}: the reordered version lost entries`);
+      persister.dispose();
+      await sleep(300);
+    }
+  }
+  (window as unknown as { result: unknown }).result = result;
+}
+main().catch((e) => ((window as unknown as { result: unknown }).result = { error: String(e) }));

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { LottieView } from './lottie-view';
+
+type Listener = (e?: unknown) => void;
+
+/** A stand-in of lottie-web: draws an <svg> into its container and reports like an animation item. */
+function fakeLottie() {
+  const made: FakeAnim[] = [];
+  class FakeAnim {
+    listeners = new Map<string, Listener[]>();
+    playing = false;
+    destroyed = false;
+    isPaused = true;
+    currentFrame = 0;
+    totalFrames = 10;
+    firstFrame = 0;
+    renderer = { elements: [{ data: { ty: 5, nm: 'title' }, text: '', updateDocumentData(d: { t: string }) { this.text = d.t; } }] };
+    constructor(readonly params: { container: HTMLElement; animationData: unknown }) {
+      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      svg.setAttribute('data-doc', String((params.animationData as { nm: string }).nm));
+      params.container.appendChild(svg);
+      made.push(this);
+      setTimeout(() => this.emit('DOMLoaded'), 0);
+    }
+    addEventListener(name: string, fn: Listener) {
+      this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
+      return () => {};
+    }
+    emit(name: string) {
+      for (const fn of this.listeners.get(name) ?? []) fn();
+    }
+    play() {
+      this.playing = true;
+      this.isPaused = false;
+    }
+    pause() {
+      this.playing = false;
+      this.isPaused = true;
+    }
+    goToAndStop() {}
+    destroy() {
+      this.destroyed = true;
+      this.params.container.innerHTML = '';
+    }
+  }
+  return { made, loader: async () => ({ loadAnimation: (p: never) => new FakeAnim(p) }) as never };
+}
+
+const frames = () => new Promise((r) => setTimeout(r, 60));
+const doc = (nm: string) => ({ nm, layers: [] });
+const shown = (box: HTMLElement) => [...box.querySelectorAll('svg')].map((s) => s.getAttribute('data-doc'));
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the stage Lottie view', () => {
+  it('keeps what is on screen until the next document has drawn, plays once loaded, and leaves a still when released', async () => {
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    const { made, loader } = fakeLottie();
+    const events: string[] = [];
+    let handle: { textLayers(): { name: string; setText(t: string): void }[]; release(): void } | undefined;
+    const view = new LottieView(box, { loaded: () => events.push('loaded'), layout: (h) => (handle = h), finished: () => events.push('finished') }, loader);
+    const a = doc('a');
+    view.setDocument(a, { renderMode: 'AUTOMATIC', assetsPath: '' });
+    view.play();
+    view.setDocument(a, { renderMode: 'AUTOMATIC', assetsPath: '' });
+    await frames();
+    expect(made).toHaveLength(1);
+    expect(made[0].playing).toBe(true);
+    expect(events).toEqual(['loaded']);
+    expect(made[0].params.animationData).not.toBe(a);
+    handle!.textLayers()[0].setText('Hello');
+    expect(made[0].renderer.elements[0].text).toBe('Hello');
+
+    made[0].emit('complete');
+    expect(events).toEqual(['loaded', 'finished']);
+    view.setDocument(doc('b'), { renderMode: 'HARDWARE', assetsPath: '' });
+    await Promise.resolve();
+    // The new document loads hidden above the old one, which stays until the new first frame is up.
+    expect(shown(box)).toContain('a');
+    await frames();
+    expect(shown(box)).toEqual(['b']);
+    expect(made[0].destroyed).toBe(true);
+
+    view.setDocument({ nm: 'dummyLottie', layers: [] }, { renderMode: 'AUTOMATIC', assetsPath: '', placeholder: true });
+    expect(made[1].destroyed).toBe(true);
+    expect(shown(box)).toEqual(['b']);
+    expect(box.querySelector('[data-lottie-still]')).not.toBeNull();
+    view.setDocument(doc('c'), { renderMode: 'AUTOMATIC', assetsPath: '' });
+    await frames();
+    expect(shown(box)).toEqual(['c']);
+    view.dispose();
+    expect(box.children).toHaveLength(0);
+  });
+
+  it('holds with the menu and goes on when it closes; a document that is not one fails nothing and mounts nothing', async () => {
+    const box = document.createElement('div');
+    const { made, loader } = fakeLottie();
+    const view = new LottieView(box, {}, loader);
+    view.setDocument('not a document', { renderMode: 'AUTOMATIC', assetsPath: '' });
+    view.setDocument(doc('a'), { renderMode: 'AUTOMATIC', assetsPath: '' });
+    view.play();
+    await frames();
+    view.pause();
+    expect(made[0].playing).toBe(false);
+    view.resume();
+    expect(made[0].playing).toBe(true);
+    expect(made).toHaveLength(1);
+    view.dispose();
+  });
+});

@@ -1,0 +1,212 @@
+// Everything a package needs on the media stage, made once per stage: the loader and the sequencer's
+// package branch, animation playback, the Lottie view, the package audio and the page transition
+// overlay. The views' DOM is owned here so that the stage's start step, which runs before React
+// draws, always finds its handles; the stage layer only places the elements.
+import type { PlayerContext } from '../kernel/context';
+import { Controller, type Release } from '../platform/lifecycle';
+import { LottieView } from '../platform/lottie-view';
+import { PackageAudio } from '../platform/package-audio';
+import type { PlaylistEntry } from '../player/pass';
+import type { MountedRenderer } from '../player/renderers/registry';
+import type { StageHandles } from '../player/stage-controller';
+import type { StageState } from '../player/stage-state';
+import type { TransitionOverlayHandle } from '../player/transition';
+import type { PlaybackRecordsPort } from '../remote/records-port';
+import { PackageBranch } from './branch';
+import { PackageLoader } from './loader';
+import type { LottieServices } from './lottie-services';
+import { isPlaceholder, ZazadiPlayback, type PackageRendererPort } from './playback';
+import { TransitionOverlayController } from './transition-overlay';
+
+/** The parts of the media stage a package works through (the stage controller has them all). */
+export interface PackageStagePort {
+  getSnapshot(): StageState;
+  subscribe(listener: () => void): Release;
+  batch(fn: () => void): void;
+  write(patch: Partial<Omit<StageState, 'currentSource' | 'stageCategory' | 'upNext'>>): void;
+  setStageItem(category: string, source: string): void;
+  register<K extends keyof StageHandles>(kind: K, handle: NonNullable<StageHandles[K]>): Release;
+  readonly renderer: MountedRenderer | undefined;
+  readonly transitionOverlay: TransitionOverlayHandle | undefined;
+  fetchRamInfo(): void;
+  readonly sequencer: { fetchNextPlayListOnFinish(): void; readonly position: { videoIndex: number } };
+}
+
+export interface PackageStageDeps {
+  ctx: PlayerContext;
+  lottie: LottieServices;
+  /** The zAzadi cache of the main screen. */
+  cache: Map<string, unknown>;
+  records: PlaybackRecordsPort;
+  /** Subscribes a "media/" topic on the MQTT session. */
+  subscribe(topic: string): void;
+  mediaUrl(path: string): string | undefined;
+}
+
+const box = (doc: Document, z: number, testId: string) => {
+  const el = doc.createElement('div');
+  el.dataset.testid = testId;
+  el.style.cssText = `position:absolute;inset:0;z-index:${z};pointer-events:none;`;
+  return el;
+};
+
+/** How long a finished animation's last frame stays under the next item. */
+export const STILL_KEPT_MS = 1500;
+
+export class PackageStage extends Controller {
+  private readonly stillDrop = this.timerSlot();
+  readonly branch: PackageBranch;
+  readonly loader: PackageLoader;
+  readonly playback: ZazadiPlayback;
+  readonly transition: TransitionOverlayController;
+  /** The elements the stage box holds: the Lottie view under the media layers, the overlay above everything. */
+  readonly elements: { lottie: HTMLDivElement; overlay: HTMLDivElement; audio: HTMLDivElement };
+  private readonly view: LottieView;
+  private readonly overlayView: LottieView;
+  private readonly audio: PackageAudio;
+  private stage: PackageStagePort | undefined;
+
+  constructor(private readonly deps: PackageStageDeps) {
+    super(deps.ctx.timers, deps.ctx.clock);
+    const { ctx } = deps;
+    const doc = document;
+    this.elements = { lottie: box(doc, 0, 'lottie-view'), overlay: box(doc, 40, 'transition-overlay'), audio: box(doc, 0, 'package-audio') };
+    this.audio = new PackageAudio(this.elements.audio);
+    this.view = new LottieView(this.elements.lottie, {
+      loaded: () => this.playback.onAnimationLoaded(),
+      layout: (handle) => this.playback.onLayout(handle),
+      finished: () => {
+        this.view.hold();
+        this.playback.onAnimationFinish();
+      },
+      failed: (error) => {
+        console.error('animation failed', error);
+        this.playback.onAnimationFailure();
+      },
+    });
+    this.overlayView = new LottieView(this.elements.overlay, { finished: () => this.transition.onFinish(), failed: () => this.transition.onFinish() });
+    const stage = () => this.stage!;
+    this.transition = new TransitionOverlayController({
+      device: ctx.device,
+      source: () => stage().getSnapshot().transitionUrl,
+      view: () => ({
+        play: (document) => {
+          this.overlayView.setDocument(document, { renderMode: 'AUTOMATIC', assetsPath: '' });
+          this.overlayView.play();
+        },
+        pause: () => this.overlayView.hold(),
+      }),
+      animationPlaying: () => stage().getSnapshot().animationPlaying,
+      startStageAnimation: () => {
+        this.lottieHandle.play();
+        if (stage().getSnapshot().audioPath) this.audio.playWithFade();
+      },
+    });
+    this.playback = new ZazadiPlayback({
+      device: ctx.device,
+      logger: ctx.logger,
+      stage: {
+        state: () => stage().getSnapshot(),
+        handles: () => ({ lottie: this.lottieHandle, audio: this.audio, transition: stage().transitionOverlay, renderer: this.rendererPort() }),
+        write: (patch) => {
+          const { stageCategory, currentSource, upNext: _upNext, ...rest } = patch;
+          const s = stage();
+          s.batch(() => {
+            s.write(rest);
+            if (stageCategory !== undefined || currentSource !== undefined) {
+              const now = s.getSnapshot();
+              s.setStageItem(stageCategory ?? now.stageCategory, currentSource ?? now.currentSource);
+            }
+          });
+        },
+        batch: (fn) => stage().batch(fn),
+      },
+      toast: (message) => ctx.toast(message),
+      startRecord: (contentUrl) => deps.records.createLPlayListLog(contentUrl),
+      setVideoIndex: (index) => {
+        stage().sequencer.position.videoIndex = index;
+      },
+      fetchNextPlayListOnFinish: () => stage().sequencer.fetchNextPlayListOnFinish(),
+      fetchRamInfo: () => stage().fetchRamInfo(),
+      timers: ctx.timers,
+      clock: ctx.clock,
+    });
+    this.loader = new PackageLoader({
+      device: ctx.device,
+      logger: ctx.logger,
+      cache: deps.cache,
+      toast: (message) => ctx.toast(message),
+      random: () => ctx.random(),
+      subscribe: (topic) => deps.subscribe(topic),
+      setAudioPath: (path) => stage().batch(() => stage().write({ audioPath: path })),
+      start: (start) => this.playback.appZQVInvoker(start),
+      entries: () => ctx.store.all('PlayList_v2') as readonly PlaylistEntry[],
+    });
+    this.branch = new PackageBranch({ loader: this.loader, process: this.playback.processZQVMedia, timers: ctx.timers, clock: ctx.clock });
+    for (const part of [this.transition, this.playback, this.loader, this.branch]) this.disposables.add(part);
+    this.disposables.add(ctx.appEvents.on('mqttConnected', () => this.loader.subscribeAllMediaTopics()));
+    this.disposables.add(ctx.appEvents.on('updateZazadi', (id: unknown, command: unknown) => void this.loader.handleUpdateZazadi(id, command)));
+  }
+
+  /** The stage's handle of the Lottie view: a play always shows the stage's current document first. */
+  private readonly lottieHandle = {
+    play: () => {
+      this.syncDocument();
+      this.view.play();
+    },
+    pause: () => this.view.pause(),
+    resume: () => this.view.resume(),
+  };
+
+  private rendererPort(): PackageRendererPort | undefined {
+    return this.stage?.renderer?.controller;
+  }
+
+  /** Attaches to the stage that opened; its handles stay registered until the release. */
+  attach(stage: PackageStagePort): Release {
+    this.stage = stage;
+    const releases = [
+      stage.register('lottie', this.lottieHandle),
+      stage.register('audio', this.audio),
+      stage.register('transition', this.transition),
+      stage.subscribe(() => this.follow()),
+    ];
+    this.follow();
+    return () => {
+      for (const release of releases) release();
+      if (this.stage === stage) this.stage = undefined;
+    };
+  }
+
+  /** Keeps the views on the stage's state: the document, the audio file, the page frame. */
+  private follow(): void {
+    const s = this.stage?.getSnapshot();
+    if (!s || this.disposed) return;
+    this.syncDocument();
+    this.audio.setSource(s.audioPath ? this.deps.mediaUrl(s.audioPath) : undefined);
+    this.audio.setAudible(s.muteStatus);
+    // The next item covers the still with its first frame; it goes a little later, not before.
+    if (s.currentSource !== '' && s.stageCategory !== 's_anim' && s.stageCategory !== '') {
+      if (!this.stillDrop.pending) this.stillDrop.schedule(() => this.view.dropStill(), STILL_KEPT_MS);
+    } else this.stillDrop.cancel();
+  }
+
+  private syncDocument(): void {
+    const s = this.stage?.getSnapshot();
+    if (!s) return;
+    if (s.stageCategory !== 's_anim' && !isPlaceholder(s.rendererData)) return;
+    const assets = this.deps.mediaUrl(`${s.currentSource}/x`);
+    this.view.setDocument(s.rendererData, {
+      renderMode: s.renderMode,
+      assetsPath: assets ? assets.slice(0, -1) : '',
+      placeholder: isPlaceholder(s.rendererData),
+    });
+  }
+
+  override dispose(): void {
+    this.view.dispose();
+    this.overlayView.dispose();
+    this.audio.dispose();
+    super.dispose();
+  }
+}
