@@ -157,12 +157,17 @@ describe('playlists', () => {
       const list = (await (await fetch(`${demo.url}/api/device/playlist?streamCode=DEMO00001&macId=m`)).json()) as PlaylistResponse;
       expect(list.arrayData.map((url) => url.slice(url.lastIndexOf('/') + 1))).toEqual([
         'demo-h264.mp4',
+        'demo-board.zip',
         'demo-landscape.jpg',
+        'demo-welcome.zip',
+        'demo-web.zip',
         'demo-vp9.webm',
+        'demo-split-image-image.zip',
+        'demo-youtube.zip',
         'demo-card.png',
         'demo-portrait.jpg',
       ]);
-      expect(list.configuration.map((c) => c.duration_in_milliseconds)).toEqual([undefined, 5000, undefined, 4000, undefined]);
+      expect(list.configuration.map((c) => c.duration_in_milliseconds)).toEqual([undefined, undefined, 5000, undefined, undefined, undefined, 3000, undefined, 4000, undefined]);
       // Every address points at this portal and is served.
       for (const url of list.arrayData) {
         expect(url.startsWith(`${demo.url}/media/`)).toBe(true);
