@@ -9,9 +9,8 @@ import { openPersistentStore } from '../../src/store/persistence';
 import { Config } from '../../src/store/records';
 import { Store } from '../../src/store/store';
 import { handlePlayListChange, handlePlayListChangeInChunks } from '../../src/sync/reconcile';
-import type { SyncContext } from '../../src/sync/sync-context';
+import { N, configuration, syncContext, urls } from './workload';
 
-export const N = 10_000;
 const FPS = 30;
 
 /** What the main thread and the video did over one stretch of the watch. */
@@ -35,14 +34,10 @@ export type Path = 'whole' | 'chunked';
 export type Case = 'allNew' | 'reordered';
 export type Result = Record<Path, Record<Case, Watch[]>>;
 
-const urls = Array.from({ length: N }, (_, i) => `https://portal.test/media/${i}.mp4`);
-const configuration = (shift: number) =>
-  urls.map((_, i) => ({ duration_in_milliseconds: ((i + shift) % 7) * 1000, startDate: '2026-05-01T00:00:00Z', endDate: '2026-06-30T00:00:00Z', startTime: '08:00 AM', endTime: '10:00 PM' }));
 let versions = 0;
 const payloadOf = (order: readonly string[], shift: number): PlaylistDetails => ({ connected: 1, version: `2026-04-01T10:00:${String(versions++).padStart(2, '0')}Z`, arrayData: [...order], configuration: configuration(shift) });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const answered = Promise.resolve();
 
 const stretch = (): Stretch => ({ longestTaskMs: 0, longTasks: 0, longestRafGapMs: 0, framesNotShown: 0, longestFrameHoldMs: 0 });
 
@@ -118,20 +113,7 @@ async function main() {
       store.deleteEverything();
       store.create('Config', Config.generate('BENCH0001', '02:00:00:00:00:01', true, true));
       await persister.whenDurable();
-      const sc: SyncContext = {
-        store,
-        logger,
-        device: { deletePlayListMedia: () => answered, startPlayListMediaDownload: () => answered },
-        toast: () => {},
-        dynamicMediaFileObject: new Map<string, unknown>(),
-        removalList: new Map(),
-        retained: new Map(),
-        setLoginSuccess: () => {},
-        disconnectMQTT: () => {},
-        fetchFinished: () => {},
-        setDownloadProgressPercentage: () => {},
-        setInvokeActivePlaylistSync: () => {},
-      };
+      const sc = syncContext(store, logger);
       const reconcile = (payload: PlaylistDetails) => (path === 'whole' ? handlePlayListChange(sc, payload) : handlePlayListChangeInChunks(sc, payload, framePause()));
       const durable = () => persister.whenDurable();
       result[path].allNew.push(await watch(video, () => reconcile(payloadOf(urls, 0)), durable));

@@ -14,9 +14,9 @@ export interface Figures {
   reorderedMs: number;
 }
 
-const urls = Array.from({ length: N }, (_, i) => `https://portal.test/media/${i}.mp4`);
+export const urls = Array.from({ length: N }, (_, i) => `https://portal.test/media/${i}.mp4`);
 
-function configuration(shift: number): PlaylistItemConfiguration[] {
+export function configuration(shift: number): PlaylistItemConfiguration[] {
   return urls.map((_, i) => ({
     duration_in_milliseconds: ((i + shift) % 7) * 1000,
     startDate: '2026-05-01T00:00:00Z',
@@ -31,11 +31,12 @@ const reordered: PlaylistDetails = { connected: 1, version: '2026-04-02T10:00:00
 
 const answered = Promise.resolve();
 
-function syncContext(store: Store): SyncContext & { lines: number } {
+/** A sync context whose device calls answer at once; its logger counts lines unless another is given. */
+export function syncContext(store: Store, logger?: SyncContext['logger']): SyncContext & { lines: number } {
   const sc = {
     lines: 0,
     store,
-    logger: { logMessage: () => void sc.lines++ },
+    logger: logger ?? { logMessage: () => void sc.lines++ },
     device: { deletePlayListMedia: () => answered, startPlayListMediaDownload: () => answered },
     toast: () => {},
     dynamicMediaFileObject: new Map<string, unknown>(),

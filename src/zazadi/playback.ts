@@ -5,6 +5,7 @@ import type { AnimRenderMode, DeviceLogger, DeviceUtils } from '../../protocol/d
 import { Controller, type Clock, type Timers } from '../platform/lifecycle';
 import type { PlaylistEntry } from '../player/pass';
 import type { StageState } from '../player/stage-state';
+import type { ProcessZQVMedia } from '../player/zazadi-branch';
 import { getAdjustedTransitionDelayDuration, isUsableDelay, type TransitionOverlayHandle } from '../player/transition';
 import { isContainer } from './json-path';
 import type { PackageStart } from './loader';
@@ -108,15 +109,7 @@ export class ZazadiPlayback extends Controller {
   };
 
   /** Puts a package item on the stage; false means the sequencer passes over it at once. */
-  readonly processZQVMedia = (
-    previousSource: string | undefined,
-    contentPath: string,
-    category: string,
-    entry: PlaylistEntry,
-    document: unknown,
-    meta: unknown,
-    configuration: unknown,
-  ): boolean => {
+  readonly processZQVMedia: ProcessZQVMedia = (previousSource, contentPath, category, entry, document, meta, configuration) => {
     const { stage, device } = this.deps;
     const metaRecord = isContainer(meta) && !Array.isArray(meta) ? meta : undefined;
     let result = true;
