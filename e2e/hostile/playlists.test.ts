@@ -1,5 +1,5 @@
 // Hostile playlist answers from the portal, played to a real host and Chromium: nothing on the device is deleted and playback goes on.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -63,6 +63,9 @@ const mediaFiles = () =>
     .map((name) => `${name}:${statSync(join(dir, 'media', name)).size}`)
     .sort();
 
+// The demo playlist as the portal gives it: every item is downloaded, one file or package folder each.
+const demoItems = (JSON.parse(readFileSync(resolve('portal/demo/library.json'), 'utf8')) as { demoPlaylist: unknown[] }).demoPlaylist.length;
+
 const deviceLog = () => readFile(join(dir, 'logs', 'device.log'), 'utf8').catch(() => '');
 
 beforeAll(async () => {
@@ -97,10 +100,10 @@ describe.skipIf(!executablePath)('hostile playlists', () => {
     code = online.payload.slice(0, -'/online'.length);
     healthy = await until(async () => {
       const now = await shown();
-      return now.entries.length === 5 && now.entries.every((e) => e.isDownloaded) && now.started !== '' ? now : undefined;
+      return now.entries.length === demoItems && now.entries.every((e) => e.isDownloaded) && now.started !== '' ? now : undefined;
     }, 'the demo downloaded and playing', 90_000);
     files = mediaFiles();
-    expect(files).toHaveLength(5);
+    expect(files).toHaveLength(demoItems);
   });
 
   it.each([
@@ -125,7 +128,8 @@ describe.skipIf(!executablePath)('hostile playlists', () => {
     expect(log).not.toContain('DELETION');
     expect(log).not.toContain('[object Object]');
     // A new item starts after the hostile answer, from the same playlist and the same files.
-    await until(async () => (await shown()).started > before.started, 'a new item on screen', 30_000);
+    // The demo's longest item is a 15 s web page, so a new one may be a while coming.
+    await until(async () => (await shown()).started > before.started, 'a new item on screen', 60_000);
     const after = await shown();
     expect(after.entries).toEqual(healthy.entries);
     expect(mediaFiles()).toEqual(files);
@@ -148,6 +152,6 @@ describe.skipIf(!executablePath)('hostile playlists', () => {
     const after = await shown();
     expect(after.entries.map((e) => [e.contentUrl, e.isDownloaded, e.contentPath])).toEqual(healthy.entries.map((e) => [e.contentUrl, e.isDownloaded, e.contentPath]));
     expect(mediaFiles()).toEqual(files);
-    await until(async () => (await shown()).started > after.started, 'a new item on screen', 30_000);
+    await until(async () => (await shown()).started > after.started, 'a new item on screen', 60_000);
   });
 });
