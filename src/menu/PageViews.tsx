@@ -9,7 +9,7 @@ import type { AudioPage, AutoStartPage, HelpPage, ZazadiPage } from './pages/sma
 
 const ORANGE = '#FF9033';
 
-interface CardSpec {
+interface CardFace {
   label: string;
   icon?: IconName;
   value?: string;
@@ -48,7 +48,7 @@ function Page({ title, children, testId }: { title: string; children: ReactNode;
   );
 }
 
-function Cards({ page, cards, focus, wrap }: { page: PageController; cards: CardSpec[]; focus: number; wrap?: boolean }) {
+function Cards({ page, cards, focus, wrap }: { page: PageController; cards: CardFace[]; focus: number; wrap?: boolean }) {
   return (
     <div style={{ display: 'flex', flexWrap: wrap ? 'wrap' : 'nowrap', gap: 10, alignContent: 'flex-start' }}>
       {cards.map((card, i) => (
@@ -58,7 +58,7 @@ function Cards({ page, cards, focus, wrap }: { page: PageController; cards: Card
   );
 }
 
-function PageCard({ page, index, card, focused }: { page: PageController; index: number; card: CardSpec; focused: boolean }) {
+function PageCard({ page, index, card, focused }: { page: PageController; index: number; card: CardFace; focused: boolean }) {
   const style: CSSProperties = {
     width: 100,
     height: 100,
@@ -120,7 +120,7 @@ function Switch({ on, onToggle }: { on: boolean; onToggle?: () => void }) {
   );
 }
 
-const backCard: CardSpec = { label: 'BACK', icon: 'back' };
+const backCard: CardFace = { label: 'BACK', icon: 'back' };
 
 function Table({ rows }: { rows: readonly (readonly [string, string])[] }) {
   const cell: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14, padding: '3px 0' };
@@ -165,7 +165,7 @@ function HelpView({ page, portrait }: { page: HelpPage; portrait: boolean }) {
 
 function AutoStartView({ page }: { page: AutoStartPage }) {
   const s = useControllerState(page);
-  const cards: CardSpec[] = [
+  const cards: CardFace[] = [
     { label: 'START ON BOOT', switchOn: s.startOnBoot, onSwitch: () => page.release(1) },
     { label: 'OPEN ON CLOSE', switchOn: s.openOnClose, onSwitch: () => page.release(2) },
     backCard,
@@ -197,7 +197,7 @@ function ZazadiView({ page }: { page: ZazadiPage }) {
 
 function SettingsView({ page }: { page: SettingsPage }) {
   const s = useControllerState(page);
-  const specs: Record<(typeof settingsCards)[number], CardSpec> = {
+  const faces: Record<(typeof settingsCards)[number], CardFace> = {
     GUIDE: { label: 'GUIDE', switchOn: s.guide, onSwitch: page.toggleGuide },
     'OVER APPS': { label: 'OVER APPS', icon: 'screen' },
     'Image Resize': { label: 'Image Resize', value: s.resizeLabel },
@@ -214,7 +214,7 @@ function SettingsView({ page }: { page: SettingsPage }) {
     <Page title="SETTINGS" testId="page-settings">
       {/* Drawn in the three columns the keys move in; on a landscape panel the last row scrolls into view when focused. */}
       <div style={{ maxWidth: 3 * 100 + 2 * 10, flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
-        <Cards page={page} cards={settingsCards.map((c) => specs[c])} focus={s.focus} wrap />
+        <Cards page={page} cards={settingsCards.map((c) => faces[c])} focus={s.focus} wrap />
       </div>
     </Page>
   );
