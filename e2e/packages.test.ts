@@ -1,5 +1,5 @@
 // Every package kind from the demo portal plays in real Chromium against the real host, portal and
-// mosquitto: the Lottie board with its filled texts and picture, the welcome card, the picture split,
+// mosquitto: the Lottie board with its filled texts and picture, the welcome card, the three splits,
 // the web package (pictures, then initPlayer; no way to the bridge) and the YouTube stand-in.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,8 +75,8 @@ describe.skipIf(skip)('every package kind plays', () => {
     expect(startedAfter(indexOf('demo-board.zip'))).toBe(indexOf('demo-board.zip') + 1);
   }, 150_000);
 
-  it('shows the picture split and moves on at its end', async () => {
-    for (const name of ['demo-split-image-image.zip']) {
+  it('shows each split and moves on at its end', async () => {
+    for (const name of ['demo-split-video-image.zip', 'demo-split-image-image.zip', 'demo-split-video-video.zip']) {
       const index = indexOf(name);
       await wait(() => startedAfter(index) !== undefined, `${name} to play and end`, 150_000);
     }

@@ -159,15 +159,17 @@ describe('playlists', () => {
         'demo-h264.mp4',
         'demo-board.zip',
         'demo-landscape.jpg',
+        'demo-split-video-image.zip',
         'demo-welcome.zip',
         'demo-web.zip',
         'demo-vp9.webm',
         'demo-split-image-image.zip',
         'demo-youtube.zip',
         'demo-card.png',
+        'demo-split-video-video.zip',
         'demo-portrait.jpg',
       ]);
-      expect(list.configuration.map((c) => c.duration_in_milliseconds)).toEqual([undefined, undefined, 5000, undefined, undefined, undefined, 3000, undefined, 4000, undefined]);
+      expect(list.configuration.map((c) => c.duration_in_milliseconds)).toEqual([undefined, undefined, 5000, undefined, undefined, undefined, undefined, 3000, undefined, 4000, undefined, undefined]);
       // Every address points at this portal and is served.
       for (const url of list.arrayData) {
         expect(url.startsWith(`${demo.url}/media/`)).toBe(true);

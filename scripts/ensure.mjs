@@ -92,7 +92,13 @@ export function ensurePlayer() {
   const sources = Math.max(newestMtime(at('src')), newestMtime(at('protocol')), statSync(at('index.html')).mtimeMs);
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log('Building the player ...');
-  const r = spawnSync(process.execPath, [at('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // Always a production build: under a test runner NODE_ENV is "test", which gave the screen React's development
+  // build, whose StrictMode mounts every effect twice and plays nothing like the shipped player.
+  const r = spawnSync(process.execPath, [at('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) throw new SetupError('the player build failed');
 }
 

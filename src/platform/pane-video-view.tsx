@@ -48,6 +48,16 @@ export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register 
       el.removeEventListener('loadeddata', loaded);
       el.removeEventListener('ended', ended);
       el.removeEventListener('error', failed);
+    };
+  }, [register]);
+
+  // The source is set here rather than as a prop: the release clears it, and a view mounted again on the
+  // same element (StrictMode does so on every mount in a development build) must get it back or it never plays.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !url) return;
+    el.src = url;
+    return () => {
       try {
         el.pause();
         el.removeAttribute('src');
@@ -56,7 +66,7 @@ export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register 
         console.error('video release failed', error);
       }
     };
-  }, [register]);
+  }, [url]);
 
   useEffect(() => {
     const el = ref.current;
@@ -72,7 +82,6 @@ export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register 
   return (
     <video
       ref={ref}
-      src={url}
       muted={muted}
       playsInline
       preload="auto"
