@@ -4,10 +4,9 @@ import vm from 'node:vm';
 import v8 from 'node:v8';
 import { TestPlayer } from '../src/app/test-player';
 import { StageController } from '../src/player/stage-controller';
-import type { DisplayProps } from '../src/player/stage-props';
 import { VirtualTime } from './lifecycle/virtual-time';
 import { Controller } from '../src/platform/lifecycle';
-import { deviceScript } from '../src/player/test-stage';
+import { deviceScript, displayProps } from '../src/player/test-stage';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -44,17 +43,8 @@ async function soak(entries: { name: string; kind: Kind }[]): Promise<{ items: n
       durationInMilliSeconds: 10_000,
     })),
   );
-  const props: DisplayProps = {
-    invokActivePlaylistSync: true,
-    setInvokeActivePlaylistSync: () => {},
-    isPortrait: false,
-    dynamicMediaFileObject: new Map(),
-    settingsManager: {},
-    setSettingsManager: () => {},
-    showMenu: false,
-    downloadProgressPercentage: 100,
-    rotateDegree: 0,
-  };
+  const props = displayProps({ downloadProgressPercentage: 100 });
+
   let items = 0;
   const stage = new StageController(player, props, {
     records: { createLPlayListLog: () => items++, closePlayingLog: () => {} },

@@ -7,7 +7,7 @@ import { useControllerState } from '../platform/use-controller';
 import { defineRenderer, type RendererViewProps } from './renderers/registry';
 import { Display } from './Display';
 import type { DisplayProps } from './stage-props';
-import { deviceScript, image, video } from './test-stage';
+import { deviceScript, displayProps, image, video } from './test-stage';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
 configure({ reactStrictMode: true });
@@ -23,17 +23,8 @@ function show(entries: Parameters<TestPlayer['withEntries']>, props: Partial<Dis
     config: { dataDir: '/data', mediaBase: 'http://127.0.0.1:1/media' },
   });
   player.pair({ emptyPlayList: false }).withEntries(...entries);
-  const base: DisplayProps = {
-    invokActivePlaylistSync: true,
-    setInvokeActivePlaylistSync: () => {},
-    isPortrait: false,
-    dynamicMediaFileObject: new Map(),
-    settingsManager: {},
-    setSettingsManager: () => {},
-    showMenu: false,
-    downloadProgressPercentage: 0,
-    rotateDegree: 0,
-  };
+  const base = displayProps();
+
   const options = { records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } };
   const view = render(<Display ctx={player} stageOptions={options} {...base} {...props} />);
   const rerender = (patch: Partial<DisplayProps>) => view.rerender(<Display ctx={player} stageOptions={options} {...base} {...props} {...patch} />);

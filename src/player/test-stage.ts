@@ -21,6 +21,22 @@ export const deviceScript: DeviceScript = {
   getDeviceInfo: deviceInfo({ totalMemory: 4 * 1073741824 }),
 };
 
+/** The stage's props as a shown, idle main screen gives them; fields given replace the defaults. */
+export function displayProps(fields: Partial<DisplayProps> = {}): DisplayProps {
+  return {
+    invokActivePlaylistSync: true,
+    setInvokeActivePlaylistSync: () => {},
+    isPortrait: false,
+    dynamicMediaFileObject: new Map(),
+    settingsManager: {},
+    setSettingsManager: () => {},
+    showMenu: false,
+    downloadProgressPercentage: 0,
+    rotateDegree: 0,
+    ...fields,
+  };
+}
+
 let counter = 0;
 /** A downloaded video entry. */
 export const video = (name: string, fields: Partial<PlayListV2Record> = {}) => ({
@@ -88,18 +104,11 @@ export function openStage(options: RigOptions = {}): StageRig {
     createLPlayListLog: (url) => created.push(url),
     closePlayingLog: () => closed.push(Date.now()),
   };
-  const props: DisplayProps = {
-    invokActivePlaylistSync: true,
+  const props = displayProps({
     setInvokeActivePlaylistSync: (value) => invok.push(value),
-    isPortrait: false,
-    dynamicMediaFileObject: new Map(),
-    settingsManager: {},
     setSettingsManager: (flags) => cleared.push(flags),
-    showMenu: false,
-    downloadProgressPercentage: 0,
-    rotateDegree: 0,
     ...options.props,
-  };
+  });
   const position = player.playback.position;
   const stage = new StageController(player, props, { records });
   if (!options.noVideoView) stage.register('video', { seekTo0: () => seeks.push(Date.now()) });
