@@ -3,16 +3,13 @@
 // Usage: node --import tsx devices.ts BROKER_URL FIRST COUNT session|bare
 import mqtt from 'mqtt';
 import { playerMqttOptions } from '../../protocol/mqtt-topics';
-import { EventBus } from '../../src/platform/events';
-import { realTimers } from '../../src/platform/lifecycle';
-import { ManualReachability } from '../../src/platform/reachability';
-import { MqttSession } from '../../src/remote/session';
+import type { MqttSession } from '../../src/remote/session';
+import { benchSession } from '../session';
 import { fleetClientId, fleetStreamCode } from './names';
 
 const [brokerUrl, firstArg, countArg, kind] = process.argv.slice(2);
 const first = Number(firstArg);
 const count = Number(countArg);
-const silent = { log: () => {}, error: () => {} };
 // Wall-clock milliseconds with sub-millisecond precision, comparable between processes on one machine.
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -51,16 +48,7 @@ for (let start = 0; start < count; start += WAVE) {
     const clientId = fleetClientId(first + i, kind);
     const startedAt = performance.now();
     if (kind === 'session') {
-      const appEvents = new EventBus();
-      const session = new MqttSession({
-        brokerUrl,
-        reachability: new ManualReachability(true),
-        timers: realTimers,
-        appEvents,
-        onMessage: (_topic, payload) => onArrival(i, payload),
-        sendStoredMediaLogs: async () => {},
-        console: silent,
-      });
+      const { session, appEvents } = benchSession(brokerUrl, () => (_topic, payload) => onArrival(i, payload));
       // The session subscribes on every connect; the subscription's answer is what "connected" means here.
       appEvents.on('mqttConnected', () => onUp(startedAt));
       session.connectMQTT(code, clientId);

@@ -2,13 +2,10 @@
 // "syncPlaylist", beside a bare mqtt.js subscriber of the same topic receiving the same publish.
 import mqtt, { type MqttClient } from 'mqtt';
 import { playerMqttOptions, playlistPushPayload } from '../../protocol/mqtt-topics';
-import { EventBus } from '../../src/platform/events';
-import { realTimers } from '../../src/platform/lifecycle';
-import { ManualReachability } from '../../src/platform/reachability';
 import { createSettingsHandler } from '../../src/remote/commands';
 import { createMessageRouter } from '../../src/remote/routing';
-import { MqttSession } from '../../src/remote/session';
 import type { DeviceUtils } from '../../protocol/device';
+import { benchSession, silent } from '../session';
 
 export interface PushFigures {
   sessionMs: number[];
@@ -16,7 +13,6 @@ export interface PushFigures {
   lost: number;
 }
 
-const silent = { log: () => {}, error: () => {} };
 
 function connected(client: MqttClient): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -27,16 +23,9 @@ function connected(client: MqttClient): Promise<void> {
 
 export async function measurePush(brokerUrl: string, pushes: number, warmup = 20): Promise<PushFigures> {
   const streamCode = 'BENCH' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0');
-  const appEvents = new EventBus();
-  const session = new MqttSession({
-    brokerUrl,
-    reachability: new ManualReachability(true),
-    timers: realTimers,
-    appEvents,
-    onMessage: createMessageRouter({ appEvents, settingsHandler: createSettingsHandler({ device: {} as DeviceUtils, appEvents, console: silent }), console: silent }),
-    sendStoredMediaLogs: async () => {},
-    console: silent,
-  });
+  const { session, appEvents } = benchSession(brokerUrl, (appEvents) =>
+    createMessageRouter({ appEvents, settingsHandler: createSettingsHandler({ device: {} as DeviceUtils, appEvents, console: silent }), console: silent }),
+  );
   const baseline = mqtt.connect(brokerUrl, playerMqttOptions(streamCode, 'bench_raw_' + streamCode.slice(5)));
   const publisher = mqtt.connect(brokerUrl, { clientId: 'bench_pub_' + streamCode.slice(5), reconnectPeriod: 0 });
   try {
