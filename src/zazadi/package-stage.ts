@@ -7,6 +7,7 @@ import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
 import { PackageAudio } from '../platform/package-audio';
 import type { PlaylistEntry } from '../player/pass';
+import { wallNow } from '../player/media-trace';
 import type { MountedRenderer } from '../player/renderers/registry';
 import type { StageHandles } from '../player/stage-controller';
 import type { StageState } from '../player/stage-state';
@@ -76,9 +77,11 @@ export class PackageStage extends Controller {
       loaded: () => this.playback.onAnimationLoaded(),
       layout: (handle) => this.playback.onLayout(handle),
       finished: () => {
+        ctx.playback.trace({ type: 'end', what: 'animation', at: wallNow() });
         this.view.hold();
         this.playback.onAnimationFinish();
       },
+      firstFrame: (at) => ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true }),
       failed: (error) => {
         console.error('animation failed', error);
         this.playback.onAnimationFailure();
