@@ -29,10 +29,10 @@ export interface PackageRig {
   host: Host;
   browser: Browser;
   dataDir: string;
-  /** The demo board as it ships, the board and the welcome card cut to a short length, clips and pictures. */
+  /** The demo board as it ships. */
   board: Package;
-  shortBoard: Package;
-  shortCard: Package;
+  /** A copy of a demo package (the board or the welcome card) with its document cut to `seconds`, made once per length. */
+  cut(which: 'board' | 'card', seconds: number): Promise<Package>;
   clips: PlanItem[];
   pictures: PlanItem[];
   transitionPath: string;
@@ -70,7 +70,7 @@ function fillColours(doc: unknown): number[][] {
   return out;
 }
 
-export async function startPackageRig(dir: string, options: { shortSeconds: number; clipSeconds: number }): Promise<PackageRig | undefined> {
+export async function startPackageRig(dir: string, options: { clipSeconds: number }): Promise<PackageRig | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
   const dataDir = join(dir, 'data');
@@ -78,13 +78,13 @@ export async function startPackageRig(dir: string, options: { shortSeconds: numb
   mkdirSync(media, { recursive: true });
   const portal = 'http://127.0.0.1:9/media';
   const board = await unpack(media, 'demo-board.zip', `${portal}/demo-board.zip`, 'board.json');
-  const shortBoard = await unpack(media, 'demo-board.zip', `${portal}/demo-board-short.zip`, 'board.json', options.shortSeconds);
-  const shortCard = await unpack(media, 'demo-welcome.zip', `${portal}/demo-welcome-short.zip`, 'card.json', options.shortSeconds);
   // The board's CSV as an earlier fetch left it: the portal is a closed port here.
-  for (const p of [board, shortBoard]) {
+  const withPrices = (p: Package) => {
     mkdirSync(join(p.item.path, 'datasources'), { recursive: true });
     cpSync(join(DEMO, 'packages', 'board', 'prices.csv'), join(p.item.path, 'datasources', 'prices.csv'));
-  }
+    return p;
+  };
+  withPrices(board);
   const fixtures = makeFixtures(join(media, 'clips'), CLIP_SETS[0], options.clipSeconds);
   const clips = fixtures.videos.map((path, i) => ({ category: 's_video', url: `${portal}/clip-${i}.mp4`, path }));
   const pictures = fixtures.images.map((path, i) => ({ category: 's_image', url: `${portal}/picture-${i}.png`, path, ms: 1000 }));
@@ -108,7 +108,19 @@ export async function startPackageRig(dir: string, options: { shortSeconds: numb
 
   const host = await startHost(dataDir);
   const token = new URL(host.pageUrl).searchParams.get(TOKEN_PARAM) ?? '';
-  for (const p of [board, shortBoard, shortCard]) p.filesUrl = `${host.mediaBase}/media/${p.item.path.slice(media.length + 1)}`;
+  const filesUrlOf = (p: Package) => Object.assign(p, { filesUrl: `${host.mediaBase}/media/${p.item.path.slice(media.length + 1)}` });
+  filesUrlOf(board);
+  const cuts = new Map<string, Promise<Package>>();
+  const cut = (which: 'board' | 'card', seconds: number) => {
+    const key = `${which}-${seconds}`;
+    let made = cuts.get(key);
+    if (!made) {
+      const zip = which === 'board' ? 'demo-board.zip' : 'demo-welcome.zip';
+      made = unpack(media, zip, `${portal}/demo-${which}-${seconds}s.zip`, which === 'board' ? 'board.json' : 'card.json', seconds).then((p) => filesUrlOf(which === 'board' ? withPrices(p) : p));
+      cuts.set(key, made);
+    }
+    return made;
+  };
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
@@ -121,8 +133,7 @@ export async function startPackageRig(dir: string, options: { shortSeconds: numb
     browser,
     dataDir,
     board,
-    shortBoard,
-    shortCard,
+    cut,
     clips,
     pictures,
     transitionPath,
