@@ -3,8 +3,7 @@
 // forced collection), schedule drift and dropped video frames. The first block is the baseline of
 // the later ones: a flat line is the goal. Long, so `npm run bench` leaves it out; run it by name:
 //   npm run bench -- soak --minutes 10 [--seconds 0.5] [--every 1000] [--set 1080p30-aac] [--side ours|swap|one] [--no-capture]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,6 +15,7 @@ import { decodePng, isBlank, signatureOf, whichOf } from './transitions/frames';
 import type {} from './transitions/page-globals';
 import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
 import { PANEL, SHOT, startRig } from './transitions/run';
+import { chromiumMemory, rssOf, startHost, stopHost, type Host } from './real-host';
 
 const { values } = parseArgs({
   options: {
@@ -42,90 +42,6 @@ if (!set || !(minutes > 0) || !(clipSeconds > 0) || !['ours', 'swap', 'one'].inc
 const frameMs = 1000 / set.fps;
 const lengthOf = (endIndex: number) => (PLAYLIST[endIndex % PLAYLIST.length].kind === 'image' ? IMAGE_MS : clipSeconds * 1000);
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
-
-/** Resident memory of a process in bytes, 0 once it is gone. */
-function rssOf(pid: number): number {
-  try {
-    const kb = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? Number(kb) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Resident memory of this process's descendants: Chromium's renderers, and all of Chromium. */
-function chromiumMemory(exclude: number | undefined): { renderer: number; all: number } {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  const within = (pid: number) => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  let renderer = 0;
-  let all = 0;
-  for (const pid of parents.keys()) {
-    if (pid === exclude || !within(pid)) continue;
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!cmdline.includes('chrom')) continue;
-    const rss = rssOf(pid);
-    all += rss;
-    if (cmdline.includes('--type=renderer')) renderer += rss;
-  }
-  return { renderer, all };
-}
-
-interface Host {
-  child: ChildProcess;
-  mediaBase: string;
-}
-
-/** The real host on ephemeral ports, serving the rig's folder as its data folder; its peers are a closed port. */
-async function startHost(dataDir: string): Promise<Host> {
-  const args = ['--import', 'tsx', join(import.meta.dirname, '..', 'host', 'main.ts'), '--no-browser', '--data', dataDir, '--port', '0', '--package-port', '0', '--portal', 'http://127.0.0.1:9', '--broker', 'ws://127.0.0.1:9/mqtt'];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  // Only the start's output is kept, for the error; the rest is read and let go so the host never blocks on a full pipe.
-  child.stderr.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host did not start in 30 s: ${output}`)), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-4000);
-      const found = /^host: (http:\/\/127\.0\.0\.1:\d+)/m.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited (${code}): ${output}`));
-    });
-  });
-  // The host is served in the data folder's media/ as /media/media/…; the page adds /media/<set>/<file>.
-  return { child, mediaBase: `${origin}/media` };
-}
-
-async function stopHost(host: Host): Promise<void> {
-  if (host.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => host.child.once('exit', resolve));
-  host.child.kill('SIGTERM');
-  const timer = setTimeout(() => host.child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
 
 interface Block {
   transitions: number;
