@@ -3,7 +3,7 @@
 // forced collection), schedule drift and dropped video frames. The first block is the baseline of
 // the later ones: a flat line is the goal. Long, so `npm run bench` leaves it out; run it by name:
 //   npm run bench -- soak --minutes 10 [--seconds 0.5] [--every 1000] [--set 1080p30-aac] [--side ours|swap|one] [--no-capture]
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,8 +14,8 @@ import { CLIP_SETS } from './transitions/clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './transitions/frames';
 import type {} from './transitions/page-globals';
 import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
-import { rssOf } from './transitions/host';
 import { PANEL, pageUrl, SHOT, startRig, type Side } from './transitions/run';
+import { chromiumMemory, rssOf } from './real-host';
 
 const { values } = parseArgs({
   options: {
@@ -42,40 +42,6 @@ if (!set || !(minutes > 0) || !(clipSeconds > 0) || !['ours', 'swap', 'one'].inc
 const frameMs = 1000 / set.fps;
 const lengthOf = (endIndex: number) => (PLAYLIST[endIndex % PLAYLIST.length].kind === 'image' ? IMAGE_MS : clipSeconds * 1000);
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
-
-/** Resident memory of this process's descendants: Chromium's renderers, and all of Chromium. */
-function chromiumMemory(exclude: number | undefined): { renderer: number; all: number } {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  const within = (pid: number) => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  let renderer = 0;
-  let all = 0;
-  for (const pid of parents.keys()) {
-    if (pid === exclude || !within(pid)) continue;
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!cmdline.includes('chrom')) continue;
-    const rss = rssOf(pid);
-    all += rss;
-    if (cmdline.includes('--type=renderer')) renderer += rss;
-  }
-  return { renderer, all };
-}
 
 interface Block {
   transitions: number;
@@ -104,6 +70,7 @@ try {
   }
   try {
     const host = rig.host;
+    const hostPid = host.child.pid!;
     const refs = rig.refs.get(set.name)!;
     const page = await rig.browser.newPage(unitViewport(PANEL));
     const cdp = await page.context().newCDPSession(page);
@@ -124,7 +91,7 @@ try {
     const capture = values['no-capture'] !== true;
     if (capture) await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
 
-    console.log(`headless Chromium at 1920x1080 for ${minutes} min, ${side === 'ours' ? 'the media stage' : side === 'swap' ? 'baseline: two elements swapped on ended' : 'baseline: one element'}: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${host.pid})`);
+    console.log(`headless Chromium at 1920x1080 for ${minutes} min, ${side === 'ours' ? 'the media stage' : side === 'swap' ? 'baseline: two elements swapped on ended' : 'baseline: one element'}: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${hostPid})`);
     console.log(`per block of ${every} transitions; memory is resident (renderer = Chromium's renderer processes), the heap is the page's after a forced collection;`);
     console.log(`late = time between end signals minus the item's length; dropped = video frames missing between composited frames (one source frame = ${frameMs.toFixed(1)} ms)`);
     const header = `${'block'.padEnd(7)} ${'trans'.padStart(5)} ${'renderer'.padStart(8)} ${'chromium'.padStart(8)} ${'host'.padStart(6)} ${'heap'.padStart(6)} ${'nodes'.padStart(5)} ${'late med'.padStart(8)} ${'drift'.padStart(7)} ${'dropped'.padStart(11)} ${'blank'.padStart(5)} ${'delay'.padStart(5)} ${'p95'.padStart(5)}`;
@@ -145,12 +112,12 @@ try {
       const found = transitionsOf(events, frames);
       const delays = found.map((t) => t.delayMs);
       await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
-      const chromium = chromiumMemory(host.pid);
+      const chromium = chromiumMemory(hostPid);
       const block: Block = {
         transitions,
         rendererMb: chromium.renderer,
         chromiumMb: chromium.all,
-        hostMb: rssOf(host.pid),
+        hostMb: rssOf(hostPid),
         heapMb: await metric('JSHeapUsedSize'),
         nodes: await metric('Nodes'),
         lateMs: item.lateMs,

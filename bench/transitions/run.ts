@@ -11,9 +11,9 @@ import { CLIP_SETS, makeFixtures, makeReferences, type ClipSet } from './clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './frames';
 import type {} from './page-globals';
 import { PLAYLIST } from './playlist';
-import { startHost, type HostProcess } from './host';
 import { serveFolder, type FileServer } from './server';
 import { unitViewport } from '../../host/kiosk';
+import { startHost, stopHost, type Host } from '../real-host';
 
 /** The size frames are captured at, and the page's. */
 export const SHOT = { width: 320, height: 180 };
@@ -25,7 +25,7 @@ export interface Rig {
   browser: Browser;
   server: FileServer;
   /** Serves the media: the rig's folder is its data folder. */
-  host: HostProcess;
+  host: Host;
   /** Per clip set, the signature of each media file's first picture. */
   refs: Map<string, Map<string, number[]>>;
   close(): Promise<void>;
@@ -61,13 +61,13 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
   });
   writeFileSync(join(www, 'index.html'), '<!doctype html><html><body style="margin:0;background:#000;overflow:hidden"><div id="root" style="position:fixed;inset:0"></div><script type="module" src="/bench.js"></script></body></html>');
   const server = await serveFolder(www);
-  let host: HostProcess | undefined;
+  let host: Host | undefined;
   let browser: Browser;
   try {
     host = await startHost(www);
     browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   } catch (error) {
-    await host?.stop();
+    if (host) await stopHost(host);
     await server.close();
     throw error;
   }
@@ -78,7 +78,7 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
     refs,
     close: async () => {
       await browser.close().catch(() => {});
-      await host.stop();
+      await stopHost(host);
       await server.close();
     },
   };
