@@ -112,3 +112,22 @@ describe('the stage Lottie view', () => {
     view.dispose();
   });
 });
+
+describe('a document that lottie-web cannot draw', () => {
+  it.each<[string, string[], string[]]>([
+    ['an error on every frame, then a completion', ['error', 'error', 'error', 'complete'], ['failed']],
+    ['data that fails to load', ['data_failed', 'error'], ['failed']],
+    ['a completion only', ['complete'], ['finished']],
+  ])('%s is reported once: %j', async (_label, emitted, reported) => {
+    const box = document.createElement('div');
+    const { made, loader } = fakeLottie();
+    const events: string[] = [];
+    const view = new LottieView(box, { finished: () => events.push('finished'), failed: () => events.push('failed') }, loader);
+    view.setDocument(doc('broken'), { renderMode: 'AUTOMATIC', assetsPath: '' });
+    view.play();
+    await frames();
+    for (const name of emitted) made[0].emit(name);
+    expect(events).toEqual(reported);
+    view.dispose();
+  });
+});

@@ -133,15 +133,19 @@ export class LottieView {
         if (this.wantPlay && !this.paused) anim.play();
       });
     });
+    // lottie-web reports a broken layer on every frame it draws and may still complete afterwards:
+    // a document fails once, and a failed one finishes nothing.
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (this.mounted !== mounted || failed) return;
+      failed = true;
+      this.events.failed?.(error);
+    };
     anim.addEventListener('complete', () => {
-      if (this.mounted === mounted) this.events.finished?.();
+      if (this.mounted === mounted && !failed) this.events.finished?.();
     });
-    anim.addEventListener('data_failed', () => {
-      if (this.mounted === mounted) this.events.failed?.(new Error('animation data failed'));
-    });
-    anim.addEventListener('error', (error: unknown) => {
-      if (this.mounted === mounted) this.events.failed?.(error);
-    });
+    anim.addEventListener('data_failed', () => fail(new Error('animation data failed')));
+    anim.addEventListener('error', (error: unknown) => fail(error));
   }
 
   /** Plays the shown document once from its start (a repeat starts it again). */
