@@ -241,7 +241,7 @@ export class ZazadiPlayback extends Controller {
    * A document lottie-web would lay out but never play to its end (no frame rate, no frames) ends as a
    * failed animation right away, instead of holding the screen until the stall check.
    */
-  private failUnplayable(document: unknown): boolean {
+  failUnplayable(document: unknown): boolean {
     const reason = unplayableReason(document);
     if (reason === undefined) return false;
     this.log(TAG, `PLAYER_SYSTEM:Animation not playable, ${reason}: ${nmOf(document)}`);
