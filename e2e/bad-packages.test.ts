@@ -69,7 +69,8 @@ function craft(): Record<string, Buffer> {
           "var all = []; for (var i = 0; i < 5000; i++) all.push('v' + i + ':pic.png');" +
           "window.playerBridge.postMessage('imageFetch::' + all.join(','));" +
           "for (var j = 0; j < 1000; j++) window.playerBridge.postMessage('imageFetch::a:pic.png');" +
-          'for (;;) {}</script></head><body>never drawn</body></html>',
+          // Posted messages leave the page's process only once its task ends, so the endless loop begins in the next one.
+          'setTimeout(function () { for (;;) {} }, 200);</script></head><body>never drawn</body></html>',
       },
       { name: 'pic.png', data: readFileSync('portal/demo/media/demo-card.png') },
     ]),
