@@ -14,8 +14,8 @@ import { CLIP_SETS } from './transitions/clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './transitions/frames';
 import type {} from './transitions/page-globals';
 import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
-import { PANEL, SHOT, startRig } from './transitions/run';
-import { chromiumMemory, rssOf, startHost, stopHost, type Host } from './real-host';
+import { PANEL, pageUrl, SHOT, startRig, type Side } from './transitions/run';
+import { chromiumMemory, rssOf } from './real-host';
 
 const { values } = parseArgs({
   options: {
@@ -34,7 +34,7 @@ const minutes = Number(values.minutes);
 const clipSeconds = Number(values.seconds);
 const every = Math.max(1, Math.floor(Number(values.every)));
 const set = CLIP_SETS.find((s) => s.name === values.set);
-const side = String(values.side);
+const side = String(values.side) as Side;
 if (!set || !(minutes > 0) || !(clipSeconds > 0) || !['ours', 'swap', 'one'].includes(side)) {
   console.error(`usage: npm run bench -- soak --minutes N [--seconds S] [--every TRANSITIONS] [--set ${CLIP_SETS.map((s) => s.name).join('|')}] [--side ours|swap|one] [--no-capture]`);
   process.exit(2);
@@ -62,7 +62,6 @@ interface Block {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-soak-'));
-let host: Host | undefined;
 try {
   const rig = await startRig(dir, clipSeconds, [set]);
   if (!rig) {
@@ -70,7 +69,8 @@ try {
     process.exit(0);
   }
   try {
-    host = await startHost(join(dir, 'www'));
+    const host = rig.host;
+    const hostPid = host.child.pid!;
     const refs = rig.refs.get(set.name)!;
     const page = await rig.browser.newPage(unitViewport(PANEL));
     const cdp = await page.context().newCDPSession(page);
@@ -86,13 +86,12 @@ try {
         // a frame that cannot be read is left out
       }
     });
-    const query = `mode=${side}&ends=1000000000&set=${encodeURIComponent(set.name)}&audio=${set.audio ? 1 : 0}&media=${encodeURIComponent(host.mediaBase)}`;
-    await page.goto(`${rig.server.origin}/?${query}`);
+    await page.goto(pageUrl(rig, side, 1_000_000_000, set));
     await page.waitForFunction(() => window.__events.some((e) => e.type === 'presented') || !!window.__error, undefined, { timeout: 30_000 });
     const capture = values['no-capture'] !== true;
     if (capture) await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
 
-    console.log(`headless Chromium at 1920x1080 for ${minutes} min, ${side === 'ours' ? 'the media stage' : side === 'swap' ? 'baseline: two elements swapped on ended' : 'baseline: one element'}: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${host.child.pid})`);
+    console.log(`headless Chromium at 1920x1080 for ${minutes} min, ${side === 'ours' ? 'the media stage' : side === 'swap' ? 'baseline: two elements swapped on ended' : 'baseline: one element'}: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${hostPid})`);
     console.log(`per block of ${every} transitions; memory is resident (renderer = Chromium's renderer processes), the heap is the page's after a forced collection;`);
     console.log(`late = time between end signals minus the item's length; dropped = video frames missing between composited frames (one source frame = ${frameMs.toFixed(1)} ms)`);
     const header = `${'block'.padEnd(7)} ${'trans'.padStart(5)} ${'renderer'.padStart(8)} ${'chromium'.padStart(8)} ${'host'.padStart(6)} ${'heap'.padStart(6)} ${'nodes'.padStart(5)} ${'late med'.padStart(8)} ${'drift'.padStart(7)} ${'dropped'.padStart(11)} ${'blank'.padStart(5)} ${'delay'.padStart(5)} ${'p95'.padStart(5)}`;
@@ -113,12 +112,12 @@ try {
       const found = transitionsOf(events, frames);
       const delays = found.map((t) => t.delayMs);
       await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
-      const chromium = chromiumMemory(host?.child.pid);
+      const chromium = chromiumMemory(hostPid);
       const block: Block = {
         transitions,
         rendererMb: chromium.renderer,
         chromiumMb: chromium.all,
-        hostMb: rssOf(host!.child.pid!),
+        hostMb: rssOf(hostPid),
         heapMb: await metric('JSHeapUsedSize'),
         nodes: await metric('Nodes'),
         lateMs: item.lateMs,
@@ -192,7 +191,6 @@ try {
       console.log(`  dropped  ${blocks.reduce((s, b) => s + b.dropped, 0)} of ${blocks.reduce((s, b) => s + b.videoFrames, 0)} video frames (last block ${last.dropped}, first ${base.dropped}); blank frames ${capture ? blocks.reduce((s, b) => s + b.blank, 0) : '- (not captured)'}`);
     }
   } finally {
-    if (host) await stopHost(host);
     await rig.close();
   }
 } finally {
