@@ -79,7 +79,7 @@ describe('StorePersister', () => {
   it.each([
     { name: 'a few rows', size: 3, pauses: 0, blobs: 0 },
     { name: 'a 1,000-entry list', size: 1000, pauses: 9, blobs: 2 },
-  ])('sends $name as one batch holding what the one-task path sends, pausing $pauses times', async ({ size, pauses, blobs }) => {
+  ])('sends $name as one batch holding what the one-task path sends', async ({ size, pauses, blobs }) => {
     const seeds = Array.from({ length: size }, (_, i) => PlayList_v2.generate(`https://portal.test/old/${i}.mp4`, ''));
     // The same rows in both stores, so both paths must send the same operations.
     const index = Settings.generate('lastPlayedMediaIndex', '0');
