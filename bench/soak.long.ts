@@ -3,8 +3,7 @@
 // forced collection), schedule drift and dropped video frames. The first block is the baseline of
 // the later ones: a flat line is the goal. Long, so `npm run bench` leaves it out; run it by name:
 //   npm run bench -- soak --minutes 10 [--seconds 0.5] [--every 1000] [--set 1080p30-aac] [--side ours|swap|one] [--no-capture]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,7 +14,8 @@ import { CLIP_SETS } from './transitions/clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './transitions/frames';
 import type {} from './transitions/page-globals';
 import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
-import { PANEL, SHOT, startRig } from './transitions/run';
+import { PANEL, pageUrl, SHOT, startRig, type Side } from './transitions/run';
+import { chromiumMemory, rssOf } from './real-host';
 
 const { values } = parseArgs({
   options: {
@@ -34,7 +34,7 @@ const minutes = Number(values.minutes);
 const clipSeconds = Number(values.seconds);
 const every = Math.max(1, Math.floor(Number(values.every)));
 const set = CLIP_SETS.find((s) => s.name === values.set);
-const side = String(values.side);
+const side = String(values.side) as Side;
 if (!set || !(minutes > 0) || !(clipSeconds > 0) || !['ours', 'swap', 'one'].includes(side)) {
   console.error(`usage: npm run bench -- soak --minutes N [--seconds S] [--every TRANSITIONS] [--set ${CLIP_SETS.map((s) => s.name).join('|')}] [--side ours|swap|one] [--no-capture]`);
   process.exit(2);
@@ -42,90 +42,6 @@ if (!set || !(minutes > 0) || !(clipSeconds > 0) || !['ours', 'swap', 'one'].inc
 const frameMs = 1000 / set.fps;
 const lengthOf = (endIndex: number) => (PLAYLIST[endIndex % PLAYLIST.length].kind === 'image' ? IMAGE_MS : clipSeconds * 1000);
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
-
-/** Resident memory of a process in bytes, 0 once it is gone. */
-function rssOf(pid: number): number {
-  try {
-    const kb = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? Number(kb) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Resident memory of this process's descendants: Chromium's renderers, and all of Chromium. */
-function chromiumMemory(exclude: number | undefined): { renderer: number; all: number } {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  const within = (pid: number) => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  let renderer = 0;
-  let all = 0;
-  for (const pid of parents.keys()) {
-    if (pid === exclude || !within(pid)) continue;
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!cmdline.includes('chrom')) continue;
-    const rss = rssOf(pid);
-    all += rss;
-    if (cmdline.includes('--type=renderer')) renderer += rss;
-  }
-  return { renderer, all };
-}
-
-interface Host {
-  child: ChildProcess;
-  mediaBase: string;
-}
-
-/** The real host on ephemeral ports, serving the rig's folder as its data folder; its peers are a closed port. */
-async function startHost(dataDir: string): Promise<Host> {
-  const args = ['--import', 'tsx', join(import.meta.dirname, '..', 'host', 'main.ts'), '--no-browser', '--data', dataDir, '--port', '0', '--package-port', '0', '--portal', 'http://127.0.0.1:9', '--broker', 'ws://127.0.0.1:9/mqtt'];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  // Only the start's output is kept, for the error; the rest is read and let go so the host never blocks on a full pipe.
-  child.stderr.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host did not start in 30 s: ${output}`)), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-4000);
-      const found = /^host: (http:\/\/127\.0\.0\.1:\d+)/m.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited (${code}): ${output}`));
-    });
-  });
-  // The host is served in the data folder's media/ as /media/media/…; the page adds /media/<set>/<file>.
-  return { child, mediaBase: `${origin}/media` };
-}
-
-async function stopHost(host: Host): Promise<void> {
-  if (host.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => host.child.once('exit', resolve));
-  host.child.kill('SIGTERM');
-  const timer = setTimeout(() => host.child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
 
 interface Block {
   transitions: number;
@@ -146,7 +62,6 @@ interface Block {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-soak-'));
-let host: Host | undefined;
 try {
   const rig = await startRig(dir, clipSeconds, [set]);
   if (!rig) {
@@ -154,7 +69,8 @@ try {
     process.exit(0);
   }
   try {
-    host = await startHost(join(dir, 'www'));
+    const host = rig.host;
+    const hostPid = host.child.pid!;
     const refs = rig.refs.get(set.name)!;
     const page = await rig.browser.newPage(unitViewport(PANEL));
     const cdp = await page.context().newCDPSession(page);
@@ -170,13 +86,12 @@ try {
         // a frame that cannot be read is left out
       }
     });
-    const query = `mode=${side}&ends=1000000000&set=${encodeURIComponent(set.name)}&audio=${set.audio ? 1 : 0}&media=${encodeURIComponent(host.mediaBase)}`;
-    await page.goto(`${rig.server.origin}/?${query}`);
+    await page.goto(pageUrl(rig, side, 1_000_000_000, set));
     await page.waitForFunction(() => window.__events.some((e) => e.type === 'presented') || !!window.__error, undefined, { timeout: 30_000 });
     const capture = values['no-capture'] !== true;
     if (capture) await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
 
-    console.log(`headless Chromium at 1920x1080 for ${minutes} min, ${side === 'ours' ? 'the media stage' : side === 'swap' ? 'baseline: two elements swapped on ended' : 'baseline: one element'}: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${host.child.pid})`);
+    console.log(`headless Chromium at 1920x1080 for ${minutes} min, ${side === 'ours' ? 'the media stage' : side === 'swap' ? 'baseline: two elements swapped on ended' : 'baseline: one element'}: ${set.name} clips of ${clipSeconds} s and ${IMAGE_MS} ms PNG pictures in a 6-item playlist, files from the real host (pid ${hostPid})`);
     console.log(`per block of ${every} transitions; memory is resident (renderer = Chromium's renderer processes), the heap is the page's after a forced collection;`);
     console.log(`late = time between end signals minus the item's length; dropped = video frames missing between composited frames (one source frame = ${frameMs.toFixed(1)} ms)`);
     const header = `${'block'.padEnd(7)} ${'trans'.padStart(5)} ${'renderer'.padStart(8)} ${'chromium'.padStart(8)} ${'host'.padStart(6)} ${'heap'.padStart(6)} ${'nodes'.padStart(5)} ${'late med'.padStart(8)} ${'drift'.padStart(7)} ${'dropped'.padStart(11)} ${'blank'.padStart(5)} ${'delay'.padStart(5)} ${'p95'.padStart(5)}`;
@@ -197,12 +112,12 @@ try {
       const found = transitionsOf(events, frames);
       const delays = found.map((t) => t.delayMs);
       await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
-      const chromium = chromiumMemory(host?.child.pid);
+      const chromium = chromiumMemory(hostPid);
       const block: Block = {
         transitions,
         rendererMb: chromium.renderer,
         chromiumMb: chromium.all,
-        hostMb: rssOf(host!.child.pid!),
+        hostMb: rssOf(hostPid),
         heapMb: await metric('JSHeapUsedSize'),
         nodes: await metric('Nodes'),
         lateMs: item.lateMs,
@@ -276,7 +191,6 @@ try {
       console.log(`  dropped  ${blocks.reduce((s, b) => s + b.dropped, 0)} of ${blocks.reduce((s, b) => s + b.videoFrames, 0)} video frames (last block ${last.dropped}, first ${base.dropped}); blank frames ${capture ? blocks.reduce((s, b) => s + b.blank, 0) : '- (not captured)'}`);
     }
   } finally {
-    if (host) await stopHost(host);
     await rig.close();
   }
 } finally {

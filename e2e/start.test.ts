@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,4 +93,12 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
     if (process.env.QUENDRA_SHOTS) writeFileSync(join(process.env.QUENDRA_SHOTS, 'demo-playing.jpg'), image);
     expect(image.length).toBeGreaterThan(5_000);
   }, 300_000);
+});
+
+describe('npm start refuses ports it cannot hand on', () => {
+  it.each([['--portal-port', '0'], ['--broker-port', '70000'], ['--portal-port', '88a']])('%s %s', (flag, value) => {
+    const r = spawnSync(process.execPath, ['scripts/start.mjs', flag, value], { encoding: 'utf8', timeout: 20_000 });
+    expect(r.status).toBe(2);
+    expect(r.stderr.split('\n')[0]).toBe(`npm start: ${flag} must be a port from 1 to 65535, not "${value}"`);
+  });
 });

@@ -40,6 +40,15 @@ if (values.portal && !values.broker) {
   process.exit(2);
 }
 
+// The host is told the portal's and broker's ports before they start, so a port the system would pick (0) cannot be handed on.
+for (const name of ['portal-port', 'broker-port']) {
+  const given = values[name];
+  if (typeof given === 'string' && !(/^\d+$/.test(given) && Number(given) >= 1 && Number(given) <= 65535)) {
+    console.error(`npm start: --${name} must be a port from 1 to 65535, not "${given}"\n\n${usage}`);
+    process.exit(2);
+  }
+}
+
 ensure([...(values['no-browser'] ? [] : ['browser']), 'npm', 'player']);
 
 /** @type {{ name: string, child: import('node:child_process').ChildProcess }[]} */

@@ -1,15 +1,17 @@
 // Reconciliation of a 10,000-entry playlist inside Chromium while a video plays, through the real host's
-// bridge (store persistence and device log): once in one pass, once in chunks, each watched for long
-// tasks, animation-frame gaps and video frames that did not reach the screen.
+// bridge (store persistence and device log): once in one pass with the batch sent in one task (as it
+// was), once in chunks with the batch sent in one task, once in chunks with the batch serialised in turns;
+// each watched for long tasks, animation-frame gaps and video frames that did not reach the screen.
+// Then a few-entry update, timed until durable, with each way of sending.
 import type { PlaylistDetails } from '../../protocol/device';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf } from '../../src/platform/bridge-client';
 import { realTimers } from '../../src/platform/lifecycle';
 import { framePause } from '../../src/platform/next-task';
-import { openPersistentStore } from '../../src/store/persistence';
-import { Config } from '../../src/store/records';
+import { openPersistentStore, type PersisterOptions } from '../../src/store/persistence';
+import { Config, PlayList_v2 } from '../../src/store/records';
 import { Store } from '../../src/store/store';
 import { handlePlayListChange, handlePlayListChangeInChunks } from '../../src/sync/reconcile';
-import { N, configuration, syncContext, urls } from './workload';
+import { N, SMALL, configuration, syncContext, urls } from './workload';
 
 const FPS = 30;
 
@@ -30,9 +32,12 @@ export interface Watch {
   work: Stretch;
   after: Stretch;
 }
-export type Path = 'whole' | 'chunked';
+/** `whole`: one pass, one-task send; `sendOneTask`: chunked, one-task send; `chunked`: chunked, sent in turns. */
+export type Path = 'whole' | 'sendOneTask' | 'chunked';
 export type Case = 'allNew' | 'reordered';
-export type Result = Record<Path, Record<Case, Watch[]>>;
+export type Send = 'oneTask' | 'inTurns';
+export type Result = Record<Path, Record<Case, Watch[]>> & { small: Record<Send, number[]> };
+
 
 let versions = 0;
 const payloadOf = (order: readonly string[], shift: number): PlaylistDetails => ({ connected: 1, version: `2026-04-01T10:00:${String(versions++).padStart(2, '0')}Z`, arrayData: [...order], configuration: configuration(shift) });
@@ -93,6 +98,24 @@ async function watch(video: HTMLVideoElement, work: () => unknown, settled: () =
   return { totalMs: end - t, durableMs, droppedFrames: video.getVideoPlaybackQuality().droppedVideoFrames - dropped0, work: during, after };
 }
 
+/** A few-entry list replaced again and again: from the commit until the host has it, per update. */
+async function smallUpdates(bridge: BridgeClient, send: Send): Promise<number[]> {
+  const store = new Store();
+  const persister = await openPersistentStore(store, bridge, realTimers, send === 'oneTask' ? { pause: false } : {});
+  const times: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    store.write(() => {
+      store.deleteAll('PlayList_v2');
+      for (let k = 0; k < SMALL; k++) store.create('PlayList_v2', PlayList_v2.generateWithData(`${urls[k]}?v=${i}`, 's_video', `/media/${k}.mp4`, true, true, 10_000));
+    });
+    await persister.whenDurable();
+    times.push(performance.now() - t);
+  }
+  persister.dispose();
+  return times;
+}
+
 async function main() {
   const bridge = new BridgeClient({ url: bridgeUrlFromLocation(window.location)! });
   await bridge.ready();
@@ -105,11 +128,13 @@ async function main() {
   await video.play();
   await sleep(1000);
 
-  const result: Result = { whole: { allNew: [], reordered: [] }, chunked: { allNew: [], reordered: [] } };
+  const result: Result = { whole: { allNew: [], reordered: [] }, sendOneTask: { allNew: [], reordered: [] }, chunked: { allNew: [], reordered: [] }, small: { oneTask: [], inTurns: [] } };
+  const paths: Path[] = ['whole', 'sendOneTask', 'chunked'];
   for (let r = 0; r < rounds; r++) {
-    for (const path of (r % 2 ? ['chunked', 'whole'] : ['whole', 'chunked']) as Path[]) {
+    for (const path of r % 2 ? [...paths].reverse() : paths) {
       const store = new Store();
-      const persister = await openPersistentStore(store, bridge, realTimers);
+      const options: PersisterOptions = path === 'chunked' ? {} : { pause: false };
+      const persister = await openPersistentStore(store, bridge, realTimers, options);
       store.deleteEverything();
       store.create('Config', Config.generate('BENCH0001', '02:00:00:00:00:01', true, true));
       await persister.whenDurable();
@@ -129,6 +154,7 @@ async function main() {
       persister.dispose();
       await sleep(300);
     }
+    for (const send of (r % 2 ? ['inTurns', 'oneTask'] : ['oneTask', 'inTurns']) as Send[]) result.small[send].push(...(await smallUpdates(bridge, send)));
   }
   (window as unknown as { result: unknown }).result = result;
 }

@@ -8,6 +8,8 @@ import { handlePlayListChange } from '../../src/sync/reconcile';
 import type { SyncContext } from '../../src/sync/sync-context';
 
 export const N = 10_000;
+/** Entries of the small update that must not get slower. */
+export const SMALL = 5;
 
 export interface Figures {
   allNewMs: number;
@@ -78,4 +80,9 @@ export async function run(store: Store, between: () => Promise<void> = async () 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+export function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }

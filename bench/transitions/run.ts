@@ -1,4 +1,5 @@
 // Runs the transition page in real Chromium: the page's trace and every compositor frame, captured by screencast.
+// The page comes from a loopback server of its own; its clips and pictures from the real host.
 import { build } from 'esbuild';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import type {} from './page-globals';
 import { PLAYLIST } from './playlist';
 import { serveFolder, type FileServer } from './server';
 import { unitViewport } from '../../host/kiosk';
+import { startHost, stopHost, type Host } from '../real-host';
 
 /** The size frames are captured at, and the page's. */
 export const SHOT = { width: 320, height: 180 };
@@ -22,12 +24,14 @@ export type Side = 'ours' | 'one' | 'swap';
 export interface Rig {
   browser: Browser;
   server: FileServer;
+  /** Serves the media: the rig's folder is its data folder. */
+  host: Host;
   /** Per clip set, the signature of each media file's first picture. */
   refs: Map<string, Map<string, number[]>>;
   close(): Promise<void>;
 }
 
-/** Media of each set, the bundled page, a loopback server and a headless Chromium; undefined when no Chromium is found. */
+/** Media of each set, the bundled page, a loopback server, the real host and a headless Chromium; undefined when no Chromium is found. */
 export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[] = CLIP_SETS.slice(0, 1)): Promise<Rig | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
@@ -57,22 +61,33 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
   });
   writeFileSync(join(www, 'index.html'), '<!doctype html><html><body style="margin:0;background:#000;overflow:hidden"><div id="root" style="position:fixed;inset:0"></div><script type="module" src="/bench.js"></script></body></html>');
   const server = await serveFolder(www);
+  let host: Host | undefined;
   let browser: Browser;
   try {
+    host = await startHost(www);
     browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   } catch (error) {
+    if (host) await stopHost(host);
     await server.close();
     throw error;
   }
   return {
     browser,
     server,
+    host,
     refs,
     close: async () => {
       await browser.close().catch(() => {});
+      await stopHost(host);
       await server.close();
     },
   };
+}
+
+/** The transition page on one side, playing `ends` items of one clip set from the host's media. */
+export function pageUrl(rig: Rig, mode: Side, ends: number, set: ClipSet): string {
+  const query = new URLSearchParams({ mode, ends: String(ends), set: set.name, audio: set.audio ? '1' : '0', media: rig.host.mediaBase });
+  return `${rig.server.origin}/?${query}`;
 }
 
 export interface RunResult {
@@ -106,7 +121,7 @@ export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet
       }
     });
     const ends = cycles * PLAYLIST.length + 1;
-    await page.goto(`${rig.server.origin}/?mode=${mode}&ends=${ends}&set=${encodeURIComponent(set.name)}&audio=${set.audio ? 1 : 0}`);
+    await page.goto(pageUrl(rig, mode, ends, set));
     const metric = async (name: string) => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m: { name: string }) => m.name === name)?.value ?? 0;

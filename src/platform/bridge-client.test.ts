@@ -10,8 +10,11 @@ class FakeSocket {
   onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
   onerror: (() => void) | null = null;
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as CallMessage);
+  /** Blobs read so far; a Blob's message is in `sent` once this settles. */
+  reading: Promise<unknown> = Promise.resolve();
+  send(data: string | Blob): void {
+    if (typeof data === 'string') this.sent.push(JSON.parse(data) as CallMessage);
+    else this.reading = Promise.all([this.reading, data.text().then((text) => this.sent.push(JSON.parse(text) as CallMessage))]);
   }
   close(): void {
     this.readyState = 3;
@@ -60,6 +63,44 @@ describe('deviceUtilsOf', () => {
     await device.showAppToastShortMessage('hello');
     expect(toasts).toEqual(['hello']);
     expect(socket.sent).toHaveLength(1);
+    bridge.close();
+  });
+});
+
+describe('BridgeClient.callJson', () => {
+  it('sends arguments given as JSON text as the same call message, answered by its id', async () => {
+    const { socket, bridge } = connected();
+    const args = [{ seq: 3, ops: [{ op: 'clear', type: 'Settings' }] }];
+    const viaText = bridge.callJson('store.apply', JSON.stringify(args));
+    const viaValues = bridge.call('store.apply', args);
+    expect(socket.sent).toEqual([
+      { t: 'call', id: 1, method: 'store.apply', args },
+      { t: 'call', id: 2, method: 'store.apply', args },
+    ]);
+    socket.answer(2, false);
+    socket.answer(1, true);
+    await expect(viaText).resolves.toBe(true);
+    await expect(viaValues).resolves.toBe(false);
+    bridge.close();
+  });
+
+  it('sends arguments given as a Blob of JSON text as one message of the same call', async () => {
+    const { socket, bridge } = connected();
+    const args = [{ seq: 4, ops: [{ op: 'delete', type: 'Settings', key: 'k' }] }];
+    const text = JSON.stringify(args);
+    const answer = bridge.callJson('store.apply', new Blob([text.slice(0, 9), text.slice(9)]));
+    await socket.reading;
+    expect(socket.sent).toEqual([{ t: 'call', id: 1, method: 'store.apply', args }]);
+    socket.answer(1, true);
+    await expect(answer).resolves.toBe(true);
+    bridge.close();
+  });
+
+  it('fails at once while the socket is not open', async () => {
+    const socket = new FakeSocket();
+    const bridge = new BridgeClient({ url: 'ws://127.0.0.1:1/bridge', createSocket: () => socket as unknown as WebSocket });
+    await expect(bridge.callJson('store.apply', '[]')).rejects.toThrow('bridge not connected (store.apply)');
+    expect(socket.sent).toEqual([]);
     bridge.close();
   });
 });

@@ -48,13 +48,29 @@ export class BridgeClient {
   }
 
   call(method: string, args: unknown[] = []): Promise<unknown> {
+    return this.send(method, (id) => JSON.stringify({ t: 'call', id, method, args } satisfies BridgeMessage));
+  }
+
+  /**
+   * A call whose arguments are already JSON text (an array), so a caller with a large payload can
+   * serialise it over several turns and leave only the send itself to this one. Text in a Blob goes
+   * as one binary message, which the host reads as the same JSON.
+   */
+  callJson(method: string, argsJson: string | Blob): Promise<unknown> {
+    return this.send(method, (id) => {
+      const head = `{"t":"call","id":${id},"method":${JSON.stringify(method)},"args":`;
+      return typeof argsJson === 'string' ? `${head}${argsJson}}` : new Blob([head, argsJson, '}']);
+    });
+  }
+
+  private send(method: string, text: (id: number) => string | Blob): Promise<unknown> {
     const ws = this.ws;
     if (!ws || ws.readyState !== 1) return Promise.reject(new Error(`bridge not connected (${method})`));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        ws.send(JSON.stringify({ t: 'call', id, method, args } satisfies BridgeMessage));
+        ws.send(text(id));
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { LottieView } from './lottie-view';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LAYOUT_LIMIT_MS, LottieView } from './lottie-view';
 
 type Listener = (e?: unknown) => void;
 
@@ -21,7 +21,8 @@ function fakeLottie() {
       svg.setAttribute('data-doc', String((params.animationData as { nm: string }).nm));
       params.container.appendChild(svg);
       made.push(this);
-      setTimeout(() => this.emit('DOMLoaded'), 0);
+      // A document named "silent" is never laid out, as lottie-web does with some broken layers.
+      if ((params.animationData as { nm: string }).nm !== 'silent') setTimeout(() => this.emit('DOMLoaded'), 0);
     }
     addEventListener(name: string, fn: Listener) {
       this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
@@ -110,5 +111,66 @@ describe('the stage Lottie view', () => {
     expect(made[0].playing).toBe(true);
     expect(made).toHaveLength(1);
     view.dispose();
+  });
+});
+
+describe('a document that lottie-web cannot draw', () => {
+  it.each<[string, string[], string[]]>([
+    ['an error on every frame, then a completion', ['error', 'error', 'error', 'complete'], ['failed']],
+    ['data that fails to load', ['data_failed', 'error'], ['failed']],
+    ['a completion only', ['complete'], ['finished']],
+  ])('%s is reported once: %j', async (_label, emitted, reported) => {
+    const box = document.createElement('div');
+    const { made, loader } = fakeLottie();
+    const events: string[] = [];
+    const view = new LottieView(box, { finished: () => events.push('finished'), failed: () => events.push('failed') }, loader);
+    view.setDocument(doc('broken'), { renderMode: 'AUTOMATIC', assetsPath: '' });
+    view.play();
+    await frames();
+    for (const name of emitted) made[0].emit(name);
+    expect(events).toEqual(reported);
+    view.dispose();
+  });
+});
+
+describe('a document that is never laid out', () => {
+  it.each<[string, string[]]>([
+    ['silent', ['failed']],
+    ['board', []],
+  ])('%s: after the layout limit the view reports %j', async (nm, reported) => {
+    vi.useFakeTimers();
+    try {
+      const box = document.createElement('div');
+      const { loader } = fakeLottie();
+      const events: string[] = [];
+      const view = new LottieView(box, { failed: () => events.push('failed'), finished: () => events.push('finished') }, loader);
+      view.setDocument(doc(nm), { renderMode: 'AUTOMATIC', assetsPath: '' });
+      view.play();
+      await vi.advanceTimersByTimeAsync(LAYOUT_LIMIT_MS - 1);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(LAYOUT_LIMIT_MS);
+      expect(events).toEqual(reported);
+      view.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a document released before the limit reports nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const box = document.createElement('div');
+      const { loader } = fakeLottie();
+      const events: string[] = [];
+      const view = new LottieView(box, { failed: () => events.push('failed') }, loader);
+      view.setDocument(doc('silent'), { renderMode: 'AUTOMATIC', assetsPath: '' });
+      await vi.advanceTimersByTimeAsync(1000);
+      view.setDocument({ nm: 'dummyLottie', layers: [] }, { renderMode: 'AUTOMATIC', assetsPath: '', placeholder: true });
+      await vi.advanceTimersByTimeAsync(LAYOUT_LIMIT_MS * 2);
+      expect(events).toEqual([]);
+      view.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -42,7 +42,15 @@ interface Mounted {
   anim: AnimationItem;
   document: unknown;
   ready: boolean;
+  /** The watch on its layout; cleared once laid out or retired. */
+  watch?: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * How long a document may take to be laid out. lottie-web reports nothing for some broken documents
+ * (a layer it cannot build fails inside its own start), and the screen would wait for the stall check.
+ */
+export const LAYOUT_LIMIT_MS = 10_000;
 
 const layerStyle = 'position:absolute;inset:0;';
 
@@ -116,8 +124,21 @@ export class LottieView {
     const previous = this.mounted;
     const mounted: Mounted = { layer, anim, document, ready: false };
     this.mounted = mounted;
+    // lottie-web reports a broken layer on every frame it draws and may still complete afterwards:
+    // a document fails once, and a failed one finishes nothing.
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (this.mounted !== mounted || failed) return;
+      failed = true;
+      this.events.failed?.(error);
+    };
+    mounted.watch = setTimeout(() => {
+      mounted.watch = undefined;
+      if (!mounted.ready) fail(new Error(`animation not laid out within ${LAYOUT_LIMIT_MS} ms`));
+    }, LAYOUT_LIMIT_MS);
     anim.addEventListener('DOMLoaded', () => {
-      if (this.mounted !== mounted) return;
+      if (this.mounted !== mounted || failed) return;
+      clearTimeout(mounted.watch);
       mounted.ready = true;
       this.events.loaded?.();
       this.events.layout?.({ textLayers: () => textLayersOf(anim), release: () => this.release(mounted) });
@@ -134,14 +155,10 @@ export class LottieView {
       });
     });
     anim.addEventListener('complete', () => {
-      if (this.mounted === mounted) this.events.finished?.();
+      if (this.mounted === mounted && !failed) this.events.finished?.();
     });
-    anim.addEventListener('data_failed', () => {
-      if (this.mounted === mounted) this.events.failed?.(new Error('animation data failed'));
-    });
-    anim.addEventListener('error', (error: unknown) => {
-      if (this.mounted === mounted) this.events.failed?.(error);
-    });
+    anim.addEventListener('data_failed', () => fail(new Error('animation data failed')));
+    anim.addEventListener('error', (error: unknown) => fail(error));
   }
 
   /** Plays the shown document once from its start (a repeat starts it again). */
@@ -178,6 +195,7 @@ export class LottieView {
   }
 
   private retire(m: Mounted, keepStill: boolean): void {
+    clearTimeout(m.watch);
     if (keepStill && m.layer.style.visibility === 'visible') {
       const svg = m.layer.firstElementChild;
       if (svg) {

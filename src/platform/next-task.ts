@@ -30,3 +30,18 @@ function afterThisTask(fn: () => void): void {
   };
   channel.port2.postMessage(undefined);
 }
+
+/** The same pause where no frames are drawn (Node: tests and tools): one task after `budgetMs` of work. */
+export function taskPause(budgetMs = 8): () => Promise<void> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart < budgetMs) return;
+    await new Promise<void>((resolve) => afterThisTask(resolve));
+    sliceStart = performance.now();
+  };
+}
+
+/** framePause in a page that draws frames, else taskPause. */
+export function turnPause(budgetMs = 8): () => Promise<void> {
+  return typeof requestAnimationFrame === 'function' ? framePause(budgetMs) : taskPause(budgetMs);
+}

@@ -9,7 +9,8 @@ import { startTestHost } from '../../host/testing/bridge-host';
 import { bridgeFor } from '../../host/testing/bridge-socket';
 import { BridgeClient } from '../platform/bridge-client';
 import { realTimers } from '../platform/lifecycle';
-import { openPersistentStore, reviveRows } from './persistence';
+import { taskPause } from '../platform/next-task';
+import { openPersistentStore, reviveRows, type PauseFactory, type StoreTransport } from './persistence';
 import { PlayList_v2, Settings, recordTypes } from './records';
 import { writeLastPlayedMediaIndex, writeSetting } from './settings';
 import { Store } from './store';
@@ -98,6 +99,104 @@ describe('store persistence through the host', () => {
     await persister.whenDurable();
     const keys = reviveRows(host.storeDb.load()).map((r) => r.row as { key: string; value: string });
     expect(keys.map((r) => [r.key, r.value])).toEqual([['transition', '3'], ['b', '2']]);
+  });
+});
+
+/** The reconciliation's shape: the stored list cleared and a new one created in one block. */
+function replaceList(store: Store, size: number, tag: string): void {
+  store.write(() => {
+    store.deleteAll('PlayList_v2');
+    for (let i = 0; i < size; i++) store.create('PlayList_v2', PlayList_v2.generateWithData(`https://portal.test/${tag}/${i}.mp4`, 's_video', `/media/${tag}/${i}.mp4`, true, true, i));
+  });
+}
+
+const urlsOf = (rows: ReturnType<typeof reviveRows>) => rows.filter((r) => r.type === 'PlayList_v2').map((r) => (r.row as { contentUrl: string }).contentUrl);
+const listOf = (size: number, tag: string) => Array.from({ length: size }, (_, i) => `https://portal.test/${tag}/${i}.mp4`);
+
+/** Starts a host in its own process, to be killed; gives its page URL. */
+async function hostProcess(dir: string) {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../../host/testing/bridge-host.ts'), dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const pageUrl = await new Promise<string>((resolveUrl, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', resolveUrl);
+    child.once('exit', () => reject(new Error('host exited early')));
+  });
+  return { child, pageUrl };
+}
+
+describe('a large batch serialised over several turns', () => {
+  it('reaches the host as one batch, whole and in order, also when the bridge drops while it is being made', async () => {
+    const dir = tempDir();
+    const host = await startTestHost(dir);
+    cleanups.push(() => host.close());
+    const { url, createSocket } = bridgeFor(host.server.pageUrl);
+    const bridge = new BridgeClient({ url, createSocket, maxBackoffMs: 200 });
+    cleanups.push(() => bridge.close());
+    await bridge.ready();
+    let pauses = 0;
+    // The bridge goes down at the first pause, so the finished text meets a closed socket and must wait for the next one.
+    const pause: PauseFactory = () => {
+      const inner = taskPause(0);
+      return () => {
+        if (pauses++ === 0) host.server.disconnectAll();
+        return inner();
+      };
+    };
+    const store = new Store();
+    const persister = await openPersistentStore(store, bridge, realTimers, { pause });
+    cleanups.push(() => persister.dispose());
+    replaceList(store, 3000, 'a');
+    replaceList(store, 10_000, 'b');
+    writeSetting(store, 'transition', 'true');
+    await persister.whenDurable();
+    expect(pauses).toBeGreaterThan(10);
+    const stored = reviveRows(host.storeDb.load());
+    expect(urlsOf(stored)).toEqual(listOf(10_000, 'b'));
+    expect(stored.filter((r) => r.type === 'PlayList_v2').map((r) => (r.row as { durationInMilliSeconds: number }).durationInMilliSeconds)).toEqual(listOf(10_000, 'b').map((_, i) => i));
+    expect(stored.find((r) => r.type === 'Settings')?.row).toMatchObject({ key: 'transition', value: 'true' });
+  });
+
+  // A kill at each of these moments after the send starts: before the host has it, while it reads it, while SQLite writes it, after.
+  it.each([0, 15, 40, 80, 120, 160])('leaves the whole old list or the whole new list stored when the host is killed %i ms into the send', async (delayMs) => {
+    const dir = tempDir();
+    const { child, pageUrl } = await hostProcess(dir);
+    const { url, createSocket } = bridgeFor(pageUrl);
+    const bridge = new BridgeClient({ url, createSocket, maxBackoffMs: 200 });
+    cleanups.push(() => bridge.close());
+    await bridge.ready();
+    let sent: (() => void) | undefined;
+    const transport: StoreTransport = {
+      call: (method, args) => bridge.call(method, args),
+      callJson: (method, args) => {
+        sent?.();
+        return bridge.callJson(method, args);
+      },
+      onReconnect: (cb) => bridge.onReconnect(cb),
+    };
+    const store = new Store();
+    const persister = await openPersistentStore(store, transport, realTimers);
+    cleanups.push(() => persister.dispose());
+    replaceList(store, 2000, 'old');
+    await persister.whenDurable();
+
+    const killed = new Promise((r) => child.once('exit', r));
+    sent = () => {
+      sent = undefined;
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
+    };
+    replaceList(store, 10_000, 'new');
+    persister.flush();
+    await killed;
+
+    const db = new StoreDb(join(dir, 'store.sqlite'));
+    const urls = urlsOf(reviveRows(db.load()));
+    db.close();
+    expect([listOf(2000, 'old'), listOf(10_000, 'new')]).toContainEqual(urls);
   });
 });
 

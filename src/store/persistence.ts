@@ -1,39 +1,63 @@
-import { STORE_APPLY, STORE_LOAD, type StoreBatch, type StoreOp, type StoreSnapshot } from '../../protocol/bridge';
+import { STORE_APPLY, STORE_LOAD, type StoreOp, type StoreSnapshot } from '../../protocol/bridge';
 import type { Timers } from '../platform/lifecycle';
+import { turnPause } from '../platform/next-task';
 import { dateFields, recordDefaults, recordTypes, type RecordType } from './records';
 import type { CommitSink, CommittedChange, Store } from './store';
 
 /** The part of the bridge persistence needs. */
 export interface StoreTransport {
   call(method: string, args: unknown[]): Promise<unknown>;
+  /** The same call with its arguments given as JSON text. */
+  callJson(method: string, argsJson: string | Blob): Promise<unknown>;
   /** Registers a callback run after every reconnection; returns its release. */
   onReconnect(callback: () => void): () => void;
 }
 
+/** Makes the pause a long serialisation awaits between slices (see framePause). */
+export type PauseFactory = () => () => Promise<void>;
 
-/**
- * Sends committed blocks to the host as numbered batches every `intervalMs`; the host applies each
- * batch in one SQLite transaction and acknowledges it, and unacknowledged batches are resent in order.
- */
+export interface PersisterOptions {
+  intervalMs?: number;
+  /**
+   * The pause taken while a large batch is serialised, so that the page keeps drawing frames; `false`
+   * serialises and sends each batch in one task (the benchmark's baseline).
+   */
+  pause?: PauseFactory | false;
+}
+
+/** A numbered batch waiting for its acknowledgement; its text is kept once made, for a resend. */
+interface Outgoing {
+  seq: number;
+  ops: StoreOp[];
+  body?: string | Blob;
+}
+
+/** Operations serialised between two looks at the pause; a batch of a few rows never reaches one. */
+const SLICE = 200;
+
 export class StorePersister implements CommitSink {
   /** Clears in the order they happened; every pending put or delete was recorded after them. */
   private clears: StoreOp[] = [];
   /** The latest committed change of each row; a change without a row is a delete. */
   private pending = new Map<RecordType, Map<string, CommittedChange>>();
   private pendingCount = 0;
-  private readonly unacked: StoreBatch[] = [];
+  private readonly unacked: Outgoing[] = [];
   private timer: unknown;
   private sending = false;
   private disposed = false;
   private waiters: (() => void)[] = [];
   private readonly releaseReconnect: () => void;
+  private readonly intervalMs: number;
+  private readonly pause: PauseFactory | false;
 
   constructor(
     private readonly transport: StoreTransport,
     private nextSeq: number,
     private readonly timers: Timers,
-    private readonly intervalMs = 75,
+    options: PersisterOptions = {},
   ) {
+    this.intervalMs = options.intervalMs ?? 75;
+    this.pause = options.pause ?? (() => turnPause());
     this.releaseReconnect = transport.onReconnect(() => void this.pump());
   }
 
@@ -106,7 +130,13 @@ export class StorePersister implements CommitSink {
       while (this.unacked.length > 0 && !this.disposed) {
         const batch = this.unacked[0];
         try {
-          await this.transport.call(STORE_APPLY, [batch]);
+          if (this.pause === false) {
+            await this.transport.call(STORE_APPLY, [{ seq: batch.seq, ops: batch.ops }]);
+          } else {
+            batch.body ??= await batchBody(batch, this.pause());
+            if (this.disposed) return;
+            await this.transport.callJson(STORE_APPLY, batch.body);
+          }
         } catch {
           // The bridge is down; the reconnect callback sends the rest in order.
           return;
@@ -122,6 +152,28 @@ export class StorePersister implements CommitSink {
       this.sending = false;
     }
   }
+}
+
+/**
+ * The arguments of one apply call as JSON text, made a slice of operations at a time. Text of a batch
+ * that needs more than one slice is handed to a Blob slice by slice: the browser copies a Blob off this
+ * thread when it sends it, where a long string would be encoded and copied here in one go.
+ */
+async function batchBody(batch: Outgoing, pause: () => Promise<void>): Promise<string | Blob> {
+  const { ops } = batch;
+  const parts: Blob[] = [];
+  let text = `[{"seq":${batch.seq},"ops":[`;
+  for (let start = 0; start < ops.length; start += SLICE) {
+    if (start > 0) {
+      parts.push(new Blob([text]));
+      text = '';
+      await pause();
+    }
+    const end = Math.min(ops.length, start + SLICE);
+    for (let i = start; i < end; i++) text += (i > 0 ? ',' : '') + JSON.stringify(ops[i]);
+  }
+  text += ']}]';
+  return parts.length === 0 ? text : new Blob([...parts, text]);
 }
 
 function clearedCovers(cleared: readonly (RecordType | '*')[], type: RecordType): boolean {
@@ -144,10 +196,10 @@ export function reviveRows(snapshot: StoreSnapshot) {
 }
 
 /** Loads the whole store from the host, then keeps it persisted there. */
-export async function openPersistentStore(store: Store, transport: StoreTransport, timers: Timers): Promise<StorePersister> {
+export async function openPersistentStore(store: Store, transport: StoreTransport, timers: Timers, options?: PersisterOptions): Promise<StorePersister> {
   const snapshot = (await transport.call(STORE_LOAD, [])) as StoreSnapshot;
   store.load(reviveRows(snapshot));
-  const persister = new StorePersister(transport, snapshot.lastSeq + 1, timers);
+  const persister = new StorePersister(transport, snapshot.lastSeq + 1, timers, options);
   store.attach(persister);
   return persister;
 }

@@ -200,7 +200,8 @@ function commitPlan(sc: SyncContext, plan: Plan): void {
   const { store, retained, removalList } = sc;
   for (const [url, copy] of plan.retained) retained.set(url, copy);
   for (const item of plan.removals) removalList.set(item.id, item);
-  for (const entry of plan.old) store.delete('PlayList_v2', entry);
+  // The plan was made on the whole stored list, so it goes as one clear: one operation for the host, not one per entry.
+  store.deleteAll('PlayList_v2');
   if (plan.emptied) {
     updateConfig(store, { emptyPlayList: true });
     sc.setDownloadProgressPercentage(0);

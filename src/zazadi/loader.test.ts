@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/fake-device';
 import { PlayList_v2 } from '../store/records';
 import type { PlaylistEntry } from '../player/pass';
-import { getRandomDataFile, PackageLoader, type PackageStart } from './loader';
+import { getRandomDataFile, hasVersion, PackageLoader, type PackageStart } from './loader';
 
 const URL = 'http://portal/packages/board.zip';
 const PATH = '/data/media/board';
@@ -247,5 +247,108 @@ describe('handleUpdateZazadi', () => {
     expect(r.toasts).toEqual(toasts);
     expect(r.cache.get(URL) !== undefined).toBe(keepsConfiguration);
     expect(r.cache.get(`${URL}/board.json`)).toBeDefined();
+  });
+});
+
+describe('crafted bad packages', () => {
+  const big = String(50 * 1024 * 1024);
+  const layer = { ty: 1, ip: 0, op: 30 };
+  type Outcome = { error?: RegExp; started: boolean; lines: string[]; toasts?: string[] };
+  const ID = `${URL}/board.json`;
+
+  it.each<[string, Record<string, unknown>, ConstructorParameters<typeof FakeDevice>[0], Outcome]>([
+    [
+      'a configuration of 50 MB',
+      {},
+      { getFileSize: (p: string) => (p.endsWith('config.json') ? big : '10') },
+      { error: /^Configuration too large: .*config\.json is 52428800 bytes/, started: false, lines: [`PLAYER_SYSTEM:loadDynamicMediaContent Configuration not loaded ${URL}: Configuration too large: ${PATH}/config.json is 52428800 bytes, more than 33554432`] },
+    ],
+    ['a configuration that is a list', { [`${PATH}/config.json`]: '[1, 2]' }, {}, { error: /not a JSON object/, started: false, lines: [] }],
+    ['a configuration that is null', { [`${PATH}/config.json`]: 'null' }, {}, { error: /not a JSON object/, started: false, lines: [] }],
+    ['a configuration whose data is a record', { [`${PATH}/config.json`]: { v: 1, data: { datafile: 'board.json' } } }, {}, { error: /no data record/, started: false, lines: [] }],
+    ['a configuration whose datafile is a number', { [`${PATH}/config.json`]: config({ datafile: 7 }) }, {}, { error: /no datafile/, started: false, lines: [] }],
+    [
+      'a data document of 50 MB',
+      {},
+      { getFileSize: (p: string) => (p.endsWith('board.json') ? big : '10') },
+      { error: /^Media File too large: /, started: false, lines: [`PLAYER_SYSTEM:unPackMediaFile Error: Media File too large: ${PATH}/board.json is 52428800 bytes, more than 33554432`] },
+    ],
+    [
+      'a data document of 10,001 layers',
+      { [`${PATH}/board.json`]: board({ layers: Array(5001).fill(layer), assets: [{ id: 'pre', layers: Array(5000).fill(layer) }] }) },
+      {},
+      { error: /layers/, started: false, lines: [`PLAYER_SYSTEM:unPackMediaFile Error: Media File has 10001 layers, more than 10000: ${PATH}/board.json`] },
+    ],
+    ['an empty data document', { [`${PATH}/board.json`]: '' }, {}, { started: false, lines: [`PLAYER_SYSTEM:unPackMediaFile Unable to Load Media File, Check Config ${PATH}/board.json`] }],
+    [
+      'a data document that is null',
+      { [`${PATH}/board.json`]: 'null' },
+      {},
+      { error: /^JSON parsing error: the document is not a JSON object$/, started: false, lines: ['PLAYER_SYSTEM:unPackMediaFile Animation File Version Error in Medias Data the document is not a JSON object'] },
+    ],
+    [
+      'a data document without its version',
+      { [`${PATH}/board.json`]: board({ v: undefined }) },
+      {},
+      { started: false, lines: [`PLAYER_SYSTEM:unPackMediaFile Media File has no version, not played ${ID}`] },
+    ],
+    ['a colour table that is text', { [`${PATH}/config.json`]: config({ colortable: { datamap: 'red' } }) }, {}, { started: true, lines: [] }],
+    ['a colour table of broken pairs', { [`${PATH}/config.json`]: config({ colortable: { datamap: [[], ['#ffffffff'], null] } }) }, {}, { started: true, lines: [] }],
+    [
+      'a colour table with a colour that is a number',
+      { [`${PATH}/config.json`]: config({ colortable: { datamap: [['#ffffffff', 255]] } }) },
+      {},
+      { error: /^JSON parsing error: Invalid hex color format$/, started: false, lines: ['PLAYER_SYSTEM:unPackMediaFile Error: JSON parsing error: Invalid hex color format'] },
+    ],
+    ['a font file that is missing both ways', { [`${PATH}/DejaVuSans.ttf`]: undefined }, {}, { started: true, lines: ['PLAYER_SYSTEM:unPackMediaFile OTF Failed to Load Font DejaVuSans'] }],
+    ['a font list that is not a list', { [`${PATH}/board.json`]: board({ fonts: { list: 'DejaVuSans' } }) }, {}, { started: true, lines: [] }],
+    ['a picture that is missing', { [`${PATH}/photo.png`]: undefined }, {}, { started: true, lines: [`PLAYER_SYSTEM:unPackMediaFile Content Ready for Playback ${ID}`] }],
+    ['assets that are not a list', { [`${PATH}/board.json`]: board({ assets: { p: 'photo.png' } }) }, {}, { started: true, lines: [] }],
+  ])('%s', async (_label, changes, script, outcome) => {
+    const files: Record<string, unknown> = { ...packageFiles(), ...changes };
+    for (const [path, value] of Object.entries(changes)) if (value === undefined) delete files[path];
+    const r = rig(files, 10, script);
+    const load = r.loader.loadDynamicMediaContent(entry(), 0);
+    const settled = outcome.error ? expect(load).rejects.toThrow(outcome.error) : expect(load).resolves.not.toThrow();
+    await vi.advanceTimersByTimeAsync(500);
+    await settled;
+    expect(r.starts).toHaveLength(outcome.started ? 1 : 0);
+    expect(r.messages()).toEqual(expect.arrayContaining(outcome.lines));
+    // A refused document is never cached, so no later start can play it.
+    if (!outcome.started) expect(hasVersion(r.cache.get(ID))).toBe(false);
+  });
+
+  it('reads no part of a 50 MB document', async () => {
+    const r = rig(packageFiles(), 10, { getFileSize: (p: string) => (p.endsWith('board.json') ? big : '10') });
+    const load = r.loader.loadDynamicMediaContent(entry(), 0).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    await load;
+    expect(r.fake.callsOf('getJsonStringFromAbsolutePath')).toEqual([[`${PATH}/config.json`]]);
+  });
+
+  it('fills the good placeholder entries around hostile ones, and an expression cannot reach out of the document', async () => {
+    const textData = [
+      'not an entry',
+      null,
+      [],
+      ['layers.0'],
+      ['layers.7.t', 'through nothing'],
+      ['layers.0', 'Red', 'DejaVuSans', '#not a colour'],
+      ['layers.1', "{nm} + (globalThis.escaped = 'yes')"],
+      ['layers.2', "{constructor} + {__proto__.polluted}"],
+      ['layers.3', `{nm}${'+{nm}'.repeat(5000)}`],
+      ['title', 'Kept'],
+    ];
+    const layers = [0, 1, 2, 3].map(() => ({ ty: 5, t: { d: { k: [{ s: { t: 'old' } }] } } }));
+    const r = rig(packageFiles(config({ playlist: [{ textData }] }), board({ layers })));
+    const load = r.loader.loadDynamicMediaContent(entry(), 0);
+    await vi.advanceTimersByTimeAsync(500);
+    const document = (await load) as { title: string; layers: { t: { d: { k: { s: { t?: string; f?: string } }[] } } }[] };
+    expect(r.starts).toHaveLength(1);
+    expect(document.title).toBe('Kept');
+    expect(document.layers[0].t.d.k[0].s).toMatchObject({ t: 'Red', f: 'DejaVuSans' });
+    expect(document.layers.slice(1).map((l) => l.t.d.k[0].s.t)).toEqual([undefined, undefined, undefined]);
+    expect((globalThis as { escaped?: unknown }).escaped).toBeUndefined();
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
 });

@@ -13,7 +13,12 @@ const TAG_ = 'PLAYLIST '; // a distinct tag, trailing blank included
 const UNPACK = 'PLAYER_SYSTEM:unPackMediaFile ';
 
 export type LoaderDevice = PlaceholderDevice &
-  Pick<DeviceUtils, 'getJsonStringFromAbsolutePath' | 'loadDataSourceFiles' | 'addNewFontTypeface' | 'downloadCSVFromConfig' | 'updateMediaConfig'>;
+  Pick<DeviceUtils, 'getJsonStringFromAbsolutePath' | 'getFileSize' | 'loadDataSourceFiles' | 'addNewFontTypeface' | 'downloadCSVFromConfig' | 'updateMediaConfig'>;
+
+/** Largest package JSON file read: a bigger one takes seconds over the bridge and is no document a screen can lay out. */
+export const MAX_JSON_BYTES = 32 * 1024 * 1024;
+/** Most layers a data document may hold, its precompositions' counted: lottie-web lays out every one before the first frame. */
+export const MAX_LAYERS = 10_000;
 
 export type Configuration = Record<string, unknown> & {
   v?: unknown;
@@ -109,13 +114,27 @@ export class PackageLoader extends Controller {
       cache.set(id, configuration);
     } catch (error) {
       cache.delete(id);
+      this.log(TAG_, `PLAYER_SYSTEM:loadDynamicMediaContent Configuration not loaded ${id}: ${errorText(error)}`);
       throw error;
     }
     this.subscribeMedia(id, configuration);
     return this.startLoaded(entry, index, configuration);
   }
 
+  /** Why a package file is too large to read, or undefined (also when its size cannot be told). */
+  private async tooLarge(path: string): Promise<string | undefined> {
+    let size: number;
+    try {
+      size = Number(await this.deps.device.getFileSize(path));
+    } catch {
+      return undefined;
+    }
+    return Number.isFinite(size) && size > MAX_JSON_BYTES ? `${path} is ${size} bytes, more than ${MAX_JSON_BYTES}` : undefined;
+  }
+
   private async readConfiguration(contentPath: string): Promise<Configuration> {
+    const large = await this.tooLarge(`${contentPath}/config.json`);
+    if (large) throw new Error(`Configuration too large: ${large}`);
     let text: string | null;
     try {
       text = await this.deps.device.getJsonStringFromAbsolutePath(`${contentPath}/config.json`);
@@ -177,6 +196,7 @@ export class PackageLoader extends Controller {
     const document = await this.unPackMediaFile(key, 'default', `${path}/${dataFile}`, schedule, id, path, data.colortable);
     if (this.disposed) return document;
     if (hasVersion(document)) start(document);
+    else if (document) this.log(TAG, `${UNPACK}Media File has no version, not played ${key}`);
     return document;
   }
 
@@ -201,7 +221,10 @@ export class PackageLoader extends Controller {
       return error;
     };
     let document = cache.get(key);
+    let readNow = false;
     if (document === undefined || document === null) {
+      const large = await this.tooLarge(documentPath);
+      if (large) throw fail(new Error(`Media File too large: ${large}`));
       let text: string | null;
       try {
         text = await device.getJsonStringFromAbsolutePath(documentPath);
@@ -215,7 +238,10 @@ export class PackageLoader extends Controller {
           throw fail(versionError(error));
         }
         if (!isContainer(document) || Array.isArray(document)) throw fail(versionError(new Error('the document is not a JSON object')));
+        const layers = layerCount(document);
+        if (layers > MAX_LAYERS) throw fail(new Error(`Media File has ${layers} layers, more than ${MAX_LAYERS}: ${documentPath}`));
         cache.set(key, document);
+        readNow = true;
       }
     }
     if (!isContainer(document) || Array.isArray(document)) {
@@ -240,6 +266,8 @@ export class PackageLoader extends Controller {
       }
       await loadAllImages(fill, id, key, schedule, contentPath, doc.assets, doc);
     } catch (error) {
+      // A half-filled document stays out of the cache: a later start would play it as it is.
+      if (readNow) cache.delete(key);
       throw fail(versionError(error));
     }
     return doc;
@@ -306,6 +334,13 @@ export class PackageLoader extends Controller {
       if (!this.disposed) this.deps.toast('Data Source Sync Failed');
     }
   }
+}
+
+/** Layers of a document and of its precompositions. */
+function layerCount(document: Record<string, unknown>): number {
+  const count = (layers: unknown) => (Array.isArray(layers) ? layers.length : 0);
+  const assets = Array.isArray(document.assets) ? document.assets : [];
+  return assets.reduce<number>((n, asset) => n + (isContainer(asset) && !Array.isArray(asset) ? count(asset.layers) : 0), count(document.layers));
 }
 
 function dataSourceRequest(id: string, source: unknown): DataSourceRequest {

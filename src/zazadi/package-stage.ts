@@ -15,7 +15,7 @@ import type { PlaybackRecordsPort } from '../remote/records-port';
 import { PackageBranch } from './branch';
 import { PackageLoader } from './loader';
 import type { LottieServices } from './lottie-services';
-import { isPlaceholder, ZazadiPlayback, type PackageRendererPort } from './playback';
+import { isPlaceholder, unplayableReason, ZazadiPlayback, type PackageRendererPort } from './playback';
 import { TransitionOverlayController } from './transition-overlay';
 
 /** The parts of the media stage a package works through (the stage controller has them all). */
@@ -148,9 +148,14 @@ export class PackageStage extends Controller {
     this.disposables.add(ctx.appEvents.on('updateZazadi', (id: unknown, command: unknown) => void this.loader.handleUpdateZazadi(id, command)));
   }
 
-  /** The stage's handle of the Lottie view: a play always shows the stage's current document first. */
+  /**
+   * The stage's handle of the Lottie view: a play always shows the stage's current document first,
+   * and every start passes here (the stage's start step, a repeat, the end of a transition).
+   */
   private readonly lottieHandle = {
     play: () => {
+      const data = this.stage?.getSnapshot().rendererData;
+      if (this.playback.failUnplayable(data)) return;
       this.syncDocument();
       this.view.play();
     },
@@ -195,6 +200,8 @@ export class PackageStage extends Controller {
     const s = this.stage?.getSnapshot();
     if (!s) return;
     if (s.stageCategory !== 's_anim' && !isPlaceholder(s.rendererData)) return;
+    // A document that fails at its start is not laid out first.
+    if (unplayableReason(s.rendererData) !== undefined) return;
     const assets = this.deps.mediaUrl(`${s.currentSource}/x`);
     this.view.setDocument(s.rendererData, {
       renderMode: s.renderMode,

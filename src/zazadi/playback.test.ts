@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/fake-device';
 import { initialStageState, type StageState } from '../player/stage-state';
 import { PlayList_v2 } from '../store/records';
-import { isPlaceholder, PLACEHOLDER_ANIMATION, ZazadiPlayback, type PlaybackHandles } from './playback';
+import { isPlaceholder, PLACEHOLDER_ANIMATION, unplayableReason, ZazadiPlayback, type PlaybackHandles } from './playback';
 
 const PATH = '/data/media/board';
 const entry = { ...PlayList_v2.generate('http://portal/board.zip', 'zqv'), contentPath: PATH, isDownloaded: true, durationInMilliSeconds: 0 };
@@ -167,5 +167,55 @@ describe('the end of an animation', () => {
     r.playback.startAnimation();
     expect(r.calls).toEqual(['play']);
     expect(r.state().fileSize).toBe('Dynamic');
+  });
+});
+
+describe('an animation that cannot end by itself', () => {
+  const started = (r: ReturnType<typeof rig>, document: unknown, previous = '') => {
+    r.playback.processZQVMedia(previous, PATH, 's_anim', entry, document, undefined, configuration());
+    if (previous !== PATH) r.playback.startAnimation();
+  };
+
+  it('ends once, however many failures and finishes the view reports while it ends', async () => {
+    const r = rig({}, { seconds: 1 });
+    started(r, doc);
+    r.playback.onAnimationFailure();
+    r.playback.onAnimationFailure();
+    r.playback.onAnimationFinish();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.calls.filter((c) => c === 'transition')).toHaveLength(1);
+    expect(r.next).toHaveBeenCalledTimes(1);
+    expect(r.fake.logs.map((l) => l.message)).toContain('DynamicMediaAssetManager miss onAnimationFinish board');
+    // The next start of an animation ends again.
+    started(r, doc, PATH);
+    r.playback.onAnimationFinish();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.next).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a frame rate of 0', { ...doc, fr: 0 }, 'its frame rate 0 is not above 0'],
+    ['a frame rate that is text', { ...doc, fr: 'fast' }, 'its frame rate "fast" is not above 0'],
+    ['no end frame', { ...doc, op: undefined }, 'its frames undefined to undefined do not run forward'],
+    ['an end before its start', { ...doc, ip: 50, op: 10 }, 'its frames 50 to 10 do not run forward'],
+    ['no layers', { v: '5.7.0', nm: 'board', fr: 30, op: 30 }, 'it has no list of layers'],
+  ])('%s fails at once with its log line, the first time and when repeated', async (_label, document, reason) => {
+    const r = rig();
+    started(r, document);
+    expect(r.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.next).toHaveBeenCalledTimes(1);
+    const lines = r.fake.logs.map((l) => l.message);
+    expect(lines).toContain(`PLAYER_SYSTEM:Animation not playable, ${reason}: board`);
+    expect(lines).toContain('DynamicMediaAssetManager onAnimationFailure');
+    r.state().rendererData = document;
+    started(r, document, PATH);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.next).toHaveBeenCalledTimes(2);
+    expect(r.calls).toEqual(['audio off', 'audio off']);
+  });
+
+  it.each<[unknown]>([[doc], [{ ...doc, fr: '25', ip: '0', op: '50' }], [{ ...doc, ip: undefined }]])('%j plays', (document) => {
+    expect(unplayableReason(document)).toBeUndefined();
   });
 });

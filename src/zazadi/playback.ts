@@ -90,6 +90,8 @@ const nmOf = (data: unknown) => (isContainer(data) && !Array.isArray(data) ? Str
 export class ZazadiPlayback extends Controller {
   /** The last adjusted transition delay, kept from one animation end to the next. */
   private transitionWait = 0;
+  /** An animation ends once: lottie-web may report an error on every frame, and a finish after them. */
+  private ending = false;
 
   constructor(private readonly deps: PlaybackDeps) {
     super(deps.timers, deps.clock);
@@ -166,7 +168,9 @@ export class ZazadiPlayback extends Controller {
     const { stage } = this.deps;
     const handles = stage.handles();
     if (category === 's_anim') {
-      if (handles.lottie && !this.transitionHolds()) {
+      this.ending = false;
+      const playable = !this.failUnplayable(document);
+      if (playable && handles.lottie && !this.transitionHolds()) {
         handles.lottie.play();
         if (stage.state().audioPath) handles.audio?.playWithFade();
       }
@@ -201,6 +205,7 @@ export class ZazadiPlayback extends Controller {
       return true;
     }
     if (category === 's_anim') {
+      this.ending = false;
       this.deps.startRecord(entry.contentUrl);
       stage.write({ animationPlaying: true });
       return true;
@@ -225,10 +230,23 @@ export class ZazadiPlayback extends Controller {
     const state = stage.state();
     stage.write({ ...figuresOf(state.rendererData), fileSize: 'Dynamic', videoUri: '' });
     this.log(TAG_, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${state.currentSource}`);
+    if (this.failUnplayable(state.rendererData)) return;
     if (this.transitionHolds()) return;
     const handles = stage.handles();
     handles.lottie?.play();
     if (state.audioPath) handles.audio?.playWithFade();
+  }
+
+  /**
+   * A document lottie-web would lay out but never play to its end (no frame rate, no frames) ends as a
+   * failed animation right away, instead of holding the screen until the stall check.
+   */
+  failUnplayable(document: unknown): boolean {
+    const reason = unplayableReason(document);
+    if (reason === undefined) return false;
+    this.log(TAG, `PLAYER_SYSTEM:Animation not playable, ${reason}: ${nmOf(document)}`);
+    this.timeout(() => this.onAnimationFailure(), 0);
+    return true;
   }
 
   // ---- reports of the Lottie view ----
@@ -249,7 +267,7 @@ export class ZazadiPlayback extends Controller {
     stage.handles().lottie?.pause();
     const state = stage.state();
     const data = state.rendererData;
-    if (!state.animationPlaying || state.stageCategory !== 's_anim' || data === undefined || data === null || isPlaceholder(data)) {
+    if (this.ending || !state.animationPlaying || state.stageCategory !== 's_anim' || data === undefined || data === null || isPlaceholder(data)) {
       this.log(TAG, `DynamicMediaAssetManager miss onAnimationFinish ${nmOf(data)}`);
       return;
     }
@@ -260,7 +278,7 @@ export class ZazadiPlayback extends Controller {
   readonly onAnimationFailure = (): void => {
     const state = this.deps.stage.state();
     const data = state.rendererData;
-    if (state.stageCategory !== 's_anim' || data === undefined || data === null || isPlaceholder(data)) return;
+    if (this.ending || state.stageCategory !== 's_anim' || data === undefined || data === null || isPlaceholder(data)) return;
     console.error('miss onAnimationFailure ', nmOf(data));
     this.log(TAG, 'DynamicMediaAssetManager onAnimationFailure');
     void this.handleLottieAnimationEvent();
@@ -269,6 +287,7 @@ export class ZazadiPlayback extends Controller {
   /** The end of an animation: transition, audio fade, the placeholder, the canvas cleared, then the next item. */
   async handleLottieAnimationEvent(): Promise<void> {
     const { stage } = this.deps;
+    this.ending = true;
     const overlay = stage.handles().transition;
     if (overlay) {
       let seconds: number | undefined | null;
@@ -316,6 +335,23 @@ export function categoryOf(meta: unknown): string {
 function readsAsNumber(value: unknown): boolean {
   if (typeof value === 'number') return true;
   return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+const finite = (value: unknown): number | undefined => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+};
+
+/** Why a Lottie document cannot play to its end, or undefined when it can. */
+export function unplayableReason(document: unknown): string | undefined {
+  if (!isContainer(document) || Array.isArray(document)) return 'it is not a document';
+  if (!Array.isArray(document.layers)) return 'it has no list of layers';
+  const fr = finite(document.fr);
+  if (fr === undefined || fr <= 0) return `its frame rate ${JSON.stringify(document.fr) ?? 'undefined'} is not above 0`;
+  const ip = document.ip === undefined ? 0 : finite(document.ip);
+  const op = finite(document.op);
+  if (ip === undefined || op === undefined || op <= ip) return `its frames ${JSON.stringify(document.ip) ?? 'undefined'} to ${JSON.stringify(document.op) ?? 'undefined'} do not run forward`;
+  return undefined;
 }
 
 /** Duration (op / fr, whole seconds), resolution and frame rate of a Lottie document. */

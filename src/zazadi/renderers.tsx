@@ -120,12 +120,12 @@ function YouTubeView({ controller, muteStatus }: RendererViewProps<YouTubeRender
   const mutedAtStart = useRef(!muteStatus);
   useLayoutEffect(() => {
     if (!VIDEO_ID.test(code)) {
-      console.error('YouTube item without a usable video id, not shown', source);
+      controller.onUnplayable(`no usable video id in ${source}`);
       return;
     }
     const frame = new YouTubeFrame(box.current!, controller.config.youtubePage, code, mutedAtStart.current, {
       state: (name) => controller.onPlayerState(name),
-      error: (error) => console.error('YouTube player error', error),
+      error: (error) => controller.onUnplayable(`YouTube player error ${error}`),
     });
     const { width, height } = box.current!.getBoundingClientRect();
     frame.place(width, playerHeight(width), height);

@@ -44,6 +44,8 @@ export class YouTubeController extends Controller {
   private limitTimer: Release | undefined;
   private pending: Release | undefined;
   private limitKey = '';
+  /** The item has ended; a second "ended" or a late limit must not hand over again. */
+  private ended = false;
 
   constructor(private readonly deps: YouTubeDeps) {
     super(deps.timers);
@@ -61,12 +63,14 @@ export class YouTubeController extends Controller {
   }
 
   setSource(_data: unknown, _path: string): void {
+    this.ended = false;
     this.deps.player()?.seekTo(0);
     this.pending?.();
     this.pending = this.timeout(() => this.resumeWithLimit(), 300);
   }
 
   repeatVideo(): void {
+    this.ended = false;
     this.setPlaying(false);
     this.deps.player()?.seekTo(0);
     this.pending?.();
@@ -89,6 +93,15 @@ export class YouTubeController extends Controller {
     if (state === 'ended') this.end();
   }
 
+  /**
+   * A video that can never play (no usable id, or the player's error report) ends the item at once:
+   * it would report no "ended" and hold the screen until the stall check.
+   */
+  onUnplayable(reason: string): void {
+    console.error('YouTube video not playable, the item ends:', reason);
+    this.timeout(() => this.end(), 0);
+  }
+
   /** Restarts the time limit whenever the play flag or the limit changes; call after the stage's limit changed. */
   refreshLimit(): void {
     const max = this.deps.maxDurationInSec();
@@ -106,6 +119,8 @@ export class YouTubeController extends Controller {
   }
 
   private end(): void {
+    if (this.ended) return;
+    this.ended = true;
     this.setPlaying(false);
     if (!this.deps.onVideoEnd) return;
     const overlay = this.deps.pageTransitionRef();
