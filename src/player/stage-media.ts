@@ -223,6 +223,11 @@ export class StageMedia {
         this.earlyPicture = { url, uri: s.videoUri, key: s.videoKey };
         this.pictures.show(url, this.pictureFit(s));
         this.setWant('picture');
+        // Decoded ahead, it is drawn in this very frame: waiting for its first frame would hold the old picture a frame longer.
+        if (this.pictures.currentUrl === url) {
+          this.shown = 'picture';
+          this.applyVisibility();
+        }
       }
     }
   }
