@@ -60,6 +60,7 @@ export class StageMedia {
           this.presented('video');
         },
         firstFrame: (facts, at, prepared, mediaTime) => this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared, mediaTime }),
+        ending: (url) => this.onVideoEnding(url),
         ended: (url) => this.onVideoEnded(url),
         failed: (url, error) => this.onVideoFailed(url, error),
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
@@ -188,10 +189,14 @@ export class StageMedia {
 
   // ---- end signals ----
 
+  /** Inside the frame that ends the video: only what goes on screen, the advance waits for `ended`. */
+  private onVideoEnding(url: string): void {
+    if (url === this.mediaUrlOf(this.stage.getSnapshot().videoUri)) this.presentNextEarly();
+  }
+
   private onVideoEnded(url: string): void {
     if (url !== this.mediaUrlOf(this.stage.getSnapshot().videoUri)) return;
     this.traceMedia({ type: 'end', what: 'video', at: wallNow() });
-    this.presentNextEarly();
     this.stage.onVideoEnded();
   }
 
@@ -219,6 +224,11 @@ export class StageMedia {
         this.earlyPicture = { url, uri: s.videoUri, key: s.videoKey };
         this.pictures.show(url, this.pictureFit(s));
         this.setWant('picture');
+        // Decoded ahead, it is drawn in this very frame: waiting for its first frame would hold the old picture a frame longer.
+        if (this.pictures.currentUrl === url) {
+          this.shown = 'picture';
+          this.applyVisibility();
+        }
       }
     }
   }
