@@ -2,7 +2,7 @@
 // mosquitto and Chromium: a 50 MB animation, animations that cannot be drawn or never end, and a
 // page that loops forever. Each gets its log line and is passed over or ended, and the good items
 // go on playing in playlist order, as the device log and the proof-of-play records show.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -41,7 +41,7 @@ function hugeDocument(): string {
   return `{"v":"5.7.0","fr":30,"ip":0,"op":30,"w":1920,"h":1080,"nm":"huge","ddd":0,"assets":[],"layers":[${Array(count).fill(layer).join(',')}]}`;
 }
 
-/** The crafted packages, written as zips into the temp folder. */
+/** The crafted packages as zips. */
 function craft(): Record<string, Buffer> {
   return {
     'bad-huge.zip': makeZip([
@@ -123,9 +123,10 @@ beforeAll(async () => {
   portalSide.client.on('message', (topic, payload, packet) => {
     void observer.client.publishAsync(topic, payload, { qos: 1, retain: packet.retain }).catch(() => {});
   });
-  const crafted = craft();
+  // The crafted packages are made here, in the test's temp folder, and nowhere else.
+  for (const [name, zip] of Object.entries(craft())) writeFileSync(join(dir, name), zip);
   for (const name of ORDER) {
-    const data = crafted[name] ?? readFileSync(join('portal/demo/media', name));
+    const data = readFileSync(existsSync(join(dir, name)) ? join(dir, name) : join('portal/demo/media', name));
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(data)]), name);
     const res = await fetch(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
