@@ -91,6 +91,21 @@ try {
           `stage, all kinds: ${blanks} blank; delay median ${fmt(pick(delays, 0.5)).trim()} (goal ≤ ${frame.toFixed(1)}), p95 ${fmt(pick(delays, 0.95)).trim()} (goal ≤ ${(2 * frame).toFixed(1)}); ` +
             `ratio to swap on ended ${(pick(delays, 0.5) / pick(all(results.get('swap')!), 0.5)).toFixed(2)}, to one element ${(pick(delays, 0.5) / pick(all(results.get('one')!), 0.5)).toFixed(2)}`,
         );
+        // A prepared video's first frame is drawn before the swap, so its first frame callback is its second frame: the captured frames tell when the first one appeared.
+        const afterVideo = (r: RunResult) =>
+          r.transitions
+            .filter((t) => t.kind === 'video→video' || t.kind === 'video→image')
+            .map((t) => t.holdMs)
+            .filter((v): v is number => v !== undefined)
+            .sort((a, b) => a - b);
+        console.log(
+          `captured frames, a video's last frame to the next item's first (video→video, video→image): ` +
+            SIDES.map(({ side, label }) => {
+              const held = afterVideo(results.get(side)!);
+              return `${label} median ${fmt(pick(held, 0.5)).trim()}, p95 ${fmt(pick(held, 0.95)).trim()}`;
+            }).join('; ') +
+            ` (goal ≤ ${frame.toFixed(1)}, ≤ ${(2 * frame).toFixed(1)})`,
+        );
         const starts = ours.transitions.map((t) => t.firstMediaTime).filter((v): v is number => v !== undefined).map((v) => v * 1000).sort((a, b) => a - b);
         if (starts.length) console.log(`stage: media time of a new video's first frame on screen, median ${pick(starts, 0.5).toFixed(1)} ms, max ${starts[starts.length - 1].toFixed(1)} ms (frames of its start never shown)`);
         const unseen = KINDS.reduce((sum, k) => sum + figuresOf(ours.transitions, k).unseen, 0);

@@ -4,6 +4,8 @@
 // The shown file's end is taken from its presented frames (the last one's time is up), not from
 // `ended`, which comes 30-50 ms later; and a prepared next file is started muted, hidden, as long
 // before that end as its start takes to get moving, so it moves from its first frame at the swap.
+// The swap is made in the animation frame drawn when the last frame's time is up, and the end is
+// reported only after that frame: the advance's work would otherwise hold the swap a frame back.
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
@@ -20,6 +22,11 @@ export interface VideoDeckListener {
   loaded?(facts: VideoFacts): void;
   /** The shown file's first frame is on screen; `prepared` when it was ready before it was asked for. */
   presented?(facts: VideoFacts, at: number, prepared: boolean): void;
+  /**
+   * The shown file's last frame is up until the frame now being drawn: what follows goes on screen
+   * now (called inside an animation frame, so keep it light). `ended` comes after that frame.
+   */
+  ending?(url: string): void;
   ended?(url: string): void;
   failed?(url: string, error: unknown): void;
   /** The shown file's first frame that reached the compositor (only with `trackFrames`). */
@@ -58,12 +65,23 @@ interface Slot {
   retired: boolean;
 }
 
-/** Milliseconds a file with sound takes from play() to its second frame, before any was measured. */
-const FIRST_START_MS = 120;
-/** A swap reaches the screen at the next display frame, so it is made this much ahead (one frame at 60 Hz). */
-const SWAP_AHEAD_MS = 16;
+/** Milliseconds from play() to the moment its first frame's time begins, before any start was measured (a file with sound). */
+const FIRST_START_MS = 90;
+/** A display frame at 60 Hz, until the shown file's frames tell the display's own. */
+const DISPLAY_MS = 1000 / 60;
 /** Started ahead but not shown this long after the expected end: it is put back on its first frame. */
 const AHEAD_LIMIT_MS = 400;
+
+/** The smallest of the last `size` values added. */
+class RecentMinimum {
+  private readonly values: number[] = [];
+  constructor(private readonly size: number) {}
+  add(value: number): number {
+    this.values.push(value);
+    if (this.values.length > this.size) this.values.shift();
+    return Math.min(...this.values);
+  }
+}
 
 /** Wall-clock time now; taken inside a frame callback, it is when that frame's rendering step runs. */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -78,10 +96,15 @@ export class VideoDeck {
   private muted = true;
   private appliedPlaying = false;
   private disposed = false;
-  /** How long a start takes to get moving, as last measured (smoothed). */
+  /** From play() to the moment a file's first frame's time begins, as last measured (smoothed). */
   private startMs = FIRST_START_MS;
+  /** The display's frame interval, from the presented frames' expected display times. */
+  private displayMs = DISPLAY_MS;
+  private readonly displaySteps = new RecentMinimum(32);
   private aheadGuard: ReturnType<typeof setTimeout> | undefined;
   private aheadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The element the ahead timer starts. */
+  private aheadSlot: Slot | undefined;
   private cueTimer: ReturnType<typeof setTimeout> | undefined;
   private cuedEnd: number | undefined;
   /** Source frame length of the shown file, from its frames' media times. */
@@ -278,7 +301,8 @@ export class VideoDeck {
     }
   }
 
-  private onEnded(slot: Slot): void {
+  /** `inFrame`: called inside the swap's animation frame, so the end is reported after it. */
+  private onEnded(slot: Slot, inFrame = false): void {
     if (slot !== this.front || !slot.url || slot.endSent) return;
     slot.endSent = true;
     clearTimeout(slot.endTimer);
@@ -287,15 +311,22 @@ export class VideoDeck {
       slot.endedEarly = true;
       return;
     }
-    this.listener.ended?.(slot.url);
+    const url = slot.url;
+    this.listener.ending?.(url);
+    if (!inFrame) return this.listener.ended?.(url);
+    setTimeout(() => {
+      if (!this.disposed) this.listener.ended?.(url);
+    }, 0);
   }
 
   private swap(prepared: boolean, early = false): void {
     const old = this.front;
     this.frontIndex = 1 - this.frontIndex;
     const next = this.front;
-    next.el.style.zIndex = '2';
-    old.el.style.zIndex = '1';
+    // The new file is already drawn under the old one: hiding the old shows it in the next frame,
+    // where raising it would make the compositor wait a frame or two for its picture.
+    next.el.style.visibility = '';
+    old.el.style.visibility = 'hidden';
     next.fresh = early;
     next.ignoreStop = early;
     next.el.muted = this.muted;
@@ -305,8 +336,11 @@ export class VideoDeck {
     next.retired = false;
     old.retired = true;
     clearTimeout(this.aheadGuard);
-    clearTimeout(this.aheadTimer);
-    this.aheadTimer = undefined;
+    // A start timed for the end stays timed; any other start-ahead is over.
+    if (this.aheadSlot !== next) {
+      clearTimeout(this.aheadTimer);
+      this.aheadTimer = undefined;
+    }
     this.resetEnd(old);
     try {
       old.el.pause();
@@ -321,6 +355,9 @@ export class VideoDeck {
     this.listener.loaded?.(facts);
     this.whenPresented(next, facts, prepared, () => {
       if (this.front !== next) return;
+      next.el.style.zIndex = '2';
+      old.el.style.zIndex = '1';
+      old.el.style.visibility = '';
       this.release(old);
       if (this.wantedNext !== undefined && this.pendingShow === undefined) this.prepare(this.wantedNext);
     });
@@ -348,12 +385,15 @@ export class VideoDeck {
     let first = true;
     let lastMediaTime: number | undefined;
     const next = () =>
-      el.requestVideoFrameCallback((_now, frame) => {
+      el.requestVideoFrameCallback((now, frame) => {
         if (this.disposed || slot.shows !== showing || this.front !== slot) return;
         const at = wallNow();
         const step = lastMediaTime === undefined ? 0 : frame.mediaTime - lastMediaTime;
         if (step > 0.005 && step < 0.1) this.frameMs = 0.8 * this.frameMs + 0.2 * step * 1000;
         lastMediaTime = frame.mediaTime;
+        // A frame shown a display frame or two after its callback's frame: the smallest such step is the display's interval.
+        const ahead = frame.expectedDisplayTime - now;
+        if (ahead > 4 && ahead < 50) this.displayMs = this.displaySteps.add(ahead);
         if (this.options.trackFrames) {
           if (first) this.listener.firstFrame?.(facts, at, prepared, frame.mediaTime);
           this.listener.frame?.(at);
@@ -369,12 +409,25 @@ export class VideoDeck {
     const el = slot.el;
     if (slot.endSent || !Number.isFinite(el.duration) || el.paused) return;
     const endsAt = frame.expectedDisplayTime + ((el.duration - frame.mediaTime) * 1000) / (el.playbackRate || 1);
+    // The frame drawn a display frame before the end is on screen at the end: that is the swap's frame.
+    const swapFrom = endsAt - 1.5 * this.displayMs;
     clearTimeout(slot.endTimer);
     slot.endTimer = setTimeout(() => {
       slot.endTimer = undefined;
-      // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
-      if (slot === this.front && !el.paused && el.duration - el.currentTime < 0.15) this.onEnded(slot);
-    }, Math.max(0, endsAt - SWAP_AHEAD_MS - performance.now()));
+      const win = this.container.ownerDocument.defaultView;
+      const check = (frameTime: number) => {
+        if (slot !== this.front || slot.endSent || this.disposed) return;
+        // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
+        if (el.paused || el.duration - el.currentTime >= 0.15) return;
+        if (frameTime < swapFrom && win?.requestAnimationFrame) {
+          win.requestAnimationFrame(check);
+          return;
+        }
+        this.onEnded(slot, true);
+      };
+      if (win?.requestAnimationFrame) win.requestAnimationFrame(check);
+      else check(swapFrom);
+    }, Math.max(0, swapFrom - this.displayMs - performance.now()));
     this.startAhead(endsAt);
   }
 
@@ -386,19 +439,25 @@ export class VideoDeck {
     if (this.disposed || this.cuedEnd === endsAt) return;
     this.cuedEnd = endsAt;
     clearTimeout(this.cueTimer);
-    this.cueTimer = setTimeout(() => this.startAhead(endsAt), Math.max(0, endsAt + this.frameMs - this.startMs - 80 - performance.now()));
+    this.cueTimer = setTimeout(() => this.startAhead(endsAt), Math.max(0, endsAt - this.startMs - 80 - performance.now()));
   }
 
-  /** Starts the prepared file, muted and hidden, so that its first frame shows from `endsAt` for one frame and then it moves. */
+  /** Starts the prepared file, muted and hidden, so that its first frame's time begins at `endsAt`. */
   private startAhead(endsAt: number): void {
     const back = this.back;
     if (back.status !== 'ready' || back.startedAhead !== undefined || this.aheadTimer !== undefined || this.pendingShow !== undefined) return;
     if (this.hold.menu || !(this.options.mayStartAhead?.() ?? true)) return;
-    const lead = endsAt + this.frameMs - this.startMs - performance.now();
+    const lead = endsAt - this.startMs - performance.now();
     // Decided within the last frames before the end, then timed to the millisecond.
     if (lead > 100) return;
+    this.aheadSlot = back;
     this.aheadTimer = setTimeout(() => {
       this.aheadTimer = undefined;
+      // Swapped in before its start was due (a file without sound starts at once): it starts now.
+      if (back === this.front) {
+        if (this.appliedPlaying && back.el.paused) this.playAndMeasure(back);
+        return;
+      }
       if (back !== this.back || back.status !== 'ready' || back.startedAhead !== undefined || this.hold.menu) return;
       back.startedAhead = performance.now();
       back.el.muted = true;
@@ -408,7 +467,7 @@ export class VideoDeck {
     }, Math.max(0, lead));
   }
 
-  /** Plays a file from its first frame and learns from it how long a start takes to get moving. */
+  /** Plays a file from its first frame and learns from it where, after play(), its first frame's time begins. */
   private playAndMeasure(slot: Slot): void {
     const el = slot.el;
     const askedAt = performance.now();
@@ -421,8 +480,9 @@ export class VideoDeck {
       el.requestVideoFrameCallback((_now, frame) => {
         if (slot.url !== url || el.paused) return;
         if (frame.mediaTime <= 0) return watch();
-        const took = performance.now() - askedAt;
-        if (took > 0 && took < 1000) this.startMs = 0.7 * this.startMs + 0.3 * took;
+        const took = frame.expectedDisplayTime - (frame.mediaTime * 1000) / (el.playbackRate || 1) - askedAt;
+        // A file without sound starts its clock at play() itself: a few milliseconds either side.
+        if (took > -50 && took < 1000) this.startMs = Math.max(0, 0.7 * this.startMs + 0.3 * took);
       });
     watch();
   }
@@ -453,8 +513,9 @@ export class VideoDeck {
     if (playing === this.appliedPlaying) return;
     this.appliedPlaying = playing;
     try {
-      if (playing) this.playAndMeasure(front);
-      else {
+      if (playing) {
+        if (this.aheadTimer === undefined || this.aheadSlot !== front || !front.el.paused) this.playAndMeasure(front);
+      } else {
         front.el.pause();
         // Held: the end is left to the frames after the hold, and nothing starts ahead meanwhile.
         clearTimeout(front.endTimer);

@@ -60,6 +60,7 @@ export class StageMedia {
           this.presented('video');
         },
         firstFrame: (facts, at, prepared, mediaTime) => this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared, mediaTime }),
+        ending: (url) => this.onVideoEnding(url),
         ended: (url) => this.onVideoEnded(url),
         failed: (url, error) => this.onVideoFailed(url, error),
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
@@ -79,6 +80,7 @@ export class StageMedia {
   start(): void {
     this.releases.push(this.stage.subscribe(() => this.update()));
     this.releases.push(this.stage.register('video', { seekTo0: () => this.seekTo0() }));
+    this.releases.push(this.stage.register('mediaLayers', { coveredByAnimation: () => this.coveredByAnimation() }));
     this.update();
   }
 
@@ -187,10 +189,14 @@ export class StageMedia {
 
   // ---- end signals ----
 
+  /** Inside the frame that ends the video: only what goes on screen, the advance waits for `ended`. */
+  private onVideoEnding(url: string): void {
+    if (url === this.mediaUrlOf(this.stage.getSnapshot().videoUri)) this.presentNextEarly();
+  }
+
   private onVideoEnded(url: string): void {
     if (url !== this.mediaUrlOf(this.stage.getSnapshot().videoUri)) return;
     this.traceMedia({ type: 'end', what: 'video', at: wallNow() });
-    this.presentNextEarly();
     this.stage.onVideoEnded();
   }
 
@@ -218,6 +224,11 @@ export class StageMedia {
         this.earlyPicture = { url, uri: s.videoUri, key: s.videoKey };
         this.pictures.show(url, this.pictureFit(s));
         this.setWant('picture');
+        // Decoded ahead, it is drawn in this very frame: waiting for its first frame would hold the old picture a frame longer.
+        if (this.pictures.currentUrl === url) {
+          this.shown = 'picture';
+          this.applyVisibility();
+        }
       }
     }
   }
@@ -226,6 +237,11 @@ export class StageMedia {
 
   private setWant(want: Surface): void {
     this.want = want;
+    // An animation is drawn above these layers; what they show stays under it until its first frame is up.
+    if (want === 'none' && this.shown !== 'none' && this.stage.getSnapshot().stageCategory === 's_anim') {
+      this.applyVisibility();
+      return;
+    }
     if (want === 'none') {
       this.shown = 'none';
       this.video.releaseCurrent();
@@ -243,6 +259,15 @@ export class StageMedia {
     if (surface === 'video') this.pictures.clear();
     else this.video.releaseCurrent();
     this.applyVisibility();
+    this.stage.mediaPresented();
+  }
+
+  private coveredByAnimation(): void {
+    if (this.want !== 'none' || this.shown === 'none') return;
+    this.shown = 'none';
+    this.video.releaseCurrent();
+    this.pictures.clear();
+    this.applyVisibility();
   }
 
   /**
@@ -250,7 +275,7 @@ export class StageMedia {
    * presented in, and stays over a new video until that video's first frame is up.
    */
   private applyVisibility(): void {
-    const pictureVisible = this.shown === 'picture' && this.want !== 'none';
+    const pictureVisible = this.shown === 'picture';
     this.pictureContainer.style.visibility = pictureVisible ? 'visible' : 'hidden';
   }
 
