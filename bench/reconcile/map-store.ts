@@ -44,6 +44,11 @@ export class MapStore {
     return fn();
   }
 
+  /** Nothing is persisted, so there is nothing to hold. */
+  holdPersistence(): () => void {
+    return () => {};
+  }
+
   create<K extends RecordType>(type: K, value: RecordTypes[K]): Row {
     const id = (value as { _id?: unknown })._id;
     const key = typeof id === 'string' ? id : newObjectId();

@@ -1,7 +1,9 @@
 // Turns the page's trace and the captured frames into one record per transition, grouped by kind.
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 
-export type Kind = 'video→video' | 'video→image' | 'image→video' | 'image→image' | 'same video';
+type What = Extract<MediaTraceEvent, { type: 'presented' }>['what'];
+/** From what to what; animations appear only in the package benchmark. */
+export type Kind = `${What}→${What}` | 'same video';
 export const KINDS: Kind[] = ['video→video', 'video→image', 'image→video', 'image→image', 'same video'];
 
 export interface CapturedFrame {
@@ -34,7 +36,7 @@ export const AFTER_MS = 150;
 
 export function transitionsOf(events: MediaTraceEvent[], frames: CapturedFrame[]): Transition[] {
   const out: Transition[] = [];
-  let shown: { what: 'video' | 'image'; url: string } | undefined;
+  let shown: { what: What; url: string } | undefined;
   let end: { at: number; lastFrame: number | undefined } | undefined;
   let lastFrame: number | undefined;
   for (const e of events) {

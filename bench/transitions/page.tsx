@@ -2,6 +2,8 @@
 // (sequencer, renderers, video and picture views) on fake device services; "one" plays the
 // playlist on one <video> and one <img>, each given the next file when the item before ends;
 // "swap" loads the next video in a second, hidden <video> and swaps the two on `ended`.
+// The swap shows one element and hides the other, in a stacking order that never changes: raising
+// a paused, never-played <video> above the other (z-index) puts a blank frame on screen in Chromium.
 // Both baselines time a video's first frame as the stage does: its first requestVideoFrameCallback.
 import { createRoot } from 'react-dom/client';
 import { composePlayer } from '../../src/app/compose';
@@ -179,6 +181,7 @@ function one(root: HTMLElement): void {
 
 function swap(root: HTMLElement): void {
   const videos = [makeVideo(), makeVideo()];
+  for (const video of videos) video.style.visibility = 'hidden';
   const img = document.createElement('img');
   img.style.cssText = style + 'visibility:hidden;z-index:3;';
   root.append(...videos, img);
@@ -217,9 +220,9 @@ function swap(root: HTMLElement): void {
         videos[front].pause();
         front = 1 - front;
         el = videos[front];
-        el.style.zIndex = '2';
-        videos[1 - front].style.zIndex = '1';
       }
+      el.style.visibility = 'visible';
+      videos[1 - front].style.visibility = 'hidden';
       img.style.visibility = 'hidden';
       el.play().catch(() => {});
       watchFrames(el, url, () => index === shown);

@@ -174,3 +174,23 @@ describe('a document that is never laid out', () => {
     }
   });
 });
+
+describe('the Lottie view on lottie-web itself', () => {
+  it('leaves none of the font probes lottie-web puts into the page, however many documents it loads', async () => {
+    // jsdom has no 2D canvas; lottie-web asks for one when it starts.
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ({ fillRect() {}, measureText: () => ({ width: 0 }), fillStyle: '' })) as never);
+    const lottie = (await import('lottie-web/build/player/lottie_light')).default;
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    const loaded = vi.fn();
+    const view = new LottieView(box, { loaded }, async () => lottie);
+    const withFonts = (nm: string) => ({ v: '5.7.4', nm, fr: 30, ip: 0, op: 10, w: 100, h: 100, fonts: { list: [{ fName: 'Sans', fFamily: 'Sans', fStyle: 'Bold', ascent: 75 }, { fName: 'Serif', fFamily: 'Serif', fStyle: 'Regular', ascent: 70 }] }, layers: [] });
+    for (let i = 0; i < 3; i++) {
+      view.setDocument(withFonts(`doc-${i}`), { renderMode: 'AUTOMATIC', assetsPath: '' });
+      await vi.waitFor(() => expect(loaded).toHaveBeenCalledTimes(i + 1));
+    }
+    expect(document.body.querySelectorAll(':scope > span')).toHaveLength(0);
+    view.dispose();
+    vi.restoreAllMocks();
+  });
+});

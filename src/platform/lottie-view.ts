@@ -121,6 +121,8 @@ export class LottieView {
       this.events.failed?.(error);
       return;
     }
+    // Once laid out, its fonts are settled: lottie-web's font probes are no longer read.
+    anim.addEventListener('DOMLoaded', () => releaseFontProbes(data));
     const previous = this.mounted;
     const mounted: Mounted = { layer, anim, document, ready: false };
     this.mounted = mounted;
@@ -228,6 +230,22 @@ export class LottieView {
     this.mounted = undefined;
     if (m) this.retire(m, false);
     this.dropStill();
+  }
+}
+
+/**
+ * lottie-web puts two measuring spans per font of a document into the page's body and takes them
+ * away only for a font it had to wait for; a font without a path of its own (ours are registered
+ * by the loader) leaves them behind, two for every load. They hang off the document's font list.
+ */
+export function releaseFontProbes(data: unknown): void {
+  const list = (data as { fonts?: { list?: unknown } } | null)?.fonts?.list;
+  if (!Array.isArray(list)) return;
+  for (const font of list) {
+    for (const probe of [(font as { monoCase?: { parent?: unknown } })?.monoCase, (font as { sansCase?: { parent?: unknown } })?.sansCase]) {
+      const parent = probe?.parent;
+      if (typeof Element !== 'undefined' && parent instanceof Element) parent.remove();
+    }
   }
 }
 

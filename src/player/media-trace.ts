@@ -1,10 +1,10 @@
 // An optional observer of the moments that make a transition: the benchmark gives one to the composition root; the player runs without.
 
 export type MediaTraceEvent =
-  /** An item's end signal: a video's end or error, or an image's timer. */
-  | { type: 'end'; what: 'video' | 'image' | 'error'; at: number }
+  /** An item's end signal: a video's end or error, an image's timer, or an animation's last frame. */
+  | { type: 'end'; what: 'video' | 'image' | 'animation' | 'error'; at: number }
   /** The first frame of a newly shown item reached the screen. */
-  | { type: 'presented'; what: 'video' | 'image'; url: string; at: number; prepared: boolean; mediaTime?: number }
+  | { type: 'presented'; what: 'video' | 'image' | 'animation'; url: string; at: number; prepared: boolean; mediaTime?: number }
   /** The last frame a video presented before its end. */
   | { type: 'lastFrame'; at: number };
 

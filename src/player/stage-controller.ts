@@ -31,12 +31,20 @@ export interface StageHandles {
   /** The Lottie view and the package audio, until the animation renderer has its registry entry. */
   lottie?: LottieViewHandle;
   audio?: PackageAudioHandle;
+  /** The video and picture layers, for what they hold under an animation. */
+  mediaLayers?: MediaLayersHandle;
 }
 
 export interface LottieViewHandle {
   play(): void;
   pause(): void;
   resume(): void;
+  /** A video's or picture's first frame is up: the animation's last frame held above it may go. */
+  mediaPresented?(): void;
+}
+export interface MediaLayersHandle {
+  /** An animation's first frame is up above the media layers: the frame they held under it may go. */
+  coveredByAnimation(): void;
 }
 export interface PackageAudioHandle {
   playWithFade(): void;
@@ -230,6 +238,16 @@ export class StageController extends Controller implements SequencerStage {
     return () => {
       if (this.handles[kind] === handle) delete this.handles[kind];
     };
+  }
+
+  /** The Lottie view reports its first frame; the media layers under it let go of what they still show. */
+  animationPresented(): void {
+    this.handles.mediaLayers?.coveredByAnimation();
+  }
+
+  /** The media layers report a first frame; the Lottie view lets go of the last frame it holds above them. */
+  mediaPresented(): void {
+    this.handles.lottie?.mediaPresented?.();
   }
 
   get transitionOverlay(): TransitionOverlayHandle | undefined {

@@ -80,6 +80,7 @@ export class StageMedia {
   start(): void {
     this.releases.push(this.stage.subscribe(() => this.update()));
     this.releases.push(this.stage.register('video', { seekTo0: () => this.seekTo0() }));
+    this.releases.push(this.stage.register('mediaLayers', { coveredByAnimation: () => this.coveredByAnimation() }));
     this.update();
   }
 
@@ -250,6 +251,11 @@ export class StageMedia {
 
   private setWant(want: Surface): void {
     this.want = want;
+    // An animation is drawn above these layers; what they show stays under it until its first frame is up.
+    if (want === 'none' && this.shown !== 'none' && this.stage.getSnapshot().stageCategory === 's_anim') {
+      this.applyVisibility();
+      return;
+    }
     if (want === 'none') {
       this.shown = 'none';
       this.video.releaseCurrent();
@@ -267,6 +273,15 @@ export class StageMedia {
     if (surface === 'video') this.pictures.clear();
     else this.video.releaseCurrent();
     this.applyVisibility();
+    this.stage.mediaPresented();
+  }
+
+  private coveredByAnimation(): void {
+    if (this.want !== 'none' || this.shown === 'none') return;
+    this.shown = 'none';
+    this.video.releaseCurrent();
+    this.pictures.clear();
+    this.applyVisibility();
   }
 
   /**
@@ -274,7 +289,7 @@ export class StageMedia {
    * presented in, and stays over a new video until that video's first frame is up.
    */
   private applyVisibility(): void {
-    const pictureVisible = this.shown === 'picture' && this.want !== 'none';
+    const pictureVisible = this.shown === 'picture';
     this.pictureContainer.style.visibility = pictureVisible ? 'visible' : 'hidden';
   }
 

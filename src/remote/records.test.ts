@@ -151,6 +151,24 @@ describe('closePlayingLog', () => {
     expect(Object.keys(JSON.parse(report))).toEqual(['start_time', 'end_time', 'video_id', 'macId', 'streamCode']);
   });
 
+  it('reports a record once: an advance past an item that started no record (a package that failed to load) reports nothing again', () => {
+    const t = setup({ settings: { mediaLogSchedule: 'AUTO' } });
+    t.recorder.createLPlayListLog('http://portal/media/a.jpg');
+    vi.advanceTimersByTime(3000);
+    t.recorder.closePlayingLog();
+    vi.advanceTimersByTime(5);
+    t.recorder.closePlayingLog();
+    t.recorder.createLPlayListLog('http://portal/media/b.jpg');
+    vi.advanceTimersByTime(2000);
+    t.recorder.closePlayingLog();
+    vi.runAllTimers();
+    const reports = t.published.map(([, payload]) => JSON.parse(payload) as { video_id: string; end_time: string });
+    expect(reports.map((r) => r.video_id)).toEqual(['http://portal/media/a.jpg', 'http://portal/media/b.jpg']);
+    expect(reports[0].end_time).toBe('2025-03-01T10:00:03.000Z');
+    expect(t.stage.played).toEqual([3, 2]);
+    expect(t.p.store.first('Config')?.emptyPlayList).toBe(false);
+  });
+
   it('never throws, also when the device services fail', async () => {
     const t = setup({ settings: { mediaLogSchedule: '30 MINS' } });
     t.p.fake.answer('insertMediaLogToCsv', new Error('disk full'));

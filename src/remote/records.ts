@@ -42,6 +42,11 @@ function storeReport(ctx: Pick<PlayerContext, 'device'>, report: string, out: De
  */
 export class PlaybackRecorder implements PlaybackRecordsPort {
   private startNoticeShown = false;
+  /**
+   * A record is closed and reported once. An item passed over after the previous one ended (a package
+   * that fails to load) starts no record, and the advance after it would report the previous item again.
+   */
+  private open = false;
 
   constructor(
     private readonly ctx: RecordsContext,
@@ -60,6 +65,7 @@ export class PlaybackRecorder implements PlaybackRecordsPort {
     }
     const now = xmlDate(startedAt);
     const videoId = mediaId ?? '';
+    this.open = true;
     try {
       store.write(() => {
         // Only the first row is ever used; it is updated in place after the first start.
@@ -75,7 +81,9 @@ export class PlaybackRecorder implements PlaybackRecordsPort {
   readonly closePlayingLog = (): void => {
     const { store, clock } = this.ctx;
     const now = xmlDate(clock.now());
-    const row = store.first('PlayingLogs');
+    const wasOpen = this.open;
+    this.open = false;
+    const row = wasOpen ? store.first('PlayingLogs') : undefined;
     let record: Readonly<PlayingLogsRecord> | undefined = row ? { ...row, playingCompleted: now } : undefined;
     if (row) {
       try {

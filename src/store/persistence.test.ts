@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_APPLY, type StoreBatch } from '../../protocol/bridge';
 import { realTimers } from '../platform/lifecycle';
 import { StorePersister, type PauseFactory, type PersisterOptions, type StoreTransport } from './persistence';
-import { PlayList_v2, Settings } from './records';
+import { Config, PlayList_v2, Settings } from './records';
 import { Store } from './store';
 
 /** A bridge that records every apply as the host would parse it, and answers or fails as told. */
@@ -79,7 +79,7 @@ describe('StorePersister', () => {
   it.each([
     { name: 'a few rows', size: 3, pauses: 0, blobs: 0 },
     { name: 'a 1,000-entry list', size: 1000, pauses: 9, blobs: 2 },
-  ])('sends $name as one batch holding what the one-task path sends, pausing $pauses times', async ({ size, pauses, blobs }) => {
+  ])('sends $name as one batch holding what the one-task path sends', async ({ size, pauses, blobs }) => {
     const seeds = Array.from({ length: size }, (_, i) => PlayList_v2.generate(`https://portal.test/old/${i}.mp4`, ''));
     // The same rows in both stores, so both paths must send the same operations.
     const index = Settings.generate('lastPlayedMediaIndex', '0');
@@ -158,5 +158,38 @@ describe('StorePersister', () => {
     pause.open();
     await flushMicrotasks();
     expect(transport.applied).toEqual([]);
+  });
+
+  it('keeps blocks committed under a hold for one batch, sent after the release; durability waits for it', async () => {
+    const { transport, store, persister } = persisted({});
+    store.create('Settings', Settings.generate('transition', 'false'));
+    const release = store.holdPersistence();
+    store.create('Config', Config.generate('STREAM123', 'AA:BB', true, true));
+    // Several intervals pass while the change is made over several turns.
+    await vi.advanceTimersByTimeAsync(500);
+    replaceList(store, 3, 'a');
+    let durable = false;
+    void persister.whenDurable().then(() => (durable = true));
+    await vi.advanceTimersByTimeAsync(500);
+    // What was committed before the hold went on its own; nothing of the held change did.
+    expect(transport.applied.map((b) => b.ops.map((op) => op.op === 'put' && op.type))).toEqual([['Settings']]);
+    expect(durable).toBe(false);
+    release();
+    await vi.advanceTimersByTimeAsync(75);
+    expect(transport.applied.map((b) => [b.seq, b.ops.map((op) => op.op === 'put' && op.type)])).toEqual([
+      [1, ['Settings']],
+      [2, ['Config', 'PlayList_v2', 'PlayList_v2', 'PlayList_v2']],
+    ]);
+    expect(durable).toBe(true);
+  });
+
+  it('lets a hold that is never released lapse, so persistence goes on', async () => {
+    const { transport, store } = persisted({ maxHoldMs: 2000 });
+    store.holdPersistence();
+    replaceList(store, 2, 'a');
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(transport.applied).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(transport.applied.map((b) => b.ops.length)).toEqual([2]);
   });
 });

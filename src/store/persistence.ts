@@ -18,6 +18,8 @@ export type PauseFactory = () => () => Promise<void>;
 
 export interface PersisterOptions {
   intervalMs?: number;
+  /** A hold not released by then lapses, so that a forgotten one cannot stop persistence. */
+  maxHoldMs?: number;
   /**
    * The pause taken while a large batch is serialised, so that the page keeps drawing frames; `false`
    * serialises and sends each batch in one task (the benchmark's baseline).
@@ -48,7 +50,9 @@ export class StorePersister implements CommitSink {
   private waiters: (() => void)[] = [];
   private readonly releaseReconnect: () => void;
   private readonly intervalMs: number;
+  private readonly maxHoldMs: number;
   private readonly pause: PauseFactory | false;
+  private holds = 0;
 
   constructor(
     private readonly transport: StoreTransport,
@@ -57,6 +61,7 @@ export class StorePersister implements CommitSink {
     options: PersisterOptions = {},
   ) {
     this.intervalMs = options.intervalMs ?? 75;
+    this.maxHoldMs = options.maxHoldMs ?? 10_000;
     this.pause = options.pause ?? (() => turnPause());
     this.releaseReconnect = transport.onReconnect(() => void this.pump());
   }
@@ -82,14 +87,31 @@ export class StorePersister implements CommitSink {
       else byKey.delete(key);
       this.pendingCount++;
     }
-    if (this.timer === undefined && !this.disposed) this.timer = this.timers.setTimeout(() => this.flush(), this.intervalMs);
+    this.arm();
   }
 
-  /** Turns what is pending into one batch and sends it now. */
+  /** Keeps every block committed until the release for one batch (see Store.holdPersistence). */
+  hold(): () => void {
+    // What was committed before goes on its own, not delayed by the held change.
+    if (this.holds === 0) this.flush();
+    this.holds++;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.timers.clearTimeout(lapse);
+      this.holds--;
+      this.arm();
+    };
+    const lapse = this.timers.setTimeout(release, this.maxHoldMs);
+    return release;
+  }
+
+  /** Turns what is pending into one batch and sends it now, unless a hold keeps it back. */
   flush(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.pendingCount > 0) {
+    if (this.pendingCount > 0 && this.holds === 0) {
       const ops: StoreOp[] = this.clears;
       for (const byKey of this.pending.values()) {
         for (const c of byKey.values()) {
@@ -108,7 +130,7 @@ export class StorePersister implements CommitSink {
   /** Resolves once everything committed so far is durable on the host. */
   whenDurable(): Promise<void> {
     this.flush();
-    if (this.unacked.length === 0) return Promise.resolve();
+    if (this.unacked.length === 0 && this.pendingCount === 0) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
@@ -121,6 +143,10 @@ export class StorePersister implements CommitSink {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
     this.releaseReconnect();
+  }
+
+  private arm(): void {
+    if (this.timer === undefined && this.pendingCount > 0 && this.holds === 0 && !this.disposed) this.timer = this.timers.setTimeout(() => this.flush(), this.intervalMs);
   }
 
   private async pump(): Promise<void> {

@@ -30,6 +30,8 @@ export interface CommittedChange {
 /** Receives every committed block; the persister turns these into numbered batches for the host. */
 export interface CommitSink {
   commit(cleared: readonly (RecordType | '*')[], changes: readonly CommittedChange[]): void;
+  /** Keeps what is committed until the release together; returns the release. */
+  hold?(): () => void;
 }
 
 interface Block {
@@ -58,6 +60,14 @@ export class Store {
 
   attach(sink: CommitSink | undefined): void {
     this.sink = sink;
+  }
+
+  /**
+   * Blocks committed from now until the release reach the disk together: for a change written in
+   * several blocks over several turns, which a crash must not leave half stored.
+   */
+  holdPersistence(): () => void {
+    return this.sink?.hold?.() ?? (() => {});
   }
 
   // ---- reads ----

@@ -4,6 +4,9 @@ import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import type { MqttSessionPort } from '../remote/session-port';
 import { addTwoDaysAndResetTime } from '../player/dates';
+import type { StoreBatch } from '../../protocol/bridge';
+import { realTimers } from '../platform/lifecycle';
+import { StorePersister, type StoreTransport } from '../store/persistence';
 import { recordTypes } from '../store/records';
 import { MainScreenController } from './main-screen-controller';
 import { handlePlayListChange, positionValues, RECONCILE_CHUNK } from './reconcile';
@@ -387,6 +390,30 @@ describe('a long list, reconciled in chunks', () => {
     expect(chunked.m.removalList.size).toBe(0);
     expect([...chunked.m.retained]).toEqual([...whole.m.retained]);
     whole.m.dispose();
+    chunked.m.dispose();
+  });
+
+  it('persists the new version and the rebuilt list in one batch, though they are written turns apart', async () => {
+    // Each pause outlasts the persister's interval, so a batch would be cut between the two writes.
+    const chunked = screen(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const batches: StoreBatch[] = [];
+    const transport: StoreTransport = {
+      call: async (_method, args) => void batches.push(...(args as StoreBatch[])),
+      callJson: async (_method, json) => void batches.push(...(JSON.parse(typeof json === 'string' ? json : await json.text()) as StoreBatch[])),
+      onReconnect: () => () => {},
+    };
+    const persister = new StorePersister(transport, 1, realTimers, { pause: false });
+    chunked.p.store.attach(persister);
+    chunked.p.fake.emit('playListChangeHandler', payload);
+    for (let i = 0; i < 100 && !chunked.p.logsOf('PLAYLIST ').includes('PLAY_LIST_SYNC:PlayList Fetch Finished...'); i++) await vi.advanceTimersByTimeAsync(100);
+    await persister.whenDurable();
+
+    const puts = (b: StoreBatch, type: string) => b.ops.filter((op) => op.op === 'put' && op.type === type);
+    const withVersion = batches.filter((b) => puts(b, 'Config').some((op) => op.op === 'put' && op.data.playListVersion === 'v2'));
+    expect(withVersion).toHaveLength(1);
+    expect(puts(withVersion[0], 'PlayList_v2').map((op) => op.op === 'put' && op.data.contentUrl)).toEqual(arrayData.filter((u) => u !== ''));
+    expect(withVersion[0].ops.filter((op) => op.op !== 'put')).toEqual([{ op: 'clear', type: 'PlayList_v2' }]);
+    persister.dispose();
     chunked.m.dispose();
   });
 

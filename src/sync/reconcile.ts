@@ -101,25 +101,33 @@ function* applyNewVersion(sc: SyncContext, payload: PlaylistDetails, version: st
   }
   sc.toast('Updating new Playlist...');
   logger.logMessage(PLAYLIST_, `PLAY_LIST_SYNC:New Playlist Found Sync Started... ${stored} ${version}`);
-  // Stored before the list is looked at, so that a version is processed once even when its list is missing.
-  updateConfig(store, { playListVersion: version });
-  if (list.kind === 'missing') {
-    logger.logMessage(PLAYLIST, 'PLAY_LIST_SYNC:PlayList Not Found');
-    return;
+  // The new version and the list rebuilt for it reach the disk in one batch: a crash between the two
+  // would leave the new version over the old list, and the device would never fetch that version again.
+  const release = store.holdPersistence();
+  let plan: Plan;
+  try {
+    // Stored before the list is looked at, so that a version is processed once even when its list is missing.
+    updateConfig(store, { playListVersion: version });
+    if (list.kind === 'missing') {
+      logger.logMessage(PLAYLIST, 'PLAY_LIST_SYNC:PlayList Not Found');
+      return;
+    }
+    logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:New Version Found :${version}`);
+    for (const reason of list.skipped) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Invalid Playlist Entry Skipped, ${reason}`);
+    const old = store.all('PlayList_v2');
+    const planning = planEntries(sc, old, list.entries, payload.configuration);
+    let step = planning.next();
+    for (; !step.done; step = planning.next()) yield;
+    // The commit is the one part that cannot be split; it gets a turn of its own.
+    yield;
+    plan = step.value;
+    // Something wrote the list while the plan was made: made again on what is stored now, in one go.
+    if (store.all('PlayList_v2') !== old) plan = runPlan(planEntries(sc, store.all('PlayList_v2'), list.entries, payload.configuration));
+    // One block for the whole rebuild: one commit, one listener round and one persistence entry.
+    store.write(() => commitPlan(sc, plan));
+  } finally {
+    release();
   }
-  logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:New Version Found :${version}`);
-  for (const reason of list.skipped) logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:Invalid Playlist Entry Skipped, ${reason}`);
-  const old = store.all('PlayList_v2');
-  const planning = planEntries(sc, old, list.entries, payload.configuration);
-  let step = planning.next();
-  for (; !step.done; step = planning.next()) yield;
-  // The commit is the one part that cannot be split; it gets a turn of its own.
-  yield;
-  let plan = step.value;
-  // Something wrote the list while the plan was made: made again on what is stored now, in one go.
-  if (store.all('PlayList_v2') !== old) plan = runPlan(planEntries(sc, store.all('PlayList_v2'), list.entries, payload.configuration));
-  // One block for the whole rebuild: one commit, one listener round and one persistence entry.
-  store.write(() => commitPlan(sc, plan));
   yield;
   yield* emitLines(sc, plan.lines);
   const entries = store.all('PlayList_v2');

@@ -250,6 +250,25 @@ describe('handleUpdateZazadi', () => {
   });
 });
 
+describe('after a data-source or configuration update', () => {
+  it('the next start reads config.json again and plays the document filled before: texts filled at unpack keep their value', async () => {
+    const files = packageFiles();
+    const r = rig(files, 10, { updateMediaConfig: 'Configuration updated' });
+    const first = r.loader.loadDynamicMediaContent(entry(), 0);
+    await vi.advanceTimersByTimeAsync(200);
+    const document = await first;
+    files[`${PATH}/config.json`] = config({ playlist: [{ textData: [['layers.0', 'Changed']] }] });
+    await r.loader.handleUpdateZazadi(URL, 'UPDATE_CONFIG');
+    const again = r.loader.loadDynamicMediaContent(entry(), 0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await again).toBe(document);
+    expect(r.starts.map((s) => s.document)).toEqual([document, document]);
+    expect((document as ReturnType<typeof board>).layers[0].t.d.k[0].s.t).toBe('Filled');
+    const reads = r.fake.callsOf('getJsonStringFromAbsolutePath').map(([p]) => p);
+    expect(reads).toEqual([`${PATH}/config.json`, `${PATH}/board.json`, `${PATH}/config.json`]);
+  });
+});
+
 describe('crafted bad packages', () => {
   const big = String(50 * 1024 * 1024);
   const layer = { ty: 1, ip: 0, op: 30 };

@@ -5,7 +5,7 @@ import type { StageHandles } from '../player/stage-controller';
 import { initialStageState, type StageState } from '../player/stage-state';
 import { PlayList_v2 } from '../store/records';
 import { LottieServices } from './lottie-services';
-import { PackageStage, STILL_KEPT_MS, type PackageStagePort } from './package-stage';
+import { LOTTIE_ABOVE_MEDIA, PackageStage, STILL_KEPT_MS, type PackageStagePort } from './package-stage';
 import { isPlaceholder } from './playback';
 
 /** lottie-web as the view meets it: an <svg> drawn into the container, laid out on the next turn. */
@@ -69,6 +69,7 @@ function stageRig() {
     else for (const l of Array.from(listeners)) l();
   };
   const next = vi.fn();
+  const animationPresented = vi.fn();
   const port: PackageStagePort = {
     getSnapshot: () => state,
     subscribe: (l) => {
@@ -104,9 +105,10 @@ function stageRig() {
     renderer: undefined,
     transitionOverlay: undefined,
     fetchRamInfo: () => {},
+    animationPresented,
     sequencer: { fetchNextPlayListOnFinish: next, position: { videoIndex: 0 } },
   };
-  return { port, handles, next, state: () => state, listeners };
+  return { port, handles, next, animationPresented, state: () => state, listeners };
 }
 
 function rig() {
@@ -183,7 +185,7 @@ describe('the package stage', () => {
     r.packages.dispose();
   });
 
-  it('keeps the last frame of a finished animation 1.5 s under the next item, then lets it go', async () => {
+  it('lets the last frame of a finished animation go 1.5 s after the next item started when that item reports no first frame', async () => {
     const r = rig();
     r.start(board);
     await vi.advanceTimersByTimeAsync(50);
@@ -196,6 +198,25 @@ describe('the package stage', () => {
     expect(still()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(still()).toBeNull();
+    r.packages.dispose();
+  });
+
+  it('draws an animation above the media layers from its first frame, and keeps its last frame there until the next picture has drawn', async () => {
+    const r = rig();
+    const z = () => r.packages.elements.lottie.style.zIndex;
+    r.start(board);
+    expect(z()).toBe(LOTTIE_ABOVE_MEDIA);
+    expect(r.stage.animationPresented).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(r.stage.animationPresented).toHaveBeenCalledTimes(1);
+    lottie.made[0].emit('complete');
+    await vi.advanceTimersByTimeAsync(100);
+    const still = () => r.packages.elements.lottie.querySelector('[data-lottie-still]');
+    r.stage.port.setStageItem('s_image', '/data/media/next.png');
+    await vi.advanceTimersByTimeAsync(500);
+    expect([!!still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
+    r.stage.handles.lottie!.mediaPresented!();
+    expect([!!still(), z()]).toEqual([false, '0']);
     r.packages.dispose();
   });
 

@@ -7,6 +7,7 @@ import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
 import { PackageAudio } from '../platform/package-audio';
 import type { PlaylistEntry } from '../player/pass';
+import { wallNow } from '../player/media-trace';
 import type { MountedRenderer } from '../player/renderers/registry';
 import type { StageHandles } from '../player/stage-controller';
 import type { StageState } from '../player/stage-state';
@@ -29,6 +30,8 @@ export interface PackageStagePort {
   readonly renderer: MountedRenderer | undefined;
   readonly transitionOverlay: TransitionOverlayHandle | undefined;
   fetchRamInfo(): void;
+  /** The Lottie view's first frame is up above the media layers. */
+  animationPresented(): void;
   readonly sequencer: { fetchNextPlayListOnFinish(): void; readonly position: { videoIndex: number } };
 }
 
@@ -50,8 +53,10 @@ const box = (doc: Document, z: number, testId: string) => {
   return el;
 };
 
-/** How long a finished animation's last frame stays under the next item. */
+/** How long a finished animation's last frame stays at most when the next item never reports its first frame. */
 export const STILL_KEPT_MS = 1500;
+/** The Lottie view's place while an animation is on screen: above the video (1) and picture (2) layers, beside the package renderers (3) drawn after it. */
+export const LOTTIE_ABOVE_MEDIA = '3';
 
 export class PackageStage extends Controller {
   private readonly stillDrop = this.timerSlot();
@@ -76,8 +81,13 @@ export class PackageStage extends Controller {
       loaded: () => this.playback.onAnimationLoaded(),
       layout: (handle) => this.playback.onLayout(handle),
       finished: () => {
+        ctx.playback.trace({ type: 'end', what: 'animation', at: wallNow() });
         this.view.hold();
         this.playback.onAnimationFinish();
+      },
+      firstFrame: (at) => {
+        ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true });
+        this.stage?.animationPresented();
       },
       failed: (error) => {
         console.error('animation failed', error);
@@ -161,7 +171,20 @@ export class PackageStage extends Controller {
     },
     pause: () => this.view.pause(),
     resume: () => this.view.resume(),
+    mediaPresented: () => this.mediaPresented(),
   };
+
+  /** A video or picture after the animation has its first frame up: the animation's last frame goes. */
+  private mediaPresented(): void {
+    if (this.stage?.getSnapshot().stageCategory === 's_anim') return;
+    this.stillDrop.cancel();
+    this.dropStill();
+  }
+
+  private dropStill(): void {
+    this.view.dropStill();
+    this.elements.lottie.style.zIndex = '0';
+  }
 
   private rendererPort(): PackageRendererPort | undefined {
     return this.stage?.renderer?.controller;
@@ -190,9 +213,13 @@ export class PackageStage extends Controller {
     this.syncDocument();
     this.audio.setSource(s.audioPath ? this.deps.mediaUrl(s.audioPath) : undefined);
     this.audio.setAudible(s.muteStatus);
-    // The next item covers the still with its first frame; it goes a little later, not before.
-    if (s.currentSource !== '' && s.stageCategory !== 's_anim' && s.stageCategory !== '') {
-      if (!this.stillDrop.pending) this.stillDrop.schedule(() => this.view.dropStill(), STILL_KEPT_MS);
+    // An animation is drawn above the media layers, and its last frame stays there until a video or
+    // picture after it has its first frame up; a package renderer after it is drawn above it anyway.
+    if (s.stageCategory === 's_anim') {
+      this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
+      this.stillDrop.cancel();
+    } else if (s.currentSource !== '' && s.stageCategory !== '') {
+      if (!this.stillDrop.pending) this.stillDrop.schedule(() => this.dropStill(), STILL_KEPT_MS);
     } else this.stillDrop.cancel();
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../../platform/fake-device';
-import { pictureRequests, WebPageController } from './controller';
+import { MAX_PICTURES_PER_REQUEST, MAX_REQUESTS_IN_FLIGHT, pictureRequests, WebPageController } from './controller';
 
 function rig(options: { transition?: boolean; pictures?: Record<string, string | null> } = {}) {
   const fake = new FakeDevice({ getImageStringBase64MediaPath: (p: unknown) => options.pictures?.[String(p)] ?? null });
@@ -60,6 +60,24 @@ describe('picture requests', () => {
     r.web.setSource({ htmlContent: 'index.html' }, '/p');
     await r.web.onPageMessage(message);
     expect(r.page).toEqual([]);
+  });
+
+  it('refuses a request for more pictures than a page needs, and requests past the few already open, reading nothing for them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig({ pictures: { 'img/logo.png': 'AAA' } });
+    r.web.setSource({ htmlContent: 'index.html' }, '/p');
+    const many = `imageFetch::${Array.from({ length: MAX_PICTURES_PER_REQUEST + 1 }, (_, i) => `v${i}:img/logo.png`).join(',')}`;
+    await r.web.onPageMessage(many);
+    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toEqual([]);
+    // A page that loops posting requests: the reads answer later, so they pile up.
+    r.fake.answer('getImageStringBase64MediaPath', () => new Promise((resolve) => setTimeout(() => resolve('AAA'), 1000)));
+    const flood = Array.from({ length: MAX_REQUESTS_IN_FLIGHT * 3 }, () => r.web.onPageMessage('imageFetch::logo:img/logo.png'));
+    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toHaveLength(MAX_REQUESTS_IN_FLIGHT);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(flood);
+    // Only the newest request that was read sets its picture and starts the page.
+    expect(r.page).toEqual(['logo=AAA', 'initPlayer()']);
+    vi.restoreAllMocks();
   });
 
   it('runs initPlayer at once for any other message', async () => {

@@ -8,6 +8,9 @@ import type { TransitionOverlayHandle } from '../../player/transition';
 import { isContainer } from '../json-path';
 
 const IMAGE_FETCH = 'imageFetch::';
+/** A page asks for a few pictures; one that loops asking for thousands would have the host read them all. */
+export const MAX_PICTURES_PER_REQUEST = 32;
+export const MAX_REQUESTS_IN_FLIGHT = 4;
 
 /** What the renderer can do in the page: set a variable, call one of its functions. */
 export interface PagePort {
@@ -43,6 +46,7 @@ export class WebPageController extends Controller {
   private contentPath = '';
   private endTimer: Release | undefined;
   private requestSeq = 0;
+  private inFlight = 0;
 
   constructor(private readonly deps: WebPageDeps) {
     super(deps.timers);
@@ -108,9 +112,14 @@ export class WebPageController extends Controller {
   /** A message from the page: pictures are read, set into their variables, then initPlayer runs. */
   async onPageMessage(text: unknown): Promise<void> {
     const pairs = pictureRequests(text);
+    if (pairs.length > MAX_PICTURES_PER_REQUEST || (pairs.length > 0 && this.inFlight >= MAX_REQUESTS_IN_FLIGHT)) {
+      console.error(`picture request of the page refused: ${pairs.length} pictures with ${this.inFlight} requests open`);
+      return;
+    }
     const seq = ++this.requestSeq;
     const path = this.contentPath;
     let pictures: [string, string][];
+    this.inFlight++;
     try {
       pictures = await Promise.all(
         pairs.map(async ([variable, picture]): Promise<[string, string]> => {
@@ -123,6 +132,8 @@ export class WebPageController extends Controller {
     } catch (error) {
       console.error('picture request of the page failed', error);
       return;
+    } finally {
+      this.inFlight--;
     }
     // A page shown since then has asked for its own pictures.
     if (this.disposed || seq !== this.requestSeq || path !== this.contentPath) return;

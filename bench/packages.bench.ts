@@ -1,0 +1,53 @@
+// zAzadi packages on the media stage, the files served by the real host (its own process, stopped by PID):
+// (a) the demo board's frame rate in each render mode against a bare lottie-web page playing the same document;
+// (b) blank frames and first-frame delays between videos, pictures and animations, with and without page transitions;
+// (c) JS heap, DOM nodes and renderer memory over many animation plays.
+//   npm run bench -- packages [--parts a,b,c] [--rounds 3] [--sample 5] [--cycles 4] [--anim 1] [--plays 500] [--every 100] [--short 0.25]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { measureFrameRate, printFrameRate } from './packages/frame-rate';
+import { measureMemory, printMemory } from './packages/memory';
+import { startPackageRig } from './packages/rig';
+import { measureSwaps, printSwaps } from './packages/swaps';
+
+const { values } = parseArgs({
+  options: {
+    parts: { type: 'string', default: 'a,b,c' },
+    rounds: { type: 'string', default: '3' },
+    sample: { type: 'string', default: '5' },
+    cycles: { type: 'string', default: '4' },
+    plays: { type: 'string', default: '500' },
+    anim: { type: 'string', default: '1' },
+    short: { type: 'string', default: '0.25' },
+    every: { type: 'string', default: '100' },
+  },
+  strict: false,
+});
+const parts = new Set(String(values.parts).split(','));
+const rounds = Math.max(1, Number(values.rounds));
+const sampleMs = Math.max(500, Number(values.sample) * 1000);
+const cycles = Math.max(1, Number(values.cycles));
+const animSeconds = Number(values.anim);
+const plays = Math.max(1, Number(values.plays));
+const every = Math.max(1, Number(values.every));
+const shortSeconds = Number(values.short);
+
+const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-packages-'));
+try {
+  const rig = await startPackageRig(dir, { clipSeconds: 1 });
+  if (!rig) console.log('chromium: not found, package figures skipped');
+  else {
+    try {
+      console.log(`headless Chromium at 1920x1080; the real host (pid ${rig.host.child.pid}) serves the packages, unpacked by its own unpacker`);
+      if (parts.has('a')) printFrameRate(await measureFrameRate(rig, rounds, sampleMs), sampleMs);
+      if (parts.has('b')) printSwaps([await measureSwaps(rig, cycles, animSeconds, false), await measureSwaps(rig, cycles, animSeconds, true)], animSeconds);
+      if (parts.has('c')) printMemory(await measureMemory(rig, plays, every, shortSeconds), shortSeconds, every);
+    } finally {
+      await rig.close();
+    }
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

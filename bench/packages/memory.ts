@@ -1,0 +1,80 @@
+// Memory over many animation plays on the media stage: the board and the welcome card, cut short,
+// take turns, so every play mounts a new document and releases the one before. At every 100th play
+// the page's JS heap (after a forced collection), its DOM nodes and listeners, the renderer's and
+// the host's resident memory; the 100th play is the baseline of the later ones.
+import type { StagePlan } from './plan';
+import { chromiumMemory, rssOf } from '../real-host';
+import { planQuery, type PackageRig } from './rig';
+
+export interface MemorySample {
+  plays: number;
+  seconds: number;
+  heap: number;
+  nodes: number;
+  listeners: number;
+  renderer: number;
+  host: number;
+}
+
+export async function measureMemory(rig: PackageRig, plays: number, every: number, animSeconds: number): Promise<MemorySample[]> {
+  const board = await rig.cut('board', animSeconds);
+  const card = await rig.cut('card', animSeconds);
+  const plan: StagePlan = { items: [board.item, card.item], renderMode: 'AUTOMATIC', transition: false };
+  const page = await rig.open(planQuery(plan));
+  const samples: MemorySample[] = [];
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((m: { name: string; value: number }) => [m.name, m.value]));
+    const started = Date.now();
+    let ended = 0;
+    let next = every;
+    // A play is one animation's end; a play that takes ten times its length means the stage stalled.
+    const stallMs = Math.max(10_000, animSeconds * 10_000);
+    let lastEnd = Date.now();
+    while (ended < plays) {
+      await page.waitForTimeout(200);
+      const fresh = await page.evaluate(() => ({ ends: window.__events.splice(0).filter((e) => e.type === 'end' && e.what === 'animation').length, error: window.__error }));
+      if (fresh.error) throw new Error(`page failed: ${fresh.error}`);
+      if (fresh.ends > 0) lastEnd = Date.now();
+      else if (Date.now() - lastEnd > stallMs) throw new Error(`no animation ended for ${stallMs} ms after ${ended} plays`);
+      ended += fresh.ends;
+      if (ended >= next) {
+        await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+        const m = await metrics();
+        samples.push({
+          plays: ended,
+          seconds: (Date.now() - started) / 1000,
+          heap: m.get('JSHeapUsedSize') ?? 0,
+          nodes: m.get('Nodes') ?? 0,
+          listeners: m.get('JSEventListeners') ?? 0,
+          renderer: chromiumMemory(rig.host.child.pid).renderer,
+          host: rssOf(rig.host.child.pid!),
+        });
+        next += every;
+      }
+    }
+    return samples;
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
+export function printMemory(samples: MemorySample[], animSeconds: number, every: number): void {
+  const mb = (b: number) => (b / 1048576).toFixed(1);
+  console.log(`\n(c) memory over ${samples.at(-1)?.plays ?? 0} animation plays: the board and the welcome card cut to ${animSeconds} s, in turn (each play mounts its document and releases the one before)`);
+  console.log(`    at every ${every}th play: JS heap after a forced collection, DOM nodes, JS event listeners, the renderer processes' and the host's resident memory`);
+  console.log(`    ${'play'.padStart(5)} ${'time s'.padStart(7)} ${'heap MB'.padStart(8)} ${'nodes'.padStart(6)} ${'listeners'.padStart(9)} ${'renderer MB'.padStart(11)} ${'host MB'.padStart(8)}`);
+  for (const s of samples) {
+    console.log(`    ${String(s.plays).padStart(5)} ${s.seconds.toFixed(0).padStart(7)} ${mb(s.heap).padStart(8)} ${String(s.nodes).padStart(6)} ${String(s.listeners).padStart(9)} ${mb(s.renderer).padStart(11)} ${mb(s.host).padStart(8)}`);
+  }
+  // The baseline is the 100th play (or the first sample of a shorter run).
+  const base = samples.find((s) => s.plays >= 100) ?? samples[0];
+  const last = samples.at(-1);
+  if (!base || !last || last === base) return;
+  const pct = (a: number, b: number) => `${a >= b ? '+' : ''}${((100 * (a - b)) / b).toFixed(1)} %`;
+  console.log(
+    `    play ${last.plays} against play ${base.plays} (baseline; goal heap and nodes within +5 %): heap ${pct(last.heap, base.heap)}, nodes ${pct(last.nodes, base.nodes)}, ` +
+      `listeners ${pct(last.listeners, base.listeners)}, renderer ${pct(last.renderer, base.renderer)}, host ${pct(last.host, base.host)}`,
+  );
+}

@@ -1,0 +1,123 @@
+// Blank frames and first-frame delays between videos, pictures and animations on the media stage,
+// counted as the transitions benchmark counts them: the stage's trace (a video's frames from
+// requestVideoFrameCallback, a picture's after decode, an animation's when its layer is up) and a
+// screencast of every compositor frame. The stage's own video and picture swaps in the same
+// playlist are the baseline.
+import type { CDPSession, Page } from 'playwright-core';
+import { figuresOf, transitionsOf, type CapturedFrame, type Kind, type KindFigures } from '../transitions/analyse';
+import { decodePng, isBlank, signatureOf, type Pixels } from '../transitions/frames';
+import { SHOT } from '../transitions/run';
+import type { StagePlan } from './plan';
+import { planQuery, type PackageRig } from './rig';
+
+export const SWAP_KINDS: Kind[] = ['video→animation', 'animation→animation', 'animation→video', 'video→image', 'image→video'];
+/** The stage's own swaps of the media benchmark, measured in the same playlist. */
+const BASELINE = new Set<Kind>(['video→image', 'image→video']);
+
+export interface SwapRun {
+  transition: boolean;
+  figures: Map<Kind, KindFigures>;
+  frames: number;
+  /** Captured frames all of one of the transition's own colours (the wipe), not counted as blank. */
+  overlayFrames: number;
+  /** Blank frames anywhere in the measured cycles, during an item as well as around a swap. */
+  blankAnywhere: number;
+}
+
+function meanColour(pixels: Pixels): number[] {
+  const s = signatureOf(pixels);
+  const out = [0, 0, 0];
+  for (let i = 0; i < s.length; i++) out[i % 3] += s[i] / (s.length / 3);
+  return out;
+}
+
+/** Every frame the page shows from now on; a flat frame of one of `overlayColours` is the transition's wipe. */
+export function captureFrames(cdp: CDPSession, overlayColours: number[][]): { frames: CapturedFrame[]; overlay: () => number } {
+  const frames: CapturedFrame[] = [];
+  let overlay = 0;
+  cdp.on('Page.screencastFrame', (frame) => {
+    cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
+    try {
+      const pixels = decodePng(Buffer.from(frame.data, 'base64'));
+      let blank = isBlank(pixels);
+      if (blank) {
+        const c = meanColour(pixels);
+        if (overlayColours.some((o) => o.every((v, i) => Math.abs(v - c[i]) < 24))) {
+          blank = false;
+          overlay++;
+        }
+      }
+      frames.push({ at, blank, shows: undefined });
+    } catch {
+      // a frame that cannot be read is left out
+    }
+  });
+  return { frames, overlay: () => overlay };
+}
+
+export async function measureSwaps(rig: PackageRig, cycles: number, animSeconds: number, transition: boolean): Promise<SwapRun> {
+  const board = await rig.cut('board', animSeconds);
+  const card = await rig.cut('card', animSeconds);
+  const items = [rig.clips[0], board.item, card.item, rig.clips[1], rig.pictures[0]];
+  const plan: StagePlan = { items, renderMode: 'AUTOMATIC', transition, transitionPath: rig.transitionPath };
+  const page: Page = await rig.open(planQuery(plan));
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const presented = () => page.evaluate(() => window.__events.filter((e) => e.type === 'presented').length);
+    // The first round loads each package (later starts take it from the cache); capture begins once the second round's first item is up.
+    const warm = items.length + 1;
+    await page.waitForFunction((n) => window.__events.filter((e) => e.type === 'presented').length >= n || !!window.__error, warm, { timeout: 90_000, polling: 50 });
+    const capture = captureFrames(cdp, rig.transitionColours);
+    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
+    const want = (cycles + 1) * items.length + 1;
+    const deadline = Date.now() + cycles * 30_000 + 30_000;
+    while ((await presented()) < want) {
+      const error = await page.evaluate(() => window.__error);
+      if (error) throw new Error(`page failed: ${error}`);
+      if (Date.now() > deadline) throw new Error(`only ${await presented()} of ${want} items were presented`);
+      await page.waitForTimeout(250);
+    }
+    // The last transition's frames up to its window's end.
+    await page.waitForTimeout(300);
+    await cdp.send('Page.stopScreencast');
+    const all = await page.evaluate(() => window.__events);
+    let seen = 0;
+    const events = all.slice(all.findIndex((e) => e.type === 'presented' && ++seen === warm));
+    const found = transitionsOf(events, capture.frames);
+    return {
+      transition,
+      figures: new Map(SWAP_KINDS.map((k) => [k, figuresOf(found, k)])),
+      frames: capture.frames.length,
+      overlayFrames: capture.overlay(),
+      blankAnywhere: capture.frames.filter((f) => f.blank).length,
+    };
+  } finally {
+    await page.close().catch(() => {});
+  }
+}
+
+export function printSwaps(runs: SwapRun[], animSeconds: number): void {
+  const frame = 1000 / 60;
+  const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(6) : '     -');
+  console.log(`\n(b) swaps on the stage: a playlist of a 1 s 1080p30 clip, the board and the welcome card cut to ${animSeconds} s, another clip and a 1 s picture, repeated after a first round that loads the packages;`);
+  console.log('    blank = blank captured frames from the old item\'s last frame to 150 ms after the new one\'s first (in how many swaps);');
+  console.log('    delay = old item\'s last composited frame (a picture\'s or an animation\'s: its end signal) to the new item\'s first; video→image and image→video are the baseline');
+  for (const run of runs) {
+    console.log(
+      `\n    ${run.transition ? 'with page transitions (the delay includes the wipe)' : 'without page transitions'}: ${run.frames} frames captured, ${run.blankAnywhere} blank anywhere` +
+        (run.transition ? `, ${run.overlayFrames} of the wipe's own flat colours (not blank)` : ''),
+    );
+    console.log(`    ${'kind'.padEnd(20)}   n blank       delay    p95    max  ratio to baseline (mean of the base medians)`);
+    const base = SWAP_KINDS.filter((k) => BASELINE.has(k)).map((k) => run.figures.get(k)!.medianDelay);
+    const baseline = base.reduce((a, b) => a + b, 0) / base.length;
+    for (const kind of SWAP_KINDS) {
+      const f = run.figures.get(kind)!;
+      console.log(
+        `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)}`,
+      );
+    }
+    const anim = SWAP_KINDS.filter((k) => !BASELINE.has(k)).map((k) => run.figures.get(k)!);
+    console.log(`    animations: ${anim.reduce((s, f) => s + f.blankFrames, 0)} blank (goal 0); delay medians ${anim.map((f) => f.medianDelay.toFixed(1)).join(' / ')} ms (goal ≤ ${frame.toFixed(1)} without transitions)`);
+  }
+}
