@@ -1,7 +1,9 @@
 // Memory over many animation plays on the media stage: the board and the welcome card, cut short,
 // take turns, so every play mounts a new document and releases the one before. At every 100th play
 // the page's JS heap (after a forced collection), its DOM nodes and listeners, the renderer's and
-// the host's resident memory; the 100th play is the baseline of the later ones.
+// the host's resident memory; the 100th play is the baseline of the later ones. lottie-web alone,
+// playing the same documents in turn, is measured in the same run beside it.
+import type { Page } from 'playwright-core';
 import type { StagePlan } from './plan';
 import { chromiumMemory, rssOf } from '../real-host';
 import { planQuery, type PackageRig } from './rig';
@@ -16,11 +18,27 @@ export interface MemorySample {
   host: number;
 }
 
-export async function measureMemory(rig: PackageRig, plays: number, every: number, animSeconds: number): Promise<MemorySample[]> {
+export interface MemoryRuns {
+  stage: MemorySample[];
+  /** lottie-web alone playing the same filled documents in turn, each destroyed at its end. */
+  bare: MemorySample[];
+}
+
+export async function measureMemory(rig: PackageRig, plays: number, every: number, animSeconds: number): Promise<MemoryRuns> {
   const board = await rig.cut('board', animSeconds);
   const card = await rig.cut('card', animSeconds);
   const plan: StagePlan = { items: [board.item, card.item], renderMode: 'AUTOMATIC', transition: false };
-  const page = await rig.open(planQuery(plan));
+  const stagePage = await rig.open(planQuery(plan));
+  const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, async (page) =>
+    Promise.all([board, card].map(async (p) => ({ document: (await page.evaluate((key) => window.__filledDocument?.(key), p.documentKey)) ?? '', assetsPath: `${p.filesUrl}/` }))),
+  );
+  const barePage = await rig.open({ mode: 'bare' });
+  await barePage.evaluate(([docs, font]) => void window.__loopBare!(docs, font), [filled, `${board.filesUrl}/QuendraSans.ttf`] as const);
+  const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, async () => []);
+  return { stage, bare };
+}
+
+async function sampleMemory<T>(rig: PackageRig, page: Page, plays: number, every: number, animSeconds: number, last: (page: Page) => Promise<T>): Promise<{ samples: MemorySample[]; filled: T }> {
   const samples: MemorySample[] = [];
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -40,6 +58,10 @@ export async function measureMemory(rig: PackageRig, plays: number, every: numbe
       else if (Date.now() - lastEnd > stallMs) throw new Error(`no animation ended for ${stallMs} ms after ${ended} plays`);
       ended += fresh.ends;
       if (ended >= next) {
+        // Every sample is taken at the same point of a play, just after a document's first frame, so
+        // that what is mounted (one document, no still) is the same each time.
+        await page.waitForFunction(() => window.__events.some((e) => e.type === 'presented' && e.what === 'animation'), undefined, { timeout: stallMs, polling: 'raf' }).catch(() => {});
+        await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
         await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
         const m = await metrics();
         samples.push({
@@ -54,16 +76,22 @@ export async function measureMemory(rig: PackageRig, plays: number, every: numbe
         next += every;
       }
     }
-    return samples;
+    return { samples, filled: await last(page) };
   } finally {
     await page.close().catch(() => {});
   }
 }
 
-export function printMemory(samples: MemorySample[], animSeconds: number, every: number): void {
-  const mb = (b: number) => (b / 1048576).toFixed(1);
-  console.log(`\n(c) memory over ${samples.at(-1)?.plays ?? 0} animation plays: the board and the welcome card cut to ${animSeconds} s, in turn (each play mounts its document and releases the one before)`);
+export function printMemory(runs: MemoryRuns, animSeconds: number, every: number): void {
+  console.log(`\n(c) memory over ${runs.stage.at(-1)?.plays ?? 0} animation plays: the board and the welcome card cut to ${animSeconds} s, in turn (each play mounts its document and releases the one before)`);
   console.log(`    at every ${every}th play: JS heap after a forced collection, DOM nodes, JS event listeners, the renderer processes' and the host's resident memory`);
+  printSide('the stage', runs.stage);
+  printSide('baseline: lottie-web alone, the same filled documents in turn, each destroyed at its end', runs.bare);
+}
+
+function printSide(label: string, samples: MemorySample[]): void {
+  const mb = (b: number) => (b / 1048576).toFixed(1);
+  console.log(`    ${label}`);
   console.log(`    ${'play'.padStart(5)} ${'time s'.padStart(7)} ${'heap MB'.padStart(8)} ${'nodes'.padStart(6)} ${'listeners'.padStart(9)} ${'renderer MB'.padStart(11)} ${'host MB'.padStart(8)}`);
   for (const s of samples) {
     console.log(`    ${String(s.plays).padStart(5)} ${s.seconds.toFixed(0).padStart(7)} ${mb(s.heap).padStart(8)} ${String(s.nodes).padStart(6)} ${String(s.listeners).padStart(9)} ${mb(s.renderer).padStart(11)} ${mb(s.host).padStart(8)}`);

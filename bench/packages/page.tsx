@@ -112,11 +112,34 @@ async function stage(root: HTMLElement, plan: StagePlan): Promise<void> {
   );
 }
 
+async function addFont(fontUrl: string): Promise<void> {
+  const face = new FontFace('QuendraSans', `url(${JSON.stringify(fontUrl)})`);
+  await face.load();
+  document.fonts.add(face);
+}
+
 function bare(root: HTMLElement): void {
+  window.__loopBare = async (documents, fontUrl) => {
+    await addFont(fontUrl);
+    let turn = 0;
+    const next = () => {
+      const { document, assetsPath } = documents[turn++ % documents.length];
+      const layer = globalThis.document.createElement('div');
+      layer.style.cssText = 'position:absolute;inset:0;';
+      root.append(layer);
+      const anim = lottie.loadAnimation({ container: layer, renderer: 'svg', loop: false, autoplay: true, animationData: JSON.parse(document), assetsPath });
+      anim.addEventListener('DOMLoaded', () => requestAnimationFrame(() => window.__events.push({ type: 'presented', what: 'animation', url: 'bare', at: wallNow(), prepared: true })));
+      anim.addEventListener('complete', () => {
+        window.__events.push({ type: 'end', what: 'animation', at: wallNow() });
+        anim.destroy();
+        layer.remove();
+        next();
+      });
+    };
+    next();
+  };
   window.__playBare = async (document, assetsPath, fontUrl) => {
-    const face = new FontFace('QuendraSans', `url(${JSON.stringify(fontUrl)})`);
-    await face.load();
-    globalThis.document.fonts.add(face);
+    await addFont(fontUrl);
     // The Lottie view's container and settings, without the loader, the stage or the delegate.
     const layer = globalThis.document.createElement('div');
     layer.style.cssText = 'position:absolute;inset:0;';

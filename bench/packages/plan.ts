@@ -13,6 +13,8 @@ declare global {
     /** The filled document the stage played, as the loader cached it. */
     __filledDocument?(key: string): string | undefined;
     __playBare?(document: string, assetsPath: string, fontUrl: string): Promise<void>;
+    /** Plays the documents in turn on lottie-web alone, each destroyed when it completes, until the page closes. */
+    __loopBare?(documents: { document: string; assetsPath: string }[], fontUrl: string): Promise<void>;
   }
 }
 

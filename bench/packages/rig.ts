@@ -10,6 +10,8 @@ import { chromiumArgs, findChromium } from '../../host/chromium';
 import { urlKey } from '../../host/downloads/naming';
 import { unitViewport } from '../../host/kiosk';
 import { installPackage } from '../../host/packages/index';
+import { colourMapOf, replaceColorPaths } from '../../src/zazadi/colours';
+import { TRANSITION_COLOURS } from '../../src/zazadi/transition-overlay';
 import { startHost, stopHost, type Host } from '../real-host';
 import { CLIP_SETS, makeFixtures } from '../transitions/clips';
 import { PANEL } from '../transitions/run';
@@ -36,7 +38,7 @@ export interface PackageRig {
   clips: PlanItem[];
   pictures: PlanItem[];
   transitionPath: string;
-  /** The fill colours of the transition's layers (a frame all of one of them is the overlay, not a blank). */
+  /** The fill colours the transition is drawn in (a frame all of one of them is the overlay, not a blank). */
   transitionColours: number[][];
   open(query: Record<string, string>): Promise<Page>;
   close(): Promise<void>;
@@ -91,7 +93,10 @@ export async function startPackageRig(dir: string, options: { clipSeconds: numbe
   mkdirSync(join(dataDir, 'transition'), { recursive: true });
   const transitionPath = join(dataDir, 'transition', 'transition.json');
   cpSync(join(DEMO, 'transition.json'), transitionPath);
-  const transitionColours = fillColours(JSON.parse(readFileSync(transitionPath, 'utf8')));
+  // The overlay is drawn in the colours it is given at each play, not in the file's.
+  const transitionDoc = JSON.parse(readFileSync(transitionPath, 'utf8')) as Record<string, unknown>;
+  replaceColorPaths(transitionDoc, colourMapOf(TRANSITION_COLOURS));
+  const transitionColours = fillColours(transitionDoc);
 
   const www = join(media, 'bench');
   await build({
