@@ -193,13 +193,16 @@ try {
     if (blocks.length === 0) console.log('no block completed: run longer or give a smaller --every');
     else {
       const base = blocks[0];
-      const last = blocks[blocks.length - 1];
+      // A short last block closes on another item than the full ones (another set of players alive): the last full one is compared.
+      const lastIndex = blocks.length > 1 && blocks[blocks.length - 1].transitions < every ? blocks.length - 2 : blocks.length - 1;
+      const last = blocks[lastIndex];
       const total = blocks.reduce((sum, b) => sum + b.transitions, 0);
+      const upToLast = blocks.slice(1, lastIndex + 1).reduce((sum, b) => sum + b.transitions, 0);
       const ratio = (a: number, b: number) => (b ? (a / b).toFixed(2) : '-');
-      const growth = (pick: (b: Block) => number) => `${(((pick(last) - pick(base)) / 1048576) * (1000 / Math.max(1, total - base.transitions))).toFixed(2)} MB`;
+      const growth = (pick: (b: Block) => number) => `${(((pick(last) - pick(base)) / 1048576) * (1000 / Math.max(1, upToLast))).toFixed(2)} MB`;
       const drift = blocks.reduce((sum, b) => sum + b.lateMs, 0);
       const span = blocks.reduce((sum, b) => sum + b.spanMs, 0);
-      console.log(`\n${total} transitions in ${blocks.length} blocks; last block against the first (baseline):`);
+      console.log(`\n${total} transitions in ${blocks.length} blocks; block ${lastIndex + 1}, the last full one, against the first (baseline):`);
       console.log(`  renderer ${mb(last.rendererMb)} / ${mb(base.rendererMb)} MB (${ratio(last.rendererMb, base.rendererMb)}), ${growth((b) => b.rendererMb)} per 1,000 transitions after the first block`);
       console.log(`  host     ${mb(last.hostMb)} / ${mb(base.hostMb)} MB (${ratio(last.hostMb, base.hostMb)}), ${growth((b) => b.hostMb)} per 1,000`);
       if (base.parts && last.parts) {
