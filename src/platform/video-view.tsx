@@ -144,6 +144,7 @@ export class VideoDeck {
       front.fresh = false;
       if (front.endedEarly) {
         front.endedEarly = false;
+        this.listener.ending?.(url);
         this.listener.ended?.(url);
       }
       return;
