@@ -16,6 +16,27 @@ export function rssOf(pid: number): number {
 
 /** Resident memory of this process's descendants: Chromium's renderers, and all of Chromium. */
 export function chromiumMemory(exclude: number | undefined): { renderer: number; all: number } {
+  return chromiumSum(exclude, rssOf);
+}
+
+/** CPU time (ms, user and system) a process has used so far, 0 once it is gone. */
+export function cpuMsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms (Linux's USER_HZ).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU time used so far by this process's descendants: Chromium's renderers, and all of Chromium. */
+export function chromiumCpu(exclude: number | undefined): { renderer: number; all: number } {
+  return chromiumSum(exclude, cpuMsOf);
+}
+
+function chromiumSum(exclude: number | undefined, valueOf: (pid: number) => number): { renderer: number; all: number } {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -41,9 +62,9 @@ export function chromiumMemory(exclude: number | undefined): { renderer: number;
       continue;
     }
     if (!cmdline.includes('chrom')) continue;
-    const rss = rssOf(pid);
-    all += rss;
-    if (cmdline.includes('--type=renderer')) renderer += rss;
+    const value = valueOf(pid);
+    all += value;
+    if (cmdline.includes('--type=renderer')) renderer += value;
   }
   return { renderer, all };
 }

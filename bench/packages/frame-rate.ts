@@ -1,6 +1,7 @@
 // Frame rate of the demo board in each render mode through our loader and Lottie view, against a
 // bare lottie-web page playing the same filled document, each run in a fresh page of one browser.
 import type { Page } from 'playwright-core';
+import { chromiumCpu } from '../real-host';
 import { median } from '../transitions/analyse';
 import type { FrameSample, StagePlan } from './plan';
 import { planQuery, type PackageRig } from './rig';
@@ -8,24 +9,39 @@ import { planQuery, type PackageRig } from './rig';
 export type FrameSide = 'bare' | StagePlan['renderMode'];
 export const FRAME_SIDES: FrameSide[] = ['bare', 'AUTOMATIC', 'SOFTWARE', 'HARDWARE'];
 
-/** Frames drawn per second on one run, and display frames per second. */
+/** Frames drawn per second on one run, display frames per second, and what the drawing cost Chromium. */
 export interface FrameRun {
   drawnPerSecond: number;
   ticksPerSecond: number;
   late: number;
   maxGap: number;
+  /** CPU time per second of the sample, in % of one core: the renderer processes, and all of Chromium. */
+  rendererCpu: number;
+  chromiumCpu: number;
 }
 
 const waitForFirstFrame = (page: Page) =>
   page.waitForFunction(() => window.__events.some((e) => e.type === 'presented' && e.what === 'animation') || !!window.__error, undefined, { timeout: 60_000 });
 
-async function sample(page: Page, settleMs: number, sampleMs: number): Promise<FrameRun> {
+async function sample(rig: PackageRig, page: Page, settleMs: number, sampleMs: number): Promise<FrameRun> {
   await waitForFirstFrame(page);
   const error = await page.evaluate(() => window.__error);
   if (error) throw new Error(`page failed: ${error}`);
   await page.waitForTimeout(settleMs);
+  const host = rig.host.child.pid;
+  const before = chromiumCpu(host);
+  const started = Date.now();
   const s: FrameSample = await page.evaluate((ms) => window.__sampleFrames(ms), sampleMs);
-  return { drawnPerSecond: (1000 * s.drawn) / s.ms, ticksPerSecond: (1000 * s.ticks) / s.ms, late: s.late, maxGap: s.maxGap };
+  const after = chromiumCpu(host);
+  const wall = Date.now() - started;
+  return {
+    drawnPerSecond: (1000 * s.drawn) / s.ms,
+    ticksPerSecond: (1000 * s.ticks) / s.ms,
+    late: s.late,
+    maxGap: s.maxGap,
+    rendererCpu: (100 * (after.renderer - before.renderer)) / wall,
+    chromiumCpu: (100 * (after.all - before.all)) / wall,
+  };
 }
 
 /** One run of a side; the stage's first run also hands back the document its loader filled. */
@@ -36,7 +52,7 @@ async function runSide(rig: PackageRig, side: FrameSide, filled: string | undefi
     try {
       const files = rig.board.filesUrl;
       await page.evaluate(([doc, assets, font]) => window.__playBare!(doc, assets, font), [filled, `${files}/`, `${files}/QuendraSans.ttf`] as const);
-      return { run: await sample(page, 500, sampleMs) };
+      return { run: await sample(rig, page, 500, sampleMs) };
     } finally {
       await page.close().catch(() => {});
     }
@@ -44,7 +60,7 @@ async function runSide(rig: PackageRig, side: FrameSide, filled: string | undefi
   const plan: StagePlan = { items: [rig.board.item], renderMode: side, transition: false };
   const page = await rig.open(planQuery(plan));
   try {
-    const run = await sample(page, 500, sampleMs);
+    const run = await sample(rig, page, 500, sampleMs);
     return { run, filled: filled ?? (await page.evaluate((key) => window.__filledDocument?.(key), rig.board.documentKey)) };
   } finally {
     await page.close().catch(() => {});
@@ -71,14 +87,18 @@ export function printFrameRate(runs: Map<FrameSide, FrameRun[]>, sampleMs: numbe
   const fmt = (v: number) => v.toFixed(1);
   const spread = (v: number[]) => `${fmt(Math.min(...v))}–${fmt(Math.max(...v))}`;
   const bare = median(runs.get('bare')!.map((r) => r.drawnPerSecond));
+  const bareCpu = median(runs.get('bare')!.map((r) => r.chromiumCpu));
   console.log(`(a) frame rate of the demo board (1920x1080, 8 s, 30 fps document), ${sampleMs / 1000} s sampled per run from 0.5 s after its first frame, ${runs.get('bare')!.length} runs per side`);
-  console.log('    drawn/s = display frames on which the animation drew a new frame; display/s = animation-frame callbacks; late = display frames > 25 ms after the one before');
-  console.log(`    ${'side'.padEnd(10)} ${'drawn/s'.padStart(8)} ${'spread'.padStart(11)} ${'display/s'.padStart(9)} ${'late'.padStart(5)} ${'max gap'.padStart(8)}  ratio to bare (goal ≥ 0.95)`);
+  console.log('    drawn/s = display frames on which the animation drew a new frame; display/s = animation-frame callbacks; late = display frames > 25 ms after the one before;');
+  console.log('    CPU = % of one core over the sample: the renderer processes / all of Chromium (medians)');
+  console.log(`    ${'side'.padEnd(10)} ${'drawn/s'.padStart(8)} ${'spread'.padStart(11)} ${'display/s'.padStart(9)} ${'late'.padStart(5)} ${'max gap'.padStart(8)} ${'CPU'.padStart(11)}  ratio to bare (goal ≥ 0.95), CPU ratio`);
   for (const [side, list] of runs) {
     const drawn = list.map((r) => r.drawnPerSecond);
     const m = median(drawn);
+    const cpu = median(list.map((r) => r.chromiumCpu));
+    const cpuText = `${median(list.map((r) => r.rendererCpu)).toFixed(0)}/${cpu.toFixed(0)} %`;
     console.log(
-      `    ${(side === 'bare' ? 'bare page' : side).padEnd(10)} ${fmt(m).padStart(8)} ${spread(drawn).padStart(11)} ${fmt(median(list.map((r) => r.ticksPerSecond))).padStart(9)} ${String(median(list.map((r) => r.late))).padStart(5)} ${fmt(Math.max(...list.map((r) => r.maxGap))).padStart(8)}  ${side === 'bare' ? '-' : (m / bare).toFixed(3)}`,
+      `    ${(side === 'bare' ? 'bare page' : side).padEnd(10)} ${fmt(m).padStart(8)} ${spread(drawn).padStart(11)} ${fmt(median(list.map((r) => r.ticksPerSecond))).padStart(9)} ${String(median(list.map((r) => r.late))).padStart(5)} ${fmt(Math.max(...list.map((r) => r.maxGap))).padStart(8)} ${cpuText.padStart(11)}  ${side === 'bare' ? '-' : `${(m / bare).toFixed(3)}, ${(cpu / bareCpu).toFixed(2)}`}`,
     );
   }
 }

@@ -22,6 +22,15 @@ import type { StagePlan } from './plan';
 installTextFunctions();
 const params = new URLSearchParams(location.search);
 window.__events = [];
+window.__marks = [];
+// The stage's Lottie view loads this same module: each load and its layout are marked, to tell where a swap's time goes.
+const loadAnimation = lottie.loadAnimation.bind(lottie);
+lottie.loadAnimation = (params) => {
+  window.__marks.push({ what: 'mount', at: wallNow() });
+  const anim = loadAnimation(params);
+  anim.addEventListener('DOMLoaded', () => window.__marks.push({ what: 'laidOut', at: wallNow() }));
+  return anim;
+};
 
 window.__sampleFrames = (ms) =>
   new Promise((resolve) => {

@@ -6,6 +6,8 @@ declare global {
     __events: MediaTraceEvent[];
     __error?: string;
     __ready?: boolean;
+    /** When lottie-web was asked to load a document and when it had laid it out (wall-clock ms). */
+    __marks: { what: 'mount' | 'laidOut'; at: number }[];
     /** Counts, for `ms`, the display frames on which the playing animation drew a new frame. */
     __sampleFrames(ms: number): Promise<FrameSample>;
     /** The filled document the stage played, as the loader cached it. */

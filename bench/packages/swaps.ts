@@ -4,7 +4,8 @@
 // screencast of every compositor frame. The stage's own video and picture swaps in the same
 // playlist are the baseline.
 import type { CDPSession, Page } from 'playwright-core';
-import { figuresOf, transitionsOf, type CapturedFrame, type Kind, type KindFigures } from '../transitions/analyse';
+import type { MediaTraceEvent } from '../../src/player/media-trace';
+import { figuresOf, median, transitionsOf, type CapturedFrame, type Kind, type KindFigures } from '../transitions/analyse';
 import { decodePng, isBlank, signatureOf, type Pixels } from '../transitions/frames';
 import { SHOT } from '../transitions/run';
 import type { StagePlan } from './plan';
@@ -22,6 +23,8 @@ export interface SwapRun {
   overlayFrames: number;
   /** Blank frames anywhere in the measured cycles, during an item as well as around a swap. */
   blankAnywhere: number;
+  /** Where the time of a video→animation swap goes (medians, ms): end signal to lottie-web's load, load to layout, layout to first frame. */
+  toAnimation: { load: number; layout: number; shown: number };
 }
 
 function meanColour(pixels: Pixels): number[] {
@@ -85,7 +88,9 @@ export async function measureSwaps(rig: PackageRig, cycles: number, animSeconds:
     let seen = 0;
     const events = all.slice(all.findIndex((e) => e.type === 'presented' && ++seen === warm));
     const found = transitionsOf(events, capture.frames);
+    const marks = await page.evaluate(() => window.__marks);
     return {
+      toAnimation: splitOfSwapsToAnimation(events, marks),
       transition,
       figures: new Map(SWAP_KINDS.map((k) => [k, figuresOf(found, k)])),
       frames: capture.frames.length,
@@ -95,6 +100,33 @@ export async function measureSwaps(rig: PackageRig, cycles: number, animSeconds:
   } finally {
     await page.close().catch(() => {});
   }
+}
+
+/** For each swap from a video to an animation: from the video's end signal to lottie-web's load, to its layout, to the first frame. */
+function splitOfSwapsToAnimation(events: MediaTraceEvent[], marks: { what: 'mount' | 'laidOut'; at: number }[]): SwapRun['toAnimation'] {
+  const load: number[] = [];
+  const layout: number[] = [];
+  const shown: number[] = [];
+  let endAt: number | undefined;
+  let before: string | undefined;
+  for (const e of events) {
+    if (e.type === 'end') endAt = e.at;
+    else if (e.type === 'presented') {
+      if (e.what === 'animation' && before === 'video' && endAt !== undefined) {
+        const from = endAt;
+        const mount = marks.find((m) => m.what === 'mount' && m.at >= from && m.at <= e.at);
+        const laid = mount && marks.find((m) => m.what === 'laidOut' && m.at >= mount.at && m.at <= e.at);
+        if (mount && laid) {
+          load.push(mount.at - from);
+          layout.push(laid.at - mount.at);
+          shown.push(e.at - laid.at);
+        }
+      }
+      before = e.what;
+      endAt = undefined;
+    }
+  }
+  return { load: median(load), layout: median(layout), shown: median(shown) };
 }
 
 export function printSwaps(runs: SwapRun[], animSeconds: number): void {
@@ -118,6 +150,11 @@ export function printSwaps(runs: SwapRun[], animSeconds: number): void {
       );
     }
     const anim = SWAP_KINDS.filter((k) => !BASELINE.has(k)).map((k) => run.figures.get(k)!);
-    console.log(`    animations: ${anim.reduce((s, f) => s + f.blankFrames, 0)} blank (goal 0); delay medians ${anim.map((f) => f.medianDelay.toFixed(1)).join(' / ')} ms (goal ≤ ${frame.toFixed(1)} without transitions)`);
+    console.log(
+      `    animations: ${anim.reduce((s, f) => s + f.blankFrames, 0)} blank (goal 0); delay medians ${anim.map((f) => f.medianDelay.toFixed(1)).join(' / ')} ms ` +
+        `(goal without transitions: one frame period of the old item, ${(1000 / 30).toFixed(1)} after a 30 fps clip's last frame, ${frame.toFixed(1)} after an animation's, drawn at the display's 60 Hz)`,
+    );
+    const t = run.toAnimation;
+    console.log(`    video→animation, medians: the video's end signal → lottie-web loads the document ${t.load.toFixed(1)} ms → laid out ${t.layout.toFixed(1)} ms → first frame up ${t.shown.toFixed(1)} ms`);
   }
 }
