@@ -144,6 +144,7 @@ export class VideoDeck {
       front.fresh = false;
       if (front.endedEarly) {
         front.endedEarly = false;
+        this.listener.ending?.(url);
         this.listener.ended?.(url);
       }
       return;
@@ -492,6 +493,8 @@ export class VideoDeck {
       el.requestVideoFrameCallback((_now, frame) => {
         if (slot.url !== url || el.paused) return;
         if (frame.mediaTime <= 0) return watch();
+        // Only the first moving frame tells the start: a later one means frames went unseen, timed by something else.
+        if (frame.mediaTime * 1000 > 1.5 * this.frameMs) return;
         const took = frame.expectedDisplayTime - (frame.mediaTime * 1000) / (el.playbackRate || 1) - askedAt;
         // A file without sound starts its clock at play() itself: a few milliseconds either side.
         if (took > -50 && took < 1000) {
