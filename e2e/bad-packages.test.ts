@@ -1,8 +1,9 @@
 // The worst packages an operator can send, played between good items on the real host, portal,
-// mosquitto and Chromium: a 50 MB animation, animations that cannot be drawn or never end, and a
-// page that loops forever. Each gets its log line and is passed over or ended, and the good items
-// go on playing in playlist order, as the device log and the proof-of-play records show.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// mosquitto and Chromium: a 50 MB animation, animations that cannot be drawn or never end, a
+// YouTube item without a video id, and a page that loops forever. Each gets its log line and is
+// passed over or ended, and the good items go on playing in playlist order, as the device log and
+// the proof-of-play records show.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -41,7 +42,7 @@ function hugeDocument(): string {
   return `{"v":"5.7.0","fr":30,"ip":0,"op":30,"w":1920,"h":1080,"nm":"huge","ddd":0,"assets":[],"layers":[${Array(count).fill(layer).join(',')}]}`;
 }
 
-/** The crafted packages, written as zips into the temp folder. */
+/** The crafted packages as zips. */
 function craft(): Record<string, Buffer> {
   return {
     'bad-huge.zip': makeZip([
@@ -57,6 +58,10 @@ function craft(): Record<string, Buffer> {
     'bad-no-end.zip': makeZip([
       { name: 'config.json', data: config('still.json') },
       { name: 'still.json', data: JSON.stringify(lottie('never ends', [solid('#ff00ff', 30)], { fr: 0 })) },
+    ]),
+    'bad-youtube.zip': makeZip([
+      { name: 'config.json', data: config('tube.json', 's_youtube_video') },
+      { name: 'tube.json', data: JSON.stringify({ v: 1, youtube_code: '"><img src=x onerror=alert(1)>' }) },
     ]),
     'bad-loop-page.zip': makeZip([
       { name: 'config.json', data: config('web.json', 'd_html_plugin') },
@@ -78,7 +83,7 @@ function craft(): Record<string, Buffer> {
 }
 
 /** The playlist: good pictures and a good animation between the bad packages. */
-const ORDER = ['demo-card.png', 'bad-huge.zip', 'demo-landscape.jpg', 'bad-broken-layers.zip', 'demo-welcome.zip', 'bad-no-end.zip', 'bad-loop-page.zip'];
+const ORDER = ['demo-card.png', 'bad-huge.zip', 'demo-landscape.jpg', 'bad-broken-layers.zip', 'demo-welcome.zip', 'bad-no-end.zip', 'bad-youtube.zip', 'bad-loop-page.zip'];
 const GOOD = ['demo-card.png', 'demo-landscape.jpg', 'demo-welcome.zip'];
 
 const deviceLog = () => {
@@ -123,9 +128,10 @@ beforeAll(async () => {
   portalSide.client.on('message', (topic, payload, packet) => {
     void observer.client.publishAsync(topic, payload, { qos: 1, retain: packet.retain }).catch(() => {});
   });
-  const crafted = craft();
+  // The crafted packages are made here, in the test's temp folder, and nowhere else.
+  for (const [name, zip] of Object.entries(craft())) writeFileSync(join(dir, name), zip);
   for (const name of ORDER) {
-    const data = crafted[name] ?? readFileSync(join('portal/demo/media', name));
+    const data = readFileSync(existsSync(join(dir, name)) ? join(dir, name) : join('portal/demo/media', name));
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(data)]), name);
     const res = await fetch(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
@@ -174,11 +180,13 @@ describe.skipIf(skip)('bad packages between good items', () => {
     // The broken layers fail once per start, not once per frame.
     expect(count('DynamicMediaAssetManager onAnimationFailure')).toBeLessThanOrEqual(times('bad-broken-layers.zip') + times('bad-no-end.zip'));
     // The page that loops forever is ended by its 15 s timer like any page.
-    const page = ORDER.indexOf('bad-loop-page.zip');
-    const gaps = gapsAfter(page);
+    const gaps = gapsAfter(ORDER.indexOf('bad-loop-page.zip'));
     expect(gaps.length).toBeGreaterThanOrEqual(1);
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(14_900);
     for (const gap of gaps) expect(gap).toBeLessThan(17_000);
     expect(consoleLines.join('\n')).toMatch(/picture request of the page refused: \d{3,} pictures/);
+    // The YouTube item without a usable id ends at once; no frame is made for it.
+    expect(gapsAfter(ORDER.indexOf('bad-youtube.zip')).every((gap) => gap < 2000)).toBe(true);
+    expect(consoleLines.join('\n')).toContain('YouTube video not playable, the item ends: no usable video id');
   }, 150_000);
 });

@@ -34,7 +34,29 @@ export interface Transition {
 /** Frames after the first presented frame that still belong to the transition (a late flash counts too). */
 export const AFTER_MS = 150;
 
-export function transitionsOf(events: MediaTraceEvent[], frames: CapturedFrame[]): Transition[] {
+/**
+ * A video put up in the frame on screen when a picture's time is up can report its first frame just
+ * before the picture's end signal: that end counts as coming first, or the transition would be lost.
+ */
+function endsFirst(events: MediaTraceEvent[]): MediaTraceEvent[] {
+  const out = [...events];
+  for (let i = 0; i < out.length; i++) {
+    const e = out[i];
+    if (e.type !== 'presented') continue;
+    let j = i + 1;
+    while (j < out.length && out[j].type === 'lastFrame') j++;
+    const next = out[j];
+    if (next?.type === 'end' && next.what === 'image' && next.at - e.at < 50) {
+      out.splice(j, 1);
+      out.splice(i, 0, next);
+      i++;
+    }
+  }
+  return out;
+}
+
+export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]): Transition[] {
+  const events = endsFirst(traced);
   const out: Transition[] = [];
   let shown: { what: What; url: string } | undefined;
   let end: { at: number; lastFrame: number | undefined } | undefined;

@@ -15,13 +15,15 @@ import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { Config, PlayList_v2 } from '../../src/store/records';
 import { Store } from '../../src/store/store';
 import type {} from './page-globals';
-import { IMAGE_MS, PLAYLIST, type PlaylistItem } from './playlist';
+import { IMAGE_MS, playlistOf, type ItemKind, type PlaylistItem } from './playlist';
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
 const ends = Number(params.get('ends') ?? 60);
 const set = params.get('set') ?? '';
 const sound = params.get('audio') === '1';
+const only = params.get('only');
+const PLAYLIST = playlistOf(only === 'video' || only === 'image' ? (only as ItemKind) : undefined);
 // Where the media files are served: this page's own server, or the real host's /media/ when given.
 const mediaBase = params.get('media') ?? location.origin;
 const fileOf = (item: PlaylistItem) => `${set}/${item.file}`;
@@ -57,7 +59,11 @@ function ours(root: HTMLElement): void {
   });
   const { ctx } = composePlayer({
     screen: () => ({ width: innerWidth, height: innerHeight }),
-    trace: record,
+    trace: (event) => {
+      // The fake records every device call and log line; a long run would count them as the page's heap.
+      if (event.type === 'end') fake.calls.length = fake.logs.length = 0;
+      record(event);
+    },
     config: {
       portalUrl: 'http://127.0.0.1:9',
       brokerUrl: 'ws://127.0.0.1:9/mqtt',

@@ -15,3 +15,10 @@ export const PLAYLIST: PlaylistItem[] = [
   { kind: 'video', file: 'clip-2.mp4' },
 ];
 export const IMAGE_MS = 400;
+
+export type ItemKind = PlaylistItem['kind'];
+
+/** The playlist, or only its videos or only its pictures: a long run of one kind tells which one a growth follows. */
+export function playlistOf(only?: ItemKind): PlaylistItem[] {
+  return only ? PLAYLIST.filter((item) => item.kind === only) : PLAYLIST;
+}

@@ -10,7 +10,7 @@ import { transitionsOf, type CapturedFrame, type Transition } from './analyse';
 import { CLIP_SETS, makeFixtures, makeReferences, type ClipSet } from './clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './frames';
 import type {} from './page-globals';
-import { PLAYLIST } from './playlist';
+import { PLAYLIST, type ItemKind } from './playlist';
 import { serveFolder, type FileServer } from './server';
 import { unitViewport } from '../../host/kiosk';
 import { startHost, stopHost, type Host } from '../real-host';
@@ -84,9 +84,10 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
   };
 }
 
-/** The transition page on one side, playing `ends` items of one clip set from the host's media. */
-export function pageUrl(rig: Rig, mode: Side, ends: number, set: ClipSet): string {
+/** The transition page on one side, playing `ends` items of one clip set (or only its videos or pictures) from the host's media. */
+export function pageUrl(rig: Rig, mode: Side, ends: number, set: ClipSet, only?: ItemKind): string {
   const query = new URLSearchParams({ mode, ends: String(ends), set: set.name, audio: set.audio ? '1' : '0', media: rig.host.mediaBase });
+  if (only) query.set('only', only);
   return `${rig.server.origin}/?${query}`;
 }
 

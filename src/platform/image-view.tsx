@@ -1,5 +1,7 @@
 // The stage's picture view: a picture is decoded before it is put on screen (the next one ahead of
-// time), so the swap never shows a half-drawn or blank frame. Retired pictures are released.
+// time), so the swap never shows a half-drawn or blank frame. Retired pictures are kept, a few
+// screens' worth: Chromium keeps the decoded copy of every picture element it drew, so a loop that
+// made a new element for each showing grew the renderer by a decoded copy per showing (to ~0.5 GB).
 
 export type PictureFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
@@ -9,6 +11,9 @@ export interface PictureDeckListener {
   /** A picture that cannot be read leaves the view empty. */
   failed?(url: string, error: unknown): void;
 }
+
+/** Decoded pixels of the retired pictures kept for their next showing: eight full-HD screens. */
+export const KEPT_PIXELS = 8 * 1920 * 1080;
 
 interface Decoding {
   img: HTMLImageElement;
@@ -22,6 +27,9 @@ export class PictureDeck {
   private readonly ahead = new Map<string, Decoding>();
   /** The picture asked for while it still decodes. */
   private wanted: string | undefined;
+  /** Retired pictures by address, the least recently shown first; a file keeps its content under its name. */
+  private readonly kept = new Map<string, HTMLImageElement>();
+  private keptPixels = 0;
   private token = 0;
   private disposed = false;
 
@@ -72,17 +80,20 @@ export class PictureDeck {
     else void entry.ready.then(attach);
   }
 
-  /** Takes the shown picture off the screen and releases it. */
+  /** Takes the shown picture off the screen. */
   clear(): void {
     const old = this.current;
     this.current = undefined;
-    if (old) this.releaseImg(old.img);
+    if (old) this.retire(old.url, old.img);
   }
 
   dispose(): void {
     this.disposed = true;
     this.clear();
     for (const key of Array.from(this.ahead.keys())) this.forget(key);
+    for (const img of this.kept.values()) this.releaseImg(img);
+    this.kept.clear();
+    this.keptPixels = 0;
   }
 
   private attach(url: string, img: HTMLImageElement, fit: PictureFit, prepared: boolean): void {
@@ -90,7 +101,7 @@ export class PictureDeck {
     this.container.appendChild(img);
     const old = this.current;
     this.current = { url, img };
-    if (old) this.releaseImg(old.img);
+    if (old) this.retire(old.url, old.img);
     const win = this.container.ownerDocument.defaultView;
     // Taken inside the frame callback: when the rendering step of the first frame with the picture runs.
     const presented = () => {
@@ -101,11 +112,15 @@ export class PictureDeck {
   }
 
   private decode(url: string): Decoding {
-    const img = this.container.ownerDocument.createElement('img');
-    img.decoding = 'async';
-    img.alt = '';
+    let img = this.takeKept(url);
+    if (!img) {
+      img = this.container.ownerDocument.createElement('img');
+      img.decoding = 'async';
+      img.alt = '';
+      img.src = url;
+    }
+    // A kept picture is decoded again too: Chromium may have let its decoded copy go meanwhile.
     const entry: Decoding = { img, decoded: false, ready: Promise.resolve(false) };
-    img.src = url;
     const decoding = typeof img.decode === 'function' ? img.decode() : Promise.reject(new Error('no decode'));
     entry.ready = decoding.then(
       () => {
@@ -123,7 +138,33 @@ export class PictureDeck {
   private forget(url: string): void {
     const entry = this.ahead.get(url);
     this.ahead.delete(url);
-    if (entry) this.releaseImg(entry.img);
+    if (entry?.decoded) this.retire(url, entry.img);
+    else if (entry) this.releaseImg(entry.img);
+  }
+
+  /** Off the screen and kept for a next showing, within the budget; the least recently shown go first. */
+  private retire(url: string, img: HTMLImageElement): void {
+    img.remove();
+    const pixels = img.naturalWidth * img.naturalHeight;
+    if (this.disposed || pixels === 0 || pixels > KEPT_PIXELS) return this.releaseImg(img);
+    const before = this.takeKept(url);
+    if (before && before !== img) this.releaseImg(before);
+    this.kept.set(url, img);
+    this.keptPixels += pixels;
+    for (const [oldest, old] of this.kept) {
+      if (this.keptPixels <= KEPT_PIXELS) break;
+      this.takeKept(oldest);
+      this.releaseImg(old);
+    }
+  }
+
+  private takeKept(url: string): HTMLImageElement | undefined {
+    const img = this.kept.get(url);
+    if (img) {
+      this.kept.delete(url);
+      this.keptPixels -= img.naturalWidth * img.naturalHeight;
+    }
+    return img;
   }
 
   /** Detached and forgotten; removing its src would keep the element alive in Chromium (measured), so it is left. */

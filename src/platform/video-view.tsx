@@ -98,6 +98,7 @@ export class VideoDeck {
   private disposed = false;
   /** From play() to the moment a file's first frame's time begins, as last measured (smoothed). */
   private startMs = FIRST_START_MS;
+  private startMeasured = false;
   /** The display's frame interval, from the presented frames' expected display times. */
   private displayMs = DISPLAY_MS;
   private readonly displaySteps = new RecentMinimum(32);
@@ -106,6 +107,7 @@ export class VideoDeck {
   /** The element the ahead timer starts. */
   private aheadSlot: Slot | undefined;
   private cueTimer: ReturnType<typeof setTimeout> | undefined;
+  private cueSwapTimer: ReturnType<typeof setTimeout> | undefined;
   private cuedEnd: number | undefined;
   /** Source frame length of the shown file, from its frames' media times. */
   private frameMs = 1000 / 30;
@@ -142,6 +144,7 @@ export class VideoDeck {
       front.fresh = false;
       if (front.endedEarly) {
         front.endedEarly = false;
+        this.listener.ending?.(url);
         this.listener.ended?.(url);
       }
       return;
@@ -224,6 +227,7 @@ export class VideoDeck {
     clearTimeout(this.aheadGuard);
     clearTimeout(this.aheadTimer);
     clearTimeout(this.cueTimer);
+    clearTimeout(this.cueSwapTimer);
     for (const slot of this.slots) {
       this.release(slot);
       slot.el.remove();
@@ -409,37 +413,46 @@ export class VideoDeck {
     const el = slot.el;
     if (slot.endSent || !Number.isFinite(el.duration) || el.paused) return;
     const endsAt = frame.expectedDisplayTime + ((el.duration - frame.mediaTime) * 1000) / (el.playbackRate || 1);
-    // The frame drawn a display frame before the end is on screen at the end: that is the swap's frame.
-    const swapFrom = endsAt - 1.5 * this.displayMs;
     clearTimeout(slot.endTimer);
-    slot.endTimer = setTimeout(() => {
-      slot.endTimer = undefined;
+    slot.endTimer = this.inSwapFrame(
+      endsAt,
+      // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
+      () => slot === this.front && !slot.endSent && !el.paused && el.duration - el.currentTime < 0.15,
+      () => this.onEnded(slot, true),
+    );
+    this.startAhead(endsAt);
+  }
+
+  /** Runs `then` inside the animation frame that is on screen when `endsAt` comes: the one drawn a display frame before it. */
+  private inSwapFrame(endsAt: number, stillDue: () => boolean, then: () => void): ReturnType<typeof setTimeout> {
+    const swapFrom = endsAt - 1.5 * this.displayMs;
+    return setTimeout(() => {
       const win = this.container.ownerDocument.defaultView;
       const check = (frameTime: number) => {
-        if (slot !== this.front || slot.endSent || this.disposed) return;
-        // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
-        if (el.paused || el.duration - el.currentTime >= 0.15) return;
+        if (this.disposed || !stillDue()) return;
         if (frameTime < swapFrom && win?.requestAnimationFrame) {
           win.requestAnimationFrame(check);
           return;
         }
-        this.onEnded(slot, true);
+        then();
       };
       if (win?.requestAnimationFrame) win.requestAnimationFrame(check);
       else check(swapFrom);
     }, Math.max(0, swapFrom - this.displayMs - performance.now()));
-    this.startAhead(endsAt);
   }
 
   /**
    * The item shown instead of a video (a picture) ends at `endsAt` (performance clock): the prepared
-   * file is started ahead of it as it would be ahead of a video's end.
+   * file is started ahead of it as it would be ahead of a video's end, and `atEnd` runs inside the
+   * frame that is on screen at that end.
    */
-  startAheadOf(endsAt: number): void {
+  startAheadOf(endsAt: number, atEnd?: () => void): void {
     if (this.disposed || this.cuedEnd === endsAt) return;
     this.cuedEnd = endsAt;
     clearTimeout(this.cueTimer);
+    clearTimeout(this.cueSwapTimer);
     this.cueTimer = setTimeout(() => this.startAhead(endsAt), Math.max(0, endsAt - this.startMs - 80 - performance.now()));
+    if (atEnd) this.cueSwapTimer = this.inSwapFrame(endsAt, () => this.cuedEnd === endsAt, atEnd);
   }
 
   /** Starts the prepared file, muted and hidden, so that its first frame's time begins at `endsAt`. */
@@ -480,9 +493,14 @@ export class VideoDeck {
       el.requestVideoFrameCallback((_now, frame) => {
         if (slot.url !== url || el.paused) return;
         if (frame.mediaTime <= 0) return watch();
+        // Only the first moving frame tells the start: a later one means frames went unseen, timed by something else.
+        if (frame.mediaTime * 1000 > 1.5 * this.frameMs) return;
         const took = frame.expectedDisplayTime - (frame.mediaTime * 1000) / (el.playbackRate || 1) - askedAt;
         // A file without sound starts its clock at play() itself: a few milliseconds either side.
-        if (took > -50 && took < 1000) this.startMs = Math.max(0, 0.7 * this.startMs + 0.3 * took);
+        if (took > -50 && took < 1000) {
+          this.startMs = Math.max(0, this.startMeasured ? 0.7 * this.startMs + 0.3 * took : took);
+          this.startMeasured = true;
+        }
       });
     watch();
   }

@@ -154,7 +154,7 @@ export class StageMedia {
     this.video.prepare(next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined);
     // A picture's end is known ahead, on the clock: the video after it starts ahead of it.
     const dueAt = this.imageController?.getSnapshot().dueAt ?? 0;
-    if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin);
+    if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin, () => this.presentVideoEarly());
     this.pictures.prepare(next.kind === 'image' && !next.same ? this.mediaUrlOf(next.path) : undefined);
 
     const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted ? 'video' : 'none';
@@ -231,6 +231,20 @@ export class StageMedia {
         }
       }
     }
+  }
+
+  /**
+   * In the frame on screen when a picture's time is up: a prepared video that the look-ahead still
+   * names goes up under the picture, which is hidden; the advance at the picture's end adopts it.
+   */
+  private presentVideoEarly(): void {
+    const s = this.stage.getSnapshot();
+    if (this.stage.transitionOverlay || s.showMenu || s.stageCategory !== 's_image' || this.shown !== 'picture') return;
+    const next = this.stage.previewNext();
+    const url = next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined;
+    if (!url || !this.video.swapToPrepared(url)) return;
+    this.shown = 'video';
+    this.applyVisibility();
   }
 
   // ---- which surface is on screen ----

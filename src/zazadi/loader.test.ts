@@ -311,8 +311,18 @@ describe('crafted bad packages', () => {
       {},
       { started: false, lines: [`PLAYER_SYSTEM:unPackMediaFile Media File has no version, not played ${ID}`] },
     ],
-    ['a colour table that is text', { [`${PATH}/config.json`]: config({ colortable: { datamap: 'red' } }) }, {}, { started: true, lines: [] }],
-    ['a colour table of broken pairs', { [`${PATH}/config.json`]: config({ colortable: { datamap: [[], ['#ffffffff'], null] } }) }, {}, { started: true, lines: [] }],
+    [
+      'a colour table that is text',
+      { [`${PATH}/config.json`]: config({ colortable: { datamap: 'red' } }) },
+      {},
+      { started: true, lines: ['PLAYER_SYSTEM:unPackMediaFile Colour Table not used, its datamap is not a list'] },
+    ],
+    [
+      'a colour table of broken pairs',
+      { [`${PATH}/config.json`]: config({ colortable: { datamap: [[], ['#ffffffff'], null, ['#ffffffff', '#000000']] } }) },
+      {},
+      { started: true, lines: ['PLAYER_SYSTEM:unPackMediaFile Colour Table entries left out, not colour pairs: 3'] },
+    ],
     [
       'a colour table with a colour that is a number',
       { [`${PATH}/config.json`]: config({ colortable: { datamap: [['#ffffffff', 255]] } }) },

@@ -252,7 +252,14 @@ export class PackageLoader extends Controller {
     try {
       this.log(TAG, `${UNPACK}Animation File Media Data`);
       if (isContainer(colourTable) && !Array.isArray(colourTable) && colourTable.datamap !== undefined) {
-        replaceColorPaths(doc, colourMapOf(colourTable.datamap));
+        const { datamap } = colourTable;
+        // What the colour map leaves out is said here, since the package still plays without it.
+        if (!Array.isArray(datamap)) this.log(TAG, `${UNPACK}Colour Table not used, its datamap is not a list`);
+        else {
+          const broken = datamap.filter((pair) => !Array.isArray(pair) || pair.length < 2).length;
+          if (broken > 0) this.log(TAG, `${UNPACK}Colour Table entries left out, not colour pairs: ${broken}`);
+        }
+        replaceColorPaths(doc, colourMapOf(datamap));
       }
       const fill = { device, logger: this.deps.logger, cache };
       if (scheduleRecord !== undefined && scheduleRecord !== null) {

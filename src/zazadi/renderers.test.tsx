@@ -154,6 +154,16 @@ describe('the YouTube view', () => {
     expect(errors.mock.calls.some((c) => String(c[0]).startsWith('YouTube video not playable'))).toBe(true);
   });
 
+  it('a repeat of an item without a usable id ends again, though no frame mounts for it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig({ youtube_code: '' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => r.controller.repeatVideo());
+    await act(() => vi.advanceTimersByTimeAsync(101));
+    expect(r.frames()).toHaveLength(0);
+    expect(r.next).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves no frame and no listener behind when it goes', () => {
     const added = vi.spyOn(window, 'addEventListener');
     const removed = vi.spyOn(window, 'removeEventListener');

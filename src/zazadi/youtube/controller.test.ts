@@ -62,7 +62,7 @@ describe('the YouTube renderer', () => {
   });
 
   it('the menu holds the limit; with transitions the next item follows 1000 ms after the end', async () => {
-    const r = rig({ maxDuration: 10 }, true);
+    const r = rig({ youtube_code: 'x', maxDuration: 10 }, true);
     r.yt.setSource({}, '/p');
     await vi.advanceTimersByTimeAsync(300 + 5_000);
     r.yt.setShowMenu(true);

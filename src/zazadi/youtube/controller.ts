@@ -1,6 +1,7 @@
 // The YouTube renderer's logic: a play flag, seeks to the start, the menu hold, the end on "ended"
 // and the optional time limit. The player itself is reached through a YouTubePort.
 import { Controller, type Release, type Timers } from '../../platform/lifecycle';
+import { VIDEO_ID } from '../../platform/youtube-frame';
 import type { TransitionOverlayHandle } from '../../player/transition';
 import { isContainer } from '../json-path';
 
@@ -78,6 +79,12 @@ export class YouTubeController extends Controller {
   }
 
   private resumeWithLimit(): void {
+    // A repeat of an item without a usable id mounts no new frame, so the view does not see it again.
+    const code = youtubeCodeOf(this.deps.source());
+    if (!VIDEO_ID.test(code)) {
+      this.onUnplayable(`no usable video id: ${code.slice(0, 40)}`);
+      return;
+    }
     this.setPlaying(true);
     this.deps.setMaxDurationInSec(maxDurationOf(this.deps.source()));
     this.refreshLimit();
