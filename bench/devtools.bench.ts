@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { chromiumArgs, findChromium } from '../host/chromium';
-import { kioskNetworkBuffers } from '../host/kiosk';
+import { chromium } from 'playwright-core';
+import { kioskNetworkBuffers, limitNetworkRecords } from '../host/kiosk';
+import { rendererParts } from './transitions/memory-dump';
 
 const { values } = parseArgs({ options: { loads: { type: 'string', default: '1000' } }, strict: false });
 const loads = Number(values.loads);
@@ -22,6 +24,8 @@ interface Variant {
   setup: [string, object?][];
   /** CDP calls on a second session of the same page, as a client beside Playwright's would make. */
   second?: [string, object?][];
+  /** Driven by Playwright itself instead, its buffers left alone or limited as the kiosk limits them. */
+  playwright?: 'default' | 'kiosk';
 }
 
 const variants: Variant[] = [
@@ -32,7 +36,49 @@ const variants: Variant[] = [
   { name: 'all, as Playwright', setup: [['Page.enable'], ['Runtime.enable'], ['Log.enable'], ['Network.enable']] },
   { name: 'all, kiosk buffers', setup: [['Page.enable'], ['Runtime.enable'], ['Log.enable'], ['Network.enable'], ['Network.enable', kioskNetworkBuffers]] },
   { name: 'all, 2nd session buffers', setup: [['Page.enable'], ['Runtime.enable'], ['Log.enable'], ['Network.enable']], second: [['Network.enable', kioskNetworkBuffers]] },
+  { name: 'Playwright', setup: [], playwright: 'default' },
+  { name: 'Playwright, kiosk limit', setup: [], playwright: 'kiosk' },
 ];
+
+interface Sample {
+  rss: number;
+  palloc: number;
+  malloc: number;
+}
+
+/** The same page and loads in a browser Playwright launched, as the kiosk's is. */
+async function throughPlaywright(limit: boolean): Promise<[Sample, Sample]> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+  try {
+    const page = await browser.newPage();
+    if (limit && !(await limitNetworkRecords(page))) throw new Error('the network buffers could not be limited');
+    await page.goto(`${origin}/`);
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const renderer = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    const sample = async (): Promise<Sample> => {
+      const parts = await rendererParts(session);
+      return { rss: renderer.reduce((s, pid) => s + rssMb(pid), 0), palloc: (parts?.partitionAlloc ?? 0) / 2 ** 20, malloc: (parts?.malloc ?? 0) / 2 ** 20 };
+    };
+    const run = (n: number) => page.evaluate(([count, of]) => (globalThis as unknown as { loadAll(n: number, files: number): Promise<void> }).loadAll(count, of), [n, files]);
+    await run(Math.round(loads / 10));
+    const before = await sample();
+    await run(loads);
+    return [before, await sample()];
+  } finally {
+    await browser.close();
+  }
+}
+
+let baseline: number | undefined;
+function report(name: string, [before, after]: [Sample, Sample]): void {
+  const per = (k: keyof Sample) => ((after[k] - before[k]) / loads) * 1000;
+  baseline ??= per('palloc') + per('malloc');
+  const ratio = (per('palloc') + per('malloc')) / Math.max(baseline, 0.01);
+  console.log(
+    `${name.padEnd(24)} ${per('rss').toFixed(1).padStart(7)} ${per('palloc').toFixed(2).padStart(9)} ${per('malloc').toFixed(2).padStart(9)} ${after.rss.toFixed(0).padStart(7)} ${ratio.toFixed(1).padStart(6)}`,
+  );
+}
 
 interface TraceEvent {
   ph: string;
@@ -134,9 +180,12 @@ if (!executable) throw new Error('no Chromium found');
 
 console.log(`${loads} loads of a ${Math.round(clipBytes.length / 1024)} KB clip per variant, ${files} files; MB per 1,000 loads after a warm-up of ${Math.round(loads / 10)}`);
 console.log(`${'variant'.padEnd(24)} ${'rss/1k'.padStart(7)} ${'palloc/1k'.padStart(9)} ${'malloc/1k'.padStart(9)} ${'rss end'.padStart(7)} ${'ratio'.padStart(6)}`);
-let baseline: number | undefined;
 try {
   for (const variant of variants) {
+    if (variant.playwright) {
+      report(variant.name, await throughPlaywright(variant.playwright === 'kiosk'));
+      continue;
+    }
     const profile = mkdtempSync(join(dir, 'profile-'));
     const b = launch(executable, profile);
     try {
@@ -159,12 +208,7 @@ try {
       const before = { rss: rss(), ...(await rendererDump(b)) };
       await run(loads);
       const after = { rss: rss(), ...(await rendererDump(b)) };
-      const per = (k: keyof typeof before) => ((after[k] - before[k]) / loads) * 1000;
-      baseline ??= per('palloc') + per('malloc');
-      const ratio = (per('palloc') + per('malloc')) / Math.max(baseline, 0.01);
-      console.log(
-        `${variant.name.padEnd(24)} ${per('rss').toFixed(1).padStart(7)} ${per('palloc').toFixed(2).padStart(9)} ${per('malloc').toFixed(2).padStart(9)} ${after.rss.toFixed(0).padStart(7)} ${ratio.toFixed(1).padStart(6)}`,
-      );
+      report(variant.name, [before, after]);
     } finally {
       b.child.kill();
       await new Promise((r) => b.child.once('exit', r));
