@@ -88,7 +88,7 @@ try {
         const delays = all(ours);
         const blanks = ours.transitions.reduce((sum, t) => sum + t.blankFrames, 0);
         console.log(
-          `stage, all kinds: ${blanks} blank; delay median ${fmt(pick(delays, 0.5)).trim()} (goal ≤ ${frame.toFixed(1)}), p95 ${fmt(pick(delays, 0.95)).trim()} (goal ≤ ${(2 * frame).toFixed(1)}); ` +
+          `stage, all kinds: ${blanks} blank (goal 0); callback delay median ${fmt(pick(delays, 0.5)).trim()}, p95 ${fmt(pick(delays, 0.95)).trim()} (a prepared video's first callback is its second frame: the goals of one and two source frames are read on the captured line below); ` +
             `ratio to swap on ended ${(pick(delays, 0.5) / pick(all(results.get('swap')!), 0.5)).toFixed(2)}, to one element ${(pick(delays, 0.5) / pick(all(results.get('one')!), 0.5)).toFixed(2)}`,
         );
         // A prepared video's first frame is drawn before the swap, so its first frame callback is its second frame: the captured frames tell when the first one appeared.

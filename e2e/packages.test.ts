@@ -72,7 +72,8 @@ describe.skipIf(skip)('every package kind plays', () => {
     expect(all).toMatch(/\d\d:\d\d:\d\d/);
     expect(await page.locator('[data-testid="lottie-view"] svg image').count()).toBeGreaterThan(0);
     await wait(() => /onAnimationFinish Quendra menu board[\s\S]*Media Playback Finished\*+ /.test(deviceLog()), 'the board to finish');
-    expect(startedAfter(indexOf('demo-board.zip'))).toBe(indexOf('demo-board.zip') + 1);
+    // The next item's start line is written after the finish line, and may not be in the file yet.
+    expect(await wait(() => startedAfter(indexOf('demo-board.zip')), 'the item after the board to start', 20_000)).toBe(indexOf('demo-board.zip') + 1);
   }, 150_000);
 
   it('shows each split and moves on at its end', async () => {

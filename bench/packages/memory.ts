@@ -29,16 +29,25 @@ export async function measureMemory(rig: PackageRig, plays: number, every: numbe
   const card = await rig.cut('card', animSeconds);
   const plan: StagePlan = { items: [board.item, card.item], renderMode: 'AUTOMATIC', transition: false };
   const stagePage = await rig.open(planQuery(plan));
-  const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, async (page) =>
+  const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, board.item.path, async (page) =>
     Promise.all([board, card].map(async (p) => ({ document: (await page.evaluate((key) => window.__filledDocument?.(key), p.documentKey)) ?? '', assetsPath: `${p.filesUrl}/` }))),
   );
   const barePage = await rig.open({ mode: 'bare' });
   await barePage.evaluate(([docs, font]) => void window.__loopBare!(docs, font), [filled, `${board.filesUrl}/QuendraSans.ttf`] as const);
-  const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, async () => []);
+  const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, 'bare 0', async () => []);
   return { stage, bare };
 }
 
-async function sampleMemory<T>(rig: PackageRig, page: Page, plays: number, every: number, animSeconds: number, last: (page: Page) => Promise<T>): Promise<{ samples: MemorySample[]; filled: T }> {
+/** Samples a page's memory at every `every`th play, each time just after the first frame of the document `sampledAt` names. */
+async function sampleMemory<T>(
+  rig: PackageRig,
+  page: Page,
+  plays: number,
+  every: number,
+  animSeconds: number,
+  sampledAt: string,
+  last: (page: Page) => Promise<T>,
+): Promise<{ samples: MemorySample[]; filled: T }> {
   const samples: MemorySample[] = [];
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -58,9 +67,9 @@ async function sampleMemory<T>(rig: PackageRig, page: Page, plays: number, every
       else if (Date.now() - lastEnd > stallMs) throw new Error(`no animation ended for ${stallMs} ms after ${ended} plays`);
       ended += fresh.ends;
       if (ended >= next) {
-        // Every sample is taken at the same point of a play, just after a document's first frame, so
-        // that what is mounted (one document, no still) is the same each time.
-        await page.waitForFunction(() => window.__events.some((e) => e.type === 'presented' && e.what === 'animation'), undefined, { timeout: stallMs, polling: 'raf' }).catch(() => {});
+        // Every sample is taken at the same point of a play, just after the same document's first frame,
+        // so that what is mounted (that document, no still) is the same each time.
+        await page.waitForFunction((url) => window.__events.some((e) => e.type === 'presented' && e.url === url), sampledAt, { timeout: stallMs, polling: 'raf' }).catch(() => {});
         await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
         await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
         const m = await metrics();

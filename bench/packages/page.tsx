@@ -123,12 +123,13 @@ function bare(root: HTMLElement): void {
     await addFont(fontUrl);
     let turn = 0;
     const next = () => {
-      const { document, assetsPath } = documents[turn++ % documents.length];
+      const which = turn++ % documents.length;
+      const { document, assetsPath } = documents[which];
       const layer = globalThis.document.createElement('div');
       layer.style.cssText = 'position:absolute;inset:0;';
       root.append(layer);
       const anim = lottie.loadAnimation({ container: layer, renderer: 'svg', loop: false, autoplay: true, animationData: JSON.parse(document), assetsPath });
-      anim.addEventListener('DOMLoaded', () => requestAnimationFrame(() => window.__events.push({ type: 'presented', what: 'animation', url: 'bare', at: wallNow(), prepared: true })));
+      anim.addEventListener('DOMLoaded', () => requestAnimationFrame(() => window.__events.push({ type: 'presented', what: 'animation', url: `bare ${which}`, at: wallNow(), prepared: true })));
       anim.addEventListener('complete', () => {
         window.__events.push({ type: 'end', what: 'animation', at: wallNow() });
         anim.destroy();
