@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { MediaTraceEvent } from '../src/player/media-trace';
-import { unitViewport } from '../host/kiosk';
+import { limitNetworkRecords, unitViewport } from '../host/kiosk';
 import { figuresOf, KINDS, median, percentile, transitionsOf, type CapturedFrame } from './transitions/analyse';
 import { CLIP_SETS } from './transitions/clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './transitions/frames';
@@ -30,6 +30,8 @@ const { values } = parseArgs({
     only: { type: 'string' },
     // Decoding every captured frame costs the machine; without it the blank column stays empty.
     'no-capture': { type: 'boolean', default: false },
+    // Playwright's network buffers of the page as the kiosk limits them, or left at their defaults.
+    'network-buffers': { type: 'string', default: 'kiosk' },
   },
   strict: false,
 });
@@ -81,6 +83,8 @@ try {
     const hostPid = host.child.pid!;
     const refs = rig.refs.get(set.name)!;
     const page = await rig.browser.newPage(unitViewport(PANEL));
+    const limited = values['network-buffers'] === 'kiosk' && (await limitNetworkRecords(page));
+    console.log(`network buffers of the page: ${limited ? 'limited as in the kiosk' : "Playwright's defaults"}`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const browserSession = await rig.browser.newBrowserCDPSession();

@@ -112,6 +112,18 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     await expect(k.screenshotJpeg()).rejects.toThrow('the browser is not running');
   });
 
+  it('keeps no bodies of what the page loads in its DevTools session, across the load of the player page', async () => {
+    const k = kiosk('buffers');
+    await k.start();
+    const page = k.page()!;
+    const loaded = page.waitForResponse((r) => r.url().endsWith('?file'));
+    await page.evaluate(() => fetch('/player.html?file').then((r) => r.text()));
+    // Playwright reads a body back from its session's buffers: none are kept, so there is nothing to read.
+    await expect((await loaded).body()).rejects.toThrow();
+    expect(logs.some((l) => l.includes('could not limit'))).toBe(false);
+    await k.stop();
+  });
+
   it.each([
     [{ width: 1920, height: 1080 }, { width: 960, height: 540, ratio: 2 }],
     [{ width: 1080, height: 1920 }, { width: 540, height: 960, ratio: 2 }],

@@ -73,6 +73,34 @@ export function unitViewport(panel: { width: number; height: number }) {
 }
 const closeTimeoutMs = 5000;
 
+/**
+ * DevTools keeps every request's record and body until its buffers fill, and a player that never navigates
+ * never clears them: renderer memory would grow with every file the page loads while the kiosk is attached.
+ */
+export const kioskNetworkBuffers = { maxTotalBufferSize: 1, maxResourceBufferSize: 1, maxPostDataSize: 0 };
+
+interface CdpSender {
+  send(method: string, params: object): Promise<unknown>;
+}
+
+/**
+ * Shrinks the network buffers of Playwright's own DevTools session of the page to nothing: the buffers
+ * belong to a session, so one of our own would not reach them. Playwright offers no public way to that
+ * session, hence the in-process reach; false when this Playwright is laid out otherwise.
+ */
+export async function limitNetworkRecords(page: Page): Promise<boolean> {
+  try {
+    const reach = page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } };
+    const server = reach._connection?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: CdpSender } } } | undefined;
+    const session = server?.delegate?._mainFrameSession?._client;
+    if (typeof session?.send !== 'function') return false;
+    await session.send('Network.enable', kioskNetworkBuffers);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** What stays on the screen after the application was closed without "open on close". */
 const closedScreen = `<!doctype html><meta charset="utf-8"><title>Quendra</title>
 <body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#000;color:#ccc;font:28px sans-serif;cursor:none">
@@ -182,6 +210,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     try {
       if (opts.bridgeToken) await handTokenOver(context, opts.pageUrl, opts.bridgeToken);
       page = context.pages()[0] ?? (await context.newPage());
+      if (!(await limitNetworkRecords(page))) log('could not limit the DevTools network buffers: renderer memory may grow with every file loaded');
       pid = await readBrowserPid(context);
       if (!opts.headless && displayScale === undefined) {
         // The panel is only known once a window is on it; a second launch gives the window its scale.

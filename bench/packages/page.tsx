@@ -4,20 +4,18 @@
 // document on lottie-web alone, with the same renderer and settings as our Lottie view.
 import type { AnimationItem } from 'lottie-web';
 import lottie from 'lottie-web/build/player/lottie_light';
-import { createRoot } from 'react-dom/client';
+
 import { PLAYER_CONFIG, type PlayerConfig } from '../../protocol/bridge';
 import type { AnimRenderMode } from '../../protocol/device';
 import { composePlayer } from '../../src/app/compose';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from '../../src/platform/bridge-client';
-import { realClock, realTimers } from '../../src/platform/lifecycle';
 import { pageServices } from '../../src/platform/page-services';
-import { ManualReachability } from '../../src/platform/reachability';
-import { Display } from '../../src/player/Display';
 import { wallNow } from '../../src/player/media-trace';
 import { Config, PlayList_v2, Settings } from '../../src/store/records';
 import { Store } from '../../src/store/store';
 import { installTextFunctions } from '../../src/zazadi/text';
 import type { StagePlan } from './plan';
+import { mountStage, unattended } from '../stage-page';
 
 installTextFunctions();
 const params = new URLSearchParams(location.search);
@@ -81,35 +79,14 @@ async function stage(root: HTMLElement, plan: StagePlan): Promise<void> {
     events: nativeEventsOf(bridge),
     logger: deviceLoggerOf(bridge),
     store,
-    reachability: new ManualReachability(true),
-    timers: realTimers,
-    clock: realClock,
-    toast: () => {},
-    keys: () => () => {},
-    keepAwake: () => () => {},
-    random: Math.random,
+    ...unattended(),
     packages: true,
   });
   window.__filledDocument = (key) => {
     const doc = ctx.playback.zazadiCache.get(key);
     return doc === undefined ? undefined : JSON.stringify(doc);
   };
-  createRoot(root).render(
-    <Display
-      ctx={ctx}
-      stageOptions={{ records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } }}
-      trackFrames
-      invokActivePlaylistSync
-      setInvokeActivePlaylistSync={() => {}}
-      isPortrait={false}
-      dynamicMediaFileObject={ctx.playback.zazadiCache}
-      settingsManager={{}}
-      setSettingsManager={() => {}}
-      showMenu={false}
-      downloadProgressPercentage={0}
-      rotateDegree={0}
-    />,
-  );
+  mountStage(root, ctx, ctx.playback.zazadiCache);
 }
 
 async function addFont(fontUrl: string): Promise<void> {

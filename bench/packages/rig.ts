@@ -1,7 +1,6 @@
 // The package benchmark's rig: the demo packages unpacked by the host's own unpacker into a data
 // folder (as a download would leave them), test clips and pictures, the page bundle, the real host
 // serving all of it, and a headless Chromium.
-import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,7 +13,7 @@ import { colourMapOf, replaceColorPaths } from '../../src/zazadi/colours';
 import { TRANSITION_COLOURS } from '../../src/zazadi/transition-overlay';
 import { startHost, stopHost, type Host } from '../real-host';
 import { CLIP_SETS, makeFixtures } from '../transitions/clips';
-import { PANEL } from '../transitions/run';
+import { buildStagePage, PANEL } from '../transitions/run';
 import type { PlanItem, StagePlan } from './plan';
 
 const DEMO = join(import.meta.dirname, '..', '..', 'portal', 'demo');
@@ -99,17 +98,7 @@ export async function startPackageRig(dir: string, options: { clipSeconds: numbe
   const transitionColours = fillColours(transitionDoc);
 
   const www = join(media, 'bench');
-  await build({
-    entryPoints: [join(import.meta.dirname, 'page.tsx')],
-    bundle: true,
-    format: 'esm',
-    jsx: 'automatic',
-    outfile: join(www, 'bench.js'),
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-    logLevel: 'warning',
-  });
-  writeFileSync(join(www, 'index.html'), '<!doctype html><html><body style="margin:0;background:#000;overflow:hidden"><div id="root" style="position:fixed;inset:0"></div><script type="module" src="bench.js"></script></body></html>');
+  await buildStagePage(join(import.meta.dirname, 'page.tsx'), www, 'bench.js');
 
   const host = await startHost(dataDir);
   const token = new URL(host.pageUrl).searchParams.get(TOKEN_PARAM) ?? '';

@@ -5,17 +5,15 @@
 // The swap shows one element and hides the other, in a stacking order that never changes: raising
 // a paused, never-played <video> above the other (z-index) puts a blank frame on screen in Chromium.
 // Both baselines time a video's first frame as the stage does: its first requestVideoFrameCallback.
-import { createRoot } from 'react-dom/client';
+
 import { composePlayer } from '../../src/app/compose';
 import { FakeDevice } from '../../src/platform/fake-device';
-import { realClock, realTimers } from '../../src/platform/lifecycle';
-import { ManualReachability } from '../../src/platform/reachability';
-import { Display } from '../../src/player/Display';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { Config, PlayList_v2 } from '../../src/store/records';
 import { Store } from '../../src/store/store';
 import type {} from './page-globals';
 import { IMAGE_MS, playlistOf, type ItemKind, type PlaylistItem } from './playlist';
+import { mountStage, unattended } from '../stage-page';
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
@@ -83,30 +81,9 @@ function ours(root: HTMLElement): void {
     events: fake,
     logger: fake,
     store,
-    reachability: new ManualReachability(true),
-    timers: realTimers,
-    clock: realClock,
-    toast: () => {},
-    keys: () => () => {},
-    keepAwake: () => () => {},
-    random: Math.random,
+    ...unattended(),
   });
-  createRoot(root).render(
-    <Display
-      ctx={ctx}
-      stageOptions={{ records: { createLPlayListLog: () => {}, closePlayingLog: () => {} } }}
-      trackFrames
-      invokActivePlaylistSync
-      setInvokeActivePlaylistSync={() => {}}
-      isPortrait={false}
-      dynamicMediaFileObject={new Map()}
-      settingsManager={{}}
-      setSettingsManager={() => {}}
-      showMenu={false}
-      downloadProgressPercentage={0}
-      rotateDegree={0}
-    />,
-  );
+  mountStage(root, ctx, new Map());
 }
 
 const style = 'position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000;';

@@ -17,6 +17,25 @@ import { startHost, stopHost, type Host } from '../real-host';
 
 /** The size frames are captured at, and the page's. */
 export const SHOT = { width: 320, height: 180 };
+
+/** Bundles a stage page as the player is built (production React, minified) and writes the full-screen page that loads it from `script`. */
+export async function buildStagePage(entry: string, www: string, script: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    jsx: 'automatic',
+    outfile: join(www, 'bench.js'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(www, 'index.html'),
+    `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden"><div id="root" style="position:fixed;inset:0"></div><script type="module" src="${script}"></script></body></html>`,
+  );
+}
+
 export const PANEL = { width: 1920, height: 1080 };
 
 export type Side = 'ours' | 'one' | 'swap';
@@ -49,17 +68,7 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
     }
     refs.set(set.name, ofSet);
   }
-  await build({
-    entryPoints: [join(import.meta.dirname, 'page.tsx')],
-    bundle: true,
-    format: 'esm',
-    jsx: 'automatic',
-    outfile: join(www, 'bench.js'),
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-    logLevel: 'warning',
-  });
-  writeFileSync(join(www, 'index.html'), '<!doctype html><html><body style="margin:0;background:#000;overflow:hidden"><div id="root" style="position:fixed;inset:0"></div><script type="module" src="/bench.js"></script></body></html>');
+  await buildStagePage(join(import.meta.dirname, 'page.tsx'), www, '/bench.js');
   const server = await serveFolder(www);
   let host: Host | undefined;
   let browser: Browser;

@@ -203,17 +203,7 @@ describe('a large batch serialised over several turns', () => {
 describe('a host killed in the middle of a burst of writes', () => {
   it('leaves a store that opens and holds an in-order prefix of whole blocks', async () => {
     const dir = tempDir();
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../../host/testing/bridge-host.ts'), dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    cleanups.push(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
-    });
-    const pageUrl = await new Promise<string>((resolveUrl, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.once('line', resolveUrl);
-      child.once('exit', () => reject(new Error('host exited early')));
-    });
+    const { child, pageUrl } = await hostProcess(dir);
     const { url, createSocket } = bridgeFor(pageUrl);
     const bridge = new BridgeClient({ url, createSocket, maxBackoffMs: 200 });
     cleanups.push(() => bridge.close());
