@@ -26,11 +26,17 @@ function tempDir(): string {
   return dir;
 }
 
-async function connect(pageUrl: string) {
+/** A bridge client connected to the host of this page address, closed after the test. */
+async function bridgeTo(pageUrl: string) {
   const { url, createSocket } = bridgeFor(pageUrl);
   const bridge = new BridgeClient({ url, createSocket, maxBackoffMs: 200 });
   cleanups.push(() => bridge.close());
   await bridge.ready();
+  return bridge;
+}
+
+async function connect(pageUrl: string) {
+  const bridge = await bridgeTo(pageUrl);
   const store = new Store();
   const persister = await openPersistentStore(store, bridge, realTimers);
   cleanups.push(() => persister.dispose());
@@ -134,10 +140,7 @@ describe('a large batch serialised over several turns', () => {
     const dir = tempDir();
     const host = await startTestHost(dir);
     cleanups.push(() => host.close());
-    const { url, createSocket } = bridgeFor(host.server.pageUrl);
-    const bridge = new BridgeClient({ url, createSocket, maxBackoffMs: 200 });
-    cleanups.push(() => bridge.close());
-    await bridge.ready();
+    const bridge = await bridgeTo(host.server.pageUrl);
     let pauses = 0;
     // The bridge goes down at the first pause, so the finished text meets a closed socket and must wait for the next one.
     const pause: PauseFactory = () => {
@@ -165,10 +168,7 @@ describe('a large batch serialised over several turns', () => {
   it.each([0, 15, 40, 80, 120, 160])('leaves the whole old list or the whole new list stored when the host is killed %i ms into the send', async (delayMs) => {
     const dir = tempDir();
     const { child, pageUrl } = await hostProcess(dir);
-    const { url, createSocket } = bridgeFor(pageUrl);
-    const bridge = new BridgeClient({ url, createSocket, maxBackoffMs: 200 });
-    cleanups.push(() => bridge.close());
-    await bridge.ready();
+    const bridge = await bridgeTo(pageUrl);
     let sent: (() => void) | undefined;
     const transport: StoreTransport = {
       call: (method, args) => bridge.call(method, args),
@@ -204,10 +204,7 @@ describe('a host killed in the middle of a burst of writes', () => {
   it('leaves a store that opens and holds an in-order prefix of whole blocks', async () => {
     const dir = tempDir();
     const { child, pageUrl } = await hostProcess(dir);
-    const { url, createSocket } = bridgeFor(pageUrl);
-    const bridge = new BridgeClient({ url, createSocket, maxBackoffMs: 200 });
-    cleanups.push(() => bridge.close());
-    await bridge.ready();
+    const bridge = await bridgeTo(pageUrl);
     const store = new Store();
     await openPersistentStore(store, bridge, { ...realTimers, setTimeout: (fn, ms) => realTimers.setTimeout(fn, Math.min(ms, 2)) });
 
