@@ -5,6 +5,9 @@ import { DATASOURCE_FOLDER, dataSourceFileName, listedDataSources } from '../pac
 import { packageRoot } from '../packages/index';
 import { isWithin, stripFileUrl } from '../paths';
 
+/** A file's age in whole milliseconds: its time has a fraction that a clock read in whole ones lacks, so a file written in this very millisecond would otherwise be younger than none. */
+const ageMs = (now: number, st: { mtimeMs: number }) => now - Math.floor(st.mtimeMs);
+
 export interface CleanupScope {
   /** Finished media files and package folders nothing refers to. */
   media: boolean;
@@ -103,7 +106,7 @@ export async function cleanMedia(input: CleanupInput, scope: CleanupScope): Prom
       // An unpack folder of no running transfer can never be continued; a partial file may be resumed until it is stale.
       const resumable = entry.name.endsWith('.part') || entry.name.endsWith('.part.json');
       const st = scope.leftovers === 'stale' && resumable ? await lstat(path).catch(() => undefined) : undefined;
-      if (scope.leftovers === 'all' || !resumable || (st && now - st.mtimeMs >= input.leftoverGraceMs)) await remove(path, report);
+      if (scope.leftovers === 'all' || !resumable || (st && ageMs(now, st) >= input.leftoverGraceMs)) await remove(path, report);
       continue;
     }
     if (referenced) {
@@ -112,7 +115,7 @@ export async function cleanMedia(input: CleanupInput, scope: CleanupScope): Prom
     }
     if (!scope.media || (scope.foldersOnly && !entry.isDirectory())) continue;
     const st = await lstat(path).catch(() => undefined);
-    if (!st || now - st.mtimeMs < input.graceMs) continue;
+    if (!st || ageMs(now, st) < input.graceMs) continue;
     await remove(path, report);
   }
   return report;

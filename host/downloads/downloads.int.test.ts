@@ -378,6 +378,19 @@ describe('deleting and cleaning media', () => {
     expect(readdirSync(m()).sort()).toEqual(['keep.mp4', 'pkgA']);
   });
 
+  it('takes a file written in this very millisecond as old enough when no grace is given', async () => {
+    // The clock reads whole milliseconds, a file's time has a fraction: the same millisecond must not look like the future.
+    const now = Date.now();
+    utimesSync(m('old.mp4'), (now + 0.6) / 1000, (now + 0.6) / 1000);
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    try {
+      const downloads = createDownloads(t.ctx, { referencedPaths: () => [m('keep.mp4'), m('pkgA', 'inner')], cleanupGraceMs: 0 });
+      expect(await downloads.scheduleCleanup!()).toEqual({ removedFiles: 1, freedBytes: 1000 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('cleans unused package folders but keeps media files and what `keep` names', async () => {
     mkdirSync(m('pkgB'));
     writeFileSync(m('pkgB', 'config.json'), '{"v":1,"datasource":[{"name":"prices"}]}');
