@@ -46,7 +46,8 @@ describe('the drawing delegate', () => {
     const layer = (name: string) => ({ name, setText: (t: string) => drawn.push(`${name}=${t}`) });
     const delegate = new DrawingDelegate({ registry, device: fake.utils, mediaId: () => 'pkg' }, [layer('clock'), layer('special'), layer('title')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(drawn).toEqual(['clock=21:05:09', 'special=Special: {csvData.prices.item}', 'special=Special: Cake']);
+    // The data-source layer keeps its filled text until the values are known: its raw tokens are never drawn.
+    expect(drawn).toEqual(['clock=21:05:09', 'special=Special: Cake']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(drawn.at(-1)).toBe('clock=21:05:10');
     item = 'Pie';
@@ -57,5 +58,21 @@ describe('the drawing delegate', () => {
     const count = drawn.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(drawn).toHaveLength(count);
+  });
+
+  it('draws a value with tokens as it stands when the screen values cannot be had', async () => {
+    const fake = new FakeDevice({
+      getApplicationScreenProperties: () => {
+        throw new Error('no answer');
+      },
+    });
+    const registry = new MappingRegistry();
+    registry.add('special', 'Special: {csvData.prices.item}');
+    const drawn: string[] = [];
+    const delegate = new DrawingDelegate({ registry, device: fake.utils, mediaId: () => 'pkg' }, [{ name: 'special', setText: (t: string) => drawn.push(t) }]);
+    expect(drawn).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toEqual(['Special: {csvData.prices.item}']);
+    delegate.dispose();
   });
 });

@@ -115,6 +115,8 @@ export interface DelegateDeps {
 /** Draws the mappings into one animation's text layers every second until disposed. */
 export class DrawingDelegate extends Controller {
   private screen: Record<string, string> = {};
+  /** The device services have answered for the screen values at least once. */
+  private answered = false;
   private lastAsked = -Infinity;
   private readonly drawn = new Map<string, string>();
 
@@ -132,6 +134,8 @@ export class DrawingDelegate extends Controller {
     const mappings = this.deps.registry.entries().filter((m) => this.layers.some((l) => l.name === m.key));
     this.askScreen(mappings.map((m) => m.value), now);
     for (const { key, value, format } of mappings) {
+      // Until the screen values are known the layer keeps the text filled at unpack, not the raw tokens.
+      if (!this.answered && screenNames(braceTokens(value)).length > 0) continue;
       const text = String(cleanUtfString(resolveMapping(value, format, new Date(now), this.screen)));
       if (this.drawn.get(key) === text) continue;
       this.drawn.set(key, text);
@@ -157,9 +161,15 @@ export class DrawingDelegate extends Controller {
         const next: Record<string, string> = {};
         for (const [k, v] of Object.entries(answer)) next[k] = textForm(v);
         this.screen = next;
+        this.answered = true;
         this.draw();
       },
-      () => {},
+      // Without an answer the texts are drawn as they stand, as before the values were asked for.
+      () => {
+        if (this.answered || this.disposed) return;
+        this.answered = true;
+        this.draw();
+      },
     );
   }
 }
