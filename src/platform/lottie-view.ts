@@ -2,6 +2,8 @@
 // and no evaluation of the expressions a document may carry). lottie-web is loaded only when an
 // animation first plays. A new document mounts in a layer above the old one, which stays on screen
 // until the new first frame is drawn; a released animation leaves a static copy of its last frame.
+// One document may be mounted ahead, hidden and laid out on its first frame, while another plays:
+// it may go on screen at the end signal of what plays, and the next start of that document adopts it.
 type AnimationItem = import('lottie-web').AnimationItem;
 type LottiePlayer = import('lottie-web').LottiePlayer;
 
@@ -18,8 +20,10 @@ export interface LottieViewEvents {
   layout?(handle: { textLayers(): LottieTextLayer[]; release(): void }): void;
   finished?(): void;
   failed?(error: unknown): void;
-  /** The first frame of a new document is on screen. */
-  firstFrame?(at: number): void;
+  /** The first frame of a new document is on screen; `ahead` when it went up before its start, at a show ahead. */
+  firstFrame?(at: number, ahead: boolean): void;
+  /** A document mounted ahead went on screen before its start (its first frame, held). */
+  shownAhead?(at: number): void;
 }
 
 let lottieLoading: Promise<LottiePlayer> | undefined;
@@ -41,9 +45,17 @@ interface Mounted {
   layer: HTMLDivElement;
   anim: AnimationItem;
   document: unknown;
+  /** Announced as the view's document (loaded and laid out reported). */
   ready: boolean;
+  /** lottie-web has laid it out and drawn its first frame. */
+  laidOut: boolean;
+  /** Mounted ahead and put on screen before its start. */
+  shownAhead: boolean;
+  failed: boolean;
   /** The watch on its layout; cleared once laid out or retired. */
   watch?: ReturnType<typeof setTimeout>;
+  /** What the view showed before it, retired once it is on screen. */
+  previous?: Mounted;
 }
 
 /**
@@ -56,6 +68,9 @@ const layerStyle = 'position:absolute;inset:0;';
 
 export class LottieView {
   private mounted: Mounted | undefined;
+  /** The one document mounted ahead, hidden, until its start adopts it or it is dropped. */
+  private ahead: Mounted | undefined;
+  private aheadSeq = 0;
   /** The document asked for last (mounted or still loading). */
   private wanted: unknown;
   private still: HTMLElement | undefined;
@@ -82,6 +97,14 @@ export class LottieView {
       if (m) this.release(m);
       return;
     }
+    const ahead = this.ahead;
+    if (ahead && ahead.document === document && !ahead.failed) {
+      this.ahead = undefined;
+      this.adopt(ahead, options);
+      return;
+    }
+    // A document shown ahead that is not the one started never stays over another item.
+    if (ahead?.shownAhead) this.dropAhead();
     if (!isDocument(document)) return;
     // lottie-web writes into the data it is given; the cached document stays as it was.
     let data: unknown;
@@ -100,7 +123,91 @@ export class LottieView {
     );
   }
 
+  /**
+   * Mounts a document ahead, hidden, so that its start finds it laid out; undefined (or another
+   * document) drops the one mounted ahead before. Nothing is reported for it until it is adopted.
+   */
+  prepare(document: unknown, options?: LottieDocumentOptions): void {
+    if (this.disposed) return;
+    if (document !== undefined && this.ahead?.document === document) return;
+    this.dropAhead();
+    const seq = this.aheadSeq;
+    if (!options || options.placeholder || !isDocument(document) || document === this.wanted) return;
+    let data: unknown;
+    try {
+      data = structuredClone(document);
+    } catch {
+      return;
+    }
+    void this.loader().then(
+      (lottie) => {
+        if (this.disposed || seq !== this.aheadSeq || document === this.wanted) return;
+        this.ahead = this.build(lottie, document, data, options, true);
+      },
+      () => {},
+    );
+  }
+
+  /** The document mounted ahead, laid out and ready to be shown; undefined while there is none. */
+  get aheadDocument(): unknown {
+    const a = this.ahead;
+    return a && a.laidOut && !a.failed ? a.document : undefined;
+  }
+
+  /** A document mounted ahead is on screen before its start. */
+  get isShownAhead(): boolean {
+    return !!this.ahead?.shownAhead;
+  }
+
+  /** The text layers of the document mounted ahead (its mapped texts are drawn before it is shown). */
+  aheadTextLayers(): LottieTextLayer[] {
+    const a = this.ahead;
+    return a && a.laidOut ? textLayersOf(a.anim) : [];
+  }
+
+  /** Puts the document mounted ahead on screen now, on its first frame, above what the view shows. */
+  showAhead(): boolean {
+    const a = this.ahead;
+    if (this.disposed || !a || !a.laidOut || a.failed) return false;
+    if (a.shownAhead) return true;
+    a.shownAhead = true;
+    a.layer.style.zIndex = '1';
+    a.layer.style.visibility = 'visible';
+    requestFrame(this.container, () => {
+      if (this.disposed || !a.shownAhead || (this.ahead !== a && this.mounted !== a)) return;
+      this.events.shownAhead?.(performance.timeOrigin + performance.now());
+    });
+    return true;
+  }
+
+  /** The document mounted ahead goes (hidden first when it was shown). */
+  dropAhead(): void {
+    this.aheadSeq++;
+    const a = this.ahead;
+    this.ahead = undefined;
+    if (a) this.retire(a, false);
+  }
+
+  /** The start of the document mounted ahead: it becomes the view's document without a new load. */
+  private adopt(m: Mounted, options: LottieDocumentOptions): void {
+    m.layer.style.willChange = options.renderMode === 'HARDWARE' ? 'transform' : '';
+    const previous = this.mounted;
+    this.mounted = m;
+    // Reported after the start that adopted it, as a new load's reports come after it.
+    if (m.laidOut) queueMicrotask(() => this.announce(m, previous));
+    else m.previous = previous;
+  }
+
   private mount(lottie: LottiePlayer, document: unknown, data: unknown, options: LottieDocumentOptions): void {
+    const previous = this.mounted;
+    const mounted = this.build(lottie, document, data, options, false);
+    if (!mounted) return;
+    mounted.previous = previous;
+    this.mounted = mounted;
+  }
+
+  /** Creates the lottie instance in a hidden layer of its own; laid out, it is announced when it is the view's document. */
+  private build(lottie: LottiePlayer, document: unknown, data: unknown, options: LottieDocumentOptions, ahead: boolean): Mounted | undefined {
     const layer = this.container.ownerDocument.createElement('div');
     // Every mode draws with SVG (texts need it); the hardware mode asks for its own compositor layer.
     layer.style.cssText = layerStyle + 'visibility:hidden;' + (options.renderMode === 'HARDWARE' ? 'will-change:transform;' : '');
@@ -118,49 +225,72 @@ export class LottieView {
       });
     } catch (error) {
       layer.remove();
-      this.events.failed?.(error);
-      return;
+      if (!ahead) this.events.failed?.(error);
+      return undefined;
     }
     // Once laid out, its fonts are settled: lottie-web's font probes are no longer read.
     anim.addEventListener('DOMLoaded', () => releaseFontProbes(data));
-    const previous = this.mounted;
-    const mounted: Mounted = { layer, anim, document, ready: false };
-    this.mounted = mounted;
+    const mounted: Mounted = { layer, anim, document, ready: false, laidOut: false, shownAhead: false, failed: false };
     // lottie-web reports a broken layer on every frame it draws and may still complete afterwards:
-    // a document fails once, and a failed one finishes nothing.
-    let failed = false;
+    // a document fails once, and a failed one finishes nothing. One mounted ahead fails silently:
+    // its start loads it again and reports what happens then.
     const fail = (error: unknown) => {
-      if (this.mounted !== mounted || failed) return;
-      failed = true;
+      if (mounted.failed) return;
+      if (this.ahead === mounted) {
+        mounted.failed = true;
+        this.dropAhead();
+        return;
+      }
+      if (this.mounted !== mounted) return;
+      mounted.failed = true;
       this.events.failed?.(error);
     };
     mounted.watch = setTimeout(() => {
       mounted.watch = undefined;
-      if (!mounted.ready) fail(new Error(`animation not laid out within ${LAYOUT_LIMIT_MS} ms`));
+      if (!mounted.laidOut) fail(new Error(`animation not laid out within ${LAYOUT_LIMIT_MS} ms`));
     }, LAYOUT_LIMIT_MS);
     anim.addEventListener('DOMLoaded', () => {
-      if (this.mounted !== mounted || failed) return;
+      if (mounted.failed || mounted.laidOut) return;
       clearTimeout(mounted.watch);
-      mounted.ready = true;
-      this.events.loaded?.();
-      this.events.layout?.({ textLayers: () => textLayersOf(anim), release: () => this.release(mounted) });
-      // Shown once its first frame is laid out, then what was there before goes.
-      requestFrame(this.container, () => {
-        if (this.mounted !== mounted) return;
-        layer.style.visibility = 'visible';
-        requestFrame(this.container, () => {
-          if (previous) this.retire(previous, false);
-          this.dropStill();
-          this.events.firstFrame?.(performance.timeOrigin + performance.now());
-        });
-        if (this.wantPlay && !this.paused) anim.play();
-      });
+      mounted.laidOut = true;
+      if (this.mounted === mounted) this.announce(mounted, mounted.previous);
     });
     anim.addEventListener('complete', () => {
-      if (this.mounted === mounted && !failed) this.events.finished?.();
+      if (this.mounted === mounted && mounted.ready && !mounted.failed) this.events.finished?.();
     });
     anim.addEventListener('data_failed', () => fail(new Error('animation data failed')));
     anim.addEventListener('error', (error: unknown) => fail(error));
+    return mounted;
+  }
+
+  /** The view's document is laid out: its reports, then it is shown once its first frame is laid out, and what was there before goes. */
+  private announce(mounted: Mounted, previous: Mounted | undefined): void {
+    mounted.previous = undefined;
+    if (this.disposed || this.mounted !== mounted || mounted.ready || mounted.failed) return;
+    mounted.ready = true;
+    this.events.loaded?.();
+    this.events.layout?.({ textLayers: () => textLayersOf(mounted.anim), release: () => this.release(mounted) });
+    if (this.mounted !== mounted) return;
+    if (mounted.shownAhead) {
+      // Already on screen since the end of what played before.
+      mounted.shownAhead = false;
+      mounted.layer.style.zIndex = '';
+      if (previous && previous !== mounted) this.retire(previous, false);
+      this.dropStill();
+      if (this.wantPlay && !this.paused) mounted.anim.play();
+      this.events.firstFrame?.(performance.timeOrigin + performance.now(), true);
+      return;
+    }
+    requestFrame(this.container, () => {
+      if (this.mounted !== mounted) return;
+      mounted.layer.style.visibility = 'visible';
+      requestFrame(this.container, () => {
+        if (previous && previous !== mounted) this.retire(previous, false);
+        this.dropStill();
+        this.events.firstFrame?.(performance.timeOrigin + performance.now(), false);
+      });
+      if (this.wantPlay && !this.paused) mounted.anim.play();
+    });
   }
 
   /** Plays the shown document once from its start (a repeat starts it again). */
@@ -218,6 +348,11 @@ export class LottieView {
     m.layer.remove();
   }
 
+  /** A released animation's last frame is still on screen. */
+  get hasStill(): boolean {
+    return this.still !== undefined;
+  }
+
   /** Nothing of the view stays on screen (another category covers the stage). */
   dropStill(): void {
     this.still?.remove();
@@ -226,6 +361,7 @@ export class LottieView {
 
   dispose(): void {
     this.disposed = true;
+    this.dropAhead();
     const m = this.mounted;
     this.mounted = undefined;
     if (m) this.retire(m, false);

@@ -41,6 +41,8 @@ export interface LottieViewHandle {
   resume(): void;
   /** A video's or picture's first frame is up: the animation's last frame held above it may go. */
   mediaPresented?(): void;
+  /** At a video's end signal: the next animation, if mounted ahead, goes on screen. */
+  presentNextAhead?(): void;
 }
 export interface MediaLayersHandle {
   /** An animation's first frame is up above the media layers: the frame they held under it may go. */
@@ -248,6 +250,11 @@ export class StageController extends Controller implements SequencerStage {
   /** The media layers report a first frame; the Lottie view lets go of the last frame it holds above them. */
   mediaPresented(): void {
     this.handles.lottie?.mediaPresented?.();
+  }
+
+  /** A video's end signal with an animation next: the Lottie view shows it when it has it mounted ahead. */
+  presentAnimationAhead(): void {
+    this.handles.lottie?.presentNextAhead?.();
   }
 
   get transitionOverlay(): TransitionOverlayHandle | undefined {

@@ -214,7 +214,8 @@ export class StageMedia {
   private presentNextEarly(): void {
     if (this.stage.transitionOverlay) return;
     const next = this.stage.previewNext();
-    if (next.kind === 'video') {
+    if (next.kind === 'other') this.stage.presentAnimationAhead();
+    else if (next.kind === 'video') {
       const url = this.mediaUrlOf(next.path);
       if (url) this.video.swapToPrepared(url);
     } else if (next.kind === 'image' && !next.same) {

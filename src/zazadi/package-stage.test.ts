@@ -106,20 +106,28 @@ function stageRig() {
     transitionOverlay: undefined,
     fetchRamInfo: () => {},
     animationPresented,
+    previewNext: () => state.upNext,
     sequencer: { fetchNextPlayListOnFinish: next, position: { videoIndex: 0 } },
   };
-  return { port, handles, next, animationPresented, state: () => state, listeners };
+  /** The look-ahead as the stage computes it after each change. */
+  const lookAhead = (upNext: StageState['upNext']) => {
+    state = { ...state, upNext };
+    notify();
+  };
+  return { port, handles, next, animationPresented, lookAhead, state: () => state, listeners };
 }
 
 function rig() {
-  const player = new TestPlayer();
+  const trace: { type: string; url?: string }[] = [];
+  const player = new TestPlayer({ trace: (e) => trace.push(e as { type: string; url?: string }) });
   const stage = stageRig();
   const topics: string[] = [];
   const records: string[] = [];
+  const cache = new Map<string, unknown>();
   const packages = new PackageStage({
     ctx: player,
     lottie: new LottieServices({ device: player.device, mediaUrl: urlOf }),
-    cache: new Map(),
+    cache,
     records: { createLPlayListLog: (url) => records.push(url), closePlayingLog: () => {} },
     subscribe: (t) => topics.push(t),
     mediaUrl: urlOf,
@@ -135,7 +143,7 @@ function rig() {
   };
   const shown = () => [...packages.elements.lottie.querySelectorAll('svg')].map((s) => s.getAttribute('data-doc'));
   const lines = () => player.fake.logs.map((l) => l.message);
-  return { player, stage, packages, detach, start, shown, lines, topics, records, audio: () => packages.elements.audio.querySelector('audio')! };
+  return { player, stage, packages, detach, start, shown, lines, topics, records, cache, trace, audio: () => packages.elements.audio.querySelector('audio')! };
 }
 
 beforeEach(() => {
@@ -261,5 +269,121 @@ describe('the package stage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.topics).toHaveLength(1);
     expect(r.player.toasts.map((t) => t.message)).toEqual(toasts);
+  });
+
+  describe('the next animation, mounted ahead', () => {
+    const CARD_URL = 'http://portal/media/card.zip';
+    const CARD_PATH = '/data/media/card';
+    const card = { v: '5.7.0', nm: 'card', fr: 30, ip: 0, op: 30, w: 1920, h: 1080, layers: [] };
+    const cardEntry = { ...PlayList_v2.generate(CARD_URL, 'zqv'), contentPath: CARD_PATH, isDownloaded: true };
+    const cardConfiguration = { v: 1, data: [{ datafile: 'card.json', playlist: [] }] };
+    const upNext = { kind: 'other' as const, index: 1, path: CARD_PATH, category: 'zqv' };
+
+    /** The board plays, the card is next in the playlist, its configuration and filled document cached by an earlier start. */
+    async function playing(options: { datafile?: string; transition?: boolean } = {}) {
+      const r = rig();
+      r.player.store.write(() => {
+        r.player.store.create('PlayList_v2', entry);
+        r.player.store.create('PlayList_v2', cardEntry);
+      });
+      const config = { v: 1, data: [{ datafile: options.datafile ?? 'card.json', playlist: [] }] };
+      r.cache.set(CARD_URL, config);
+      r.cache.set(`${CARD_URL}/card.json`, card);
+      if (options.transition) {
+        const overlay = { playForwardAnim: async () => 0, getIsTransitionRunning: () => false, getIsTransitionActive: () => true };
+        Object.defineProperty(r.stage.port, 'transitionOverlay', { get: () => overlay });
+      }
+      r.start(board);
+      r.stage.lookAhead(upNext);
+      await vi.advanceTimersByTimeAsync(50);
+      return r;
+    }
+    const cardStart = (r: ReturnType<typeof rig>) => {
+      r.packages.playback.processZQVMedia(PATH, CARD_PATH, 's_anim', cardEntry, card, undefined, cardConfiguration);
+      r.stage.handles.lottie?.play();
+    };
+    const layerOf = (nm: string) => lottie.made.find((a) => a.params.animationData.nm === nm)!.params.container;
+    const presented = (r: ReturnType<typeof rig>) => r.trace.filter((e) => e.type === 'presented').map((e) => e.url);
+
+    it('is laid out hidden while the board plays, goes up in the frame after the board ends, and its start adopts it without a new load', async () => {
+      const r = await playing();
+      expect(lottie.made.map((a) => a.params.animationData.nm)).toEqual(['board', 'card']);
+      expect(layerOf('card').style.visibility).toBe('hidden');
+      expect(lottie.made[1].params.animationData).not.toBe(card);
+      lottie.made[0].emit('complete');
+      await vi.advanceTimersByTimeAsync(17);
+      expect(layerOf('card').style.visibility).toBe('visible');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(presented(r)).toEqual([PATH, CARD_PATH]);
+      // The hand-over keeps its steps and lines: the placeholder at once, the next item 100 ms later.
+      expect(r.stage.next).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(63);
+      expect(r.stage.next).toHaveBeenCalledTimes(1);
+      const before = r.lines().length;
+      cardStart(r);
+      expect(r.lines().slice(before)).not.toContain('DynamicMediaAssetManager onAnimationLoaded card');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.lines().slice(before)).toContain('DynamicMediaAssetManager onAnimationLoaded card');
+      expect(lottie.made).toHaveLength(2);
+      expect(lottie.made[1].playing).toBe(true);
+      expect(r.player.fake.callsOf('applyCustomDelegate')).toHaveLength(2);
+      expect(r.packages.elements.lottie.querySelector('[data-lottie-still]')).toBeNull();
+      expect(r.stage.animationPresented).toHaveBeenCalledTimes(2);
+      expect(presented(r)).toEqual([PATH, CARD_PATH]);
+      expect(r.records).toEqual([URL, CARD_URL]);
+      r.packages.dispose();
+    });
+
+    it.each<[string, (r: ReturnType<typeof rig>) => void]>([
+      ['the advance starts a picture instead', (r) => r.stage.port.setStageItem('s_image', '/data/media/next.png')],
+      ['the advance starts another animation', (r) => {
+        r.packages.playback.processZQVMedia(PATH, '/data/media/other', 's_anim', { ...entry, contentPath: '/data/media/other' }, { ...card, nm: 'other' }, undefined, configuration);
+        r.stage.handles.lottie?.play();
+      }],
+    ])('shown ahead, it goes at once when %s, and the board\'s last frame stays up', async (_label, advance) => {
+      const r = await playing();
+      lottie.made[0].emit('complete');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(layerOf('card').style.visibility).toBe('visible');
+      r.stage.lookAhead({ kind: 'stop' });
+      advance(r);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lottie.made[1].destroyed).toBe(true);
+      expect(layerOf('card').isConnected).toBe(false);
+      expect(r.packages.elements.lottie.querySelector('[data-lottie-still] svg')?.getAttribute('data-doc')).toBe('board');
+      r.packages.dispose();
+    });
+
+    it('is dropped when the playlist changes before the board ends, and nothing goes up ahead', async () => {
+      const r = await playing();
+      r.stage.lookAhead({ kind: 'image', index: 2, path: '/data/media/next.png', same: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lottie.made[1].destroyed).toBe(true);
+      lottie.made[0].emit('complete');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(presented(r)).toEqual([PATH]);
+      r.packages.dispose();
+    });
+
+    it.each<[string, { datafile?: string; transition?: boolean }, number]>([
+      ['a choice of data files is left to its start', { datafile: 'card.json, other.json' }, 1],
+      ['with a page transition it waits hidden for its start', { transition: true }, 2],
+    ])('%s', async (_label, options, mounted) => {
+      const r = await playing(options);
+      expect(lottie.made).toHaveLength(mounted);
+      lottie.made[0].emit('complete');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(presented(r)).toEqual([PATH]);
+      r.packages.dispose();
+    });
+
+    it('is destroyed with the package stage, and at most one is mounted ahead', async () => {
+      const r = await playing();
+      r.stage.lookAhead({ ...upNext });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(lottie.made).toHaveLength(2);
+      r.packages.dispose();
+      expect(lottie.made.every((a) => a.destroyed)).toBe(true);
+    });
   });
 });

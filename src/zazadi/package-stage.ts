@@ -6,7 +6,7 @@ import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
 import { PackageAudio } from '../platform/package-audio';
-import type { PlaylistEntry } from '../player/pass';
+import type { PlaylistEntry, Preview } from '../player/pass';
 import { wallNow } from '../player/media-trace';
 import type { MountedRenderer } from '../player/renderers/registry';
 import type { StageHandles } from '../player/stage-controller';
@@ -14,9 +14,11 @@ import type { StageState } from '../player/stage-state';
 import type { TransitionOverlayHandle } from '../player/transition';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import { PackageBranch } from './branch';
-import { PackageLoader } from './loader';
+import { braceTokens, cleanUtfString, screenNames } from './expressions';
+import { resolveMapping } from './delegate';
+import { firstData, hasVersion, isLoaded, PackageLoader } from './loader';
 import type { LottieServices } from './lottie-services';
-import { isPlaceholder, unplayableReason, ZazadiPlayback, type PackageRendererPort } from './playback';
+import { categoryOf, isPlaceholder, mappingsOf, unplayableReason, ZazadiPlayback, type PackageRendererPort } from './playback';
 import { TransitionOverlayController } from './transition-overlay';
 
 /** The parts of the media stage a package works through (the stage controller has them all). */
@@ -32,6 +34,8 @@ export interface PackageStagePort {
   fetchRamInfo(): void;
   /** The Lottie view's first frame is up above the media layers. */
   animationPresented(): void;
+  /** What the next advance will pick, computed now. */
+  previewNext(): Preview;
   readonly sequencer: { fetchNextPlayListOnFinish(): void; readonly position: { videoIndex: number } };
 }
 
@@ -46,6 +50,11 @@ export interface PackageStageDeps {
   mediaUrl(path: string): string | undefined;
 }
 
+function requestFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}
+
 const box = (doc: Document, z: number, testId: string) => {
   const el = doc.createElement('div');
   el.dataset.testid = testId;
@@ -58,8 +67,20 @@ export const STILL_KEPT_MS = 1500;
 /** The Lottie view's place while an animation is on screen: above the video (1) and picture (2) layers, beside the package renderers (3) drawn after it. */
 export const LOTTIE_ABOVE_MEDIA = '3';
 
+/** The next animation as its start will find it: the entry the look-ahead names and its cached, filled document. */
+export interface AheadTarget {
+  entry: PlaylistEntry;
+  index: number;
+  document: Record<string, unknown>;
+  configuration: Record<string, unknown>;
+  meta: Record<string, unknown> | undefined;
+}
+
 export class PackageStage extends Controller {
   private readonly stillDrop = this.timerSlot();
+  private readonly aheadSlot = this.timerSlot();
+  /** The stage's source when the document mounted ahead went on screen early. */
+  private shownAheadOver: string | undefined;
   readonly branch: PackageBranch;
   readonly loader: PackageLoader;
   readonly playback: ZazadiPlayback;
@@ -85,9 +106,14 @@ export class PackageStage extends Controller {
         this.view.hold();
         this.playback.onAnimationFinish();
       },
-      firstFrame: (at) => {
-        ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true });
+      firstFrame: (at, ahead) => {
+        // One shown ahead was traced when it went on screen.
+        if (!ahead) ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true });
+        this.shownAheadOver = undefined;
         this.stage?.animationPresented();
+      },
+      shownAhead: (at) => {
+        ctx.playback.trace({ type: 'presented', what: 'animation', url: this.aheadPath ?? '', at, prepared: true });
       },
       failed: (error) => {
         console.error('animation failed', error);
@@ -172,7 +198,121 @@ export class PackageStage extends Controller {
     pause: () => this.view.pause(),
     resume: () => this.view.resume(),
     mediaPresented: () => this.mediaPresented(),
+    presentNextAhead: () => this.presentNextAhead(),
   };
+
+  /** The content path of the document mounted ahead. */
+  private aheadPath: string | undefined;
+
+  /**
+   * The look-ahead's next item as its start will take it, when that is an animation whose document
+   * is cached and filled: a first load, a choice among data files, or a document that cannot play is
+   * left to the start.
+   */
+  aheadTarget(next: Preview): AheadTarget | undefined {
+    if (next.kind !== 'other') return undefined;
+    const entry = this.deps.ctx.store.all('PlayList_v2')[next.index] as PlaylistEntry | undefined;
+    if (!entry || entry.contentPath !== next.path) return undefined;
+    const configuration = this.deps.cache.get(entry.contentUrl);
+    if (!isLoaded(configuration)) return undefined;
+    const meta = typeof configuration.meta === 'object' && configuration.meta !== null && !Array.isArray(configuration.meta) ? configuration.meta : undefined;
+    if (categoryOf(meta) !== 's_anim') return undefined;
+    let data: Record<string, unknown>;
+    try {
+      data = firstData(configuration);
+    } catch {
+      return undefined;
+    }
+    const names = String(data.datafile).split(',').map((n) => n.trim());
+    if (names.length !== 1) return undefined;
+    const document = this.deps.cache.get(`${entry.contentUrl}/${names[0]}`);
+    if (!hasVersion(document) || unplayableReason(document) !== undefined) return undefined;
+    return { entry, index: next.index, document, configuration, meta };
+  }
+
+  /** Mounts the look-ahead's animation ahead, or drops the one mounted when the look-ahead names another item. */
+  private followAhead(s: StageState): void {
+    // Shown ahead over an item the stage has since left without starting it: it goes at once.
+    if (this.shownAheadOver !== undefined && (!this.view.isShownAhead || s.currentSource !== this.shownAheadOver)) {
+      const stillShown = this.view.isShownAhead;
+      this.shownAheadOver = undefined;
+      if (stillShown) {
+        this.view.dropAhead();
+        this.aheadPath = undefined;
+        if (s.stageCategory !== 's_anim' && !this.view.hasStill) this.elements.lottie.style.zIndex = '0';
+      }
+    }
+    const target = s.currentSource === '' ? undefined : this.aheadTarget(s.upNext);
+    if (target?.document === this.view.aheadDocument && target?.entry.contentPath === this.aheadPath) return;
+    // Mounted outside the stage's own change, so a start's work and its first frame come first.
+    if (!this.aheadSlot.pending) this.aheadSlot.schedule(() => this.prepareAhead(), 0);
+  }
+
+  private prepareAhead(): void {
+    const s = this.stage?.getSnapshot();
+    if (!s || this.disposed) return;
+    const target = s.currentSource === '' ? undefined : this.aheadTarget(s.upNext);
+    if (this.view.isShownAhead && target?.document !== this.view.aheadDocument) return this.followAhead(s);
+    if (!target) {
+      this.aheadPath = undefined;
+      this.view.prepare(undefined);
+      return;
+    }
+    const path = target.entry.contentPath;
+    const assets = this.deps.mediaUrl(`${path}/x`);
+    this.aheadPath = path;
+    this.view.prepare(target.document, {
+      renderMode: target.meta?.enableHardwareAcceleration === true ? 'HARDWARE' : s.renderMode,
+      assetsPath: assets ? assets.slice(0, -1) : '',
+    });
+  }
+
+  /**
+   * At the end signal of the item on screen (an animation's end, a video's last frame) when no page
+   * transition plays: the next animation, when mounted ahead and still the look-ahead's choice,
+   * goes on screen on its first frame, held; its start adopts it, and a start of anything else drops it.
+   */
+  private presentNextAhead(): void {
+    const stage = this.stage;
+    if (!stage || this.disposed) return;
+    const s = stage.getSnapshot();
+    if (stage.transitionOverlay || s.showMenu) return;
+    const source = s.currentSource;
+    const show = () => {
+      const now = stage.getSnapshot();
+      if (this.disposed || now.currentSource !== source || now.showMenu || stage.transitionOverlay) return;
+      const target = this.aheadTarget(stage.previewNext());
+      if (!target || target.document !== this.view.aheadDocument || target.entry.contentPath !== this.aheadPath) return;
+      this.drawAheadMappings(target.configuration);
+      if (!this.view.showAhead()) return;
+      this.shownAheadOver = source;
+      this.stillDrop.cancel();
+      this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
+    };
+    // An animation's last frame is drawn in the frame that reports its end: the next one follows in the frame after.
+    if (s.stageCategory === 's_anim') requestFrame(show);
+    else show();
+  }
+
+  /** The mapped texts that can be told now (a clock, a date, plain text) are drawn before the document shows. */
+  private drawAheadMappings(configuration: unknown): void {
+    const mappings = mappingsOf(configuration);
+    if (mappings.length === 0) return;
+    const layers = this.view.aheadTextLayers();
+    const now = new Date(this.clock.now());
+    for (const { key, expression, format } of mappings) {
+      if (screenNames(braceTokens(expression)).length > 0) continue;
+      const text = String(cleanUtfString(resolveMapping(expression, format, now, {})));
+      for (const layer of layers) {
+        if (layer.name !== key) continue;
+        try {
+          layer.setText(text);
+        } catch (error) {
+          console.error('dynamic text not drawn ahead', key, error);
+        }
+      }
+    }
+  }
 
   /** A video or picture after the animation has its first frame up: the animation's last frame goes. */
   private mediaPresented(): void {
@@ -183,7 +323,7 @@ export class PackageStage extends Controller {
 
   private dropStill(): void {
     this.view.dropStill();
-    this.elements.lottie.style.zIndex = '0';
+    if (!this.view.isShownAhead) this.elements.lottie.style.zIndex = '0';
   }
 
   private rendererPort(): PackageRendererPort | undefined {
@@ -221,6 +361,7 @@ export class PackageStage extends Controller {
     } else if (s.currentSource !== '' && s.stageCategory !== '') {
       if (!this.stillDrop.pending) this.stillDrop.schedule(() => this.dropStill(), STILL_KEPT_MS);
     } else this.stillDrop.cancel();
+    this.followAhead(s);
   }
 
   private syncDocument(): void {

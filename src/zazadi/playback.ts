@@ -37,6 +37,8 @@ const RESTARTABLE = new Set([...SPLITS, 'd_html_plugin', 's_youtube_video']);
 export interface LottieViewPort {
   play(): void;
   pause(): void;
+  /** At an animation's end without a page transition: the next animation, if mounted ahead, goes on screen. */
+  presentNextAhead?(): void;
 }
 export interface AudioPort {
   playWithFade(): void;
@@ -146,21 +148,13 @@ export class ZazadiPlayback extends Controller {
 
   /** The expressions of the mappings as written, registered again at every start. */
   private registerMappings(configuration: unknown): void {
-    const data = isContainer(configuration) && !Array.isArray(configuration) && Array.isArray(configuration.data) ? configuration.data[0] : undefined;
-    const playlist = isContainer(data) && !Array.isArray(data) ? data.playlist : undefined;
-    const schedule = Array.isArray(playlist) ? playlist[0] : undefined;
-    const textData = isContainer(schedule) && !Array.isArray(schedule) ? schedule.textData : undefined;
-    if (!Array.isArray(textData)) return;
     // Registered without waiting: nothing in a start may wait on the page, and a refused mapping changes nothing else.
     const add = (key: string, value: string): void => {
       this.deps.device.handleLottieDataMapping('add', key, value).catch(() => {});
     };
-    for (const placeholder of textData) {
-      const mapping = Array.isArray(placeholder) ? placeholder[4] : undefined;
-      if (!Array.isArray(mapping) || mapping.length < 2) continue;
-      const [key, expression, format] = mapping as unknown[];
-      add(String(key), String(expression));
-      if (format !== undefined && format !== null && format !== '' && !readsAsNumber(format)) add(`${String(key)}_$F$`, String(format));
+    for (const { key, expression, format } of mappingsOf(configuration)) {
+      add(key, expression);
+      if (format !== undefined) add(`${key}_$F$`, format);
     }
   }
 
@@ -289,6 +283,7 @@ export class ZazadiPlayback extends Controller {
     const { stage } = this.deps;
     this.ending = true;
     const overlay = stage.handles().transition;
+    if (!overlay) stage.handles().lottie?.presentNextAhead?.();
     if (overlay) {
       let seconds: number | undefined | null;
       try {
@@ -325,6 +320,24 @@ export class ZazadiPlayback extends Controller {
     this.deps.fetchNextPlayListOnFinish();
     if (stage.state().guideShown) this.deps.fetchRamInfo();
   }
+}
+
+/** The dynamic text mappings a start registers: key, expression as written, and the format when it is one. */
+export function mappingsOf(configuration: unknown): { key: string; expression: string; format: string | undefined }[] {
+  const data = isContainer(configuration) && !Array.isArray(configuration) && Array.isArray(configuration.data) ? configuration.data[0] : undefined;
+  const playlist = isContainer(data) && !Array.isArray(data) ? data.playlist : undefined;
+  const schedule = Array.isArray(playlist) ? playlist[0] : undefined;
+  const textData = isContainer(schedule) && !Array.isArray(schedule) ? schedule.textData : undefined;
+  if (!Array.isArray(textData)) return [];
+  const out: { key: string; expression: string; format: string | undefined }[] = [];
+  for (const placeholder of textData) {
+    const mapping = Array.isArray(placeholder) ? placeholder[4] : undefined;
+    if (!Array.isArray(mapping) || mapping.length < 2) continue;
+    const [key, expression, format] = mapping as unknown[];
+    const usable = format !== undefined && format !== null && format !== '' && !readsAsNumber(format);
+    out.push({ key: String(key), expression: String(expression), format: usable ? String(format) : undefined });
+  }
+  return out;
 }
 
 export function categoryOf(meta: unknown): string {
