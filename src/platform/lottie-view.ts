@@ -51,6 +51,10 @@ interface Mounted {
   laidOut: boolean;
   /** Mounted ahead and put on screen before its start. */
   shownAhead: boolean;
+  /** The frame that put it on screen ahead has been drawn (and reported). */
+  aheadDrawn?: boolean;
+  /** What its adoption still does once that frame has been drawn. */
+  afterAheadFrame?: () => void;
   failed: boolean;
   /** The watch on its layout; cleared once laid out or retired. */
   watch?: ReturnType<typeof setTimeout>;
@@ -174,8 +178,12 @@ export class LottieView {
     a.layer.style.zIndex = '1';
     a.layer.style.visibility = 'visible';
     requestFrame(this.container, () => {
-      if (this.disposed || !a.shownAhead || (this.ahead !== a && this.mounted !== a)) return;
+      if (this.disposed || (this.ahead !== a && this.mounted !== a)) return;
+      a.aheadDrawn = true;
       this.events.shownAhead?.(performance.timeOrigin + performance.now());
+      const then = a.afterAheadFrame;
+      a.afterAheadFrame = undefined;
+      then?.();
     });
     return true;
   }
@@ -275,10 +283,16 @@ export class LottieView {
       // Already on screen since the end of what played before.
       mounted.shownAhead = false;
       mounted.layer.style.zIndex = '';
-      if (previous && previous !== mounted) this.retire(previous, false);
-      this.dropStill();
       if (this.wantPlay && !this.paused) mounted.anim.play();
-      this.events.firstFrame?.(performance.timeOrigin + performance.now(), true);
+      // What was there before goes once the frame that showed this one has been drawn.
+      const done = () => {
+        if (this.mounted !== mounted) return;
+        if (previous && previous !== mounted) this.retire(previous, false);
+        this.dropStill();
+        this.events.firstFrame?.(performance.timeOrigin + performance.now(), true);
+      };
+      if (mounted.aheadDrawn) done();
+      else mounted.afterAheadFrame = done;
       return;
     }
     requestFrame(this.container, () => {

@@ -334,6 +334,31 @@ describe('the package stage', () => {
       r.packages.dispose();
     });
 
+    it('goes up at a video\'s last frame above the media layers; adopted before that frame is drawn, it is reported once, and the video goes after it', async () => {
+      const r = rig();
+      r.player.store.write(() => {
+        r.player.store.create('PlayList_v2', entry);
+        r.player.store.create('PlayList_v2', cardEntry);
+      });
+      r.cache.set(CARD_URL, cardConfiguration);
+      r.cache.set(`${CARD_URL}/card.json`, card);
+      r.stage.port.setStageItem('s_video', '/data/media/clip.mp4');
+      r.stage.lookAhead(upNext);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(r.packages.elements.lottie.style.zIndex).toBe('0');
+      r.stage.handles.lottie!.presentNextAhead!();
+      expect([layerOf('card').style.visibility, r.packages.elements.lottie.style.zIndex]).toEqual(['visible', LOTTIE_ABOVE_MEDIA]);
+      cardStart(r);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.lines()).toContain('DynamicMediaAssetManager onAnimationLoaded card');
+      expect(r.stage.animationPresented).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(presented(r)).toEqual([CARD_PATH]);
+      expect(r.stage.animationPresented).toHaveBeenCalledTimes(1);
+      expect(lottie.made).toHaveLength(1);
+      r.packages.dispose();
+    });
+
     it.each<[string, (r: ReturnType<typeof rig>) => void]>([
       ['the advance starts a picture instead', (r) => r.stage.port.setStageItem('s_image', '/data/media/next.png')],
       ['the advance starts another animation', (r) => {

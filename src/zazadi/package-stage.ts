@@ -113,7 +113,7 @@ export class PackageStage extends Controller {
         this.stage?.animationPresented();
       },
       shownAhead: (at) => {
-        ctx.playback.trace({ type: 'presented', what: 'animation', url: this.aheadPath ?? '', at, prepared: true });
+        ctx.playback.trace({ type: 'presented', what: 'animation', url: this.shownAheadPath ?? '', at, prepared: true });
       },
       failed: (error) => {
         console.error('animation failed', error);
@@ -201,8 +201,9 @@ export class PackageStage extends Controller {
     presentNextAhead: () => this.presentNextAhead(),
   };
 
-  /** The content path of the document mounted ahead. */
+  /** The content path of the document mounted ahead, and of the one last shown ahead. */
   private aheadPath: string | undefined;
+  private shownAheadPath: string | undefined;
 
   /**
    * The look-ahead's next item as its start will take it, when that is an animation whose document
@@ -286,6 +287,7 @@ export class PackageStage extends Controller {
       this.drawAheadMappings(target.configuration);
       if (!this.view.showAhead()) return;
       this.shownAheadOver = source;
+      this.shownAheadPath = this.aheadPath;
       this.stillDrop.cancel();
       this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
     };
