@@ -175,6 +175,93 @@ describe('a document that is never laid out', () => {
   });
 });
 
+describe('a document mounted ahead', () => {
+  const options = { renderMode: 'AUTOMATIC' as const, assetsPath: '' };
+  function rig() {
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    const lottie = fakeLottie();
+    const events: string[] = [];
+    const view = new LottieView(
+      box,
+      {
+        loaded: () => events.push('loaded'),
+        layout: () => events.push('layout'),
+        failed: () => events.push('failed'),
+        firstFrame: (_at, ahead) => events.push(ahead ? 'firstFrame ahead' : 'firstFrame'),
+        shownAhead: () => events.push('shownAhead'),
+      },
+      lottie.loader,
+    );
+    const layerOf = (nm: string) => lottie.made.find((a) => (a.params.animationData as { nm: string }).nm === nm)?.params.container;
+    return { box, view, events, made: lottie.made, layerOf };
+  }
+
+  it('is laid out hidden and reports nothing; its start adopts it without a new instance, reported after the start', async () => {
+    const r = rig();
+    const next = doc('next');
+    r.view.setDocument(doc('now'), options);
+    r.view.play();
+    r.view.prepare(next, options);
+    await frames();
+    expect(r.view.aheadDocument).toBe(next);
+    expect(r.layerOf('next')!.style.visibility).toBe('hidden');
+    expect(r.events).toEqual(['loaded', 'layout', 'firstFrame']);
+    r.events.length = 0;
+    r.view.setDocument(next, options);
+    r.view.play();
+    expect(r.events).toEqual([]);
+    await frames();
+    expect(r.events).toEqual(['loaded', 'layout', 'firstFrame']);
+    expect(r.made).toHaveLength(2);
+    expect([r.made[0].destroyed, r.made[1].playing]).toEqual([true, true]);
+    expect(shown(r.box)).toEqual(['next']);
+    r.view.dispose();
+  });
+
+  it.each<[string, (view: LottieView) => void]>([
+    ['another document mounted ahead', (view) => view.prepare(doc('other'), options)],
+    ['another document started', (view) => view.setDocument(doc('other'), options)],
+    ['the view disposed', (view) => view.dispose()],
+  ])('shown ahead, it is destroyed and hidden with %s', async (_label, change) => {
+    const r = rig();
+    r.view.setDocument(doc('now'), options);
+    r.view.prepare(doc('next'), options);
+    await frames();
+    expect(r.view.showAhead()).toBe(true);
+    await frames();
+    expect(r.events.slice(-1)).toEqual(['shownAhead']);
+    expect(r.view.isShownAhead).toBe(true);
+    change(r.view);
+    expect(r.made[1].destroyed).toBe(true);
+    expect(r.layerOf('next')!.isConnected).toBe(false);
+    expect(r.view.isShownAhead).toBe(false);
+    r.view.dispose();
+  });
+
+  it('one that is never laid out fails silently, is not mounted ahead again, and its start loads it anew', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      const silent = doc('silent');
+      r.view.prepare(silent, options);
+      await vi.advanceTimersByTimeAsync(LAYOUT_LIMIT_MS + 1);
+      expect([r.made[0].destroyed, r.view.aheadDocument, r.events]).toEqual([true, undefined, []]);
+      expect(r.view.showAhead()).toBe(false);
+      r.view.prepare(silent, options);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.made).toHaveLength(1);
+      r.view.setDocument(silent, options);
+      await vi.advanceTimersByTimeAsync(LAYOUT_LIMIT_MS + 1);
+      expect(r.made).toHaveLength(2);
+      expect(r.events).toEqual(['failed']);
+      r.view.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the Lottie view on lottie-web itself', () => {
   it('leaves none of the font probes lottie-web puts into the page, however many documents it loads', async () => {
     // jsdom has no 2D canvas; lottie-web asks for one when it starts.

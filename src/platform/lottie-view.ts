@@ -75,6 +75,8 @@ export class LottieView {
   /** The one document mounted ahead, hidden, until its start adopts it or it is dropped. */
   private ahead: Mounted | undefined;
   private aheadSeq = 0;
+  /** Documents that failed when mounted ahead: their starts load them as any other, and they are not mounted ahead again. */
+  private readonly failedAhead = new WeakSet<object>();
   /** The document asked for last (mounted or still loading). */
   private wanted: unknown;
   private still: HTMLElement | undefined;
@@ -136,7 +138,7 @@ export class LottieView {
     if (document !== undefined && this.ahead?.document === document) return;
     this.dropAhead();
     const seq = this.aheadSeq;
-    if (!options || options.placeholder || !isDocument(document) || document === this.wanted) return;
+    if (!options || options.placeholder || !isDocument(document) || document === this.wanted || this.failedAhead.has(document as object)) return;
     let data: unknown;
     try {
       data = structuredClone(document);
@@ -246,6 +248,7 @@ export class LottieView {
       if (mounted.failed) return;
       if (this.ahead === mounted) {
         mounted.failed = true;
+        this.failedAhead.add(document as object);
         this.dropAhead();
         return;
       }
