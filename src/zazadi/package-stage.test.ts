@@ -379,6 +379,24 @@ describe('the package stage', () => {
       r.packages.dispose();
     });
 
+    it('draws the mapped texts that can be told before the start (a clock) before it goes up, and leaves data-source texts as filled', async () => {
+      const r = await playing();
+      const mapped = [
+        ['layers.0', '--:--', '', '', ['clock', 'Fn(time)', 'HH:mm']],
+        ['layers.1', 'Tea 3.50', '', '', ['special', 'Special: {csvData.prices.item}', '']],
+      ];
+      r.cache.set(CARD_URL, { v: 1, data: [{ datafile: 'card.json', playlist: [{ name: 'default', textData: mapped }] }] });
+      const texts: Record<string, string> = {};
+      const textLayer = (nm: string) => ({ data: { ty: 5, nm }, updateDocumentData: (d: { t: string }) => void (texts[nm] = d.t) });
+      lottie.made[1].renderer = { elements: [textLayer('clock'), textLayer('special')] } as never;
+      lottie.made[0].emit('complete');
+      await vi.advanceTimersByTimeAsync(17);
+      expect(layerOf('card').style.visibility).toBe('visible');
+      expect(Object.keys(texts)).toEqual(['clock']);
+      expect(texts.clock).toMatch(/^\d\d:\d\d$/);
+      r.packages.dispose();
+    });
+
     it('is dropped when the playlist changes before the board ends, and nothing goes up ahead', async () => {
       const r = await playing();
       r.stage.lookAhead({ kind: 'image', index: 2, path: '/data/media/next.png', same: false });
