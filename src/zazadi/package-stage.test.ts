@@ -360,6 +360,7 @@ describe('the package stage', () => {
     });
 
     it.each<[string, (r: ReturnType<typeof rig>) => void]>([
+      ['the playlist changes before the advance', () => {}],
       ['the advance starts a picture instead', (r) => r.stage.port.setStageItem('s_image', '/data/media/next.png')],
       ['the advance starts another animation', (r) => {
         r.packages.playback.processZQVMedia(PATH, '/data/media/other', 's_anim', { ...entry, contentPath: '/data/media/other' }, { ...card, nm: 'other' }, undefined, configuration);
@@ -376,6 +377,8 @@ describe('the package stage', () => {
       expect(lottie.made[1].destroyed).toBe(true);
       expect(layerOf('card').isConnected).toBe(false);
       expect(r.packages.elements.lottie.querySelector('[data-lottie-still] svg')?.getAttribute('data-doc')).toBe('board');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(lottie.made.filter((a) => a.params.animationData.nm === 'card')).toHaveLength(1);
       r.packages.dispose();
     });
 

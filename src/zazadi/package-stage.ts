@@ -233,17 +233,16 @@ export class PackageStage extends Controller {
 
   /** Mounts the look-ahead's animation ahead, or drops the one mounted when the look-ahead names another item. */
   private followAhead(s: StageState): void {
-    // Shown ahead over an item the stage has since left without starting it: it goes at once.
-    if (this.shownAheadOver !== undefined && (!this.view.isShownAhead || s.currentSource !== this.shownAheadOver)) {
-      const stillShown = this.view.isShownAhead;
-      this.shownAheadOver = undefined;
-      if (stillShown) {
-        this.view.dropAhead();
-        this.aheadPath = undefined;
-        if (s.stageCategory !== 's_anim' && !this.view.hasStill) this.elements.lottie.style.zIndex = '0';
-      }
-    }
     const target = s.currentSource === '' ? undefined : this.aheadTarget(s.upNext);
+    if (this.shownAheadOver !== undefined && !this.view.isShownAhead) this.shownAheadOver = undefined;
+    if (this.shownAheadOver !== undefined) {
+      // Shown ahead, it stays only while the stage shows what it went up over and the look-ahead still names it.
+      if (s.currentSource === this.shownAheadOver && target?.document === this.view.aheadDocument) return;
+      this.shownAheadOver = undefined;
+      this.view.dropAhead();
+      this.aheadPath = undefined;
+      if (s.stageCategory !== 's_anim' && !this.view.hasStill) this.elements.lottie.style.zIndex = '0';
+    }
     if (target?.document === this.view.aheadDocument && target?.entry.contentPath === this.aheadPath) return;
     // Mounted outside the stage's own change, so a start's work and its first frame come first.
     if (!this.aheadSlot.pending) this.aheadSlot.schedule(() => this.prepareAhead(), 0);
@@ -251,9 +250,8 @@ export class PackageStage extends Controller {
 
   private prepareAhead(): void {
     const s = this.stage?.getSnapshot();
-    if (!s || this.disposed) return;
+    if (!s || this.disposed || this.view.isShownAhead) return;
     const target = s.currentSource === '' ? undefined : this.aheadTarget(s.upNext);
-    if (this.view.isShownAhead && target?.document !== this.view.aheadDocument) return this.followAhead(s);
     if (!target) {
       this.aheadPath = undefined;
       this.view.prepare(undefined);
