@@ -5,7 +5,7 @@ import type { StageHandles } from '../player/stage-controller';
 import { initialStageState, type StageState } from '../player/stage-state';
 import { PlayList_v2 } from '../store/records';
 import { LottieServices } from './lottie-services';
-import { LOTTIE_ABOVE_MEDIA, PackageStage, STILL_KEPT_MS, type PackageStagePort } from './package-stage';
+import { AHEAD_DELAY_MS, LOTTIE_ABOVE_MEDIA, PackageStage, STILL_KEPT_MS, type PackageStagePort } from './package-stage';
 import { isPlaceholder } from './playback';
 
 /** lottie-web as the view meets it: an <svg> drawn into the container, laid out on the next turn. */
@@ -295,7 +295,9 @@ describe('the package stage', () => {
       }
       r.start(board);
       r.stage.lookAhead(upNext);
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(AHEAD_DELAY_MS - 1);
+      expect(lottie.made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(51);
       return r;
     }
     const cardStart = (r: ReturnType<typeof rig>) => {
@@ -344,7 +346,7 @@ describe('the package stage', () => {
       r.cache.set(`${CARD_URL}/card.json`, card);
       r.stage.port.setStageItem('s_video', '/data/media/clip.mp4');
       r.stage.lookAhead(upNext);
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(AHEAD_DELAY_MS + 50);
       expect(r.packages.elements.lottie.style.zIndex).toBe('0');
       r.stage.handles.lottie!.presentNextAhead!();
       expect([layerOf('card').style.visibility, r.packages.elements.lottie.style.zIndex]).toEqual(['visible', LOTTIE_ABOVE_MEDIA]);
@@ -403,7 +405,7 @@ describe('the package stage', () => {
     it('is dropped when the playlist changes before the board ends, and nothing goes up ahead', async () => {
       const r = await playing();
       r.stage.lookAhead({ kind: 'image', index: 2, path: '/data/media/next.png', same: false });
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(AHEAD_DELAY_MS);
       expect(lottie.made[1].destroyed).toBe(true);
       lottie.made[0].emit('complete');
       await vi.advanceTimersByTimeAsync(50);
@@ -426,7 +428,7 @@ describe('the package stage', () => {
     it('is destroyed with the package stage, and at most one is mounted ahead', async () => {
       const r = await playing();
       r.stage.lookAhead({ ...upNext });
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(AHEAD_DELAY_MS + 50);
       expect(lottie.made).toHaveLength(2);
       r.packages.dispose();
       expect(lottie.made.every((a) => a.destroyed)).toBe(true);

@@ -64,6 +64,11 @@ const box = (doc: Document, z: number, testId: string) => {
 
 /** How long a finished animation's last frame stays at most when the next item never reports its first frame. */
 export const STILL_KEPT_MS = 1500;
+/**
+ * How long after a change of the stage the next animation is mounted ahead: lottie-web builds a
+ * document in one long task, which would hold back the first frame of the item that just started.
+ */
+export const AHEAD_DELAY_MS = 400;
 /** The Lottie view's place while an animation is on screen: above the video (1) and picture (2) layers, beside the package renderers (3) drawn after it. */
 export const LOTTIE_ABOVE_MEDIA = '3';
 
@@ -244,8 +249,8 @@ export class PackageStage extends Controller {
       if (s.stageCategory !== 's_anim' && !this.view.hasStill) this.elements.lottie.style.zIndex = '0';
     }
     if (target?.document === this.view.aheadDocument && target?.entry.contentPath === this.aheadPath) return;
-    // Mounted outside the stage's own change, so a start's work and its first frame come first.
-    if (!this.aheadSlot.pending) this.aheadSlot.schedule(() => this.prepareAhead(), 0);
+    // Mounted a while after the stage's change, so a start's work and its first frame come first.
+    if (!this.aheadSlot.pending) this.aheadSlot.schedule(() => this.prepareAhead(), AHEAD_DELAY_MS);
   }
 
   private prepareAhead(): void {
