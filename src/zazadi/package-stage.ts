@@ -186,8 +186,15 @@ export class PackageStage extends Controller {
     this.elements.lottie.style.zIndex = '0';
   }
 
+  /**
+   * The renderer of the item being put on the stage. Inside the start's batch the stage still has the
+   * previous item's renderer mounted when the category changes: that one is not given this item's
+   * source, and the renderer mounted for it at the batch's end starts from the stage's state.
+   */
   private rendererPort(): PackageRendererPort | undefined {
-    return this.stage?.renderer?.controller;
+    const stage = this.stage;
+    const mounted = stage?.renderer;
+    return mounted && mounted.entry.categories.includes(stage.getSnapshot().stageCategory) ? mounted.controller : undefined;
   }
 
   /** Attaches to the stage that opened; its handles stay registered until the release. */
