@@ -43,10 +43,14 @@ export interface LottieViewHandle {
   mediaPresented?(): void;
   /** At a video's end signal: the next animation, if mounted ahead, goes on screen. */
   presentNextAhead?(): void;
+  /** What the media layers put up at an animation's end is not what follows: the animation's last frame comes back above them. */
+  earlyMediaWithdrawn?(): void;
 }
 export interface MediaLayersHandle {
   /** An animation's first frame is up above the media layers: the frame they held under it may go. */
   coveredByAnimation(): void;
+  /** An animation has finished and the stage advances: the next prepared item starts under it; true when it did. */
+  animationEnding?(): boolean;
 }
 export interface PackageAudioHandle {
   playWithFade(): void;
@@ -255,6 +259,16 @@ export class StageController extends Controller implements SequencerStage {
   /** A video's end signal with an animation next: the Lottie view shows it when it has it mounted ahead. */
   presentAnimationAhead(): void {
     this.handles.lottie?.presentNextAhead?.();
+  }
+
+  /** The Lottie view reports a finish that advances the stage; the media layers may start what follows under it. */
+  animationEnding(): boolean {
+    return this.handles.mediaLayers?.animationEnding?.() ?? false;
+  }
+
+  /** The media layers take back what they started at an animation's end. */
+  earlyMediaWithdrawn(): void {
+    this.handles.lottie?.earlyMediaWithdrawn?.();
   }
 
   get transitionOverlay(): TransitionOverlayHandle | undefined {
