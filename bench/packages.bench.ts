@@ -22,6 +22,9 @@ const { values } = parseArgs({
     anim: { type: 'string', default: '1' },
     short: { type: 'string', default: '0.25' },
     every: { type: 'string', default: '100' },
+    // Heap snapshots at these plays (comma separated) into --snapshot-dir, to be compared with bench/packages/heap-diff.ts.
+    snapshots: { type: 'string', default: '' },
+    'snapshot-dir': { type: 'string', default: '' },
   },
   strict: false,
 });
@@ -33,6 +36,8 @@ const animSeconds = Number(values.anim);
 const plays = Math.max(1, Number(values.plays));
 const every = Math.max(1, Number(values.every));
 const shortSeconds = Number(values.short);
+const snapshotAt = String(values.snapshots).split(',').filter(Boolean).map(Number);
+const snapshots = snapshotAt.length > 0 ? { dir: String(values['snapshot-dir'] || '.'), at: snapshotAt } : undefined;
 
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-packages-'));
 try {
@@ -43,7 +48,7 @@ try {
       console.log(`headless Chromium at 1920x1080; the real host (pid ${rig.host.child.pid}) serves the packages, unpacked by its own unpacker`);
       if (parts.has('a')) printFrameRate(await measureFrameRate(rig, rounds, sampleMs), sampleMs);
       if (parts.has('b')) printSwaps([await measureSwaps(rig, cycles, animSeconds, false), await measureSwaps(rig, cycles, animSeconds, true)], animSeconds);
-      if (parts.has('c')) printMemory(await measureMemory(rig, plays, every, shortSeconds), shortSeconds, every);
+      if (parts.has('c')) printMemory(await measureMemory(rig, plays, every, shortSeconds, snapshots), shortSeconds, every);
     } finally {
       await rig.close();
     }

@@ -3,7 +3,9 @@
 // the page's JS heap (after a forced collection), its DOM nodes and listeners, the renderer's and
 // the host's resident memory; the 100th play is the baseline of the later ones. lottie-web alone,
 // playing the same documents in turn, is measured in the same run beside it.
-import type { Page } from 'playwright-core';
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import type { StagePlan } from './plan';
 import { chromiumMemory, rssOf } from '../real-host';
 import { planQuery, type PackageRig } from './rig';
@@ -24,17 +26,24 @@ export interface MemoryRuns {
   bare: MemorySample[];
 }
 
-export async function measureMemory(rig: PackageRig, plays: number, every: number, animSeconds: number): Promise<MemoryRuns> {
+export interface SnapshotOptions {
+  /** Folder the heap snapshots are written to, one per side and sampled play (`stage-500.heapsnapshot`). */
+  dir: string;
+  /** The plays at which a snapshot is taken (each rounded up to the next sample). */
+  at: number[];
+}
+
+export async function measureMemory(rig: PackageRig, plays: number, every: number, animSeconds: number, snapshots?: SnapshotOptions): Promise<MemoryRuns> {
   const board = await rig.cut('board', animSeconds);
   const card = await rig.cut('card', animSeconds);
   const plan: StagePlan = { items: [board.item, card.item], renderMode: 'AUTOMATIC', transition: false };
   const stagePage = await rig.open(planQuery(plan));
-  const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, board.item.path, async (page) =>
+  const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, board.item.path, snapshots && { ...snapshots, side: 'stage' }, async (page) =>
     Promise.all([board, card].map(async (p) => ({ document: (await page.evaluate((key) => window.__filledDocument?.(key), p.documentKey)) ?? '', assetsPath: `${p.filesUrl}/` }))),
   );
   const barePage = await rig.open({ mode: 'bare' });
   await barePage.evaluate(([docs, font]) => void window.__loopBare!(docs, font), [filled, `${board.filesUrl}/QuendraSans.ttf`] as const);
-  const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, 'bare 0', async () => []);
+  const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, 'bare 0', snapshots && { ...snapshots, side: 'bare' }, async () => []);
   return { stage, bare };
 }
 
@@ -46,6 +55,7 @@ async function sampleMemory<T>(
   every: number,
   animSeconds: number,
   sampledAt: string,
+  snapshots: (SnapshotOptions & { side: string }) | undefined,
   last: (page: Page) => Promise<T>,
 ): Promise<{ samples: MemorySample[]; filled: T }> {
   const samples: MemorySample[] = [];
@@ -56,12 +66,17 @@ async function sampleMemory<T>(
     const started = Date.now();
     let ended = 0;
     let next = every;
+    const snapshotAt = [...(snapshots?.at ?? [])].sort((a, b) => a - b);
     // A play is one animation's end; a play that takes ten times its length means the stage stalled.
     const stallMs = Math.max(10_000, animSeconds * 10_000);
     let lastEnd = Date.now();
     while (ended < plays) {
       await page.waitForTimeout(200);
-      const fresh = await page.evaluate(() => ({ ends: window.__events.splice(0).filter((e) => e.type === 'end' && e.what === 'animation').length, error: window.__error }));
+      // The page's own records of events and lottie-web's loads are emptied as they are read: kept, they would be the heap's growth.
+      const fresh = await page.evaluate(() => {
+        window.__marks.splice(0);
+        return { ends: window.__events.splice(0).filter((e) => e.type === 'end' && e.what === 'animation').length, error: window.__error };
+      });
       if (fresh.error) throw new Error(`page failed: ${fresh.error}`);
       if (fresh.ends > 0) lastEnd = Date.now();
       else if (Date.now() - lastEnd > stallMs) throw new Error(`no animation ended for ${stallMs} ms after ${ended} plays`);
@@ -83,12 +98,30 @@ async function sampleMemory<T>(
           host: rssOf(rig.host.child.pid!),
         });
         next += every;
+        if (snapshots && snapshotAt.length > 0 && ended >= snapshotAt[0]) {
+          while (snapshotAt.length > 0 && ended >= snapshotAt[0]) snapshotAt.shift();
+          await writeSnapshot(cdp, join(snapshots.dir, `${snapshots.side}-${ended}.heapsnapshot`));
+        }
       }
     }
     return { samples, filled: await last(page) };
   } finally {
     await page.close().catch(() => {});
   }
+}
+
+/** Streams a heap snapshot (taken after its own forced collection) into a file. */
+async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const onChunk = ({ chunk }: { chunk: string }) => void out.write(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false } as never);
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  }
+  console.log(`    heap snapshot: ${file}`);
 }
 
 export function printMemory(runs: MemoryRuns, animSeconds: number, every: number): void {
