@@ -29,7 +29,11 @@ export interface Snapshot {
 }
 
 export function readSnapshot(file: string): Snapshot {
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as Raw;
+  return parseSnapshot(readFileSync(file, 'utf8'), file);
+}
+
+export function parseSnapshot(text: string, file: string): Snapshot {
+  const raw = JSON.parse(text) as Raw;
   const { node_fields: nf, node_types: nt, edge_fields: ef, edge_types: et } = raw.snapshot.meta;
   const nw = nf.length;
   const ew = ef.length;
@@ -104,11 +108,16 @@ function retainers(s: Snapshot, keep: (i: number) => boolean): Map<string, numbe
   return out;
 }
 
-/** Self sizes summed by kind: compiled code, Blink's native objects, and the rest of the JS heap. */
+/**
+ * Self sizes summed by kind: compiled code (with its metadata and the lists of code that depends on an
+ * object shape, which V8 keeps beside it), Blink's native objects, and the rest of the JS heap.
+ */
 export function kinds(s: Snapshot): Map<string, number> {
   const out = new Map<string, number>([['code', 0], ['native', 0], ['js', 0]]);
+  const dependentCode = new Uint8Array(s.count);
+  for (let e = 0; e < s.edgeTo.length; e++) if (s.edgeName[e] === 'dependent_code') dependentCode[s.edgeTo[e]] = 1;
   for (let i = 0; i < s.count; i++) {
-    const k = s.type[i] === 'code' ? 'code' : s.type[i] === 'native' && !s.name[i].startsWith('system /') ? 'native' : 'js';
+    const k = s.type[i] === 'code' || dependentCode[i] ? 'code' : s.type[i] === 'native' && !s.name[i].startsWith('system /') ? 'native' : 'js';
     out.set(k, out.get(k)! + s.size[i]);
   }
   return out;

@@ -3,17 +3,20 @@
 // the page's JS heap (after a forced collection), its DOM nodes and listeners, the renderer's and
 // the host's resident memory; the 100th play is the baseline of the later ones. lottie-web alone,
 // playing the same documents in turn, is measured in the same run beside it.
-import { createWriteStream } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { StagePlan } from './plan';
 import { chromiumMemory, rssOf } from '../real-host';
+import { kinds, parseSnapshot } from './heap-diff';
 import { planQuery, type PackageRig } from './rig';
 
 export interface MemorySample {
   plays: number;
   seconds: number;
   heap: number;
+  /** Compiled code and its metadata (bytecode, machine code, feedback) in a heap snapshot taken after the sample. */
+  code: number;
   nodes: number;
   listeners: number;
   renderer: number;
@@ -88,20 +91,23 @@ async function sampleMemory<T>(
         await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
         await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
         const m = await metrics();
+        const at = ended;
+        let file: string | undefined;
+        if (snapshots && snapshotAt.length > 0 && ended >= snapshotAt[0]) {
+          while (snapshotAt.length > 0 && ended >= snapshotAt[0]) snapshotAt.shift();
+          file = join(snapshots.dir, `${snapshots.side}-${ended}.heapsnapshot`);
+        }
         samples.push({
           plays: ended,
           seconds: (Date.now() - started) / 1000,
           heap: m.get('JSHeapUsedSize') ?? 0,
+          code: await compiledCode(cdp, at, file),
           nodes: m.get('Nodes') ?? 0,
           listeners: m.get('JSEventListeners') ?? 0,
           renderer: chromiumMemory(rig.host.child.pid).renderer,
           host: rssOf(rig.host.child.pid!),
         });
         next += every;
-        if (snapshots && snapshotAt.length > 0 && ended >= snapshotAt[0]) {
-          while (snapshotAt.length > 0 && ended >= snapshotAt[0]) snapshotAt.shift();
-          await writeSnapshot(cdp, join(snapshots.dir, `${snapshots.side}-${ended}.heapsnapshot`));
-        }
       }
     }
     return { samples, filled: await last(page) };
@@ -110,33 +116,46 @@ async function sampleMemory<T>(
   }
 }
 
-/** Streams a heap snapshot (taken after its own forced collection) into a file. */
-async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
-  const out = createWriteStream(file);
-  const onChunk = ({ chunk }: { chunk: string }) => void out.write(chunk);
+/**
+ * The bytes of compiled code in a heap snapshot (taken after its own forced collection), written to
+ * `file` when given. V8 keeps optimising the code of a page that plays on, so the used heap grows by
+ * code that is no retained object; this tells the two apart.
+ */
+async function compiledCode(cdp: CDPSession, plays: number, file: string | undefined): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   try {
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false } as never);
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
   }
-  console.log(`    heap snapshot: ${file}`);
+  const text = chunks.join('');
+  if (file) {
+    writeFileSync(file, text);
+    console.log(`    heap snapshot at play ${plays}: ${file}`);
+  }
+  return kinds(parseSnapshot(text, file ?? '')).get('code') ?? 0;
 }
 
-export function printMemory(runs: MemoryRuns, animSeconds: number, every: number): void {
+export function printMemory(runs: MemoryRuns, animSeconds: number, every: number, laterFrom = 400): void {
   console.log(`\n(c) memory over ${runs.stage.at(-1)?.plays ?? 0} animation plays: the board and the welcome card cut to ${animSeconds} s, in turn (each play mounts its document and releases the one before)`);
-  console.log(`    at every ${every}th play: JS heap after a forced collection, DOM nodes, JS event listeners, the renderer processes' and the host's resident memory`);
-  printSide('the stage', runs.stage);
-  printSide('baseline: lottie-web alone, the same filled documents in turn, each destroyed at its end', runs.bare);
+  console.log(`    at every ${every}th play: JS heap after a forced collection, the compiled code in it (from a heap snapshot), DOM nodes, JS event listeners, the renderer processes' and the host's resident memory`);
+  printSide('the stage', runs.stage, laterFrom);
+  printSide('baseline: lottie-web alone, the same filled documents in turn, each destroyed at its end', runs.bare, laterFrom);
 }
 
-function printSide(label: string, samples: MemorySample[]): void {
-  const mb = (b: number) => (b / 1048576).toFixed(1);
+function printSide(label: string, samples: MemorySample[], laterFrom: number): void {
+  const mb = (b: number, digits = 1) => (b / 1048576).toFixed(digits);
   console.log(`    ${label}`);
-  console.log(`    ${'play'.padStart(5)} ${'time s'.padStart(7)} ${'heap MB'.padStart(8)} ${'nodes'.padStart(6)} ${'listeners'.padStart(9)} ${'renderer MB'.padStart(11)} ${'host MB'.padStart(8)}`);
+  console.log(
+    `    ${'play'.padStart(5)} ${'time s'.padStart(7)} ${'heap MB'.padStart(8)} ${'code MB'.padStart(8)} ${'heap-code'.padStart(9)} ${'nodes'.padStart(6)} ${'listeners'.padStart(9)} ${'renderer MB'.padStart(11)} ${'host MB'.padStart(8)}`,
+  );
   for (const s of samples) {
-    console.log(`    ${String(s.plays).padStart(5)} ${s.seconds.toFixed(0).padStart(7)} ${mb(s.heap).padStart(8)} ${String(s.nodes).padStart(6)} ${String(s.listeners).padStart(9)} ${mb(s.renderer).padStart(11)} ${mb(s.host).padStart(8)}`);
+    console.log(
+      `    ${String(s.plays).padStart(5)} ${s.seconds.toFixed(0).padStart(7)} ${mb(s.heap, 2).padStart(8)} ${mb(s.code, 2).padStart(8)} ${mb(s.heap - s.code, 2).padStart(9)} ` +
+        `${String(s.nodes).padStart(6)} ${String(s.listeners).padStart(9)} ${mb(s.renderer).padStart(11)} ${mb(s.host).padStart(8)}`,
+    );
   }
   // The baseline is the 100th play (or the first sample of a shorter run).
   const base = samples.find((s) => s.plays >= 100) ?? samples[0];
@@ -146,5 +165,17 @@ function printSide(label: string, samples: MemorySample[]): void {
   console.log(
     `    play ${last.plays} against play ${base.plays} (baseline; goal heap and nodes within +5 %): heap ${pct(last.heap, base.heap)}, nodes ${pct(last.nodes, base.nodes)}, ` +
       `listeners ${pct(last.listeners, base.listeners)}, renderer ${pct(last.renderer, base.renderer)}, host ${pct(last.host, base.host)}`,
+  );
+  const kb = (b: number) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(0)} KB`;
+  console.log(
+    `      of which compiled code ${kb(last.code - base.code)}, the rest ${kb(last.heap - last.code - (base.heap - base.code))}: heap without compiled code ${pct(last.heap - last.code, base.heap - base.code)}`,
+  );
+  // A heap that levels off shows it against a later play: the growth per 100 plays from there on.
+  const later = samples.find((s) => s.plays >= laterFrom);
+  if (!later || later === last || later === base) return;
+  const per100 = (a: number, b: number) => kb(((a - b) * 100) / (last.plays - later.plays));
+  console.log(
+    `    play ${last.plays} against play ${later.plays}: heap ${pct(last.heap, later.heap)} (${per100(last.heap, later.heap)} per 100 plays), ` +
+      `heap without compiled code ${pct(last.heap - last.code, later.heap - later.code)} (${per100(last.heap - last.code, later.heap - later.code)} per 100 plays), nodes ${pct(last.nodes, later.nodes)}`,
   );
 }
