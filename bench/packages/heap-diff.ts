@@ -123,6 +123,27 @@ export function kinds(s: Snapshot): Map<string, number> {
   return out;
 }
 
+/**
+ * lottie-web's data manager keeps a key for every document it has loaded ("processId_" and a count),
+ * set to null once loaded and never deleted: the keys and the store holding them.
+ */
+export function lottieLoadRecords(s: Snapshot): { keys: number; bytes: number } {
+  let keys = 0;
+  let bytes = 0;
+  const holders = new Set<number>();
+  for (let i = 0; i < s.count; i++) {
+    for (let e = s.firstEdge[i]; e < s.firstEdge[i + 1]; e++) {
+      const t = s.edgeTo[e];
+      if (s.type[t] !== 'string' || !s.name[t].startsWith('processId_') || s.type[i] !== 'array') continue;
+      keys++;
+      bytes += s.size[t];
+      holders.add(i);
+    }
+  }
+  for (const h of holders) bytes += s.size[h];
+  return { keys, bytes };
+}
+
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
 function top<V>(m: Map<string, V>, by: (v: V) => number, n: number): [string, V][] {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { StagePlan } from './plan';
 import { chromiumMemory, rssOf } from '../real-host';
-import { kinds, parseSnapshot } from './heap-diff';
+import { kinds, lottieLoadRecords, parseSnapshot } from './heap-diff';
 import { planQuery, type PackageRig } from './rig';
 
 export interface MemorySample {
@@ -17,6 +17,8 @@ export interface MemorySample {
   heap: number;
   /** Compiled code and its metadata (bytecode, machine code, feedback) in a heap snapshot taken after the sample. */
   code: number;
+  /** lottie-web's key for every document it has loaded, never deleted (in the same snapshot). */
+  loadRecords: number;
   nodes: number;
   listeners: number;
   renderer: number;
@@ -101,7 +103,7 @@ async function sampleMemory<T>(
           plays: ended,
           seconds: (Date.now() - started) / 1000,
           heap: m.get('JSHeapUsedSize') ?? 0,
-          code: await compiledCode(cdp, at, file),
+          ...(await snapshotKinds(cdp, at, file)),
           nodes: m.get('Nodes') ?? 0,
           listeners: m.get('JSEventListeners') ?? 0,
           renderer: chromiumMemory(rig.host.child.pid).renderer,
@@ -117,11 +119,11 @@ async function sampleMemory<T>(
 }
 
 /**
- * The bytes of compiled code in a heap snapshot (taken after its own forced collection), written to
- * `file` when given. V8 keeps optimising the code of a page that plays on, so the used heap grows by
- * code that is no retained object; this tells the two apart.
+ * The bytes of compiled code and of lottie-web's load keys in a heap snapshot (taken after its own
+ * forced collection), written to `file` when given. V8 keeps optimising the code of a page that plays
+ * on, so the used heap grows by code that is no retained object; this tells the two apart.
  */
-async function compiledCode(cdp: CDPSession, plays: number, file: string | undefined): Promise<number> {
+async function snapshotKinds(cdp: CDPSession, plays: number, file: string | undefined): Promise<{ code: number; loadRecords: number }> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -135,7 +137,8 @@ async function compiledCode(cdp: CDPSession, plays: number, file: string | undef
     writeFileSync(file, text);
     console.log(`    heap snapshot at play ${plays}: ${file}`);
   }
-  return kinds(parseSnapshot(text, file ?? '')).get('code') ?? 0;
+  const snapshot = parseSnapshot(text, file ?? '');
+  return { code: kinds(snapshot).get('code') ?? 0, loadRecords: lottieLoadRecords(snapshot).bytes };
 }
 
 export function printMemory(runs: MemoryRuns, animSeconds: number, every: number, laterFrom = 400): void {
@@ -167,8 +170,10 @@ function printSide(label: string, samples: MemorySample[], laterFrom: number): v
       `listeners ${pct(last.listeners, base.listeners)}, renderer ${pct(last.renderer, base.renderer)}, host ${pct(last.host, base.host)}`,
   );
   const kb = (b: number) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(0)} KB`;
+  const rest = (s: MemorySample) => s.heap - s.code - s.loadRecords;
   console.log(
-    `      of which compiled code ${kb(last.code - base.code)}, the rest ${kb(last.heap - last.code - (base.heap - base.code))}: heap without compiled code ${pct(last.heap - last.code, base.heap - base.code)}`,
+    `      of which compiled code ${kb(last.code - base.code)}, lottie-web's key for every load ${kb(last.loadRecords - base.loadRecords)}, the rest ${kb(rest(last) - rest(base))}: ` +
+      `heap without compiled code ${pct(last.heap - last.code, base.heap - base.code)}, without those keys too ${pct(rest(last), rest(base))}`,
   );
   // A heap that levels off shows it against a later play: the growth per 100 plays from there on.
   const later = samples.find((s) => s.plays >= laterFrom);
