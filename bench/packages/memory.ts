@@ -1,8 +1,10 @@
 // Memory over many animation plays on the media stage: the board and the welcome card, cut short,
 // take turns, so every play mounts a new document and releases the one before. At every 100th play
 // the page's JS heap (after a forced collection), its DOM nodes and listeners, the renderer's and
-// the host's resident memory; the 100th play is the baseline of the later ones. lottie-web alone,
-// playing the same documents in turn, is measured in the same run beside it.
+// the host's resident memory; the 100th play is the baseline of the later ones. A heap snapshot at
+// each sample tells the compiled code V8 keeps adding, and lottie-web's key for every load, from the
+// objects the page holds; a later play is a second baseline once the heap has levelled. lottie-web
+// alone, playing the same documents in turn, is measured in the same run beside it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
