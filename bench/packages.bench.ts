@@ -50,7 +50,7 @@ try {
       console.log(`headless Chromium at 1920x1080; the real host (pid ${rig.host.child.pid}) serves the packages, unpacked by its own unpacker`);
       if (parts.has('a')) printFrameRate(await measureFrameRate(rig, rounds, sampleMs), sampleMs);
       if (parts.has('b')) printSwaps([await measureSwaps(rig, cycles, animSeconds, false), await measureSwaps(rig, cycles, animSeconds, true)], animSeconds);
-      if (parts.has('c')) printMemory(await measureMemory(rig, plays, every, shortSeconds, snapshots), shortSeconds, every, Number(values.later));
+      if (parts.has('c')) await measureMemory(rig, plays, every, shortSeconds, snapshots, (side, samples) => printMemory(side, samples, shortSeconds, every, Number(values.later)));
     } finally {
       await rig.close();
     }

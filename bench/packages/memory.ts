@@ -40,7 +40,15 @@ export interface SnapshotOptions {
   at: number[];
 }
 
-export async function measureMemory(rig: PackageRig, plays: number, every: number, animSeconds: number, snapshots?: SnapshotOptions): Promise<MemoryRuns> {
+/** Measures the stage, then the bare page; `measured` hears of each side as soon as it is done, so that a long run's stage figures survive a baseline that fails. */
+export async function measureMemory(
+  rig: PackageRig,
+  plays: number,
+  every: number,
+  animSeconds: number,
+  snapshots?: SnapshotOptions,
+  measured?: (side: keyof MemoryRuns, samples: MemorySample[]) => void,
+): Promise<MemoryRuns> {
   const board = await rig.cut('board', animSeconds);
   const card = await rig.cut('card', animSeconds);
   const plan: StagePlan = { items: [board.item, card.item], renderMode: 'AUTOMATIC', transition: false };
@@ -48,9 +56,11 @@ export async function measureMemory(rig: PackageRig, plays: number, every: numbe
   const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, board.item.path, snapshots && { ...snapshots, side: 'stage' }, async (page) =>
     Promise.all([board, card].map(async (p) => ({ document: (await page.evaluate((key) => window.__filledDocument?.(key), p.documentKey)) ?? '', assetsPath: `${p.filesUrl}/` }))),
   );
+  measured?.('stage', stage);
   const barePage = await rig.open({ mode: 'bare' });
   await barePage.evaluate(([docs, font]) => void window.__loopBare!(docs, font), [filled, `${board.filesUrl}/QuendraSans.ttf`] as const);
   const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, 'bare 0', snapshots && { ...snapshots, side: 'bare' }, async () => []);
+  measured?.('bare', bare);
   return { stage, bare };
 }
 
@@ -143,11 +153,14 @@ async function snapshotKinds(cdp: CDPSession, plays: number, file: string | unde
   return { code: kinds(snapshot).get('code') ?? 0, loadRecords: lottieLoadRecords(snapshot).bytes };
 }
 
-export function printMemory(runs: MemoryRuns, animSeconds: number, every: number, laterFrom = 400): void {
-  console.log(`\n(c) memory over ${runs.stage.at(-1)?.plays ?? 0} animation plays: the board and the welcome card cut to ${animSeconds} s, in turn (each play mounts its document and releases the one before)`);
+export function printMemory(side: keyof MemoryRuns, samples: MemorySample[], animSeconds: number, every: number, laterFrom = 400): void {
+  if (side === 'bare') {
+    printSide('baseline: lottie-web alone, the same filled documents in turn, each destroyed at its end', samples, laterFrom);
+    return;
+  }
+  console.log(`\n(c) memory over ${samples.at(-1)?.plays ?? 0} animation plays: the board and the welcome card cut to ${animSeconds} s, in turn (each play mounts its document and releases the one before)`);
   console.log(`    at every ${every}th play: JS heap after a forced collection, the compiled code in it (from a heap snapshot), DOM nodes, JS event listeners, the renderer processes' and the host's resident memory`);
-  printSide('the stage', runs.stage, laterFrom);
-  printSide('baseline: lottie-web alone, the same filled documents in turn, each destroyed at its end', runs.bare, laterFrom);
+  printSide('the stage', samples, laterFrom);
 }
 
 function printSide(label: string, samples: MemorySample[], laterFrom: number): void {
