@@ -40,6 +40,10 @@ export function youtubePage(apiUrl: string): { html: string; policy: string } {
   var q = new URLSearchParams(location.hash.slice(1));
   var token = q.get('t') || '', id = q.get('v') || '', muted = q.get('m') === '1', player;
   function send(text) { parent.postMessage({ quendraPage: token, text: text }, '*'); }
+  // A player API that cannot be loaded (no network) would report nothing, and the item would wait for its time limit or the stall check.
+  addEventListener('error', function (event) {
+    if (event.target && event.target.tagName === 'SCRIPT') send('error:api');
+  }, true);
   window.onYouTubeIframeAPIReady = function () {
     player = new YT.Player('player', {
       width: '100%', height: '100%', videoId: id,

@@ -14,6 +14,7 @@ import { playlistPushPayload } from '../../protocol/mqtt-topics';
 import { PORTAL_PATHS } from '../../protocol/portal-api';
 import { startPortal, type Portal } from '../../portal/server';
 import { observe, type Observer } from '../../src/remote/testing/observer';
+import { collectConsole, playerDump } from '../support/player-dump';
 import { until } from '../support/wait';
 
 const executablePath = findChromium();
@@ -24,6 +25,7 @@ let host: RunningHost;
 let page: Page;
 let observer: Observer;
 let code: string;
+let consoleLines: string[] = [];
 /** The body the portal's playlist route answers with instead of the real one, while set. */
 let hostile: string | undefined;
 
@@ -68,6 +70,16 @@ const demoItems = (JSON.parse(readFileSync(resolve('portal/demo/library.json'), 
 
 const deviceLog = () => readFile(join(dir, 'logs', 'device.log'), 'utf8').catch(() => '');
 
+/** Waits for an item started after `since`; a stall fails with the stage, the console and the device log since `logFrom`. */
+async function newItemAfter(since: string, logFrom: number): Promise<void> {
+  try {
+    // The demo's longest item is a 15 s web page, so a new one may be a while coming.
+    await until(async () => (await shown()).started > since, 'a new item on screen', 60_000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}${await playerDump(page, consoleLines, join(dir, 'logs', 'device.log'), await deviceLog(), logFrom)}`, { cause: error });
+  }
+}
+
 beforeAll(async () => {
   if (!executablePath) return;
   dir = mkdtempSync(join(tmpdir(), 'quendra-hostile-'));
@@ -79,6 +91,7 @@ beforeAll(async () => {
     { staticDir: resolve('dist/player') },
   );
   page = host.kiosk!.page()!;
+  consoleLines = collectConsole(page);
   observer = await observe(portal.brokerUrl, ['device/status']);
 });
 
@@ -128,8 +141,7 @@ describe.skipIf(!executablePath)('hostile playlists', () => {
     expect(log).not.toContain('DELETION');
     expect(log).not.toContain('[object Object]');
     // A new item starts after the hostile answer, from the same playlist and the same files.
-    // The demo's longest item is a 15 s web page, so a new one may be a while coming.
-    await until(async () => (await shown()).started > before.started, 'a new item on screen', 60_000);
+    await newItemAfter(before.started, logBefore);
     const after = await shown();
     expect(after.entries).toEqual(healthy.entries);
     expect(mediaFiles()).toEqual(files);
@@ -152,6 +164,6 @@ describe.skipIf(!executablePath)('hostile playlists', () => {
     const after = await shown();
     expect(after.entries.map((e) => [e.contentUrl, e.isDownloaded, e.contentPath])).toEqual(healthy.entries.map((e) => [e.contentUrl, e.isDownloaded, e.contentPath]));
     expect(mediaFiles()).toEqual(files);
-    await until(async () => (await shown()).started > after.started, 'a new item on screen', 60_000);
+    await newItemAfter(after.started, logBefore);
   });
 });

@@ -140,15 +140,7 @@ export class VideoDeck {
   show(url: string): void {
     if (this.disposed) return;
     const front = this.front;
-    if (front.url === url && front.fresh) {
-      front.fresh = false;
-      if (front.endedEarly) {
-        front.endedEarly = false;
-        this.listener.ending?.(url);
-        this.listener.ended?.(url);
-      }
-      return;
-    }
+    if (front.url === url && front.fresh) return this.adopt(front, url);
     this.pendingShow = undefined;
     const back = this.back;
     if (this.isReady(url)) return this.swap(true);
@@ -161,10 +153,7 @@ export class VideoDeck {
   restart(): void {
     const front = this.front;
     if (!front.url || this.disposed) return;
-    if (front.fresh) {
-      front.fresh = false;
-      return;
-    }
+    if (front.fresh) return this.adopt(front, front.url);
     if (this.isReady(front.url)) return this.swap(true);
     this.resetEnd(front);
     try {
@@ -174,6 +163,19 @@ export class VideoDeck {
     }
     this.appliedPlaying = false;
     this.applyPlaying();
+  }
+
+  /**
+   * The element started at an end signal is taken over as it is. Its end or failure, if it came
+   * meanwhile, went to a stage that still showed the item before and did not listen for this file.
+   */
+  private adopt(slot: Slot, url: string): void {
+    slot.fresh = false;
+    if (slot.status === 'failed') return this.listener.failed?.(url, new Error('the file cannot be played'));
+    if (!slot.endedEarly) return;
+    slot.endedEarly = false;
+    this.listener.ending?.(url);
+    this.listener.ended?.(url);
   }
 
   /** At an end signal: shows the prepared file at once, before the stage asks for it. */

@@ -41,10 +41,14 @@ export interface LottieViewHandle {
   resume(): void;
   /** A video's or picture's first frame is up: the animation's last frame held above it may go. */
   mediaPresented?(): void;
+  /** What the media layers put up at an animation's end is not what follows: the animation's last frame comes back above them. */
+  earlyMediaWithdrawn?(): void;
 }
 export interface MediaLayersHandle {
   /** An animation's first frame is up above the media layers: the frame they held under it may go. */
   coveredByAnimation(): void;
+  /** An animation has finished and the stage advances: the next prepared item starts under it; true when it did. */
+  animationEnding?(): boolean;
 }
 export interface PackageAudioHandle {
   playWithFade(): void;
@@ -248,6 +252,16 @@ export class StageController extends Controller implements SequencerStage {
   /** The media layers report a first frame; the Lottie view lets go of the last frame it holds above them. */
   mediaPresented(): void {
     this.handles.lottie?.mediaPresented?.();
+  }
+
+  /** The Lottie view reports a finish that advances the stage; the media layers may start what follows under it. */
+  animationEnding(): boolean {
+    return this.handles.mediaLayers?.animationEnding?.() ?? false;
+  }
+
+  /** The media layers take back what they started at an animation's end. */
+  earlyMediaWithdrawn(): void {
+    this.handles.lottie?.earlyMediaWithdrawn?.();
   }
 
   get transitionOverlay(): TransitionOverlayHandle | undefined {

@@ -30,6 +30,8 @@ export class StageMedia {
   private shown: Surface = 'none';
   /** A picture put up at a video's end, before the advance has started it; kept while the stage still shows that video. */
   private earlyPicture: { url: string; uri: string; key: string | number } | undefined;
+  /** A video started at an animation's end, before the advance has started it; kept while the stage still shows that animation. */
+  private earlyVideo: { url: string; source: string } | undefined;
   private fitInputs = '';
   private lastVideo = { uri: '', key: '' as string | number, wanted: false };
   private restartedSinceUpdate = false;
@@ -80,7 +82,9 @@ export class StageMedia {
   start(): void {
     this.releases.push(this.stage.subscribe(() => this.update()));
     this.releases.push(this.stage.register('video', { seekTo0: () => this.seekTo0() }));
-    this.releases.push(this.stage.register('mediaLayers', { coveredByAnimation: () => this.coveredByAnimation() }));
+    this.releases.push(
+      this.stage.register('mediaLayers', { coveredByAnimation: () => this.coveredByAnimation(), animationEnding: () => this.presentAfterAnimation() }),
+    );
     this.update();
   }
 
@@ -149,6 +153,12 @@ export class StageMedia {
     const early = this.earlyPicture;
     const earlyHolds = !!early && !pictureWanted && s.stageCategory === 's_video' && s.videoUri === early.uri && s.videoKey === early.key;
     if (!earlyHolds) this.earlyPicture = undefined;
+    const earlyVideo = this.earlyVideo;
+    const earlyVideoHolds = !!earlyVideo && s.stageCategory === 's_anim' && s.currentSource === earlyVideo.source;
+    if (earlyVideo && !earlyVideoHolds) {
+      this.earlyVideo = undefined;
+      if (s.stageCategory !== 's_video') this.withdrawEarlyVideo();
+    }
 
     const next = s.upNext;
     this.video.prepare(next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined);
@@ -157,7 +167,7 @@ export class StageMedia {
     if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin, () => this.presentVideoEarly());
     this.pictures.prepare(next.kind === 'image' && !next.same ? this.mediaUrlOf(next.path) : undefined);
 
-    const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted ? 'video' : 'none';
+    const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted || earlyVideoHolds ? 'video' : 'none';
     this.setWant(want);
   }
 
@@ -231,6 +241,35 @@ export class StageMedia {
         }
       }
     }
+  }
+
+  /**
+   * When an animation's finish advances the stage and no page transition plays, a prepared video
+   * that the look-ahead still names starts under the animation, whose last frame stays above it
+   * until the video's first frame is up; the advance after the placeholder step adopts it.
+   */
+  private presentAfterAnimation(): boolean {
+    const s = this.stage.getSnapshot();
+    if (this.stage.transitionOverlay || s.showMenu || s.stageCategory !== 's_anim') return false;
+    const next = this.stage.previewNext();
+    const url = next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined;
+    if (!url || !this.video.isReady(url)) return false;
+    // Set first: the swap's load report updates the layers, which must already hold the video.
+    this.earlyVideo = { url, source: s.currentSource };
+    if (!this.video.swapToPrepared(url)) {
+      this.earlyVideo = undefined;
+      return false;
+    }
+    this.setWant('video');
+    return true;
+  }
+
+  /** The advance went elsewhere: the video started early goes, and the animation's last frame is back above the layers. */
+  private withdrawEarlyVideo(): void {
+    this.video.releaseCurrent();
+    this.shown = 'none';
+    this.applyVisibility();
+    this.stage.earlyMediaWithdrawn();
   }
 
   /**

@@ -70,6 +70,7 @@ function stageRig() {
   };
   const next = vi.fn();
   const animationPresented = vi.fn();
+  const animationEnding = vi.fn(() => false);
   const port: PackageStagePort = {
     getSnapshot: () => state,
     subscribe: (l) => {
@@ -106,9 +107,10 @@ function stageRig() {
     transitionOverlay: undefined,
     fetchRamInfo: () => {},
     animationPresented,
+    animationEnding,
     sequencer: { fetchNextPlayListOnFinish: next, position: { videoIndex: 0 } },
   };
-  return { port, handles, next, animationPresented, state: () => state, listeners };
+  return { port, handles, next, animationPresented, animationEnding, state: () => state, listeners };
 }
 
 function rig() {
@@ -217,6 +219,45 @@ describe('the package stage', () => {
     expect([!!still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
     r.stage.handles.lottie!.mediaPresented!();
     expect([!!still(), z()]).toEqual([false, '0']);
+    r.packages.dispose();
+  });
+
+  it.each<[string, boolean, 'adopted' | 'withdrawn' | 'none']>([
+    ['a video started under it is adopted by the advance', true, 'adopted'],
+    ['a video started under it is withdrawn when the advance goes elsewhere', true, 'withdrawn'],
+    ['no video could start under it', false, 'none'],
+  ])('at a finished animation\'s end, when %s, the last frame stays until the next first frame and the item ends as before', async (_label, started, outcome) => {
+    const r = rig();
+    r.stage.animationEnding.mockReturnValue(started);
+    const z = () => r.packages.elements.lottie.style.zIndex;
+    const still = () => !!r.packages.elements.lottie.querySelector('[data-lottie-still]');
+    r.start(board);
+    await vi.advanceTimersByTimeAsync(50);
+    const before = r.lines().length;
+    lottie.made[0].emit('complete');
+    expect(r.stage.animationEnding).toHaveBeenCalledTimes(1);
+    // The placeholder step leaves the last frame above the media layers until the video's first frame is up.
+    expect([still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
+    r.stage.handles.lottie!.mediaPresented!();
+    expect([still(), z()]).toEqual([true, started ? '0' : LOTTIE_ABOVE_MEDIA]);
+    r.stage.port.write({ muteStatus: !r.stage.state().muteStatus });
+    expect(z()).toBe(started ? '0' : LOTTIE_ABOVE_MEDIA);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(r.stage.next).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.stage.next).toHaveBeenCalledTimes(1);
+    expect(r.lines().slice(before)).toEqual([
+      'DynamicMediaAssetManager onAnimationFinish board',
+      `PLAYER_SYSTEM:*****Media Playback Finished******* ${PATH}`,
+    ]);
+    if (outcome === 'adopted') {
+      r.stage.port.setStageItem('s_video', '/data/media/next.mp4');
+      expect(still()).toBe(false);
+    } else if (outcome === 'withdrawn') {
+      r.stage.handles.lottie!.earlyMediaWithdrawn!();
+      r.stage.port.setStageItem('s_image', '/data/media/next.png');
+      expect([still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
+    }
     r.packages.dispose();
   });
 

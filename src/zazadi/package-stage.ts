@@ -32,6 +32,8 @@ export interface PackageStagePort {
   fetchRamInfo(): void;
   /** The Lottie view's first frame is up above the media layers. */
   animationPresented(): void;
+  /** A finish that advances the stage: the media layers start the next prepared item under the animation; true when they did. */
+  animationEnding(): boolean;
   readonly sequencer: { fetchNextPlayListOnFinish(): void; readonly position: { videoIndex: number } };
 }
 
@@ -70,6 +72,12 @@ export class PackageStage extends Controller {
   private readonly overlayView: LottieView;
   private readonly audio: PackageAudio;
   private stage: PackageStagePort | undefined;
+  /**
+   * A video started under a finished animation: 'pending' until its first frame is up, then 'up',
+   * when the animation's layer goes under the media layers (its last frame is kept there until the
+   * advance adopts the video, so that a withdrawn start brings it back).
+   */
+  private early: 'none' | 'pending' | 'up' = 'none';
 
   constructor(private readonly deps: PackageStageDeps) {
     super(deps.ctx.timers, deps.ctx.clock);
@@ -84,6 +92,8 @@ export class PackageStage extends Controller {
         ctx.playback.trace({ type: 'end', what: 'animation', at: wallNow() });
         this.view.hold();
         this.playback.onAnimationFinish();
+        // Without a page transition the next prepared video goes on screen now; the advance after the placeholder step adopts it.
+        if (this.playback.itemEnding && this.early === 'none' && this.stage?.animationEnding()) this.early = 'pending';
       },
       firstFrame: (at) => {
         ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true });
@@ -166,17 +176,28 @@ export class PackageStage extends Controller {
     play: () => {
       const data = this.stage?.getSnapshot().rendererData;
       if (this.playback.failUnplayable(data)) return;
+      this.early = 'none';
       this.syncDocument();
       this.view.play();
     },
     pause: () => this.view.pause(),
     resume: () => this.view.resume(),
     mediaPresented: () => this.mediaPresented(),
+    earlyMediaWithdrawn: () => {
+      this.early = 'none';
+      this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
+    },
   };
 
   /** A video or picture after the animation has its first frame up: the animation's last frame goes. */
   private mediaPresented(): void {
-    if (this.stage?.getSnapshot().stageCategory === 's_anim') return;
+    if (this.stage?.getSnapshot().stageCategory === 's_anim') {
+      if (this.early !== 'pending') return;
+      this.early = 'up';
+      this.elements.lottie.style.zIndex = '0';
+      return;
+    }
+    this.early = 'none';
     this.stillDrop.cancel();
     this.dropStill();
   }
@@ -186,8 +207,15 @@ export class PackageStage extends Controller {
     this.elements.lottie.style.zIndex = '0';
   }
 
+  /**
+   * The renderer of the item being put on the stage. Inside the start's batch the stage still has the
+   * previous item's renderer mounted when the category changes: that one is not given this item's
+   * source, and the renderer mounted for it at the batch's end starts from the stage's state.
+   */
   private rendererPort(): PackageRendererPort | undefined {
-    return this.stage?.renderer?.controller;
+    const stage = this.stage;
+    const mounted = stage?.renderer;
+    return mounted && mounted.entry.categories.includes(stage.getSnapshot().stageCategory) ? mounted.controller : undefined;
   }
 
   /** Attaches to the stage that opened; its handles stay registered until the release. */
@@ -216,8 +244,13 @@ export class PackageStage extends Controller {
     // An animation is drawn above the media layers, and its last frame stays there until a video or
     // picture after it has its first frame up; a package renderer after it is drawn above it anyway.
     if (s.stageCategory === 's_anim') {
-      this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
+      if (this.early !== 'up') this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
       this.stillDrop.cancel();
+    } else if (this.early === 'up' && s.stageCategory === 's_video') {
+      // The advance has adopted the video that is already on screen above the kept frame.
+      this.early = 'none';
+      this.stillDrop.cancel();
+      this.dropStill();
     } else if (s.currentSource !== '' && s.stageCategory !== '') {
       if (!this.stillDrop.pending) this.stillDrop.schedule(() => this.dropStill(), STILL_KEPT_MS);
     } else this.stillDrop.cancel();

@@ -93,6 +93,11 @@ export class ZazadiPlayback extends Controller {
   /** An animation ends once: lottie-web may report an error on every frame, and a finish after them. */
   private ending = false;
 
+  /** The shown item's end has begun: the placeholder step and the advance follow. */
+  get itemEnding(): boolean {
+    return this.ending;
+  }
+
   constructor(private readonly deps: PlaybackDeps) {
     super(deps.timers, deps.clock);
   }

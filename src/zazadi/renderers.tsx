@@ -159,7 +159,12 @@ export function packageRenderers(config: PageConfig) {
     defineRenderer({
       name: 'youtube',
       categories: ['s_youtube_video'],
-      create: (inputs) => new YouTubeRenderer(inputs, config),
+      // Mounted when a YouTube item follows another kind of item: it starts from the stage's data, as the splits do.
+      create: (inputs) => {
+        const controller = new YouTubeRenderer(inputs, config);
+        controller.setSource(inputs.rendererData(), inputs.currentSource());
+        return controller;
+      },
       View: YouTubeView,
     }),
   ];

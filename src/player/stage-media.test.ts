@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+// The media layers on the real stage and sequencer, with an animation item that the test ends by hand.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StageMedia } from './stage-media';
+import { image, openStage, video, type StageRig } from './test-stage';
+import type { ZazadiBranch } from './zazadi-branch';
+
+const ANIM = { contentUrl: 'https://cdn.example/board.zip', contentPath: '/data/media/board', contentCategory: 'zqv', isDownloaded: true };
+
+/** Stands in for the package branch: a package entry starts as an animation item at once (its record is the package's own affair). */
+const animations: ZazadiBranch = {
+  run({ stage, entry, ctx }) {
+    ctx.playback.position.lastPlaybackStart = Date.now();
+    stage.batch(() => stage.setStageItem('s_anim', entry.contentPath));
+    return 'started';
+  },
+};
+
+let rig: StageRig | undefined;
+let media: StageMedia | undefined;
+
+function open(next: ReturnType<typeof video>) {
+  rig = openStage({ entries: [ANIM, next], zazadi: animations, closed: true, noVideoView: true });
+  const withdrawn = vi.fn();
+  rig.stage.register('lottie', { play: () => {}, pause: () => {}, resume: () => {}, earlyMediaWithdrawn: withdrawn });
+  const videos = document.createElement('div');
+  const pictures = document.createElement('div');
+  document.body.append(videos, pictures);
+  media = new StageMedia(rig.stage, videos, pictures);
+  media.start();
+  rig.stage.open();
+  const urlOf = (path: string) => rig!.player.media.urlOf(path)!;
+  /** The element holding a file, once it has it. */
+  const elementOf = (path: string) => Array.from(videos.querySelectorAll('video')).find((v) => v.getAttribute('src') === urlOf(path));
+  return { rig, withdrawn, elementOf };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(1920);
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  // jsdom decodes no picture; the picture after the animation is decoded at once here.
+  HTMLImageElement.prototype.decode = () => Promise.resolve();
+});
+afterEach(() => {
+  media?.dispose();
+  rig?.stage.dispose();
+  media = rig = undefined;
+  document.body.innerHTML = '';
+  delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the next video at an animation\'s end', () => {
+  it('starts under the finished animation when it is prepared, and the advance takes over that very element', () => {
+    const next = video('clip');
+    const r = open(next);
+    expect(r.rig.stage.getSnapshot().stageCategory).toBe('s_anim');
+    const el = r.elementOf(next.contentPath)!;
+    el.dispatchEvent(new Event('loadeddata'));
+    const loads = vi.mocked(HTMLMediaElement.prototype.load).mock.calls.length;
+    expect(r.rig.stage.animationEnding()).toBe(true);
+    expect(el.play).toHaveBeenCalled();
+    // The advance after the placeholder step.
+    r.rig.stage.sequencer.fetchNextPlayListOnFinish();
+    expect(r.rig.created).toEqual([next.contentUrl]);
+    expect(r.elementOf(next.contentPath)).toBe(el);
+    expect(vi.mocked(HTMLMediaElement.prototype.load).mock.calls.length).toBe(loads);
+    expect(r.withdrawn).not.toHaveBeenCalled();
+  });
+
+  it('is released, and the animation\'s last frame brought back, when the advance picks another item', () => {
+    const next = video('clip');
+    const r = open(next);
+    r.elementOf(next.contentPath)!.dispatchEvent(new Event('loadeddata'));
+    expect(r.rig.stage.animationEnding()).toBe(true);
+    // Inside the placeholder step a new playlist puts a picture where the video was.
+    const picture = image('card', 5000);
+    const store = r.rig.player.store;
+    store.write(() => {
+      store.deleteAll('PlayList_v2');
+      r.rig.player.withEntries(ANIM, picture);
+    });
+    r.rig.stage.sequencer.fetchNextPlayListOnFinish();
+    expect(r.rig.created).toEqual([picture.contentUrl]);
+    expect(r.elementOf(next.contentPath)).toBeUndefined();
+    expect(r.withdrawn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['it is still loading', false, () => {}],
+    ['the menu is open', true, () => rig!.update({ showMenu: true })],
+  ])('does not start while %s', (_name, loaded, before) => {
+    const next = video('clip');
+    const r = open(next);
+    if (loaded) r.elementOf(next.contentPath)!.dispatchEvent(new Event('loadeddata'));
+    before();
+    expect(r.rig.stage.animationEnding()).toBe(false);
+    r.rig.stage.sequencer.fetchNextPlayListOnFinish();
+    expect(r.rig.created).toEqual([next.contentUrl]);
+    expect(r.withdrawn).not.toHaveBeenCalled();
+  });
+});
