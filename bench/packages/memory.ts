@@ -89,7 +89,7 @@ async function sampleMemory<T>(
     let lastEnd = Date.now();
     while (ended < plays) {
       await page.waitForTimeout(200);
-      // The page's own records of events and lottie-web's loads are emptied as they are read: kept, they would be the heap's growth.
+      // The page's own records of events and of lottie-web's loads are emptied as they are read: kept, they would be the heap's growth.
       const fresh = await page.evaluate(() => {
         window.__marks.splice(0);
         return { ends: window.__events.splice(0).filter((e) => e.type === 'end' && e.what === 'animation').length, error: window.__error };
