@@ -2,7 +2,7 @@
 // (a) the demo board's frame rate in each render mode against a bare lottie-web page playing the same document;
 // (b) blank frames and first-frame delays between videos, pictures and animations, with and without page transitions;
 // (c) JS heap, DOM nodes and renderer memory over many animation plays.
-//   npm run bench -- packages [--parts a,b,c] [--rounds 3] [--sample 5] [--cycles 4] [--anim 1] [--plays 500] [--every 100] [--short 0.25]
+//   npm run bench -- packages [--parts a,b,c] [--rounds 3] [--sample 5] [--cycles 4] [--anim 1] [--plays 500] [--every 100] [--short 0.25] [--later 400] [--snapshots 100,500 --snapshot-dir DIR]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,11 @@ const { values } = parseArgs({
     anim: { type: 'string', default: '1' },
     short: { type: 'string', default: '0.25' },
     every: { type: 'string', default: '100' },
+    // The later play the heap is also compared against, once it has levelled off.
+    later: { type: 'string', default: '400' },
+    // Heap snapshots at these plays (comma separated) into --snapshot-dir, to be compared with bench/packages/heap-diff.ts.
+    snapshots: { type: 'string', default: '' },
+    'snapshot-dir': { type: 'string', default: '' },
   },
   strict: false,
 });
@@ -33,6 +38,8 @@ const animSeconds = Number(values.anim);
 const plays = Math.max(1, Number(values.plays));
 const every = Math.max(1, Number(values.every));
 const shortSeconds = Number(values.short);
+const snapshotAt = String(values.snapshots).split(',').filter(Boolean).map(Number);
+const snapshots = snapshotAt.length > 0 ? { dir: String(values['snapshot-dir'] || '.'), at: snapshotAt } : undefined;
 
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-packages-'));
 try {
@@ -43,7 +50,7 @@ try {
       console.log(`headless Chromium at 1920x1080; the real host (pid ${rig.host.child.pid}) serves the packages, unpacked by its own unpacker`);
       if (parts.has('a')) printFrameRate(await measureFrameRate(rig, rounds, sampleMs), sampleMs);
       if (parts.has('b')) printSwaps([await measureSwaps(rig, cycles, animSeconds, false), await measureSwaps(rig, cycles, animSeconds, true)], animSeconds);
-      if (parts.has('c')) printMemory(await measureMemory(rig, plays, every, shortSeconds), shortSeconds, every);
+      if (parts.has('c')) await measureMemory(rig, plays, every, shortSeconds, snapshots, (side, samples) => printMemory(side, samples, shortSeconds, every, Number(values.later)));
     } finally {
       await rig.close();
     }

@@ -62,7 +62,9 @@ async function stage(root: HTMLElement, plan: StagePlan): Promise<void> {
   const bridge = new BridgeClient({ url });
   await bridge.ready();
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
-  const device = deviceUtilsOf(bridge, pageServices(() => {}));
+  // The host would clean away, ten minutes on, every media folder its own store does not refer to
+  // (the page bundle and the packages here: this page's store is its own), and a long run would lose them.
+  const device = deviceUtilsOf(bridge, { ...pageServices(() => {}), cleanUnusedDataSourceFolders: async () => ({ removedFiles: 0, freedBytes: 0 }) });
   await device.changeAnimRenderMode(plan.renderMode as AnimRenderMode);
   const store = new Store();
   store.write(() => {

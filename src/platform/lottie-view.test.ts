@@ -280,4 +280,33 @@ describe('the Lottie view on lottie-web itself', () => {
     view.dispose();
     vi.restoreAllMocks();
   });
+
+  it('keeps only the shown document registered with lottie-web, and nothing once disposed', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ({ fillRect() {}, measureText: () => ({ width: 0 }), fillStyle: '' })) as never);
+    const lottie = (await import('lottie-web/build/player/lottie_light')).default;
+    const registered = () => (lottie as unknown as { getRegisteredAnimations(): unknown[] }).getRegisteredAnimations().length;
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    const loaded = vi.fn();
+    const view = new LottieView(box, { loaded, layout: (handle) => layouts.push(handle) }, async () => lottie);
+    const layouts: { release(): void }[] = [];
+    const doc = (nm: string) => ({ v: '5.7.4', nm, fr: 30, ip: 0, op: 10, w: 100, h: 100, layers: [] });
+    for (let i = 0; i < 6; i++) {
+      view.setDocument(doc(`doc-${i}`), { renderMode: 'AUTOMATIC', assetsPath: '' });
+      await vi.waitFor(() => expect(loaded).toHaveBeenCalledTimes(i + 1));
+      // Each new document retires the one before at its first frame; every other one is released first, as a finished play is.
+      await vi.waitFor(() => expect(registered()).toBe(1));
+      if (i % 2 === 1) {
+        layouts.at(-1)!.release();
+        expect(registered()).toBe(0);
+      }
+    }
+    expect(box.querySelectorAll('svg').length).toBeLessThanOrEqual(2);
+    view.setDocument(doc('last'), { renderMode: 'AUTOMATIC', assetsPath: '' });
+    await vi.waitFor(() => expect(registered()).toBe(1));
+    view.dispose();
+    expect(registered()).toBe(0);
+    expect(box.children).toHaveLength(0);
+    vi.restoreAllMocks();
+  });
 });
