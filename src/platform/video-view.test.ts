@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoDeck } from './video-view';
+import { stubMediaElements } from './testing/media';
 
 /** The deck's two elements, told apart by the file each holds. */
 const elementOf = (container: HTMLElement, url: string) => Array.from(container.querySelectorAll('video')).find((v) => v.getAttribute('src') === url)!;
@@ -31,10 +32,7 @@ function rig() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(1920);
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  stubMediaElements({ videoWidth: 1920 });
 });
 afterEach(() => {
   document.body.innerHTML = '';

@@ -8,6 +8,7 @@ import { defineRenderer, type RendererViewProps } from './renderers/registry';
 import { Display } from './Display';
 import type { DisplayProps } from './stage-props';
 import { deviceScript, displayProps, image, video } from './test-stage';
+import { stubMediaElements } from '../platform/testing/media';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
 configure({ reactStrictMode: true });
@@ -35,9 +36,7 @@ const settle = () => act(() => player.settle());
 beforeEach(() => {
   vi.useFakeTimers();
   // jsdom has no media playback or image decoding.
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+  stubMediaElements();
   Object.defineProperty(HTMLImageElement.prototype, 'decode', { configurable: true, value: () => Promise.resolve() });
 });
 afterEach(() => {

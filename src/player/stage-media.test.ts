@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StageMedia } from './stage-media';
 import { image, openStage, video, type StageRig } from './test-stage';
 import type { ZazadiBranch } from './zazadi-branch';
+import { stubMediaElements } from '../platform/testing/media';
 
 const ANIM = { contentUrl: 'https://cdn.example/board.zip', contentPath: '/data/media/board', contentCategory: 'zqv', isDownloaded: true };
 
@@ -37,10 +38,7 @@ function open(next: ReturnType<typeof video>) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(1920);
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  stubMediaElements({ videoWidth: 1920 });
   // jsdom decodes no picture; the picture after the animation is decoded at once here.
   HTMLImageElement.prototype.decode = () => Promise.resolve();
 });

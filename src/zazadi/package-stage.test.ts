@@ -7,6 +7,7 @@ import { PlayList_v2 } from '../store/records';
 import { LottieServices } from './lottie-services';
 import { AHEAD_DELAY_MS, LOTTIE_ABOVE_MEDIA, PackageStage, STILL_KEPT_MS, type PackageStagePort } from './package-stage';
 import { isPlaceholder } from './playback';
+import { stubMediaElements } from '../platform/testing/media';
 
 /** lottie-web as the view meets it: an <svg> drawn into the container, laid out on the next turn. */
 const lottie = vi.hoisted(() => {
@@ -151,9 +152,7 @@ function rig() {
 beforeEach(() => {
   vi.useFakeTimers();
   lottie.made.length = 0;
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  stubMediaElements();
 });
 afterEach(() => {
   document.body.innerHTML = '';

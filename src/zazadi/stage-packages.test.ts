@@ -8,6 +8,7 @@ import { LottieServices } from './lottie-services';
 import { PackageStage } from './package-stage';
 import { packageRenderers } from './renderers';
 import { WebPageController } from './web-page/controller';
+import { stubMediaElements } from '../platform/testing/media';
 
 type Entry = Partial<PlayListV2Record> & { contentUrl: string };
 
@@ -72,9 +73,7 @@ async function play(items: (Entry | PackageFiles)[]): Promise<StageRig> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  stubMediaElements();
 });
 afterEach(() => {
   packages?.dispose();
@@ -96,23 +95,19 @@ describe('a YouTube item on the stage', () => {
     const tube = youtube('tube', '2');
     const r = await play([...before, tube]);
     const starts = () => r.created.filter((url) => url === urlOf('tube')).length;
-    // Bounded: at most two rounds of the playlist, each item at most 20 s here.
-    for (let waited = 0; starts() === 0 && waited < 40_000; waited += 100) await r.player.advance(100);
-    expect(starts()).toBe(1);
-    // Its 2 s count from the moment the player is asked to play, a few hundred milliseconds after the start.
-    const createdAtStart = r.created.length;
-    await r.player.advance(1999);
-    expect(r.created).toHaveLength(createdAtStart);
-    await r.player.advance(301);
-    // The item after it has started (the first of the list again, or the same YouTube item repeated).
-    expect(r.created).toHaveLength(createdAtStart + 1);
-    for (let waited = 0; starts() < 2 && waited < 40_000; waited += 100) await r.player.advance(100);
-    expect(starts()).toBe(2);
-    const secondStart = r.created.length;
-    await r.player.advance(1999);
-    expect(r.created).toHaveLength(secondStart);
-    await r.player.advance(301);
-    expect(r.created).toHaveLength(secondStart + 1);
+    // Its first start and a later one: each ends at its 2 s limit.
+    for (const start of [1, 2]) {
+      // Bounded: at most two rounds of the playlist, each item at most 20 s here.
+      for (let waited = 0; starts() < start && waited < 40_000; waited += 100) await r.player.advance(100);
+      expect(starts()).toBe(start);
+      // Its 2 s count from the moment the player is asked to play, a few hundred milliseconds after the start.
+      const createdAtStart = r.created.length;
+      await r.player.advance(1999);
+      expect(r.created).toHaveLength(createdAtStart);
+      await r.player.advance(301);
+      // The item after it has started (the first of the list again, or the same YouTube item repeated).
+      expect(r.created).toHaveLength(createdAtStart + 1);
+    }
   });
 
   it("is not handed to the renderer of the item before it, which the stage still has mounted while the item starts", async () => {

@@ -5,6 +5,7 @@ import { realClock } from '../../../platform/lifecycle';
 import type { SplitInputs } from './image-split';
 import { VideoImageSplitController, VideoVideoSplitController } from './video-splits';
 import { VideoImageSplitView, VideoVideoSplitView } from './views';
+import { stubMediaElements } from '../../../platform/testing/media';
 
 // Drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again, on the same elements.
 configure({ reactStrictMode: true });
@@ -29,9 +30,7 @@ beforeEach(() => {
   nexts = 0;
   controllers = [];
   // jsdom has no media playback: play resolves, pause and load do nothing.
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  stubMediaElements();
 });
 afterEach(() => {
   cleanup();
