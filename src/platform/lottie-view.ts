@@ -171,8 +171,12 @@ export class LottieView {
     return a && a.laidOut ? textLayersOf(a.anim) : [];
   }
 
-  /** Puts the document mounted ahead on screen now, on its first frame, above what the view shows. */
-  showAhead(): boolean {
+  /**
+   * Puts the document mounted ahead on screen now, on its first frame, above what the view shows.
+   * `frameAt`: called inside a frame callback, the time of that frame, which is the one that shows it;
+   * otherwise the showing is timed at the next frame callback, one frame late at most.
+   */
+  showAhead(frameAt?: number): boolean {
     const a = this.ahead;
     if (this.disposed || !a || !a.laidOut || a.failed) return false;
     if (a.shownAhead) return true;
@@ -182,7 +186,7 @@ export class LottieView {
     requestFrame(this.container, () => {
       if (this.disposed || (this.ahead !== a && this.mounted !== a)) return;
       a.aheadDrawn = true;
-      this.events.shownAhead?.(performance.timeOrigin + performance.now());
+      this.events.shownAhead?.(frameAt ?? performance.timeOrigin + performance.now());
       const then = a.afterAheadFrame;
       a.afterAheadFrame = undefined;
       then?.();
@@ -301,10 +305,12 @@ export class LottieView {
     requestFrame(this.container, () => {
       if (this.mounted !== mounted) return;
       mounted.layer.style.visibility = 'visible';
+      // The frame whose callback this is shows the layer; the next callback only confirms it was drawn.
+      const shownAt = performance.timeOrigin + performance.now();
       requestFrame(this.container, () => {
         if (previous && previous !== mounted) this.retire(previous, false);
         this.dropStill();
-        this.events.firstFrame?.(performance.timeOrigin + performance.now(), false);
+        this.events.firstFrame?.(shownAt, false);
       });
       if (this.wantPlay && !this.paused) mounted.anim.play();
     });

@@ -297,20 +297,21 @@ export class PackageStage extends Controller {
     const s = stage.getSnapshot();
     if (stage.transitionOverlay || s.showMenu) return;
     const source = s.currentSource;
-    const show = () => {
+    /** `frameAt`: the time of the frame callback this runs in, when it does; the layer shown then is in that frame. */
+    const show = (frameAt?: number) => {
       const now = stage.getSnapshot();
       if (this.disposed || now.currentSource !== source || now.showMenu || stage.transitionOverlay) return;
       const target = this.aheadTarget(stage.previewNext());
       if (!target || target.document !== this.view.aheadDocument || target.entry.contentPath !== this.aheadPath) return;
       this.drawAheadMappings(target.configuration);
-      if (!this.view.showAhead()) return;
+      if (!this.view.showAhead(frameAt)) return;
       this.shownAheadOver = source;
       this.shownAheadPath = this.aheadPath;
       this.stillDrop.cancel();
       this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
     };
     // An animation's last frame is drawn in the frame that reports its end: the next one follows in the frame after.
-    if (s.stageCategory === 's_anim') requestFrame(show);
+    if (s.stageCategory === 's_anim') requestFrame(() => show(wallNow()));
     else show();
   }
 
