@@ -4,6 +4,8 @@
 // until the new first frame is drawn; a released animation leaves a static copy of its last frame.
 // One document may be mounted ahead, hidden and laid out on its first frame, while another plays:
 // it may go on screen at the end signal of what plays, and the next start of that document adopts it.
+import { requestFrame } from './next-task';
+
 type AnimationItem = import('lottie-web').AnimationItem;
 type LottiePlayer = import('lottie-web').LottiePlayer;
 
@@ -412,11 +414,6 @@ function isDocument(d: unknown): boolean {
   return typeof d === 'object' && d !== null && !Array.isArray(d) && Array.isArray((d as { layers?: unknown }).layers);
 }
 
-function requestFrame(el: HTMLElement, fn: () => void): void {
-  const win = el.ownerDocument.defaultView;
-  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => fn());
-  else setTimeout(fn, 16);
-}
 
 interface RenderElement {
   data?: { ty?: number; nm?: string };

@@ -45,3 +45,10 @@ export function taskPause(budgetMs = 8): () => Promise<void> {
 export function turnPause(budgetMs = 8): () => Promise<void> {
   return typeof requestAnimationFrame === 'function' ? framePause(budgetMs) : taskPause(budgetMs);
 }
+
+/** Runs `fn` in the next frame callback of the window `el` is in (after 16 ms where no frames are drawn). */
+export function requestFrame(el: HTMLElement, fn: () => void): void {
+  const win = el.ownerDocument.defaultView;
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}

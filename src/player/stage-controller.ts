@@ -41,8 +41,8 @@ export interface LottieViewHandle {
   resume(): void;
   /** A video's or picture's first frame is up: the animation's last frame held above it may go. */
   mediaPresented?(): void;
-  /** At a video's end signal: the next animation, if mounted ahead, goes on screen. */
-  presentNextAhead?(): void;
+  /** At a video's end signal: the next animation, if mounted ahead, goes on screen; `next` is the look-ahead just computed. */
+  presentNextAhead?(next?: Preview): void;
   /** What the media layers put up at an animation's end is not what follows: the animation's last frame comes back above them. */
   earlyMediaWithdrawn?(): void;
 }
@@ -257,8 +257,8 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   /** A video's end signal with an animation next: the Lottie view shows it when it has it mounted ahead. */
-  presentAnimationAhead(): void {
-    this.handles.lottie?.presentNextAhead?.();
+  presentAnimationAhead(next: Preview): void {
+    this.handles.lottie?.presentNextAhead?.(next);
   }
 
   /** The Lottie view reports a finish that advances the stage; the media layers may start what follows under it. */

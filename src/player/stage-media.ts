@@ -224,7 +224,7 @@ export class StageMedia {
   private presentNextEarly(): void {
     if (this.stage.transitionOverlay) return;
     const next = this.stage.previewNext();
-    if (next.kind === 'other') this.stage.presentAnimationAhead();
+    if (next.kind === 'other') this.stage.presentAnimationAhead(next);
     else if (next.kind === 'video') {
       const url = this.mediaUrlOf(next.path);
       if (url) this.video.swapToPrepared(url);

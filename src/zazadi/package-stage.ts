@@ -5,6 +5,7 @@
 import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
+import { requestFrame } from '../platform/next-task';
 import { PackageAudio } from '../platform/package-audio';
 import type { PlaylistEntry, Preview } from '../player/pass';
 import { wallNow } from '../player/media-trace';
@@ -50,11 +51,6 @@ export interface PackageStageDeps {
   /** Subscribes a "media/" topic on the MQTT session. */
   subscribe(topic: string): void;
   mediaUrl(path: string): string | undefined;
-}
-
-function requestFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 16);
 }
 
 const box = (doc: Document, z: number, testId: string) => {
@@ -214,7 +210,7 @@ export class PackageStage extends Controller {
     pause: () => this.view.pause(),
     resume: () => this.view.resume(),
     mediaPresented: () => this.mediaPresented(),
-    presentNextAhead: () => this.presentNextAhead(),
+    presentNextAhead: (next?: Preview) => this.presentNextAhead(next),
     earlyMediaWithdrawn: () => {
       this.early = 'none';
       this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
@@ -291,17 +287,20 @@ export class PackageStage extends Controller {
    * transition plays: the next animation, when mounted ahead and still the look-ahead's choice,
    * goes on screen on its first frame, held; its start adopts it, and a start of anything else drops it.
    */
-  private presentNextAhead(): void {
+  private presentNextAhead(next?: Preview): void {
     const stage = this.stage;
     if (!stage || this.disposed) return;
     const s = stage.getSnapshot();
     if (stage.transitionOverlay || s.showMenu) return;
     const source = s.currentSource;
-    /** `frameAt`: the time of the frame callback this runs in, when it does; the layer shown then is in that frame. */
-    const show = (frameAt?: number) => {
+    /**
+     * `frameAt`: the time of the frame callback this runs in, when it does; the layer shown then is in that frame.
+     * `preview`: the look-ahead, when the caller has just computed it.
+     */
+    const show = (frameAt?: number, preview?: Preview) => {
       const now = stage.getSnapshot();
       if (this.disposed || now.currentSource !== source || now.showMenu || stage.transitionOverlay) return;
-      const target = this.aheadTarget(stage.previewNext());
+      const target = this.aheadTarget(preview ?? stage.previewNext());
       if (!target || target.document !== this.view.aheadDocument || target.entry.contentPath !== this.aheadPath) return;
       this.drawAheadMappings(target.configuration);
       if (!this.view.showAhead(frameAt)) return;
@@ -311,8 +310,8 @@ export class PackageStage extends Controller {
       this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
     };
     // An animation's last frame is drawn in the frame that reports its end: the next one follows in the frame after.
-    if (s.stageCategory === 's_anim') requestFrame(() => show(wallNow()));
-    else show();
+    if (s.stageCategory === 's_anim') requestFrame(this.elements.lottie, () => show(wallNow()));
+    else show(undefined, next);
   }
 
   /** The mapped texts that can be told now (a clock, a date, plain text) are drawn before the document shows. */
