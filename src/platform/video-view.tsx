@@ -451,25 +451,32 @@ export class VideoDeck {
   }
 
   /**
-   * The item shown instead of a video (a picture) ends at `endsAt` (performance clock): the prepared
-   * file is started ahead of it as it would be ahead of a video's end, and `atEnd` runs inside the
-   * frame that is on screen at that end.
+   * The item shown instead of a video (a picture, an animation) ends at `endsAt` (performance clock):
+   * the prepared file is started ahead of it as it would be ahead of a video's end. `atEnd` runs
+   * inside the frame that is on screen at that end. `swapAt`: when the swap comes before `endsAt`
+   * (an animation's last frame), the start is made by then, as a start after the swap takes longer.
    */
-  startAheadOf(endsAt: number, atEnd?: () => void): void {
+  startAheadOf(endsAt: number, options: { atEnd?: () => void; swapAt?: number } = {}): void {
     if (this.disposed || this.cuedEnd === endsAt) return;
     this.cuedEnd = endsAt;
     clearTimeout(this.cueTimer);
     clearTimeout(this.cueSwapTimer);
-    this.cueTimer = setTimeout(() => this.startAhead(endsAt), Math.max(0, endsAt - this.startMs - 80 - performance.now()));
+    const { atEnd, swapAt } = options;
+    this.cueTimer = setTimeout(() => this.startAhead(endsAt, swapAt), Math.max(0, this.startDue(endsAt, swapAt) - 80 - performance.now()));
     if (atEnd) this.cueSwapTimer = this.inSwapFrame(endsAt, () => this.cuedEnd === endsAt, atEnd);
   }
 
+  /** When a start must be made for its first frame's time to begin at `endsAt`, and no later than `swapAt`. */
+  private startDue(endsAt: number, swapAt = Number.POSITIVE_INFINITY): number {
+    return Math.min(endsAt - this.startMs, swapAt);
+  }
+
   /** Starts the prepared file, muted and hidden, so that its first frame's time begins at `endsAt`. */
-  private startAhead(endsAt: number): void {
+  private startAhead(endsAt: number, swapAt?: number): void {
     const back = this.back;
     if (back.status !== 'ready' || back.startedAhead !== undefined || this.aheadTimer !== undefined || this.pendingShow !== undefined) return;
     if (this.hold.menu || !(this.options.mayStartAhead?.() ?? true)) return;
-    const lead = endsAt - this.startMs - performance.now();
+    const lead = this.startDue(endsAt, swapAt) - performance.now();
     // Decided within the last frames before the end, then timed to the millisecond.
     if (lead > 100) return;
     this.aheadSlot = back;

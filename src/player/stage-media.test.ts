@@ -102,8 +102,8 @@ describe('the next video at an animation\'s end', () => {
     r.rig.stage.animationEndsAt(performance.now() + 2000, performance.now());
     vi.advanceTimersByTime(1700);
     expect(playsOf(el)).toBe(0);
-    // Its start is due so that its first frame begins in the frame after the animation's last one.
-    vi.advanceTimersByTime(300 + 17);
+    // Its start is due so that its first frame begins in the frame after the animation's last one, and no later than that last frame.
+    vi.advanceTimersByTime(300);
     expect(playsOf(el)).toBe(ahead ? 1 : 0);
     if (!ahead) return;
     expect(el!.muted).toBe(true);

@@ -168,7 +168,7 @@ export class StageMedia {
     this.video.prepare(next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined);
     // A picture's end is known ahead, on the clock: the video after it starts ahead of it.
     const dueAt = this.imageController?.getSnapshot().dueAt ?? 0;
-    if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin, () => this.presentVideoEarly());
+    if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin, { atEnd: () => this.presentVideoEarly() });
     this.pictures.prepare(next.kind === 'image' && !next.same ? this.mediaUrlOf(next.path) : undefined);
 
     const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted || earlyVideoHolds ? 'video' : 'none';
@@ -280,7 +280,7 @@ export class StageMedia {
     if (this.stage.previewNext().kind !== 'video') return;
     const frame = this.video.displayFrameMs;
     const lastDrawnAt = readAt + Math.max(0, Math.ceil((endsAt - readAt) / frame - 0.02)) * frame;
-    this.video.startAheadOf(lastDrawnAt + frame);
+    this.video.startAheadOf(lastDrawnAt + frame, { swapAt: lastDrawnAt });
   }
 
   /** The advance went elsewhere: the video started early goes, and the animation's last frame is back above the layers. */
