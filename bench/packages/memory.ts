@@ -12,7 +12,7 @@ import type { StagePlan } from './plan';
 import { chromiumMemory, rssOf } from '../real-host';
 import { kinds, lottieLoadRecords, parseSnapshot } from './heap-diff';
 import { planQuery, type PackageRig } from './rig';
-import { describeRanges, markSource, type LogRange } from './v8-log';
+import { describeRanges, markSource, rangeFigures, type LogRange, type RangeFigures } from './v8-log';
 
 export interface MemorySample {
   plays: number;
@@ -178,6 +178,14 @@ function printLog(log: LogRange[] | undefined): void {
   // Warm-up is code made once per function, fewer and fewer as the page plays on; churn is code made again for functions that had it.
   console.log("    V8's optimised code by range of plays (from its code log): the code made, the functions given it for the first time and again");
   for (const line of describeRanges(log)) console.log(`      ${line}`);
+  const ranges = rangeFigures(log).filter((f) => f.plays !== undefined && f.label !== 'plays 0–100');
+  const [first, last] = [ranges[0], ranges.at(-1)];
+  if (!first || !last || first === last) return;
+  const per = (f: RangeFigures, n: number) => ((n * 100) / f.plays!).toFixed(0);
+  console.log(
+    `      warm-up: functions optimised for the first time ${per(first, first.firstTime)} per 100 plays in ${first.label}, ${per(last, last.firstTime)} in ${last.label}; ` +
+      `churn: optimised code made again ${per(first, first.again.length)} and ${per(last, last.again.length)} per 100 plays, deoptimisations ${per(first, first.deopts)} and ${per(last, last.deopts)}`,
+  );
 }
 
 function printSide(label: string, samples: MemorySample[], laterFrom: number): void {

@@ -115,10 +115,10 @@ export function rangeFigures(ranges: LogRange[]): RangeFigures[] {
   });
 }
 
-/** One line a range, per 100 plays where the range has an end; the last range (after the last sample) is short and left out when empty. */
+/** One line a range, per 100 plays; what comes after the last sample (the page closing) is left out. */
 export function describeRanges(ranges: LogRange[]): string[] {
   return rangeFigures(ranges)
-    .filter((f) => f.plays !== undefined || f.optimised + f.deopts > 0)
+    .filter((f) => f.plays !== undefined)
     .map((f) => {
       const per = (n: number) => (f.plays ? (n * 100) / f.plays : n).toFixed(0);
       return (
