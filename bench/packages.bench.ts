@@ -4,7 +4,7 @@
 // (c) JS heap, DOM nodes and renderer memory over many animation plays.
 //   npm run bench -- packages [--parts a,b,c] [--rounds 3] [--sample 5] [--cycles 4] [--anim 1] [--plays 500] [--every 100] [--short 0.25] [--later 400] [--snapshots 100,500 --snapshot-dir DIR]
 //     [--v8-log DIR | --no-v8-log] [--readable]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -57,6 +57,8 @@ try {
   if (!rig) console.log('chromium: not found, package figures skipped');
   else {
     try {
+      // The kept log's functions are found in the page bundle by their positions.
+      if (logDir && values['v8-log']) copyFileSync(join(rig.dataDir, 'media', 'bench', 'bench.js'), join(logDir, 'bench.js'));
       console.log(`headless Chromium at 1920x1080; the real host (pid ${rig.host.child.pid}) serves the packages, unpacked by its own unpacker`);
       if (parts.has('a')) printFrameRate(await measureFrameRate(rig, rounds, sampleMs), sampleMs);
       if (parts.has('b')) printSwaps([await measureSwaps(rig, cycles, animSeconds, false), await measureSwaps(rig, cycles, animSeconds, true)], animSeconds);

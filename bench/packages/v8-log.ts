@@ -5,8 +5,8 @@
 // again after an earlier range (churn: code thrown away and made anew). A function is its script
 // position, so anonymous ones are told apart.
 //   node --import tsx bench/packages/v8-log.ts DIR [top] [bundle.js]
-// With the readable bundle (`--readable`, or rebuilt the same way), bench.js functions are named with their module.
-import { readdirSync, readFileSync } from 'node:fs';
+// With the readable bundle (`--readable`; the benchmark keeps it in DIR), bench.js functions are named with their module.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A mark is a function of its own name compiled at a sample, so that its code event falls in order with the rest. */
@@ -192,4 +192,7 @@ function main(dir: string, n: number, bundle?: string): void {
   }
 }
 
-if (process.argv[1]?.endsWith('v8-log.ts')) main(process.argv[2], Number(process.argv[3] ?? 15), process.argv[4]);
+if (process.argv[1]?.endsWith('v8-log.ts')) {
+  const [dir, top, bundle] = process.argv.slice(2);
+  main(dir, Number(top ?? 15), bundle ?? (existsSync(join(dir, 'bench.js')) ? join(dir, 'bench.js') : undefined));
+}
