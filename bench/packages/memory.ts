@@ -180,7 +180,10 @@ function printLog(log: LogRange[] | undefined): void {
   // Measured: with the log the code at play 100 is ~0.25 MB larger and grows ~130 KB more by play 500 (+12 % instead of +10.5 % on the figure above).
   console.log('      (the log makes V8 keep source positions for all code, so the compiled code above is larger and grows faster than without it: --no-v8-log for the figure alone)');
   for (const line of describeRanges(log)) console.log(`      ${line}`);
-  const ranges = rangeFigures(log).filter((f) => f.plays !== undefined && f.label !== 'plays 0–100');
+  // From the first sample on: what comes before it is the page's start.
+  const ranges = rangeFigures(log)
+    .slice(1)
+    .filter((f) => f.plays !== undefined);
   const [first, last] = [ranges[0], ranges.at(-1)];
   if (!first || !last || first === last) return;
   const per = (f: RangeFigures, n: number) => ((n * 100) / f.plays!).toFixed(0);
