@@ -339,6 +339,30 @@ export class LottieView {
     if (m?.ready && this.wantPlay && m.anim.isPaused && m.anim.currentFrame < m.anim.totalFrames - 1) m.anim.play();
   }
 
+  /**
+   * When the shown document's last frame is due (performance clock) while it plays; undefined when
+   * it is paused, held or not playing. lottie-web moves on by the time elapsed, so this holds to the frame.
+   */
+  endsAt(): number | undefined {
+    const m = this.mounted;
+    if (!m?.ready || m.failed || this.paused || !this.wantPlay) return undefined;
+    const { totalFrames, currentFrame, frameRate, playSpeed, playDirection } = m.anim;
+    const speed = playSpeed * playDirection;
+    if (!(frameRate > 0) || !(speed > 0)) return undefined;
+    const left = ((totalFrames - 1 - currentFrame) / frameRate / speed) * 1000;
+    return Number.isFinite(left) && left >= 0 ? performance.now() + left : undefined;
+  }
+
+  /** Runs `then` once, inside the next frame lottie-web draws of the shown document (none when it goes first). */
+  onNextFrame(then: () => void): void {
+    const m = this.mounted;
+    if (!m?.ready || m.failed) return;
+    const off = m.anim.addEventListener('enterFrame', () => {
+      off();
+      if (this.mounted === m && !this.disposed) then();
+    });
+  }
+
   /** Stops a finished animation on its last frame. */
   hold(): void {
     this.wantPlay = false;

@@ -25,8 +25,10 @@ export interface VideoDeckListener {
   /**
    * The shown file's last frame is up until the frame now being drawn: what follows goes on screen
    * now (called inside an animation frame, so keep it light). `ended` comes after that frame.
+   * `frameAt`: when called inside the frame that swaps, the time of that frame's callback; what is
+   * put on screen now is in that frame.
    */
-  ending?(url: string): void;
+  ending?(url: string, frameAt?: number): void;
   ended?(url: string): void;
   failed?(url: string, error: unknown): void;
   /** The shown file's first frame that reached the compositor (only with `trackFrames`). */
@@ -318,7 +320,7 @@ export class VideoDeck {
       return;
     }
     const url = slot.url;
-    this.listener.ending?.(url);
+    this.listener.ending?.(url, inFrame ? wallNow() : undefined);
     if (!inFrame) return this.listener.ended?.(url);
     setTimeout(() => {
       if (!this.disposed) this.listener.ended?.(url);
@@ -441,6 +443,11 @@ export class VideoDeck {
       if (win?.requestAnimationFrame) win.requestAnimationFrame(check);
       else check(swapFrom);
     }, Math.max(0, swapFrom - this.displayMs - performance.now()));
+  }
+
+  /** The display's frame interval, as learned from the frames shown. */
+  get displayFrameMs(): number {
+    return this.displayMs;
   }
 
   /**

@@ -42,7 +42,7 @@ export interface LottieViewHandle {
   /** A video's or picture's first frame is up: the animation's last frame held above it may go. */
   mediaPresented?(): void;
   /** At a video's end signal: the next animation, if mounted ahead, goes on screen; `next` is the look-ahead just computed. */
-  presentNextAhead?(next?: Preview): void;
+  presentNextAhead?(next?: Preview, frameAt?: number): void;
   /** What the media layers put up at an animation's end is not what follows: the animation's last frame comes back above them. */
   earlyMediaWithdrawn?(): void;
 }
@@ -51,6 +51,7 @@ export interface MediaLayersHandle {
   coveredByAnimation(): void;
   /** An animation has finished and the stage advances: the next prepared item starts under it; true when it did. */
   animationEnding?(): boolean;
+  animationEndsAt?(endsAt: number, readAt: number): void;
 }
 export interface PackageAudioHandle {
   playWithFade(): void;
@@ -257,8 +258,8 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   /** A video's end signal with an animation next: the Lottie view shows it when it has it mounted ahead. */
-  presentAnimationAhead(next: Preview): void {
-    this.handles.lottie?.presentNextAhead?.(next);
+  presentAnimationAhead(next: Preview, frameAt?: number): void {
+    this.handles.lottie?.presentNextAhead?.(next, frameAt);
   }
 
   /** The Lottie view reports a finish that advances the stage; the media layers may start what follows under it. */
@@ -267,6 +268,11 @@ export class StageController extends Controller implements SequencerStage {
   }
 
   /** The media layers take back what they started at an animation's end. */
+  /** The animation playing reaches its last frame at `endsAt` (performance clock): the media layers may start a video after it ahead. */
+  animationEndsAt(endsAt: number, readAt: number): void {
+    this.handles.mediaLayers?.animationEndsAt?.(endsAt, readAt);
+  }
+
   earlyMediaWithdrawn(): void {
     this.handles.lottie?.earlyMediaWithdrawn?.();
   }

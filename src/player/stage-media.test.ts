@@ -89,6 +89,32 @@ describe('the next video at an animation\'s end', () => {
   });
 
   it.each([
+    ['a video', () => video('clip'), () => {}, true],
+    ['a picture', () => image('card', 5000), () => {}, false],
+    ['a video, with the menu open', () => video('clip'), () => rig!.update({ showMenu: true }), false],
+  ])('before the animation\'s last frame, with %s next, starts it ahead, muted, so that it moves when it goes up', (_name, make, before, ahead) => {
+    const next = make();
+    const r = open(next as ReturnType<typeof video>);
+    const el = r.elementOf(next.contentPath);
+    el?.dispatchEvent(new Event('loadeddata'));
+    before();
+    const playsOf = (e: HTMLVideoElement | undefined) => vi.mocked(HTMLMediaElement.prototype.play).mock.contexts.filter((c) => c === e).length;
+    r.rig.stage.animationEndsAt(performance.now() + 2000, performance.now());
+    vi.advanceTimersByTime(1700);
+    expect(playsOf(el)).toBe(0);
+    // Its start is due so that its first frame begins in the frame after the animation's last one.
+    vi.advanceTimersByTime(300 + 17);
+    expect(playsOf(el)).toBe(ahead ? 1 : 0);
+    if (!ahead) return;
+    expect(el!.muted).toBe(true);
+    // At the animation's end it goes up as it is, with its sound.
+    expect(r.rig.stage.animationEnding()).toBe(true);
+    expect(el!.muted).toBe(false);
+    r.rig.stage.sequencer.fetchNextPlayListOnFinish();
+    expect(r.elementOf(next.contentPath)).toBe(el);
+  });
+
+  it.each([
     ['it is still loading', false, () => {}],
     ['the menu is open', true, () => rig!.update({ showMenu: true })],
   ])('does not start while %s', (_name, loaded, before) => {

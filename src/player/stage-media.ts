@@ -62,7 +62,7 @@ export class StageMedia {
           this.presented('video');
         },
         firstFrame: (facts, at, prepared, mediaTime) => this.traceMedia({ type: 'presented', what: 'video', url: facts.url, at, prepared, mediaTime }),
-        ending: (url) => this.onVideoEnding(url),
+        ending: (url, frameAt) => this.onVideoEnding(url, frameAt),
         ended: (url) => this.onVideoEnded(url),
         failed: (url, error) => this.onVideoFailed(url, error),
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
@@ -83,7 +83,11 @@ export class StageMedia {
     this.releases.push(this.stage.subscribe(() => this.update()));
     this.releases.push(this.stage.register('video', { seekTo0: () => this.seekTo0() }));
     this.releases.push(
-      this.stage.register('mediaLayers', { coveredByAnimation: () => this.coveredByAnimation(), animationEnding: () => this.presentAfterAnimation() }),
+      this.stage.register('mediaLayers', {
+        coveredByAnimation: () => this.coveredByAnimation(),
+        animationEnding: () => this.presentAfterAnimation(),
+        animationEndsAt: (endsAt, readAt) => this.startAheadOfAnimationEnd(endsAt, readAt),
+      }),
     );
     this.update();
   }
@@ -200,8 +204,8 @@ export class StageMedia {
   // ---- end signals ----
 
   /** Inside the frame that ends the video: only what goes on screen, the advance waits for `ended`. */
-  private onVideoEnding(url: string): void {
-    if (url === this.mediaUrlOf(this.stage.getSnapshot().videoUri)) this.presentNextEarly();
+  private onVideoEnding(url: string, frameAt?: number): void {
+    if (url === this.mediaUrlOf(this.stage.getSnapshot().videoUri)) this.presentNextEarly(frameAt);
   }
 
   private onVideoEnded(url: string): void {
@@ -221,10 +225,10 @@ export class StageMedia {
    * When no page transition plays and the look-ahead, checked again now, names a prepared video
    * or picture, it goes on screen at the end signal; the advance that follows adopts it.
    */
-  private presentNextEarly(): void {
+  private presentNextEarly(frameAt?: number): void {
     if (this.stage.transitionOverlay) return;
     const next = this.stage.previewNext();
-    if (next.kind === 'other') this.stage.presentAnimationAhead(next);
+    if (next.kind === 'other') this.stage.presentAnimationAhead(next, frameAt);
     else if (next.kind === 'video') {
       const url = this.mediaUrlOf(next.path);
       if (url) this.video.swapToPrepared(url);
@@ -263,6 +267,20 @@ export class StageMedia {
     }
     this.setWant('video');
     return true;
+  }
+
+  /**
+   * The animation playing reaches its last frame at `endsAt` (read in the frame drawn at `readAt`),
+   * and a video that follows goes up in the frame after the one that draws it: the prepared video
+   * starts ahead, muted and hidden, so that it moves from its first frame then.
+   */
+  private startAheadOfAnimationEnd(endsAt: number, readAt: number): void {
+    const s = this.stage.getSnapshot();
+    if (this.stage.transitionOverlay || s.showMenu || s.stageCategory !== 's_anim') return;
+    if (this.stage.previewNext().kind !== 'video') return;
+    const frame = this.video.displayFrameMs;
+    const lastDrawnAt = readAt + Math.max(0, Math.ceil((endsAt - readAt) / frame - 0.02)) * frame;
+    this.video.startAheadOf(lastDrawnAt + frame);
   }
 
   /** The advance went elsewhere: the video started early goes, and the animation's last frame is back above the layers. */

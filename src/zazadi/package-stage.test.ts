@@ -19,6 +19,9 @@ const lottie = vi.hoisted(() => {
     isPaused = true;
     currentFrame = 0;
     totalFrames = 30;
+    frameRate = 30;
+    playSpeed = 1;
+    playDirection = 1;
     renderer = { elements: [] };
     constructor(readonly params: { container: HTMLElement; animationData: { nm: string }; assetsPath: string }) {
       const svg = params.container.ownerDocument.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -29,7 +32,7 @@ const lottie = vi.hoisted(() => {
     }
     addEventListener(name: string, fn: Listener) {
       this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
-      return () => {};
+      return () => this.listeners.set(name, (this.listeners.get(name) ?? []).filter((f) => f !== fn));
     }
     emit(name: string) {
       for (const fn of this.listeners.get(name) ?? []) fn();
@@ -72,6 +75,7 @@ function stageRig() {
   const next = vi.fn();
   const animationPresented = vi.fn();
   const animationEnding = vi.fn(() => false);
+  const animationEndsAt = vi.fn();
   const port: PackageStagePort = {
     getSnapshot: () => state,
     subscribe: (l) => {
@@ -110,6 +114,7 @@ function stageRig() {
     animationPresented,
     previewNext: () => state.upNext,
     animationEnding,
+    animationEndsAt,
     sequencer: { fetchNextPlayListOnFinish: next, position: { videoIndex: 0 } },
   };
   /** The look-ahead as the stage computes it after each change. */
@@ -117,12 +122,12 @@ function stageRig() {
     state = { ...state, upNext };
     notify();
   };
-  return { port, handles, next, animationPresented, animationEnding, lookAhead, state: () => state, listeners };
+  return { port, handles, next, animationPresented, animationEnding, animationEndsAt, lookAhead, state: () => state, listeners };
 }
 
 function rig() {
-  const trace: { type: string; url?: string }[] = [];
-  const player = new TestPlayer({ trace: (e) => trace.push(e as { type: string; url?: string }) });
+  const trace: { type: string; url?: string; at?: number }[] = [];
+  const player = new TestPlayer({ trace: (e) => trace.push(e as { type: string; url?: string; at?: number }) });
   const stage = stageRig();
   const topics: string[] = [];
   const records: string[] = [];
@@ -226,6 +231,41 @@ describe('the package stage', () => {
     expect([!!still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
     r.stage.handles.lottie!.mediaPresented!();
     expect([!!still(), z()]).toEqual([false, '0']);
+    r.packages.dispose();
+  });
+
+  it('tells the media layers when the animation playing draws its last frame, read from a frame shortly before it, and again after a pause', async () => {
+    const r = rig();
+    /** How long before the last frame each report came. */
+    const lead: number[] = [];
+    r.stage.animationEndsAt.mockImplementation((endsAt: number) => lead.push(endsAt - performance.now()));
+    const anim = () => lottie.made[0];
+    /** lottie-web draws a frame of the board. */
+    const drawn = (frame: number) => {
+      anim().currentFrame = frame;
+      anim().emit('enterFrame');
+    };
+    r.start(board);
+    await vi.advanceTimersByTimeAsync(50);
+    // 30 frames at 30 fps: the last one is drawn 29 frames after the first, and it is read 300 ms before.
+    drawn(1);
+    await vi.advanceTimersByTimeAsync((29 / 30) * 1000 - 300 - 50);
+    expect(lead).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(lead).toEqual([]);
+    drawn(20);
+    drawn(21);
+    expect(lead).toHaveLength(1);
+    expect(lead[0]).toBeCloseTo((9 / 30) * 1000, 3);
+    // Paused on frame 22 for 5 s: read again after the resume.
+    r.stage.handles.lottie!.pause();
+    await vi.advanceTimersByTimeAsync(5000);
+    anim().currentFrame = 22;
+    r.stage.handles.lottie!.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    drawn(22);
+    expect(lead).toHaveLength(2);
+    expect(lead[1]).toBeCloseTo((7 / 30) * 1000, 3);
     r.packages.dispose();
   });
 
@@ -376,7 +416,7 @@ describe('the package stage', () => {
       r.packages.dispose();
     });
 
-    it('goes up at a video\'s last frame above the media layers; adopted before that frame is drawn, it is reported once, and the video goes after it', async () => {
+    it('goes up at a video\'s last frame above the media layers, timed at that frame; adopted before that frame is drawn, it is reported once, and the video goes after it', async () => {
       const r = rig();
       r.player.store.write(() => {
         r.player.store.create('PlayList_v2', entry);
@@ -388,7 +428,9 @@ describe('the package stage', () => {
       r.stage.lookAhead(upNext);
       await vi.advanceTimersByTimeAsync(AHEAD_DELAY_MS + 50);
       expect(r.packages.elements.lottie.style.zIndex).toBe('0');
-      r.stage.handles.lottie!.presentNextAhead!();
+      // Called inside the video's swap frame, whose time the video view hands over.
+      const swapFrameAt = 1_234.5;
+      r.stage.handles.lottie!.presentNextAhead!(undefined, swapFrameAt);
       expect([layerOf('card').style.visibility, r.packages.elements.lottie.style.zIndex]).toEqual(['visible', LOTTIE_ABOVE_MEDIA]);
       cardStart(r);
       await vi.advanceTimersByTimeAsync(0);
@@ -396,6 +438,7 @@ describe('the package stage', () => {
       expect(r.stage.animationPresented).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(20);
       expect(presented(r)).toEqual([CARD_PATH]);
+      expect(r.trace.find((e) => e.type === 'presented')?.at).toBe(swapFrameAt);
       expect(r.stage.animationPresented).toHaveBeenCalledTimes(1);
       expect(lottie.made).toHaveLength(1);
       r.packages.dispose();

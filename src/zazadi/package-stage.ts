@@ -39,6 +39,11 @@ export interface PackageStagePort {
   previewNext(): Preview;
   /** A finish that advances the stage: the media layers start the next prepared item under the animation; true when they did. */
   animationEnding(): boolean;
+  /**
+   * The animation playing now reaches its last frame at `endsAt` (performance clock), as read in the
+   * frame drawn at `readAt`; lottie-web draws it in the first frame at or after that time.
+   */
+  animationEndsAt(endsAt: number, readAt: number): void;
   readonly sequencer: { fetchNextPlayListOnFinish(): void; readonly position: { videoIndex: number } };
 }
 
@@ -67,6 +72,8 @@ export const STILL_KEPT_MS = 1500;
  * document in one long task, which would hold back the first frame of the item that just started.
  */
 export const AHEAD_DELAY_MS = 400;
+/** How long before an animation's end it is read from its frames: more than a video's start takes. */
+const END_READ_AHEAD_MS = 300;
 /** The Lottie view's place while an animation is on screen: above the video (1) and picture (2) layers, beside the package renderers (3) drawn after it. */
 export const LOTTIE_ABOVE_MEDIA = '3';
 
@@ -82,6 +89,7 @@ export interface AheadTarget {
 export class PackageStage extends Controller {
   private readonly stillDrop = this.timerSlot();
   private readonly aheadSlot = this.timerSlot();
+  private readonly endWatch = this.timerSlot();
   /** The stage's source when the document mounted ahead went on screen early. */
   private shownAheadOver: string | undefined;
   readonly branch: PackageBranch;
@@ -122,6 +130,7 @@ export class PackageStage extends Controller {
         if (!ahead) ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true });
         this.shownAheadOver = undefined;
         this.stage?.animationPresented();
+        this.tellAnimationEnd();
       },
       shownAhead: (at) => {
         ctx.playback.trace({ type: 'presented', what: 'animation', url: this.shownAheadPath ?? '', at, prepared: true });
@@ -208,9 +217,12 @@ export class PackageStage extends Controller {
       this.view.play();
     },
     pause: () => this.view.pause(),
-    resume: () => this.view.resume(),
+    resume: () => {
+      this.view.resume();
+      this.tellAnimationEnd();
+    },
     mediaPresented: () => this.mediaPresented(),
-    presentNextAhead: (next?: Preview) => this.presentNextAhead(next),
+    presentNextAhead: (next?: Preview, frameAt?: number) => this.presentNextAhead(next, frameAt),
     earlyMediaWithdrawn: () => {
       this.early = 'none';
       this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
@@ -286,8 +298,9 @@ export class PackageStage extends Controller {
    * At the end signal of the item on screen (an animation's end, a video's last frame) when no page
    * transition plays: the next animation, when mounted ahead and still the look-ahead's choice,
    * goes on screen on its first frame, held; its start adopts it, and a start of anything else drops it.
+   * `frameAt`: the time of the video's swap frame when called inside it (the showing is in that frame).
    */
-  private presentNextAhead(next?: Preview): void {
+  private presentNextAhead(next?: Preview, frameAt?: number): void {
     const stage = this.stage;
     if (!stage || this.disposed) return;
     const s = stage.getSnapshot();
@@ -311,7 +324,7 @@ export class PackageStage extends Controller {
     };
     // An animation's last frame is drawn in the frame that reports its end: the next one follows in the frame after.
     if (s.stageCategory === 's_anim') requestFrame(this.elements.lottie, () => show(wallNow()));
-    else show(undefined, next);
+    else show(frameAt, next);
   }
 
   /** The mapped texts that can be told now (a clock, a date, plain text) are drawn before the document shows. */
@@ -332,6 +345,26 @@ export class PackageStage extends Controller {
         }
       }
     }
+  }
+
+  /**
+   * The media layers learn when the animation playing now ends (again after a pause), so that a
+   * video after it starts ahead. lottie-web's clock starts at its next tick, so the end is read at
+   * one of its frames shortly before it, when the frame drawn tells it to the frame.
+   */
+  private tellAnimationEnd(): void {
+    this.endWatch.cancel();
+    const estimate = this.view.endsAt();
+    if (estimate === undefined) return;
+    this.endWatch.schedule(
+      () =>
+        this.view.onNextFrame(() => {
+          const readAt = performance.now();
+          const endsAt = this.view.endsAt();
+          if (endsAt !== undefined) this.stage?.animationEndsAt(endsAt, readAt);
+        }),
+      Math.max(0, estimate - performance.now() - END_READ_AHEAD_MS),
+    );
   }
 
   /** A video or picture after the animation has its first frame up: the animation's last frame goes. */
