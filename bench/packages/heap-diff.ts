@@ -144,7 +144,134 @@ export function lottieLoadRecords(s: Snapshot): { keys: number; bytes: number } 
   return { keys, bytes };
 }
 
+export interface CodeObject {
+  id: number;
+  /** Optimised (it has deoptimisation data), baseline (it keeps its bytecode beside it), or other (builtins, handlers, stubs). */
+  kind: 'optimised' | 'baseline' | 'other';
+  /** The function the code belongs to, and its script's address (the last path segment). */
+  owner: string;
+  /** The code, its machine code and the tables beside it. */
+  bytes: number;
+}
+
+const edgeTo = (s: Snapshot, i: number, name: string): number | undefined => {
+  for (let e = s.firstEdge[i]; e < s.firstEdge[i + 1]; e++) if (s.edgeName[e] === name) return s.edgeTo[e];
+  return undefined;
+};
+
+/** Every code object, with what it is, whose it is and what it takes; the functions are named as their scripts name them. */
+export function codeObjects(s: Snapshot): CodeObject[] {
+  const sharedOf = new Map<number, number>();
+  const closureOf = new Map<number, number>();
+  for (let i = 0; i < s.count; i++) {
+    for (let e = s.firstEdge[i]; e < s.firstEdge[i + 1]; e++) {
+      const t = s.edgeTo[e];
+      if (s.name[t] !== 'system / Code') continue;
+      if (s.edgeName[e] === 'trusted_function_data' && s.name[i].startsWith('system / SharedFunctionInfo')) sharedOf.set(t, i);
+      else if (s.edgeName[e] === 'code' && s.type[i] === 'closure' && !closureOf.has(t)) closureOf.set(t, i);
+    }
+  }
+  const out: CodeObject[] = [];
+  for (let i = 0; i < s.count; i++) {
+    if (s.name[i] !== 'system / Code') continue;
+    const deopt = edgeTo(s, i, 'deoptimization_data');
+    const kind = deopt !== undefined ? 'optimised' : edgeTo(s, i, 'interpreter_data') !== undefined ? 'baseline' : 'other';
+    let bytes = s.size[i];
+    for (const name of ['instruction_stream', 'bytecode_offset_table', 'source_position_table', 'deoptimization_data']) {
+      const t = edgeTo(s, i, name);
+      if (t === undefined) continue;
+      bytes += s.size[t];
+      if (name === 'instruction_stream') bytes += s.size[edgeTo(s, t, 'relocation_info') ?? t] * (edgeTo(s, t, 'relocation_info') === undefined ? 0 : 1);
+    }
+    // The function: the shared info that holds baseline code, the closure running it, or the first function in the deoptimisation data.
+    let shared = sharedOf.get(i);
+    const closure = closureOf.get(i);
+    if (shared === undefined && closure !== undefined) shared = edgeTo(s, closure, 'shared');
+    if (shared === undefined && deopt !== undefined) {
+      for (let e = s.firstEdge[deopt]; e < s.firstEdge[deopt + 1]; e++) {
+        if (s.name[s.edgeTo[e]].startsWith('system / SharedFunctionInfo')) {
+          shared = s.edgeTo[e];
+          break;
+        }
+      }
+    }
+    let owner = kind === 'other' ? '(builtin, handler or stub)' : '(unknown)';
+    if (shared !== undefined) {
+      // Anonymous functions are told apart by their shared info's id, which snapshots of one page keep.
+      const name = s.name[shared].slice('system / SharedFunctionInfo'.length).replace(/^ \/ /, '') || (closure !== undefined ? s.name[closure] : '') || `(anonymous #${s.id[shared]})`;
+      const script = edgeTo(s, shared, 'script');
+      const where = script === undefined ? '' : s.name[script].replace(/^system \/ Script \/ ?/, '').split('?')[0].split('/').at(-1) || '(inline)';
+      owner = `${name} @${where}`;
+    }
+    out.push({ id: s.id[i], kind, owner, bytes });
+  }
+  return out;
+}
+
+/** The maps' lists of code that depends on them, and how many entries they hold. */
+export function dependentCodeLists(s: Snapshot): { lists: number; entries: number; bytes: number } {
+  const lists = new Set<number>();
+  for (let e = 0; e < s.edgeTo.length; e++) if (s.edgeName[e] === 'dependent_code') lists.add(s.edgeTo[e]);
+  let entries = 0;
+  let bytes = 0;
+  for (const l of lists) {
+    bytes += s.size[l];
+    entries += s.firstEdge[l + 1] - s.firstEdge[l];
+  }
+  return { lists: lists.size, entries, bytes };
+}
+
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+
+/** Code per kind in each snapshot, the code born after the first one by kind and function, and the functions whose count of code objects keeps rising. */
+function printCode(snaps: Snapshot[]): void {
+  const all = snaps.map(codeObjects);
+  console.log('\ncompiled code by kind (objects, KB with machine code and tables), and the maps\' lists of dependent code');
+  for (const [n, s] of snaps.entries()) {
+    const by = new Map<string, { n: number; bytes: number }>();
+    for (const c of all[n]) {
+      const v = by.get(c.kind) ?? { n: 0, bytes: 0 };
+      v.n++;
+      v.bytes += c.bytes;
+      by.set(c.kind, v);
+    }
+    const d = dependentCodeLists(s);
+    console.log(`  ${basename(s.file)}: ${[...by].map(([k, v]) => `${k} ${v.n} ${kb(v.bytes)}`).join(', ')}; dependent-code lists ${d.lists} with ${d.entries} entries, ${kb(d.bytes)}`);
+  }
+  const firstIds = new Set(all[0].map((c) => c.id));
+  for (let n = 1; n < snaps.length; n++) {
+    const young = all[n].filter((c) => !firstIds.has(c.id));
+    const byKind = new Map<string, { n: number; bytes: number }>();
+    for (const c of young) {
+      const v = byKind.get(c.kind) ?? { n: 0, bytes: 0 };
+      v.n++;
+      v.bytes += c.bytes;
+      byKind.set(c.kind, v);
+    }
+    console.log(`  ${basename(snaps[n].file)}: code born after ${basename(snaps[0].file)}: ${[...byKind].map(([k, v]) => `${k} ${v.n} ${kb(v.bytes)}`).join(', ')}`);
+  }
+  // Per function, its code objects in each snapshot: born later and still one each is warm-up; a rising count, or new ids for the same function at every snapshot, is churn.
+  const owners = new Map<string, { counts: number[]; bytes: number[]; fresh: number[] }>();
+  const seen = new Set<number>();
+  for (const [n, list] of all.entries()) {
+    for (const c of list) {
+      if (c.kind === 'other') continue;
+      const key = `${c.kind} ${c.owner}`;
+      const v = owners.get(key) ?? { counts: snaps.map(() => 0), bytes: snaps.map(() => 0), fresh: snaps.map(() => 0) };
+      v.counts[n]++;
+      v.bytes[n] += c.bytes;
+      if (n > 0 && !seen.has(c.id)) v.fresh[n]++;
+      owners.set(key, v);
+    }
+    for (const c of list) seen.add(c.id);
+  }
+  const last = snaps.length - 1;
+  const grown = [...owners].filter(([, v]) => v.bytes[last] - v.bytes[0] > 0).sort((a, b) => b[1].bytes[last] - b[1].bytes[0] - (a[1].bytes[last] - a[1].bytes[0]));
+  console.log(`  functions whose code grew most (objects per snapshot; new objects since the one before), ${grown.length} in all:`);
+  for (const [k, v] of grown.slice(0, 30)) console.log(`    ${('+' + kb(v.bytes[last] - v.bytes[0])).padStart(10)}  ${v.counts.join(' / ')}  (new ${v.fresh.slice(1).join(' / ')})  ${k.slice(0, 90)}`);
+  const again = [...owners].filter(([, v]) => v.fresh.slice(2).some((f) => f > 0) && v.fresh[1] > 0);
+  console.log(`  functions given new code in every interval after the first snapshot: ${again.length}${again.length ? ': ' + again.slice(0, 15).map(([k]) => k.slice(0, 60)).join('; ') : ''}`);
+}
 
 function top<V>(m: Map<string, V>, by: (v: V) => number, n: number): [string, V][] {
   return [...m].sort((a, b) => by(b[1]) - by(a[1])).slice(0, n);
@@ -152,6 +279,7 @@ function top<V>(m: Map<string, V>, by: (v: V) => number, n: number): [string, V]
 
 function main(files: string[]): void {
   const snaps = files.map(readSnapshot);
+  printCode(snaps);
   for (const s of snaps) {
     let total = 0;
     for (let i = 0; i < s.count; i++) total += s.size[i];

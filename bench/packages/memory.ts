@@ -12,6 +12,7 @@ import type { StagePlan } from './plan';
 import { chromiumMemory, rssOf } from '../real-host';
 import { kinds, lottieLoadRecords, parseSnapshot } from './heap-diff';
 import { planQuery, type PackageRig } from './rig';
+import { describeRanges, markSource, rangeFigures, type LogRange, type RangeFigures } from './v8-log';
 
 export interface MemorySample {
   plays: number;
@@ -48,18 +49,20 @@ export async function measureMemory(
   animSeconds: number,
   snapshots?: SnapshotOptions,
   measured?: (side: keyof MemoryRuns, samples: MemorySample[]) => void,
+  /** V8 logs the browser's code: each sample leaves a mark in the log, so that it can be cut by plays. */
+  traced = false,
 ): Promise<MemoryRuns> {
   const board = await rig.cut('board', animSeconds);
   const card = await rig.cut('card', animSeconds);
   const plan: StagePlan = { items: [board.item, card.item], renderMode: 'AUTOMATIC', transition: false };
   const stagePage = await rig.open(planQuery(plan));
-  const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, board.item.path, snapshots && { ...snapshots, side: 'stage' }, async (page) =>
+  const { samples: stage, filled } = await sampleMemory(rig, stagePage, plays, every, animSeconds, board.item.path, snapshots && { ...snapshots, side: 'stage' }, traced ? 'stage' : undefined, async (page) =>
     Promise.all([board, card].map(async (p) => ({ document: (await page.evaluate((key) => window.__filledDocument?.(key), p.documentKey)) ?? '', assetsPath: `${p.filesUrl}/` }))),
   );
   measured?.('stage', stage);
   const barePage = await rig.open({ mode: 'bare' });
   await barePage.evaluate(([docs, font]) => void window.__loopBare!(docs, font), [filled, `${board.filesUrl}/QuendraSans.ttf`] as const);
-  const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, 'bare 0', snapshots && { ...snapshots, side: 'bare' }, async () => []);
+  const { samples: bare } = await sampleMemory(rig, barePage, plays, every, animSeconds, 'bare 0', snapshots && { ...snapshots, side: 'bare' }, traced ? 'bare' : undefined, async () => []);
   measured?.('bare', bare);
   return { stage, bare };
 }
@@ -73,6 +76,8 @@ async function sampleMemory<T>(
   animSeconds: number,
   sampledAt: string,
   snapshots: (SnapshotOptions & { side: string }) | undefined,
+  /** The side's name in the marks, when V8 logs its code. */
+  marks: string | undefined,
   last: (page: Page) => Promise<T>,
 ): Promise<{ samples: MemorySample[]; filled: T }> {
   const samples: MemorySample[] = [];
@@ -121,6 +126,8 @@ async function sampleMemory<T>(
           renderer: chromiumMemory(rig.host.child.pid).renderer,
           host: rssOf(rig.host.child.pid!),
         });
+        // After the sample, so that the mark's own code is not in it.
+        if (marks) await page.evaluate(markSource(marks, at));
         next += every;
       }
     }
@@ -153,14 +160,37 @@ async function snapshotKinds(cdp: CDPSession, plays: number, file: string | unde
   return { code: kinds(snapshot).get('code') ?? 0, loadRecords: lottieLoadRecords(snapshot).bytes };
 }
 
-export function printMemory(side: keyof MemoryRuns, samples: MemorySample[], animSeconds: number, every: number, laterFrom = 400): void {
+/** `log` is V8's code log of the side cut by plays, when it logged. */
+export function printMemory(side: keyof MemoryRuns, samples: MemorySample[], animSeconds: number, every: number, laterFrom = 400, log?: LogRange[]): void {
   if (side === 'bare') {
     printSide('baseline: lottie-web alone, the same filled documents in turn, each destroyed at its end', samples, laterFrom);
+    printLog(log);
     return;
   }
   console.log(`\n(c) memory over ${samples.at(-1)?.plays ?? 0} animation plays: the board and the welcome card cut to ${animSeconds} s, in turn (each play mounts its document and releases the one before)`);
   console.log(`    at every ${every}th play: JS heap after a forced collection, the compiled code in it (from a heap snapshot), DOM nodes, JS event listeners, the renderer processes' and the host's resident memory`);
   printSide('the stage', samples, laterFrom);
+  printLog(log);
+}
+
+function printLog(log: LogRange[] | undefined): void {
+  if (!log) return;
+  // Warm-up is code made once per function, fewer and fewer as the page plays on; churn is code made again for functions that had it.
+  console.log("    V8's optimised code by range of plays (from its code log): the code made, the functions given it for the first time and again");
+  // Measured: with the log the code at play 100 is ~0.25 MB larger and grows ~130 KB more by play 500 (+12 % instead of +10.5 % on the figure above).
+  console.log('      (the log makes V8 keep source positions for all code, so the compiled code above is larger and grows faster than without it: --no-v8-log for the figure alone)');
+  for (const line of describeRanges(log)) console.log(`      ${line}`);
+  // From the first sample on: what comes before it is the page's start.
+  const ranges = rangeFigures(log)
+    .slice(1)
+    .filter((f) => f.plays !== undefined);
+  const [first, last] = [ranges[0], ranges.at(-1)];
+  if (!first || !last || first === last) return;
+  const per = (f: RangeFigures, n: number) => ((n * 100) / f.plays!).toFixed(0);
+  console.log(
+    `      warm-up: functions optimised for the first time ${per(first, first.firstTime)} per 100 plays in ${first.label}, ${per(last, last.firstTime)} in ${last.label}; ` +
+      `churn: optimised code made again ${per(first, first.again.length)} and ${per(last, last.again.length)} per 100 plays, deoptimisations ${per(first, first.deopts)} and ${per(last, last.deopts)}`,
+  );
 }
 
 function printSide(label: string, samples: MemorySample[], laterFrom: number): void {

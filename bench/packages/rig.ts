@@ -71,9 +71,18 @@ function fillColours(doc: unknown): number[][] {
   return out;
 }
 
-export async function startPackageRig(dir: string, options: { clipSeconds: number }): Promise<PackageRig | undefined> {
+export interface RigOptions {
+  clipSeconds: number;
+  /** V8 flags for the benchmark's browser (never the player's own launch). */
+  v8Flags?: string[];
+  /** The page bundle keeps its names (not minified), so that V8's log names the functions. */
+  readable?: boolean;
+}
+
+export async function startPackageRig(dir: string, options: RigOptions): Promise<PackageRig | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
+  const extraArgs = options.v8Flags?.length ? [`--js-flags=${options.v8Flags.join(' ')}`] : [];
   const dataDir = join(dir, 'data');
   const media = join(dataDir, 'media');
   mkdirSync(media, { recursive: true });
@@ -98,7 +107,7 @@ export async function startPackageRig(dir: string, options: { clipSeconds: numbe
   const transitionColours = fillColours(transitionDoc);
 
   const www = join(media, 'bench');
-  await buildStagePage(join(import.meta.dirname, 'page.tsx'), www, 'bench.js');
+  await buildStagePage(join(import.meta.dirname, 'page.tsx'), www, 'bench.js', options.readable);
 
   const host = await startHost(dataDir);
   const token = new URL(host.pageUrl).searchParams.get(TOKEN_PARAM) ?? '';
@@ -117,7 +126,7 @@ export async function startPackageRig(dir: string, options: { clipSeconds: numbe
   };
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs(extraArgs), headless: true });
   } catch (error) {
     await stopHost(host);
     throw error;

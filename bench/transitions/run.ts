@@ -19,7 +19,8 @@ import { startHost, stopHost, type Host } from '../real-host';
 export const SHOT = { width: 320, height: 180 };
 
 /** Bundles a stage page as the player is built (production React, minified) and writes the full-screen page that loads it from `script`. */
-export async function buildStagePage(entry: string, www: string, script: string): Promise<void> {
+/** `readable` keeps names and module comments in the bundle, so that V8's traces name our functions. */
+export async function buildStagePage(entry: string, www: string, script: string, readable = false): Promise<void> {
   await build({
     entryPoints: [entry],
     bundle: true,
@@ -27,7 +28,7 @@ export async function buildStagePage(entry: string, www: string, script: string)
     jsx: 'automatic',
     outfile: join(www, 'bench.js'),
     define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
+    minify: !readable,
     logLevel: 'warning',
   });
   writeFileSync(

@@ -12,7 +12,10 @@ export interface OwnedController {
 }
 
 function sameDeps(a: DependencyList, b: DependencyList): boolean {
-  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+  // A loop, not every(): a closure made at every render would be optimised anew once V8 drops its code.
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 /**

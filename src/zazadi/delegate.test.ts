@@ -13,6 +13,8 @@ describe('formats and mappings', () => {
     ['M/d', '12/23'],
     ["'at' HH", 'at 21'],
     ["HH 'o''clock'", '21 oclock'],
+    ['MMM hh H m s', 'Dec 09 21 5 9'],
+    ['[yyyyMMdd-HHmmss]', '[20261223-210509]'],
   ])('%s', (format, text) => {
     expect(formatWith(at, format)).toBe(text);
   });

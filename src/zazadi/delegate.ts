@@ -24,31 +24,64 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** Formats a date with the letters above; the longest letter run wins (MMMM before MM). */
 export function formatWith(date: Date, format: string): string {
-  const h12 = date.getHours() % 12 || 12;
-  const parts: Record<string, () => string> = {
-    yyyy: () => String(date.getFullYear()),
-    yy: () => pad(date.getFullYear() % 100),
-    MMMM: () => MONTHS[date.getMonth()],
-    MMM: () => MONTHS[date.getMonth()].slice(0, 3),
-    MM: () => pad(date.getMonth() + 1),
-    M: () => String(date.getMonth() + 1),
-    dddd: () => DAYS[date.getDay()],
-    ddd: () => DAYS[date.getDay()].slice(0, 3),
-    dd: () => pad(date.getDate()),
-    d: () => String(date.getDate()),
-    HH: () => pad(date.getHours()),
-    H: () => String(date.getHours()),
-    hh: () => pad(h12),
-    h: () => String(h12),
-    mm: () => pad(date.getMinutes()),
-    m: () => String(date.getMinutes()),
-    ss: () => pad(date.getSeconds()),
-    s: () => String(date.getSeconds()),
-    a: () => (date.getHours() < 12 ? 'am' : 'pm'),
-  };
-  return format.replace(/'[^']*'|yyyy|yy|MMMM|MMM|MM|M|dddd|ddd|dd|d|HH|H|hh|h|mm|m|ss|s|a/g, (token) =>
-    token.startsWith("'") ? token.slice(1, -1) : parts[token](),
-  );
+  let out = '';
+  let last = 0;
+  for (const m of format.matchAll(FORMAT_TOKENS)) {
+    out += format.slice(last, m.index) + formatToken(date, m[0]);
+    last = m.index + m[0].length;
+  }
+  return out + format.slice(last);
+}
+
+const FORMAT_TOKENS = /'[^']*'|yyyy|yy|MMMM|MMM|MM|M|dddd|ddd|dd|d|HH|H|hh|h|mm|m|ss|s|a/g;
+
+// A loop and a switch rather than a table of closures made at every call: the clock is drawn every
+// second for as long as an animation plays, and V8 optimises each call's closures anew once its
+// collector has dropped their code.
+function formatToken(date: Date, token: string): string {
+  switch (token) {
+    case 'yyyy':
+      return String(date.getFullYear());
+    case 'yy':
+      return pad(date.getFullYear() % 100);
+    case 'MMMM':
+      return MONTHS[date.getMonth()];
+    case 'MMM':
+      return MONTHS[date.getMonth()].slice(0, 3);
+    case 'MM':
+      return pad(date.getMonth() + 1);
+    case 'M':
+      return String(date.getMonth() + 1);
+    case 'dddd':
+      return DAYS[date.getDay()];
+    case 'ddd':
+      return DAYS[date.getDay()].slice(0, 3);
+    case 'dd':
+      return pad(date.getDate());
+    case 'd':
+      return String(date.getDate());
+    case 'HH':
+      return pad(date.getHours());
+    case 'H':
+      return String(date.getHours());
+    case 'hh':
+      return pad(date.getHours() % 12 || 12);
+    case 'h':
+      return String(date.getHours() % 12 || 12);
+    case 'mm':
+      return pad(date.getMinutes());
+    case 'm':
+      return String(date.getMinutes());
+    case 'ss':
+      return pad(date.getSeconds());
+    case 's':
+      return String(date.getSeconds());
+    case 'a':
+      return date.getHours() < 12 ? 'am' : 'pm';
+    default:
+      // text inside single quotes
+      return token.slice(1, -1);
+  }
 }
 
 const FN = /^\s*Fn\(\s*(time|date)\s*\)\s*$/i;
@@ -131,8 +164,15 @@ export class DrawingDelegate extends Controller {
 
   private draw(): void {
     const now = this.clock.now();
-    const mappings = this.deps.registry.entries().filter((m) => this.layers.some((l) => l.name === m.key));
-    this.askScreen(mappings.map((m) => m.value), now);
+    // Plain loops at every tick, for the same reason as the format's switch.
+    const mappings: ReturnType<MappingRegistry['entries']> = [];
+    const values: string[] = [];
+    for (const m of this.deps.registry.entries()) {
+      if (!this.hasLayer(m.key)) continue;
+      mappings.push(m);
+      values.push(m.value);
+    }
+    this.askScreen(values, now);
     for (const { key, value, format } of mappings) {
       // Until the screen values are known the layer keeps the text filled at unpack, not the raw tokens.
       if (!this.answered && screenNames(braceTokens(value)).length > 0) continue;
@@ -150,8 +190,15 @@ export class DrawingDelegate extends Controller {
     }
   }
 
+  private hasLayer(name: string): boolean {
+    for (const layer of this.layers) if (layer.name === name) return true;
+    return false;
+  }
+
   private askScreen(values: string[], now: number): void {
-    const names = [...new Set(values.flatMap((v) => screenNames(braceTokens(v))))];
+    const unique = new Set<string>();
+    for (const value of values) for (const name of screenNames(braceTokens(value))) unique.add(name);
+    const names = [...unique];
     if (names.length === 0 || now - this.lastAsked < SCREEN_REFRESH_MS) return;
     this.lastAsked = now;
     this.whenAnswered(

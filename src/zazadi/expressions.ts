@@ -13,7 +13,9 @@ export function checkExpressionFound(value: unknown): boolean {
 
 /** The inner texts of the brace tokens, in order. */
 export function braceTokens(expression: string): string[] {
-  return Array.from(expression.matchAll(/\{([^{}]+)\}/g), (m) => m[1]);
+  const tokens: string[] = [];
+  for (const m of expression.matchAll(/\{([^{}]+)\}/g)) tokens.push(m[1]);
+  return tokens;
 }
 
 /** csvData names whole, and the x of a token holding [x] when x is not all digits (width in screen[width]). */
