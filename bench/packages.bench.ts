@@ -3,7 +3,7 @@
 // (b) blank frames and first-frame delays between videos, pictures and animations, with and without page transitions;
 // (c) JS heap, DOM nodes and renderer memory over many animation plays.
 //   npm run bench -- packages [--parts a,b,c] [--rounds 3] [--sample 5] [--cycles 4] [--anim 1] [--plays 500] [--every 100] [--short 0.25] [--later 400] [--snapshots 100,500 --snapshot-dir DIR]
-//     [--v8-log DIR | --no-v8-log] [--readable]
+//     [--v8-log DIR] [--readable]
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,10 +29,9 @@ const { values } = parseArgs({
     // Heap snapshots at these plays (comma separated) into --snapshot-dir, to be compared with bench/packages/heap-diff.ts.
     snapshots: { type: 'string', default: '' },
     'snapshot-dir': { type: 'string', default: '' },
-    // With the memory part, V8 in the benchmark's browser logs the code it makes and throws away (into
-    // --v8-log DIR, kept, or a folder of the run), so that the code's growth shows as warm-up or churn.
+    // With the memory part, V8 in the benchmark's browser logs the code it makes and throws away into
+    // DIR, so that the code's growth shows as warm-up or churn. Off by default: the log makes the code larger.
     'v8-log': { type: 'string', default: '' },
-    'no-v8-log': { type: 'boolean', default: false },
     // The page bundle unminified, so that the log names the functions (node --import tsx bench/packages/v8-log.ts DIR lists them).
     readable: { type: 'boolean', default: false },
   },
@@ -50,7 +49,7 @@ const snapshotAt = String(values.snapshots).split(',').filter(Boolean).map(Numbe
 const snapshots = snapshotAt.length > 0 ? { dir: String(values['snapshot-dir'] || '.'), at: snapshotAt } : undefined;
 
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-packages-'));
-const logDir = parts.has('c') && !values['no-v8-log'] ? resolve(String(values['v8-log'] || join(dir, 'v8'))) : undefined;
+const logDir = parts.has('c') && values['v8-log'] ? resolve(String(values['v8-log'])) : undefined;
 if (logDir) mkdirSync(logDir, { recursive: true });
 try {
   const rig = await startPackageRig(dir, { clipSeconds: 1, v8Flags: logDir ? v8LogFlags(logDir) : undefined, readable: values.readable === true });
@@ -58,7 +57,7 @@ try {
   else {
     try {
       // The kept log's functions are found in the page bundle by their positions.
-      if (logDir && values['v8-log']) copyFileSync(join(rig.dataDir, 'media', 'bench', 'bench.js'), join(logDir, 'bench.js'));
+      if (logDir) copyFileSync(join(rig.dataDir, 'media', 'bench', 'bench.js'), join(logDir, 'bench.js'));
       console.log(`headless Chromium at 1920x1080; the real host (pid ${rig.host.child.pid}) serves the packages, unpacked by its own unpacker`);
       if (parts.has('a')) printFrameRate(await measureFrameRate(rig, rounds, sampleMs), sampleMs);
       if (parts.has('b')) printSwaps([await measureSwaps(rig, cycles, animSeconds, false), await measureSwaps(rig, cycles, animSeconds, true)], animSeconds);
@@ -72,7 +71,7 @@ try {
           (side, samples) => printMemory(side, samples, shortSeconds, every, Number(values.later), logDir ? sideLog(logDir, side) : undefined),
           !!logDir,
         );
-      if (logDir && values['v8-log']) console.log(`V8's code log: ${logDir} (node --import tsx bench/packages/v8-log.ts ${logDir} lists the functions)`);
+      if (logDir) console.log(`V8's code log: ${logDir} (node --import tsx bench/packages/v8-log.ts ${logDir} lists the functions)`);
     } finally {
       await rig.close();
     }

@@ -178,7 +178,7 @@ function printLog(log: LogRange[] | undefined): void {
   // Warm-up is code made once per function, fewer and fewer as the page plays on; churn is code made again for functions that had it.
   console.log("    V8's optimised code by range of plays (from its code log): the code made, the functions given it for the first time and again");
   // Measured: with the log the code at play 100 is ~0.25 MB larger and grows ~130 KB more by play 500 (+12 % instead of +10.5 % on the figure above).
-  console.log('      (the log makes V8 keep source positions for all code, so the compiled code above is larger and grows faster than without it: --no-v8-log for the figure alone)');
+  console.log('      (the log makes V8 keep source positions for all code, so the compiled code above is larger and grows faster than without it: run without --v8-log for the figure alone)');
   for (const line of describeRanges(log)) console.log(`      ${line}`);
   // From the first sample on: what comes before it is the page's start.
   const ranges = rangeFigures(log)
