@@ -12,8 +12,9 @@ import { installPackage } from '../../host/packages/index';
 import { colourMapOf, replaceColorPaths } from '../../src/zazadi/colours';
 import { TRANSITION_COLOURS } from '../../src/zazadi/transition-overlay';
 import { startHost, stopHost, type Host } from '../real-host';
-import { CLIP_SETS, makeFixtures } from '../transitions/clips';
-import { buildStagePage, PANEL } from '../transitions/run';
+import { CLIP_SETS, makeFixtures, makeReferences } from '../transitions/clips';
+import { decodePng, signatureOf } from '../transitions/frames';
+import { buildStagePage, PANEL, SHOT } from '../transitions/run';
 import type { PlanItem, StagePlan } from './plan';
 
 const DEMO = join(import.meta.dirname, '..', '..', 'portal', 'demo');
@@ -32,10 +33,15 @@ export interface PackageRig {
   dataDir: string;
   /** The demo board as it ships. */
   board: Package;
-  /** A copy of a demo package (the board or the welcome card) with its document cut to `seconds`, made once per length. */
-  cut(which: 'board' | 'card', seconds: number): Promise<Package>;
+  /**
+   * A copy of a demo package (the board or the welcome card) with its document cut to `seconds`, made
+   * once per length; with `marker`, a square on top moves at every frame to the last.
+   */
+  cut(which: 'board' | 'card', seconds: number, marker?: boolean): Promise<Package>;
   clips: PlanItem[];
   pictures: PlanItem[];
+  /** Each clip's and picture's first picture at the screencast's size, by file name, to tell what a captured frame shows. */
+  refs: Map<string, number[]>;
   transitionPath: string;
   /** The fill colours the transition is drawn in (a frame all of one of them is the overlay, not a blank). */
   transitionColours: number[][];
@@ -44,13 +50,61 @@ export interface PackageRig {
 }
 
 /** Unpacks a demo package with the host's unpacker where the host's download would put it. */
-async function unpack(media: string, zip: string, url: string, dataFile: string, cutSeconds?: number): Promise<Package> {
+interface Doc {
+  fr: number;
+  op: number;
+  w: number;
+  h: number;
+  layers: Record<string, unknown>[];
+}
+
+/**
+ * A small square that moves at every frame of the document to its last, on top of everything: the
+ * demo documents end still, and without it a captured frame could not tell the last frame drawn.
+ */
+function markerLayer(doc: Doc): Record<string, unknown> {
+  const still = (k: unknown) => ({ a: 0, k });
+  const side = 60;
+  const y = doc.h - side;
+  return {
+    ddd: 0,
+    ind: Math.max(0, ...doc.layers.map((l) => Number(l.ind) || 0)) + 1,
+    ty: 4,
+    nm: 'last-frame marker',
+    sr: 1,
+    ks: {
+      o: still(100),
+      r: still(0),
+      p: { a: 1, k: [{ t: 0, s: [side, y, 0], i: { x: [1], y: [1] }, o: { x: [0], y: [0] } }, { t: Math.max(1, doc.op - 1), s: [doc.w - side, y, 0] }] },
+      a: still([0, 0, 0]),
+      s: still([100, 100, 100]),
+    },
+    ao: 0,
+    shapes: [
+      {
+        ty: 'gr',
+        it: [
+          { ty: 'rc', d: 1, s: still([side, side]), p: still([0, 0]), r: still(0) },
+          { ty: 'fl', c: still([1, 1, 1, 1]), o: still(100), r: 1 },
+          { ty: 'tr', p: still([0, 0]), a: still([0, 0]), s: still([100, 100]), r: still(0), o: still(100) },
+        ],
+      },
+    ],
+    ip: 0,
+    op: doc.op,
+    st: 0,
+    bm: 0,
+  };
+}
+
+async function unpack(media: string, zip: string, url: string, dataFile: string, cutSeconds?: number, marker = false): Promise<Package> {
   const root = await installPackage(join(DEMO, 'media', zip), join(media, urlKey(url)), url, { maxBytes: 64 * 1024 * 1024 });
   if (cutSeconds !== undefined) {
     const file = join(root, dataFile);
-    const doc = JSON.parse(readFileSync(file, 'utf8')) as { fr: number; op: number; layers: { op: number }[] };
+    const doc = JSON.parse(readFileSync(file, 'utf8')) as Doc;
     doc.op = Math.max(1, Math.round(cutSeconds * doc.fr));
     for (const layer of doc.layers) layer.op = doc.op;
+    if (marker) doc.layers.unshift(markerLayer(doc));
     writeFileSync(file, JSON.stringify(doc));
   }
   return { item: { category: 'zqv', url, path: root, ms: 0 }, documentKey: `${url}/${dataFile}`, filesUrl: '' };
@@ -98,6 +152,12 @@ export async function startPackageRig(dir: string, options: RigOptions): Promise
   const fixtures = makeFixtures(join(media, 'clips'), CLIP_SETS[0], options.clipSeconds);
   const clips = fixtures.videos.map((path, i) => ({ category: 's_video', url: `${portal}/clip-${i}.mp4`, path }));
   const pictures = fixtures.images.map((path, i) => ({ category: 's_image', url: `${portal}/picture-${i}.png`, path, ms: 1000 }));
+  const refDir = join(media, 'refs');
+  mkdirSync(refDir, { recursive: true });
+  const refs = new Map<string, number[]>();
+  for (const [name, file] of makeReferences([...fixtures.videos, ...fixtures.images], refDir, SHOT.width, SHOT.height)) {
+    refs.set(name, signatureOf(decodePng(readFileSync(file))));
+  }
   mkdirSync(join(dataDir, 'transition'), { recursive: true });
   const transitionPath = join(dataDir, 'transition', 'transition.json');
   cpSync(join(DEMO, 'transition.json'), transitionPath);
@@ -114,12 +174,13 @@ export async function startPackageRig(dir: string, options: RigOptions): Promise
   const filesUrlOf = (p: Package) => Object.assign(p, { filesUrl: `${host.mediaBase}/media/${p.item.path.slice(media.length + 1)}` });
   filesUrlOf(board);
   const cuts = new Map<string, Promise<Package>>();
-  const cut = (which: 'board' | 'card', seconds: number) => {
-    const key = `${which}-${seconds}`;
+  const cut = (which: 'board' | 'card', seconds: number, marker = false) => {
+    const key = `${which}-${seconds}${marker ? '-marked' : ''}`;
     let made = cuts.get(key);
     if (!made) {
       const zip = which === 'board' ? 'demo-board.zip' : 'demo-welcome.zip';
-      made = unpack(media, zip, `${portal}/demo-${which}-${seconds}s.zip`, which === 'board' ? 'board.json' : 'card.json', seconds).then((p) => filesUrlOf(which === 'board' ? withPrices(p) : p));
+      const url = `${portal}/demo-${which}-${seconds}s${marker ? '-marked' : ''}.zip`;
+      made = unpack(media, zip, url, which === 'board' ? 'board.json' : 'card.json', seconds, marker).then((p) => filesUrlOf(which === 'board' ? withPrices(p) : p));
       cuts.set(key, made);
     }
     return made;
@@ -139,6 +200,7 @@ export async function startPackageRig(dir: string, options: RigOptions): Promise
     cut,
     clips,
     pictures,
+    refs,
     transitionPath,
     transitionColours,
     async open(query) {

@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { figuresOf, median, transitionsOf, type CapturedFrame, type Kind, type KindFigures } from '../transitions/analyse';
-import { decodePng, isBlank, signatureOf, type Pixels } from '../transitions/frames';
+import { decodePng, isBlank, signatureOf, whichOf, type Pixels } from '../transitions/frames';
 import { SHOT } from '../transitions/run';
 import type { StagePlan } from './plan';
 import { planQuery, type PackageRig } from './rig';
@@ -34,11 +34,17 @@ function meanColour(pixels: Pixels): number[] {
   return out;
 }
 
-/** Every frame the page shows from now on; a flat frame of one of `overlayColours` is the transition's wipe. */
-export function captureFrames(cdp: CDPSession, overlayColours: number[][]): { frames: CapturedFrame[]; overlay: () => number } {
+/**
+ * Every frame the page shows from now on, with the clip or picture it shows when it matches one of
+ * `refs`; a flat frame of one of `overlayColours` is the transition's wipe.
+ */
+export function captureFrames(cdp: CDPSession, overlayColours: number[][], refs: Map<string, number[]>): { frames: CapturedFrame[]; overlay: () => number } {
   const frames: CapturedFrame[] = [];
   let overlay = 0;
+  let last = '';
   cdp.on('Page.screencastFrame', (frame) => {
+    const repeat = frame.data === last;
+    last = frame.data;
     cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
     const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
     try {
@@ -51,7 +57,7 @@ export function captureFrames(cdp: CDPSession, overlayColours: number[][]): { fr
           overlay++;
         }
       }
-      frames.push({ at, blank, shows: undefined });
+      frames.push({ at, blank, shows: blank ? undefined : whichOf(signatureOf(pixels), refs), repeat });
     } catch {
       // a frame that cannot be read is left out
     }
@@ -60,8 +66,9 @@ export function captureFrames(cdp: CDPSession, overlayColours: number[][]): { fr
 }
 
 export async function measureSwaps(rig: PackageRig, cycles: number, animSeconds: number, transition: boolean): Promise<SwapRun> {
-  const board = await rig.cut('board', animSeconds);
-  const card = await rig.cut('card', animSeconds);
+  // Marked, so that the captured frames show an animation's last frame.
+  const board = await rig.cut('board', animSeconds, true);
+  const card = await rig.cut('card', animSeconds, true);
   const items = [rig.clips[0], board.item, card.item, rig.clips[1], rig.pictures[0]];
   const plan: StagePlan = { items, renderMode: 'AUTOMATIC', transition, transitionPath: rig.transitionPath };
   const page: Page = await rig.open(planQuery(plan));
@@ -71,7 +78,7 @@ export async function measureSwaps(rig: PackageRig, cycles: number, animSeconds:
     // The first round loads each package (later starts take it from the cache); capture begins once the second round's first item is up.
     const warm = items.length + 1;
     await page.waitForFunction((n) => window.__events.filter((e) => e.type === 'presented').length >= n || !!window.__error, warm, { timeout: 90_000, polling: 50 });
-    const capture = captureFrames(cdp, rig.transitionColours);
+    const capture = captureFrames(cdp, rig.transitionColours, rig.refs);
     await cdp.send('Page.startScreencast', { format: 'png', maxWidth: SHOT.width, maxHeight: SHOT.height, everyNthFrame: 1 });
     const want = (cycles + 1) * items.length + 1;
     const deadline = Date.now() + cycles * 30_000 + 30_000;
@@ -135,26 +142,30 @@ export function printSwaps(runs: SwapRun[], animSeconds: number): void {
   console.log(`\n(b) swaps on the stage: a playlist of a 1 s 1080p30 clip, the board and the welcome card cut to ${animSeconds} s, another clip and a 1 s picture, repeated after a first round that loads the packages;`);
   console.log('    blank = blank captured frames from the old item\'s last frame to 150 ms after the new one\'s first (in how many swaps);');
   console.log('    delay = old item\'s last composited frame (a picture\'s or an animation\'s: its end signal) to the new item\'s first; video→image and image→video are the baseline');
+  console.log('    captured = on the screencast, median: the old item\'s last frame (a picture\'s: its end signal; the animations carry a square that moves at each frame) to the first that shows the new clip or picture;');
+  console.log('               a clip put up ahead is drawn at its first frame, which requestVideoFrameCallback never reports, so its delay counts from its second (as in the seamless benchmark)');
   for (const run of runs) {
     console.log(
-      `\n    ${run.transition ? 'with page transitions (the delay includes the wipe)' : 'without page transitions'}: ${run.frames} frames captured, ${run.blankAnywhere} blank anywhere` +
+      `\n    ${run.transition ? 'with page transitions (the delay includes the wipe; captured counts from the wipe\'s last frame)' : 'without page transitions'}: ${run.frames} frames captured, ${run.blankAnywhere} blank anywhere` +
         (run.transition ? `, ${run.overlayFrames} of the wipe's own flat colours (not blank)` : ''),
     );
-    console.log(`    ${'kind'.padEnd(20)}   n blank       delay    p95    max  ratio to baseline (mean of the base medians)`);
+    console.log(`    ${'kind'.padEnd(20)}   n blank       delay    p95    max  ratio to baseline (mean of the base medians)   captured (seen in)`);
     const base = SWAP_KINDS.filter((k) => BASELINE.has(k)).map((k) => run.figures.get(k)!.medianDelay);
     const baseline = base.reduce((a, b) => a + b, 0) / base.length;
     for (const kind of SWAP_KINDS) {
       const f = run.figures.get(kind)!;
       console.log(
-        `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)}`,
+        `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${(BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)).padEnd(45)} ${kind.endsWith('→animation') ? '     -' : `${fmt(f.medianHold)} (${f.n - f.unseen})`}`,
       );
     }
     const anim = SWAP_KINDS.filter((k) => !BASELINE.has(k)).map((k) => run.figures.get(k)!);
     console.log(
-      `    animations: ${anim.reduce((s, f) => s + f.blankFrames, 0)} blank (goal 0); delay medians ${anim.map((f) => f.medianDelay.toFixed(1)).join(' / ')} ms ` +
+      `    animations: ${anim.reduce((s, f) => s + f.blankFrames, 0)} blank (goal 0); delay medians ${anim.map((f) => f.medianDelay.toFixed(1)).join(' / ')} ms, ` +
+        `animation→video captured ${run.figures.get('animation→video')!.medianHold.toFixed(1)} ms ` +
         `(goal without transitions: one frame period of the old item, ${(1000 / 30).toFixed(1)} after a 30 fps clip's last frame, ${frame.toFixed(1)} after an animation's, drawn at the display's 60 Hz)`,
     );
     const t = run.toAnimation;
-    console.log(`    video→animation, medians: the video's end signal → lottie-web loads the document ${t.load.toFixed(1)} ms → laid out ${t.layout.toFixed(1)} ms → first frame up ${t.shown.toFixed(1)} ms`);
+    if (Number.isNaN(t.load)) console.log('    video→animation: every document was mounted ahead, before the video\'s end signal');
+    else console.log(`    video→animation, medians: the video's end signal → lottie-web loads the document ${t.load.toFixed(1)} ms → laid out ${t.layout.toFixed(1)} ms → first frame up ${t.shown.toFixed(1)} ms`);
   }
 }

@@ -12,6 +12,8 @@ export interface CapturedFrame {
   blank: boolean;
   /** The media file the frame shows, when it matches one. */
   shows: string | undefined;
+  /** The same picture as the frame before, sent again because something under it redrew. */
+  repeat?: boolean;
 }
 
 export interface Transition {
@@ -80,6 +82,9 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
         if (firstShot > 0) {
           let before = firstShot - 1;
           while (before > 0 && frames[before].blank) before--;
+          // An animation's kept last frame is sent again whenever something under it redraws (a clip
+          // started ahead of it): it is held from its first sending on.
+          if (shown.what === 'animation') while (before > 0 && frames[before].repeat) before--;
           // A picture is one captured frame for its whole showing: it is held from its end signal on.
           if (!frames[before].blank) holdMs = frames[firstShot].at - (shown.what === 'image' ? Math.max(end.at, frames[before].at) : frames[before].at);
         }
