@@ -125,7 +125,7 @@ export function kinds(s: Snapshot): Map<string, number> {
 
 /**
  * lottie-web's data manager keeps a key for every document it has loaded ("processId_" and a count),
- * set to null once loaded and never deleted: the keys and the store holding them.
+ * set to null once loaded (our build deletes it instead, see vite.config.ts): the keys and the store holding them.
  */
 export function lottieLoadRecords(s: Snapshot): { keys: number; bytes: number } {
   let keys = 0;

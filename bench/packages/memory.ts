@@ -20,7 +20,7 @@ export interface MemorySample {
   heap: number;
   /** Compiled code and its metadata (bytecode, machine code, feedback) in a heap snapshot taken after the sample. */
   code: number;
-  /** lottie-web's key for every document it has loaded, never deleted (in the same snapshot). */
+  /** lottie-web's key for every document it has loaded, left behind unless the build deletes it (in the same snapshot). */
   loadRecords: number;
   nodes: number;
   listeners: number;

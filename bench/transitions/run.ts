@@ -1,6 +1,7 @@
 // Runs the transition page in real Chromium: the page's trace and every compositor frame, captured by screencast.
 // The page comes from a loopback server of its own; its clips and pictures from the real host.
 import { build } from 'esbuild';
+import { lottieLoadKeysEsbuild } from '../../vite.config';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -30,6 +31,7 @@ export async function buildStagePage(entry: string, www: string, script: string,
     define: { 'process.env.NODE_ENV': '"production"' },
     minify: !readable,
     logLevel: 'warning',
+    plugins: [lottieLoadKeysEsbuild()],
   });
   writeFileSync(
     join(www, 'index.html'),
