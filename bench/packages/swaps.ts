@@ -149,13 +149,13 @@ export function printSwaps(runs: SwapRun[], animSeconds: number): void {
       `\n    ${run.transition ? 'with page transitions (the delay includes the wipe; captured counts from the wipe\'s last frame)' : 'without page transitions'}: ${run.frames} frames captured, ${run.blankAnywhere} blank anywhere` +
         (run.transition ? `, ${run.overlayFrames} of the wipe's own flat colours (not blank)` : ''),
     );
-    console.log(`    ${'kind'.padEnd(20)}   n blank       delay    p95    max  ratio to baseline (mean of the base medians)   captured (seen in)`);
+    console.log(`    ${'kind'.padEnd(20)}   n blank       delay    p95    max  ratio to baseline (mean of the base medians)   captured, max (seen in)`);
     const base = SWAP_KINDS.filter((k) => BASELINE.has(k)).map((k) => run.figures.get(k)!.medianDelay);
     const baseline = base.reduce((a, b) => a + b, 0) / base.length;
     for (const kind of SWAP_KINDS) {
       const f = run.figures.get(kind)!;
       console.log(
-        `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${(BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)).padEnd(45)} ${kind.endsWith('→animation') ? '     -' : `${fmt(f.medianHold)} (${f.n - f.unseen})`}`,
+        `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${(BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)).padEnd(45)} ${kind.endsWith('→animation') ? '     -' : `${fmt(f.medianHold)} max ${fmt(f.maxHold)} (${f.n - f.unseen})`}`,
       );
     }
     const anim = SWAP_KINDS.filter((k) => !BASELINE.has(k)).map((k) => run.figures.get(k)!);

@@ -124,6 +124,7 @@ export interface KindFigures {
   p95Delay: number;
   maxDelay: number;
   medianHold: number;
+  maxHold: number;
   /** Transitions whose next file was never seen on a captured frame (repeats of the same file are not looked for). */
   unseen: number;
   blankFrames: number;
@@ -141,6 +142,7 @@ export function figuresOf(transitions: Transition[], kind: Kind): KindFigures {
     p95Delay: percentile(delays, 95),
     maxDelay: delays.length ? Math.max(...delays) : Number.NaN,
     medianHold: median(holds),
+    maxHold: holds.length ? Math.max(...holds) : Number.NaN,
     unseen: kind === 'same video' ? 0 : list.length - holds.length,
     blankFrames: list.reduce((sum, t) => sum + t.blankFrames, 0),
     withBlank: list.filter((t) => t.blankFrames > 0).length,
