@@ -11,7 +11,7 @@ import { SHOT } from '../transitions/run';
 import type { StagePlan } from './plan';
 import { planQuery, type PackageRig } from './rig';
 
-export const SWAP_KINDS: Kind[] = ['video→animation', 'animation→animation', 'animation→video', 'video→image', 'image→video'];
+export const SWAP_KINDS: Kind[] = ['video→animation', 'animation→animation', 'animation→video', 'image→animation', 'animation→image', 'video→image', 'image→video'];
 /** The stage's own swaps of the media benchmark, measured in the same playlist. */
 const BASELINE = new Set<Kind>(['video→image', 'image→video']);
 
@@ -69,7 +69,7 @@ export async function measureSwaps(rig: PackageRig, cycles: number, animSeconds:
   // Marked, so that the captured frames show an animation's last frame.
   const board = await rig.cut('board', animSeconds, true);
   const card = await rig.cut('card', animSeconds, true);
-  const items = [rig.clips[0], board.item, card.item, rig.clips[1], rig.pictures[0]];
+  const items = [rig.clips[0], board.item, card.item, rig.clips[1], rig.pictures[0], card.item, rig.pictures[1]];
   const plan: StagePlan = { items, renderMode: 'AUTOMATIC', transition, transitionPath: rig.transitionPath };
   const page: Page = await rig.open(planQuery(plan));
   try {
@@ -139,7 +139,7 @@ function splitOfSwapsToAnimation(events: MediaTraceEvent[], marks: { what: 'moun
 export function printSwaps(runs: SwapRun[], animSeconds: number): void {
   const frame = 1000 / 60;
   const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(6) : '     -');
-  console.log(`\n(b) swaps on the stage: a playlist of a 1 s 1080p30 clip, the board and the welcome card cut to ${animSeconds} s, another clip and a 1 s picture, repeated after a first round that loads the packages;`);
+  console.log(`\n(b) swaps on the stage: a playlist of a 1 s 1080p30 clip, the board and the welcome card cut to ${animSeconds} s, another clip, a 1 s picture, the card again and another picture, repeated after a first round that loads the packages;`);
   console.log('    blank = blank captured frames from the old item\'s last frame to 150 ms after the new one\'s first (in how many swaps);');
   console.log('    delay = old item\'s last composited frame (a picture\'s or an animation\'s: its end signal) to the new item\'s first; video→image and image→video are the baseline');
   console.log('    captured = on the screencast, median: the old item\'s last frame (a picture\'s: its end signal; the animations carry a square that moves at each frame) to the first that shows the new clip or picture;');
@@ -158,9 +158,10 @@ export function printSwaps(runs: SwapRun[], animSeconds: number): void {
         `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${(BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)).padEnd(45)} ${kind.endsWith('→animation') ? '     -' : `${fmt(f.medianHold)} max ${fmt(f.maxHold)} (${f.n - f.unseen})`}`,
       );
     }
-    const anim = SWAP_KINDS.filter((k) => !BASELINE.has(k)).map((k) => run.figures.get(k)!);
+    const animKinds = SWAP_KINDS.filter((k) => !BASELINE.has(k));
+    const anim = animKinds.map((k) => run.figures.get(k)!);
     console.log(
-      `    animations: ${anim.reduce((s, f) => s + f.blankFrames, 0)} blank (goal 0); delay medians ${anim.map((f) => f.medianDelay.toFixed(1)).join(' / ')} ms, ` +
+      `    animations: ${anim.reduce((s, f) => s + f.blankFrames, 0)} blank (goal 0); delay medians ${animKinds.map((k, i) => `${k} ${anim[i].medianDelay.toFixed(1)}`).join(', ')} ms, ` +
         `animation→video captured ${run.figures.get('animation→video')!.medianHold.toFixed(1)} ms ` +
         `(goal without transitions: one frame period of the old item, ${(1000 / 30).toFixed(1)} after a 30 fps clip's last frame, ${frame.toFixed(1)} after an animation's, drawn at the display's 60 Hz)`,
     );

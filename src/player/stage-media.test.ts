@@ -128,3 +128,63 @@ describe('the next video at an animation\'s end', () => {
     expect(r.withdrawn).not.toHaveBeenCalled();
   });
 });
+
+describe('the next picture at an animation\'s end', () => {
+  const pictures = () => Array.from(document.querySelectorAll('img'));
+  const drawn = async () => {
+    // The decode, then the frame the picture is first drawn in.
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20);
+  };
+
+  it('goes up under the finished animation once decoded, and the advance keeps that very picture', async () => {
+    const next = image('card', 5000);
+    const r = open(next as ReturnType<typeof video>);
+    await drawn();
+    const presented = vi.spyOn(r.rig.stage, 'mediaPresented');
+    expect(r.rig.stage.animationEnding()).toBe(true);
+    const [img] = pictures();
+    expect(img.getAttribute('src')).toBe(r.rig.player.media.urlOf(next.contentPath));
+    // The animation's last frame stays above it for the frame it is drawn in.
+    expect(presented).not.toHaveBeenCalled();
+    await drawn();
+    expect(presented).toHaveBeenCalledTimes(1);
+    r.rig.stage.sequencer.fetchNextPlayListOnFinish();
+    await drawn();
+    expect(r.rig.created).toEqual([next.contentUrl]);
+    expect(pictures()).toEqual([img]);
+    expect(img.parentElement!.style.visibility).toBe('visible');
+    expect(r.withdrawn).not.toHaveBeenCalled();
+  });
+
+  it('is taken down, and the animation\'s last frame brought back, when the advance picks another animation', async () => {
+    const next = image('card', 5000);
+    const r = open(next as ReturnType<typeof video>);
+    await drawn();
+    expect(r.rig.stage.animationEnding()).toBe(true);
+    await drawn();
+    const other = { ...ANIM, contentUrl: 'https://cdn.example/menu.zip', contentPath: '/data/media/menu' };
+    const store = r.rig.player.store;
+    store.write(() => {
+      store.deleteAll('PlayList_v2');
+      r.rig.player.withEntries(ANIM, other);
+    });
+    r.rig.stage.sequencer.fetchNextPlayListOnFinish();
+    expect(r.rig.stage.getSnapshot().currentSource).toBe(other.contentPath);
+    expect(r.withdrawn).toHaveBeenCalledTimes(1);
+    expect(pictures().every((p) => p.parentElement?.style.visibility !== 'visible')).toBe(true);
+  });
+
+  it.each([
+    ['the menu is open', () => {}, () => rig!.update({ showMenu: true })],
+    ['it is not decoded yet', () => vi.spyOn(HTMLImageElement.prototype, 'decode').mockReturnValue(new Promise(() => {})), () => {}],
+  ])('is not put up while %s', async (_name, beforeOpen, afterOpen) => {
+    beforeOpen();
+    const next = image('card', 5000);
+    const r = open(next as ReturnType<typeof video>);
+    afterOpen();
+    await drawn();
+    expect(r.rig.stage.animationEnding()).toBe(false);
+    expect(pictures()).toEqual([]);
+  });
+});

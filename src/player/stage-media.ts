@@ -32,6 +32,8 @@ export class StageMedia {
   private earlyPicture: { url: string; uri: string; key: string | number } | undefined;
   /** A video started at an animation's end, before the advance has started it; kept while the stage still shows that animation. */
   private earlyVideo: { url: string; source: string } | undefined;
+  /** A picture put up at an animation's end, before the advance has started it; kept while the stage still shows that animation. */
+  private pictureAfterAnimation: { url: string; source: string } | undefined;
   private fitInputs = '';
   private lastVideo = { uri: '', key: '' as string | number, wanted: false };
   private restartedSinceUpdate = false;
@@ -163,6 +165,13 @@ export class StageMedia {
       this.earlyVideo = undefined;
       if (s.stageCategory !== 's_video') this.withdrawEarlyVideo();
     }
+    const afterAnimation = this.pictureAfterAnimation;
+    const afterAnimationHolds = !!afterAnimation && s.stageCategory === 's_anim' && s.currentSource === afterAnimation.source;
+    if (afterAnimation && !afterAnimationHolds) {
+      this.pictureAfterAnimation = undefined;
+      // A picture or a video that the advance starts goes over it as over any picture; another animation does not.
+      if (s.stageCategory !== 's_image' && s.stageCategory !== 's_video') this.withdrawEarlyPicture();
+    }
 
     const next = s.upNext;
     this.video.prepare(next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined);
@@ -171,7 +180,7 @@ export class StageMedia {
     if (pictureWanted && next.kind === 'video' && dueAt > 0) this.video.startAheadOf(dueAt - performance.timeOrigin, { atEnd: () => this.presentVideoEarly() });
     this.pictures.prepare(next.kind === 'image' && !next.same ? this.mediaUrlOf(next.path) : undefined);
 
-    const want: Surface = earlyHolds || pictureWanted ? 'picture' : videoWanted || earlyVideoHolds ? 'video' : 'none';
+    const want: Surface = earlyHolds || pictureWanted || afterAnimationHolds ? 'picture' : videoWanted || earlyVideoHolds ? 'video' : 'none';
     this.setWant(want);
   }
 
@@ -249,14 +258,23 @@ export class StageMedia {
   }
 
   /**
-   * When an animation's finish advances the stage and no page transition plays, a prepared video
-   * that the look-ahead still names starts under the animation, whose last frame stays above it
-   * until the video's first frame is up; the advance after the placeholder step adopts it.
+   * When an animation's finish advances the stage and no page transition plays, a prepared video or
+   * a decoded picture that the look-ahead still names goes up under the animation, whose last frame
+   * stays above it until the video's or picture's first frame is up; the advance after the
+   * placeholder step adopts it.
    */
   private presentAfterAnimation(): boolean {
     const s = this.stage.getSnapshot();
     if (this.stage.transitionOverlay || s.showMenu || s.stageCategory !== 's_anim') return false;
     const next = this.stage.previewNext();
+    if (next.kind === 'image' && !next.same) {
+      const url = this.mediaUrlOf(next.path);
+      if (!url || !this.pictures.isReady(url)) return false;
+      this.pictureAfterAnimation = { url, source: s.currentSource };
+      this.pictures.show(url, this.pictureFit(s));
+      this.setWant('picture');
+      return true;
+    }
     const url = next.kind === 'video' ? this.mediaUrlOf(next.path) : undefined;
     if (!url || !this.video.isReady(url)) return false;
     // Set first: the swap's load report updates the layers, which must already hold the video.
@@ -286,6 +304,14 @@ export class StageMedia {
   /** The advance went elsewhere: the video started early goes, and the animation's last frame is back above the layers. */
   private withdrawEarlyVideo(): void {
     this.video.releaseCurrent();
+    this.shown = 'none';
+    this.applyVisibility();
+    this.stage.earlyMediaWithdrawn();
+  }
+
+  /** The advance went to another animation: the picture put up early goes, and the animation's last frame is back above the layers. */
+  private withdrawEarlyPicture(): void {
+    this.pictures.clear();
     this.shown = 'none';
     this.applyVisibility();
     this.stage.earlyMediaWithdrawn();

@@ -103,9 +103,9 @@ export class PackageStage extends Controller {
   private readonly audio: PackageAudio;
   private stage: PackageStagePort | undefined;
   /**
-   * A video started under a finished animation: 'pending' until its first frame is up, then 'up',
-   * when the animation's layer goes under the media layers (its last frame is kept there until the
-   * advance adopts the video, so that a withdrawn start brings it back).
+   * A video started or a picture put up under a finished animation: 'pending' until its first frame
+   * is up, then 'up', when the animation's layer goes under the media layers (its last frame is kept
+   * there until the advance adopts the video or picture, so that a withdrawn start brings it back).
    */
   private early: 'none' | 'pending' | 'up' = 'none';
 
@@ -122,7 +122,7 @@ export class PackageStage extends Controller {
         ctx.playback.trace({ type: 'end', what: 'animation', at: wallNow() });
         this.view.hold();
         this.playback.onAnimationFinish();
-        // Without a page transition the next prepared video goes on screen now; the advance after the placeholder step adopts it.
+        // Without a page transition the next prepared video or decoded picture goes on screen now; the advance after the placeholder step adopts it.
         if (this.playback.itemEnding && this.early === 'none' && this.stage?.animationEnding()) this.early = 'pending';
       },
       firstFrame: (at, ahead) => {
@@ -424,8 +424,8 @@ export class PackageStage extends Controller {
     if (s.stageCategory === 's_anim') {
       if (this.early !== 'up') this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
       this.stillDrop.cancel();
-    } else if (this.early === 'up' && s.stageCategory === 's_video') {
-      // The advance has adopted the video that is already on screen above the kept frame.
+    } else if (this.early === 'up' && (s.stageCategory === 's_video' || s.stageCategory === 's_image')) {
+      // The advance has adopted the video or picture that is already on screen above the kept frame.
       this.early = 'none';
       this.stillDrop.cancel();
       this.dropStill();
