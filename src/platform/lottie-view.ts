@@ -438,7 +438,6 @@ function isDocument(d: unknown): boolean {
   return typeof d === 'object' && d !== null && !Array.isArray(d) && Array.isArray((d as { layers?: unknown }).layers);
 }
 
-
 interface RenderElement {
   data?: { ty?: number; nm?: string };
   elements?: RenderElement[];

@@ -51,6 +51,7 @@ export interface MediaLayersHandle {
   coveredByAnimation(): void;
   /** An animation has finished and the stage advances: the next prepared item starts under it; true when it did. */
   animationEnding?(): boolean;
+  /** The animation playing reaches its last frame at `endsAt`, read in the frame drawn at `readAt`: a video after it may start ahead. */
   animationEndsAt?(endsAt: number, readAt: number): void;
 }
 export interface PackageAudioHandle {
@@ -267,12 +268,12 @@ export class StageController extends Controller implements SequencerStage {
     return this.handles.mediaLayers?.animationEnding?.() ?? false;
   }
 
-  /** The media layers take back what they started at an animation's end. */
   /** The animation playing reaches its last frame at `endsAt` (performance clock): the media layers may start a video after it ahead. */
   animationEndsAt(endsAt: number, readAt: number): void {
     this.handles.mediaLayers?.animationEndsAt?.(endsAt, readAt);
   }
 
+  /** The media layers take back what they started at an animation's end. */
   earlyMediaWithdrawn(): void {
     this.handles.lottie?.earlyMediaWithdrawn?.();
   }

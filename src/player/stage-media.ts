@@ -163,14 +163,14 @@ export class StageMedia {
     const earlyVideoHolds = !!earlyVideo && s.stageCategory === 's_anim' && s.currentSource === earlyVideo.source;
     if (earlyVideo && !earlyVideoHolds) {
       this.earlyVideo = undefined;
-      if (s.stageCategory !== 's_video') this.withdrawEarlyVideo();
+      if (s.stageCategory !== 's_video') this.withdrawEarly('video');
     }
     const afterAnimation = this.pictureAfterAnimation;
     const afterAnimationHolds = !!afterAnimation && s.stageCategory === 's_anim' && s.currentSource === afterAnimation.source;
     if (afterAnimation && !afterAnimationHolds) {
       this.pictureAfterAnimation = undefined;
       // A picture or a video that the advance starts goes over it as over any picture; another animation does not.
-      if (s.stageCategory !== 's_image' && s.stageCategory !== 's_video') this.withdrawEarlyPicture();
+      if (s.stageCategory !== 's_image' && s.stageCategory !== 's_video') this.withdrawEarly('picture');
     }
 
     const next = s.upNext;
@@ -301,17 +301,10 @@ export class StageMedia {
     this.video.startAheadOf(lastDrawnAt + frame, { swapAt: lastDrawnAt });
   }
 
-  /** The advance went elsewhere: the video started early goes, and the animation's last frame is back above the layers. */
-  private withdrawEarlyVideo(): void {
-    this.video.releaseCurrent();
-    this.shown = 'none';
-    this.applyVisibility();
-    this.stage.earlyMediaWithdrawn();
-  }
-
-  /** The advance went to another animation: the picture put up early goes, and the animation's last frame is back above the layers. */
-  private withdrawEarlyPicture(): void {
-    this.pictures.clear();
+  /** The advance went elsewhere: the video or picture put up early goes, and the animation's last frame is back above the layers. */
+  private withdrawEarly(surface: 'video' | 'picture'): void {
+    if (surface === 'video') this.video.releaseCurrent();
+    else this.pictures.clear();
     this.shown = 'none';
     this.applyVisibility();
     this.stage.earlyMediaWithdrawn();

@@ -196,10 +196,12 @@ export class DrawingDelegate extends Controller {
   }
 
   private askScreen(values: string[], now: number): void {
+    // Asked again only after the refresh interval: the tokens are not even read at the ticks between.
+    if (now - this.lastAsked < SCREEN_REFRESH_MS) return;
     const unique = new Set<string>();
     for (const value of values) for (const name of screenNames(braceTokens(value))) unique.add(name);
     const names = [...unique];
-    if (names.length === 0 || now - this.lastAsked < SCREEN_REFRESH_MS) return;
+    if (names.length === 0) return;
     this.lastAsked = now;
     this.whenAnswered(
       this.deps.device.getApplicationScreenProperties(this.deps.mediaId(), names),
