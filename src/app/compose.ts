@@ -9,6 +9,7 @@ import { createNotices } from '../kernel/notices';
 import { notConnectedSession, type MqttSessionPort } from '../kernel/session-port';
 import type { NativeEvents } from '../platform/bridge-client';
 import { EventBus } from '../platform/events';
+import { createPlayerLog, type PlayerLog } from '../platform/log';
 import type { Clock, Timers } from '../platform/lifecycle';
 import { MediaUrls } from '../platform/media-url';
 import type { Reachability } from '../platform/reachability';
@@ -30,6 +31,8 @@ export interface PlayerParts {
   device: DeviceUtils;
   events: NativeEvents;
   logger: DeviceLogger;
+  /** The player's log; one over `logger` by default (the page makes it first, for what starts before the player). */
+  log?: PlayerLog;
   store: Store;
   reachability: Reachability;
   timers: Timers;
@@ -61,7 +64,8 @@ export interface ComposedPlayer {
 }
 
 export function composePlayer(parts: PlayerParts): ComposedPlayer {
-  const notices = createNotices(parts.timers);
+  const log = parts.log ?? createPlayerLog(parts.logger);
+  const notices = createNotices(parts.timers, log);
   const media = new MediaUrls({ dataDir: parts.config.dataDir, mediaBase: parts.config.mediaBase });
   let device = parts.device;
   let packages: ZazadiPackages | undefined;
@@ -75,6 +79,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     device,
     events: parts.events,
     logger: parts.logger,
+    log,
     store: parts.store,
     reachability: parts.reachability,
     timers: parts.timers,
@@ -83,8 +88,8 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     back: new BackClaims(),
     keepAwake: parts.keepAwake,
     random: parts.random,
-    appEvents: new EventBus(),
-    session: parts.session ?? notConnectedSession(),
+    appEvents: new EventBus(log),
+    session: parts.session ?? notConnectedSession(log),
     media,
     screen: parts.screen ?? defaultScreenSizeSource,
     notices,
@@ -92,6 +97,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     playback: createPlayback(parts.clock.now(), {
       zazadi: parts.zazadi ?? packages,
       trace: parts.trace,
+      log,
       renderers: parts.renderers ?? (packages ? [...renderers, ...packageRenderers(parts.config)] : renderers),
       stageLayers: packages ? [PackageStageLayer] : [],
     }),

@@ -1,6 +1,7 @@
 import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
 import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import { realTimers, type Timers } from './lifecycle';
+import { consoleLog } from './log';
 
 type EventHandler = (payload: unknown) => void;
 
@@ -167,7 +168,7 @@ function safely(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.error('bridge handler failed', error);
+    consoleLog.error('BRIDGE', 'bridge handler failed', error);
   }
 }
 

@@ -75,7 +75,7 @@ export class PlaylistSequencer extends Controller {
   private releaseWait: Release | undefined;
 
   constructor(private readonly options: SequencerOptions) {
-    super(options.ctx.timers, options.ctx.clock);
+    super(options.ctx.timers, options.ctx.clock, options.ctx.log);
     this.ctx = options.ctx;
     this.stage = options.stage;
     this.position = options.ctx.playback.position;
@@ -305,7 +305,7 @@ export class PlaylistSequencer extends Controller {
   }
 
   private cleanFolders(): void {
-    const failed = (error: unknown) => console.error('cleanUnusedDataSourceFolders failed', error);
+    const failed = (error: unknown) => this.playerLog.error('PLAYER', 'cleanUnusedDataSourceFolders failed', error);
     this.attempt('cleanUnusedDataSourceFolders failed', () => void this.ctx.device.cleanUnusedDataSourceFolders().catch(failed));
   }
 

@@ -94,7 +94,7 @@ export class StageController extends Controller implements SequencerStage {
     props: DisplayProps,
     options: StageOptions = {},
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
     this.props = props;
     this.state = {
       ...initialStageState,
@@ -326,13 +326,13 @@ export class StageController extends Controller implements SequencerStage {
       else finish();
     };
     this.ask(() => overlay.playForwardAnim(), afterTransition, (error) => {
-      console.error('playForwardAnim failed', error);
+      this.playerLog.error('STAGE', 'playForwardAnim failed', error);
       afterTransition(undefined);
     });
   }
 
   onVideoError(error?: unknown): void {
-    if (error) console.error('video playback failed', error);
+    if (error) this.playerLog.error('STAGE', 'video playback failed', error);
     this.ctx.playback.trace({ type: 'end', what: 'error', at: wallNow() });
     const wait = errorDelay(videoConfigurationOf(this.state.screenResizeMode));
     if (wait > 0) this.timeout(() => this.handleVideoError(), wait);
@@ -400,7 +400,7 @@ export class StageController extends Controller implements SequencerStage {
         }
       }
       // What is left waits for the next change of the stage.
-      if (this.dirty || this.sourceChanged) console.error(`stage still changing after ${FLUSH_ROUNDS} rounds; the rest waits for its next change`);
+      if (this.dirty || this.sourceChanged) this.playerLog.error('STAGE', `stage still changing after ${FLUSH_ROUNDS} rounds; the rest waits for its next change`);
     } finally {
       this.depth--;
     }
@@ -459,6 +459,7 @@ export class StageController extends Controller implements SequencerStage {
     return {
       timers: this.ctx.timers,
       clock: this.ctx.clock,
+      log: this.ctx.log,
       device: this.ctx.device,
       stage: {
         state: () => this.state,
@@ -486,7 +487,7 @@ export class StageController extends Controller implements SequencerStage {
     this.ask(
       () => this.ctx.device.changePlayBackGuideStatus(shown),
       () => this.batch(() => this.set({ guideShown: shown })),
-      (error) => console.error(shown ? 'Error enabling playBackGuide:' : 'Error disabling playBackGuide:', error),
+      (error) => this.playerLog.error('STAGE', shown ? 'Error enabling playBackGuide:' : 'Error disabling playBackGuide:', error),
     );
   }
 
@@ -508,7 +509,7 @@ export class StageController extends Controller implements SequencerStage {
     const reachable = this.ctx.reachability.current() === true;
     if (reachable === this.state.internetReachable) return;
     this.batch(() => this.set({ internetReachable: reachable }));
-    this.ctx.device.setIsNetConnectionActive(reachable).catch((error) => console.error('setIsNetConnectionActive failed', error));
+    this.ctx.device.setIsNetConnectionActive(reachable).catch((error) => this.playerLog.error('STAGE', 'setIsNetConnectionActive failed', error));
   }
 
   /** Counted at once while a download runs, 5 s after one completes (a newer percentage cancels the wait). */

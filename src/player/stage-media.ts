@@ -70,14 +70,14 @@ export class StageMedia {
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
       },
       // The next file starts ahead only when it goes on screen at the end signal, which a page transition puts off.
-      { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames, mayStartAhead: () => !this.stage.transitionOverlay },
+      { log: stage.ctx.log, fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames, mayStartAhead: () => !this.stage.transitionOverlay },
     );
     this.pictures = new PictureDeck(pictureContainer, {
       presented: (url, at, prepared) => {
         this.traceMedia({ type: 'presented', what: 'image', url, at, prepared });
         this.presented('picture');
       },
-      failed: (url, error) => console.error('picture cannot be read', url, error),
+      failed: (url, error) => this.stage.ctx.log.error('STAGE', 'picture cannot be read', url, error),
     });
   }
 
@@ -119,7 +119,7 @@ export class StageMedia {
         this.apply();
         if (!this.again || this.disposed) break;
       }
-      if (this.again && !this.disposed) console.error(`media layers still changing after ${UPDATE_ROUNDS} rounds; the rest waits for the next change`);
+      if (this.again && !this.disposed) this.stage.ctx.log.error('STAGE', `media layers still changing after ${UPDATE_ROUNDS} rounds; the rest waits for the next change`);
     } finally {
       this.updating = false;
     }

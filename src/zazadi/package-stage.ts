@@ -110,12 +110,13 @@ export class PackageStage extends Controller {
   private early: 'none' | 'pending' | 'up' = 'none';
 
   constructor(private readonly deps: PackageStageDeps) {
-    super(deps.ctx.timers, deps.ctx.clock);
+    super(deps.ctx.timers, deps.ctx.clock, deps.ctx.log);
     const { ctx } = deps;
     const doc = document;
     this.elements = { lottie: box(doc, 0, 'lottie-view'), overlay: box(doc, 40, 'transition-overlay'), audio: box(doc, 0, 'package-audio') };
-    this.audio = new PackageAudio(this.elements.audio);
+    this.audio = new PackageAudio(this.elements.audio, deps.ctx.log);
     this.view = new LottieView(this.elements.lottie, {
+      log: deps.ctx.log,
       loaded: () => this.playback.onAnimationLoaded(),
       layout: (handle) => this.playback.onLayout(handle),
       finished: () => {
@@ -136,11 +137,11 @@ export class PackageStage extends Controller {
         ctx.playback.trace({ type: 'presented', what: 'animation', url: this.shownAheadPath ?? '', at, prepared: true });
       },
       failed: (error) => {
-        console.error('animation failed', error);
+        this.playerLog.error('ZAZADI', 'animation failed', error);
         this.playback.onAnimationFailure();
       },
     });
-    this.overlayView = new LottieView(this.elements.overlay, { finished: () => this.transition.onFinish(), failed: () => this.transition.onFinish() });
+    this.overlayView = new LottieView(this.elements.overlay, { log: deps.ctx.log, finished: () => this.transition.onFinish(), failed: () => this.transition.onFinish() });
     const stage = () => this.stage!;
     this.transition = new TransitionOverlayController({
       device: ctx.device,
@@ -341,7 +342,7 @@ export class PackageStage extends Controller {
         try {
           layer.setText(text);
         } catch (error) {
-          console.error('dynamic text not drawn ahead', key, error);
+          this.playerLog.error('ZAZADI', 'dynamic text not drawn ahead', key, error);
         }
       }
     }

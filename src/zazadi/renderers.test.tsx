@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/fake-device';
 import { realClock } from '../platform/lifecycle';
 import { YOUTUBE_SANDBOX } from '../platform/youtube-frame';
+import { consoleLog } from '../platform/log';
 import type { RendererController, RendererEntry, RendererInputs } from '../player/renderers/registry';
 import { initialStageState, type StageState } from '../player/stage-state';
 import type { TransitionOverlayHandle } from '../player/transition';
@@ -32,6 +33,7 @@ function rig(data: unknown, options: { transition?: boolean; muteStatus?: boolea
   const inputs: RendererInputs = {
     timers,
     clock: realClock,
+    log: consoleLog,
     device: new FakeDevice().utils,
     stage: { state: () => state, write: (patch) => (state = { ...state, ...patch }), askFileSize: () => {} },
     currentSource: () => state.currentSource,

@@ -7,6 +7,7 @@ import type { Clock, Timers } from '../../platform/lifecycle';
 import type { MediaTrace } from '../media-trace';
 import type { StageState } from '../stage-state';
 import type { TransitionOverlayHandle } from '../transition';
+import type { PlayerLog } from '../../platform/log';
 
 /** The stage as a renderer sees it. */
 export interface RendererStage {
@@ -21,6 +22,7 @@ export interface RendererStage {
 export interface RendererInputs {
   timers: Timers;
   clock: Clock;
+  log: PlayerLog;
   device: DeviceUtils;
   stage: RendererStage;
   currentSource(): string;

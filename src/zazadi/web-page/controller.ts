@@ -6,6 +6,7 @@ import { PAGE_VARIABLE } from '../../../protocol/page-bridge';
 import { Controller, type Release, type Timers } from '../../platform/lifecycle';
 import type { TransitionOverlayHandle } from '../../player/transition';
 import { isContainer } from '../json-path';
+import type { PlayerLog } from '../../platform/log';
 
 const IMAGE_FETCH = 'imageFetch::';
 /** A page asks for a few pictures; one that loops asking for thousands would have the host read them all. */
@@ -20,6 +21,7 @@ export interface PagePort {
 
 export interface WebPageDeps {
   timers?: Timers;
+  log?: PlayerLog;
   device: Pick<DeviceUtils, 'getImageStringBase64MediaPath'>;
   page(): PagePort | undefined;
   fetchNextPlayListOnFinish(): void;
@@ -49,7 +51,7 @@ export class WebPageController extends Controller {
   private inFlight = 0;
 
   constructor(private readonly deps: WebPageDeps) {
-    super(deps.timers);
+    super(deps.timers, undefined, deps.log);
   }
 
   /** The page file name; "" until data is set, and nothing is drawn meanwhile. */
@@ -113,7 +115,7 @@ export class WebPageController extends Controller {
   async onPageMessage(text: unknown): Promise<void> {
     const pairs = pictureRequests(text);
     if (pairs.length > MAX_PICTURES_PER_REQUEST || (pairs.length > 0 && this.inFlight >= MAX_REQUESTS_IN_FLIGHT)) {
-      console.error(`picture request of the page refused: ${pairs.length} pictures with ${this.inFlight} requests open`);
+      this.playerLog.error('WEB_PAGE', `picture request of the page refused: ${pairs.length} pictures with ${this.inFlight} requests open`);
       return;
     }
     const seq = ++this.requestSeq;
@@ -130,7 +132,7 @@ export class WebPageController extends Controller {
         }),
       );
     } catch (error) {
-      console.error('picture request of the page failed', error);
+      this.playerLog.error('WEB_PAGE', 'picture request of the page failed', error);
       return;
     } finally {
       this.inFlight--;

@@ -3,6 +3,7 @@ import { Controller, type Clock, type Timers } from '../../../platform/lifecycle
 import type { ImageRendererHandle } from '../../sequencer';
 import { timerEndDelay, type TransitionOverlayHandle } from '../../transition';
 import type { RendererController, RendererStage } from '../registry';
+import type { PlayerLog } from '../../../platform/log';
 
 /** How late a start may follow the picture's end and still count from it (a few frames). */
 const CATCH_UP_MS = 50;
@@ -10,6 +11,7 @@ const CATCH_UP_MS = 50;
 export interface ImageRendererInputs {
   timers: Timers;
   clock: Clock;
+  log?: PlayerLog;
   stage: Pick<RendererStage, 'state' | 'write' | 'askFileSize'>;
   imageAnimDurationInSec(): number;
   /** The transition overlay's handle; empty while transitions are off. */
@@ -37,7 +39,7 @@ export class ImageRendererController extends Controller implements ImageRenderer
   private timing: { from: number; due: number; at: number } | undefined;
 
   constructor(private readonly inputs: ImageRendererInputs) {
-    super(inputs.timers, inputs.clock);
+    super(inputs.timers, inputs.clock, inputs.log);
   }
 
   readonly getSnapshot = (): ImageRendererState => this.state;
@@ -89,9 +91,9 @@ export class ImageRendererController extends Controller implements ImageRenderer
     const overlay = this.inputs.pageTransitionRef();
     if (overlay) {
       try {
-        overlay.playForwardAnim().catch((error) => console.error('playForwardAnim failed', error));
+        overlay.playForwardAnim().catch((error) => this.playerLog.error('STAGE', 'playForwardAnim failed', error));
       } catch (error) {
-        console.error('playForwardAnim failed', error);
+        this.playerLog.error('STAGE', 'playForwardAnim failed', error);
       }
     }
     this.endTimer.schedule(() => this.inputs.fetchNextPlayListOnFinish(), timerEndDelay(!!overlay));
