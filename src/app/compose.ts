@@ -21,9 +21,8 @@ import { startRemote, type StartRemoteOptions } from '../remote/remote';
 import type { Store } from '../store/store';
 import { LottieServices } from '../zazadi/lottie-services';
 import { PackageStageLayer } from '../zazadi/PackageStageLayer';
-import { packageRenderers } from '../zazadi/renderers';
 import { ZazadiPackages } from '../zazadi/service';
-import { renderers } from './renderers';
+import { playerRenderers } from './renderers';
 
 /** What differs between the page and a test: the device services, the store, time, and the page's own facilities. */
 export interface PlayerParts {
@@ -98,7 +97,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
       zazadi: parts.zazadi ?? packages,
       trace: parts.trace,
       log,
-      renderers: parts.renderers ?? (packages ? [...renderers, ...packageRenderers(parts.config)] : renderers),
+      renderers: parts.renderers ?? playerRenderers(parts.config, !!packages),
       stageLayers: packages ? [PackageStageLayer] : [],
     }),
     zazadiPackages: packages,

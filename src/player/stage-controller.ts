@@ -3,7 +3,7 @@
 import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
-import { ImageRendererController } from './renderers/image/controller';
+import { SwapCoordinator } from './media-layers/swap-coordinator';
 import type { MountedRenderer, RendererInputs } from './renderers/registry';
 import { GuideFigures } from './guide-figures';
 import { RendererHost } from './renderer-host';
@@ -28,35 +28,6 @@ export type { MountedRenderer } from './renderers/registry';
 export interface StageHandles {
   video?: VideoHandle;
   transition?: TransitionOverlayHandle;
-  /** The Lottie view and the package audio, until the animation renderer has its registry entry. */
-  lottie?: LottieViewHandle;
-  audio?: PackageAudioHandle;
-  /** The video and picture layers, for what they hold under an animation. */
-  mediaLayers?: MediaLayersHandle;
-}
-
-export interface LottieViewHandle {
-  play(): void;
-  pause(): void;
-  resume(): void;
-  /** A video's or picture's first frame is up: the animation's last frame held above it may go. */
-  mediaPresented?(): void;
-  /** At a video's end signal: the next animation, if mounted ahead, goes on screen; `next` is the look-ahead just computed. */
-  presentNextAhead?(next?: Preview, frameAt?: number): void;
-  /** What the media layers put up at an animation's end is not what follows: the animation's last frame comes back above them. */
-  earlyMediaWithdrawn?(): void;
-}
-export interface MediaLayersHandle {
-  /** An animation's first frame is up above the media layers: the frame they held under it may go. */
-  coveredByAnimation(): void;
-  /** An animation has finished and the stage advances: the next prepared item starts under it; true when it did. */
-  animationEnding?(): boolean;
-  /** The animation playing reaches its last frame at `endsAt`, read in the frame drawn at `readAt`: a video after it may start ahead. */
-  animationEndsAt?(endsAt: number, readAt: number): void;
-}
-export interface PackageAudioHandle {
-  playWithFade(): void;
-  stopWithFade(): void;
 }
 
 /** The player's own lines: a tag of its own, the trailing blank included. */
@@ -86,6 +57,8 @@ export class StageController extends Controller implements SequencerStage {
   /** The record keeper of the stage's remote handlers, while the stage is open. */
   private recorder: PlaybackRecordsPort | undefined;
   private readonly renderers: RendererHost;
+  /** The media layers and their hand-over at a swap; each kind's entry starts its items through its layer. */
+  readonly swaps = new SwapCoordinator();
   private readonly settings: StageSettings;
   private readonly figures: GuideFigures;
 
@@ -185,10 +158,6 @@ export class StageController extends Controller implements SequencerStage {
   get videoHandle(): VideoHandle | undefined {
     return this.handles.video;
   }
-  get imageRenderer(): ImageRendererController | undefined {
-    const controller = this.renderers.mounted?.controller;
-    return controller instanceof ImageRendererController ? controller : undefined;
-  }
   get lastVideoDuration(): number {
     return this.lastVideoSeconds;
   }
@@ -246,36 +215,6 @@ export class StageController extends Controller implements SequencerStage {
     return () => {
       if (this.handles[kind] === handle) delete this.handles[kind];
     };
-  }
-
-  /** The Lottie view reports its first frame; the media layers under it let go of what they still show. */
-  animationPresented(): void {
-    this.handles.mediaLayers?.coveredByAnimation();
-  }
-
-  /** The media layers report a first frame; the Lottie view lets go of the last frame it holds above them. */
-  mediaPresented(): void {
-    this.handles.lottie?.mediaPresented?.();
-  }
-
-  /** A video's end signal with an animation next: the Lottie view shows it when it has it mounted ahead. */
-  presentAnimationAhead(next: Preview, frameAt?: number): void {
-    this.handles.lottie?.presentNextAhead?.(next, frameAt);
-  }
-
-  /** The Lottie view reports a finish that advances the stage; the media layers may start what follows under it. */
-  animationEnding(): boolean {
-    return this.handles.mediaLayers?.animationEnding?.() ?? false;
-  }
-
-  /** The animation playing reaches its last frame at `endsAt` (performance clock): the media layers may start a video after it ahead. */
-  animationEndsAt(endsAt: number, readAt: number): void {
-    this.handles.mediaLayers?.animationEndsAt?.(endsAt, readAt);
-  }
-
-  /** The media layers take back what they started at an animation's end. */
-  earlyMediaWithdrawn(): void {
-    this.handles.lottie?.earlyMediaWithdrawn?.();
   }
 
   get transitionOverlay(): TransitionOverlayHandle | undefined {
@@ -387,7 +326,7 @@ export class StageController extends Controller implements SequencerStage {
         this.syncRenderer();
         if (this.sourceChanged) {
           this.sourceChanged = false;
-          if (this.state.currentSource !== '') this.startStep();
+          if (this.state.currentSource !== '') this.renderers.start(this.state.currentSource, this.state.rendererData);
           this.syncRenderer();
         }
         this.refreshUpNext();
@@ -411,46 +350,11 @@ export class StageController extends Controller implements SequencerStage {
     if (!samePreview(upNext, this.state.upNext)) this.set({ upNext });
   }
 
-  /** Start of the shown item, whenever the current source changes to a non-empty value. */
-  private startStep(): void {
-    const { stageCategory: category, currentSource: source } = this.state;
-    switch (category) {
-      case 's_video':
-        this.set({ videoKey: String(this.ctx.random()), videoStopped: false });
-        this.askFileSize(source);
-        this.set({ videoUri: source });
-        break;
-      case 's_anim':
-        this.startAnimation(source);
-        break;
-      default:
-        this.renderers.start(source, this.state.rendererData);
-    }
-  }
-
-  private startAnimation(source: string): void {
-    const lottie = this.handles.lottie;
-    if (!lottie) return;
-    const data = (this.state.rendererData ?? {}) as { op?: number; fr?: number; w?: number; h?: number };
-    this.set({
-      duration: Math.round(Number(data.op) / Number(data.fr)) || 0,
-      resolution: { width: Number(data.w) || 0, height: Number(data.h) || 0 },
-      frameRate: data.fr ?? '-',
-      fileSize: 'Dynamic',
-      videoUri: '',
-    });
-    this.ctx.logger.logMessage(PLAYER_TAG, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${source}`);
-    const overlay = this.transitionOverlay;
-    if (overlay && overlay.getIsTransitionRunning() && overlay.getIsTransitionActive()) return;
-    lottie.play();
-    if (this.state.audioPath) this.handles.audio?.playWithFade();
-  }
-
   askFileSize(path: string): void {
     this.figures.fileSize(path);
   }
 
-  /** Mounts the registry's renderer of the stage category (none while the source is "") and unmounts the one before. */
+  /** Mounts the registry's entry of the stage category (none while the source is "") and unmounts the one before; its start step runs when the source changes. */
   private syncRenderer(): void {
     if (this.renderers.sync(this.state.stageCategory, this.state.currentSource, this.state.rendererData)) this.dirty = true;
   }
@@ -460,7 +364,9 @@ export class StageController extends Controller implements SequencerStage {
       timers: this.ctx.timers,
       clock: this.ctx.clock,
       log: this.ctx.log,
+      random: () => this.ctx.random(),
       device: this.ctx.device,
+      layers: this.swaps,
       stage: {
         state: () => this.state,
         write: (patch) => this.batch(() => this.set(patch)),
@@ -495,10 +401,10 @@ export class StageController extends Controller implements SequencerStage {
     this.set({ showMenu });
     this.attempt('menu pause failed', () => {
       if (showMenu) {
-        this.handles.lottie?.pause();
+        this.swaps.pause();
         this.renderers.pause();
       } else {
-        this.handles.lottie?.resume();
+        this.swaps.resume();
         this.renderers.resume();
       }
     });

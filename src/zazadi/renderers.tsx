@@ -6,7 +6,7 @@ import type { PlayerConfig } from '../../protocol/bridge';
 import { PageFrame, packagePageUrl } from '../platform/page-frame';
 import { useControllerState } from '../platform/use-controller';
 import { VIDEO_ID, YouTubeFrame } from '../platform/youtube-frame';
-import { defineRenderer, type RendererInputs, type RendererViewProps } from '../player/renderers/registry';
+import { defineRenderer, type RendererController, type RendererInputs, type RendererViewProps } from '../player/renderers/registry';
 import { WebPageController } from './web-page/controller';
 import { playerHeight, YouTubeController, youtubeCodeOf } from './youtube/controller';
 import type { PlayerLog } from '../platform/log';
@@ -155,9 +155,32 @@ function useYouTubeState(controller: YouTubeRenderer) {
   return { play: useControllerState(controller) };
 }
 
-/** The two renderers with the page settings of this player. */
+/**
+ * An "s_anim" item: the package stage's animation layer draws it, and the entry's start step asks that
+ * layer to start the item the sequencer put on the stage (figures, the start line, then play).
+ */
+class AnimationItem implements RendererController {
+  disposed = false;
+
+  constructor(private readonly inputs: RendererInputs) {}
+
+  start(source: string): void {
+    this.inputs.layers.layer('animation')?.present?.(source);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** The package kinds with the page settings of this player: animation, web page and YouTube. */
 export function packageRenderers(config: PageConfig) {
   return [
+    defineRenderer({
+      name: 'animation',
+      categories: ['s_anim'],
+      create: (inputs) => new AnimationItem(inputs),
+    }),
     defineRenderer({
       name: 'webPage',
       categories: ['d_html_plugin'],

@@ -1,6 +1,5 @@
 // The image renderer: one picture shown for the entry's duration, then the next item.
 import { Controller, type Clock, type Timers } from '../../../platform/lifecycle';
-import type { ImageRendererHandle } from '../../sequencer';
 import { timerEndDelay, type TransitionOverlayHandle } from '../../transition';
 import type { RendererController, RendererStage } from '../registry';
 import type { PlayerLog } from '../../../platform/log';
@@ -31,7 +30,7 @@ export interface ImageRendererState {
   dueAt: number;
 }
 
-export class ImageRendererController extends Controller implements ImageRendererHandle, RendererController {
+export class ImageRendererController extends Controller implements RendererController {
   private state: ImageRendererState = { picture: '', starts: 0, dueAt: 0 };
   private started = false;
   private readonly endTimer = this.timerSlot();
