@@ -1,7 +1,11 @@
 // The device-services contract between the player and the host: every operation, its arguments
 // and answers, and the events the host pushes. Player, host and the recording fake share this one type.
 
-export type KeyName = 'UP' | 'DOWN' | 'LEFT' | 'RIGHT' | 'CENTER' | 'BACK';
+/**
+ * The remote's keys: the D-pad, its centre and Back, and two installer keys beyond them: "SETUP"
+ * (the remote's setup or menu key) opens the calibration tool, "CLEAR" on its grid gives "not calibrated" back.
+ */
+export type KeyName = 'UP' | 'DOWN' | 'LEFT' | 'RIGHT' | 'CENTER' | 'BACK' | 'SETUP' | 'CLEAR';
 export type ResizeMode = 'default' | 'contain' | 'cover' | 'stretch';
 export type AnimRenderMode = 'HARDWARE' | 'SOFTWARE' | 'AUTOMATIC';
 export type DownloadedCategory = 's_video' | 's_image' | 'zqv';
