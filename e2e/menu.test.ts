@@ -45,6 +45,27 @@ async function expectDrawnPanel(name: string) {
   expect(pixelsNear(png, [0xff, 0x90, 0x33])).toBeGreaterThan(50);
 }
 
+/** Every card of the open page lies wholly inside the menu panel, none over another, and its label is no smaller than 9 units. */
+async function expectCardsInView(testId: string) {
+  const panel = (await page.locator('[data-testid="menu-panel"]').boundingBox())!;
+  const boxes = await page.locator(`[data-testid="${testId}"] [data-testid^="page-card-"]`).evaluateAll((cards) =>
+    cards.map((c) => {
+      const r = c.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, label: parseFloat(getComputedStyle(c.lastElementChild!).fontSize) };
+    }),
+  );
+  for (const box of boxes) {
+    expect(box.x).toBeGreaterThanOrEqual(panel.x - 0.5);
+    expect(box.y).toBeGreaterThanOrEqual(panel.y - 0.5);
+    expect(box.x + box.width).toBeLessThanOrEqual(panel.x + panel.width + 0.5);
+    expect(box.y + box.height).toBeLessThanOrEqual(panel.y + panel.height + 0.5);
+    expect(box.label).toBeGreaterThanOrEqual(9);
+  }
+  for (const [i, a] of boxes.entries())
+    for (const b of boxes.slice(i + 1)) expect(a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5 || b.y + b.height <= a.y + 0.5).toBe(true);
+  return boxes;
+}
+
 /** From the grid, walks the focus to a card with the arrows and opens it with Enter. */
 async function openCard(id: number) {
   const from = await focusedCard();
@@ -148,6 +169,38 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await backToGrid();
   });
 
+  it('SETTINGS has ten cards in three columns, all in view, and the arrows move over them by its key table', async () => {
+    await openCard(7);
+    await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
+    const labels = await page.locator('[data-testid^="page-card-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+    expect(labels).toEqual(['GUIDE', 'OVER APPS', 'Image Resize', 'FAST MODE', 'Device', 'Connected App', 'Remember State', 'MediaLog Offline', 'Media Logs', 'BACK']);
+    await expectCardsInView('page-settings');
+    const settingsFocus = async () => Number((await page.locator('[data-testid^="page-card-"][data-focused="true"]').first().getAttribute('data-testid'))!.slice('page-card-'.length));
+    // Each step: the key and the card it focuses, from card 1.
+    const walk: [string, number][] = [
+      ['ArrowDown', 4],
+      ['ArrowDown', 7],
+      ['ArrowDown', 10],
+      ['ArrowDown', 1],
+      ['ArrowUp', 10],
+      ['ArrowUp', 7],
+      ['ArrowRight', 8],
+      ['ArrowDown', 2],
+      ['ArrowUp', 10],
+      ['ArrowRight', 10],
+      ['ArrowLeft', 9],
+      ['ArrowDown', 3],
+      ['ArrowUp', 10],
+    ];
+    for (const [key, card] of walk) {
+      await press(key);
+      await waitFor(async () => (await settingsFocus()) === card, 5000, 20);
+    }
+    expect(await page.locator('[data-testid="page-card-3"]').textContent()).toContain('default');
+    await expectDrawnPanel('settings-walk');
+    await backToGrid();
+  });
+
   it('ORIENTATION turns the content a quarter at each press, the menu with it', async () => {
     await openCard(3);
     await waitFor(async () => (await attr('main', 'data-rotation')) === '90deg', 5000, 20);
@@ -175,8 +228,8 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
   it('the calibration tool moves the output area, and the values survive a restart of the host', async () => {
     await openCard(7);
     await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
-    // CALIBRATE is the tenth card: three rows down from GUIDE.
-    await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter');
+    // The remote's setup key (F2 on a keyboard) opens the tool over whatever the screen shows.
+    await press('F2');
     await page.locator('[data-testid="calibration"]').waitFor({ timeout: 5000 });
     await press('Enter');
     await page.locator('[data-testid="calibration-menu"]').waitFor({ timeout: 5000 });

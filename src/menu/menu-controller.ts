@@ -22,7 +22,6 @@ export interface MenuControllerDeps {
   setShowMenu(value: boolean): void;
   /** True while the calibration tool is up: Back then leaves the menu alone. */
   calibrating(): boolean;
-  openCalibration(): void;
   session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
 }
 
@@ -157,7 +156,7 @@ export class MenuController extends Controller {
       2: () => new MediaPage(this.ctx, host),
       4: () => new AutoStartPage(this.ctx, host),
       6: () => new ZazadiPage(this.ctx, host, set),
-      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, openCalibration: this.deps.openCalibration, notify: (m) => this.notify(m) }),
+      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, notify: (m) => this.notify(m) }),
       8: () => new AudioPage(this.ctx, host, set),
       11: () => new HelpPage(this.ctx, host),
     };
