@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
 import type { DownloadedCategory } from '../../protocol/device';
-import { IMAGE_EXTENSIONS, PACKAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../../protocol/downloadable';
+import { IMAGE_EXTENSIONS, PACKAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../../protocol/media-extensions';
 
 /** Stable file-name stem of an address: the first 32 hex digits of its SHA-256. */
 export function urlKey(url: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { neverDownloadable } from '../../protocol/downloadable';
+import { neverDownloadable } from './downloadable';
 import { checkList } from './playlist-schema';
 
 const OWN = [8088, 8089];

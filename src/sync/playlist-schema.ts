@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { neverDownloadable } from '../../protocol/downloadable';
+import { neverDownloadable } from './downloadable';
 
 // The portal's playlist is outside input: it is checked here, before it may touch a stored entry or a file.
 

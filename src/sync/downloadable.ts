@@ -1,9 +1,6 @@
 // Which playlist addresses the host could ever download, told from the address alone, before any request:
 // the player refuses a list in which none could be, as such a list would empty the screen and the disk.
-
-export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['.mp4', '.m4v', '.webm', '.mov', '.mkv', '.avi', '.ts', '.3gp', '.ogv', '.mpg', '.mpeg']);
-export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg', '.avif']);
-export const PACKAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.zip', '.zqv']);
+import { IMAGE_EXTENSIONS, PACKAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../../protocol/media-extensions';
 
 const LOOPBACK_NAMES = new Set(['localhost', '0.0.0.0', '::', '::1']);
 
