@@ -217,7 +217,7 @@ export const hostMethods = [
 ] as const satisfies readonly Exclude<DeviceMethod, PageServedMethod>[];
 export type HostMethod = (typeof hostMethods)[number];
 
-/** What the host must implement: checked against the merged services with `satisfies`. */
+/** What the host must implement: its services together serve each of these once (host/merge-services.ts). */
 export type HostServices = Pick<DeviceUtils, HostMethod>;
 
 // Every operation is served by exactly one side: a new operation that neither list names fails to compile here.

@@ -1,4 +1,5 @@
 import type { Answer } from '../platform/fake-device';
+import { hostDeviceInfo } from '../platform/testing/host-answers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
 import type { SettingsManager } from '../kernel/root-controller';
@@ -214,7 +215,7 @@ describe('SETTINGS', () => {
 
 describe('AUTOSTART, AUDIO, ZAZADI', () => {
   it('AUTOSTART flips its switches at once and sends each new value without waiting', async () => {
-    p.fake.answer('getStartOnBootStatus', false).answer('getAppAutoInvokerStatus', true);
+    p.fake.answer('getStartOnBootStatus', false).answer('getAppAutoInvokerStatus', true).answer('changeStartOnBootStatus', (on) => on);
     const page = new AutoStartPage(p, host);
     page.start();
     await p.settle();
@@ -311,6 +312,17 @@ describe('ABOUT, MEDIA, HELP', () => {
     });
     p.store.write(() => p.store.update('Config', p.store.first('Config')!, { orientation: 4 }));
     expect(Object.fromEntries(page.state.rows).Orientation).toBe('Portrait');
+  });
+
+  it('ABOUT on a Linux host, with the answers the host gives unscripted, reads the kernel text as an unknown version', async () => {
+    const page = new AboutPage(p, host);
+    page.start();
+    await p.settle();
+    expect(Object.fromEntries(page.state.rows)).toMatchObject({
+      Application: `Quendra v${hostDeviceInfo.appVersion} Lite`,
+      'Android Version': `Unknown (${hostDeviceInfo.systemVersion})`,
+      Display: '1920x1080 (16:9)',
+    });
   });
 
   it('MEDIA counts by category, follows downloads and removals, and has no date after a manual sync', () => {

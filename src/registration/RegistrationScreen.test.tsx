@@ -59,6 +59,7 @@ describe('the registration screen', () => {
 
   it('shows the orange bar only while offline, and opens the settings on a touch of the card', async () => {
     await show({ reachable: true });
+    player.fake.answer('openGeneralSettings', undefined);
     expect(screen.queryByTestId('offline-bar')).toBeNull();
     act(() => void player.online(false));
     expect(screen.getByTestId('offline-bar').textContent).toBe('Unable to connect to server, please check your internet connection');
