@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ResizeMode } from '../../protocol/device';
 import { TestPlayer } from '../app/test-player';
 import { fitScale, MIN_FIT_SCALE } from './FitBox';
 import { calibrationHints } from './pages/small-pages';
@@ -57,7 +58,7 @@ describe('the settings page drawn', () => {
     expect(pageCards().every((c) => c.parentElement === columns)).toBe(true);
   });
 
-  it.each([
+  it.each<[ResizeMode, string]>([
     ['default', 'default'],
     ['cover', 'Cover'],
     ['stretch', 'Stretch'],
