@@ -260,6 +260,9 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await waitFor(async () => ((await page.locator('[data-testid="page-table"]').textContent()) ?? '').includes('fps'), 5000, 20);
     const table = await page.locator('[data-testid="page-table"]').textContent();
     for (const label of ['Application', 'Android Version', 'Display', 'Refresh Rate', 'Orientation', 'Memory Usage', 'Storage Usage']) expect(table).toContain(label);
+    // This machine's release file names it ("Bookworm (12)" on Debian 12), and the rate is a number once followed by "fps".
+    expect(table).toMatch(/Android Version[A-Z][\w ]* \([\w.]+\)Display/);
+    expect(table).toMatch(/Refresh Rate\d+ fpsOrientation/);
     await expectInside('page-about', 'main');
     await expectInside('page-table', 'menu-panel');
     expect(await page.locator('[data-testid="page-fit"] > div').first().getAttribute('data-scale')).toBe('1');
