@@ -73,7 +73,10 @@ export interface DataSourceRequest {
 export interface DeviceInfo {
   macAddress: string;
   appVersion: string;
+  /** The operating system's version text ("13" on Android, "12" of Debian 12). */
   systemVersion: string;
+  /** The release's own name where the system has one ("Bookworm"); without it the version is named by the Android table. */
+  releaseName?: string;
   totalMemory: number;
   totalDisk: number;
   freeDisk: number;

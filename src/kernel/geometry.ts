@@ -115,6 +115,14 @@ export function getVersionName(version: number | string | null | undefined): str
   return VERSION_NAMES.get(String(version)) ?? 'Unknown';
 }
 
+/**
+ * The name of a system's release: its own where the system gives one ("Bookworm" from a Linux release
+ * file), else the table's name of the version text's part before the first full stop.
+ */
+export function releaseNameOf(info: { systemVersion: string; releaseName?: string }): string {
+  return info.releaseName || getVersionName(String(info.systemVersion).split('.')[0]);
+}
+
 export interface PlaceAreaInput {
   portrait: boolean;
   /** Calibrated values; 0 (or missing) means not calibrated. */

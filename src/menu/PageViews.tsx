@@ -128,15 +128,16 @@ function PageCard({ page, index, card, focused, size }: { page: PageController; 
       {card.switchOn !== undefined ? (
         <Switch on={card.switchOn} onToggle={card.onSwitch} />
       ) : card.value !== undefined ? (
-        <span style={{ fontSize: 'min(16px, 30cqh)', color: '#F4F7FB', textAlign: 'center', whiteSpace: 'nowrap' }}>{card.asIs ? card.value : raiseWords(card.value)}</span>
+        <span style={{ fontSize: 'min(16px, 44cqh)', color: '#F4F7FB', textAlign: 'center', whiteSpace: 'nowrap' }}>{card.asIs ? card.value : raiseWords(card.value)}</span>
       ) : card.icon ? (
-        <MenuIcon name={card.icon} size="min(36px, 100cqh - 26px)" />
+        <MenuIcon name={card.icon} size="min(36px, 100cqh - 20px)" />
       ) : null}
-      <span style={{ textAlign: 'center', fontSize: 'min(11px, 24cqh)', whiteSpace: 'nowrap' }}>{card.label}</span>
+      <span style={{ textAlign: 'center', fontSize: 'min(11px, 32cqh)', whiteSpace: 'nowrap' }}>{card.label}</span>
     </button>
   );
 }
 
+/** A switch 44 × 24 units, drawn in em of its own font size so that it shrinks with a short card. */
 function Switch({ on, onToggle }: { on: boolean; onToggle?: () => void }) {
   return (
     <span
@@ -147,9 +148,9 @@ function Switch({ on, onToggle }: { on: boolean; onToggle?: () => void }) {
         e.stopPropagation();
         onToggle();
       }}
-      style={{ width: 44, height: 24, borderRadius: 12, background: on ? '#2FBF71' : '#4E627A', position: 'relative', display: 'inline-block' }}
+      style={{ fontSize: 'min(24px, 100cqh - 20px)', width: '1.833em', height: '1em', borderRadius: '0.5em', background: on ? '#2FBF71' : '#4E627A', position: 'relative', display: 'inline-block', flex: 'none' }}
     >
-      <span style={{ position: 'absolute', top: 3, left: on ? 23 : 3, width: 18, height: 18, borderRadius: 9, background: '#FFFFFF' }} />
+      <span style={{ position: 'absolute', top: '0.125em', left: on ? '0.958em' : '0.125em', width: '0.75em', height: '0.75em', borderRadius: '0.375em', background: '#FFFFFF' }} />
     </span>
   );
 }

@@ -81,6 +81,7 @@ function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController
               alignItems: 'center',
               justifyContent: 'center',
               gap: 6,
+              padding: 0,
               background: '#FFFFFF14',
               borderRadius: 10,
               border: focused === card.id ? '2px solid #F4F7FB' : '2px solid transparent',

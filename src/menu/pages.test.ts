@@ -279,11 +279,14 @@ describe('AUTOSTART, AUDIO, ZAZADI', () => {
 
 describe('ABOUT, MEDIA, HELP', () => {
   it.each([
-    ['7.1.1', 'Nougat (7.1.1)'],
-    ['16', 'Unknown (16)'],
-    ['13', 'Tiramisu (13)'],
-  ])('the version text %s reads %s', (text, shown) => {
-    expect(androidVersionText(text)).toBe(shown);
+    ['7.1.1', undefined, 'Nougat (7.1.1)'],
+    ['16', undefined, 'Unknown (16)'],
+    ['13', undefined, 'Tiramisu (13)'],
+    ['12', 'Bookworm', 'Bookworm (12)'],
+    ['24.04', 'Noble', 'Noble (24.04)'],
+    ['13', '', 'Tiramisu (13)'],
+  ])('the version text %s with the release name %s reads %s', (text, name, shown) => {
+    expect(androidVersionText(text, name)).toBe(shown);
   });
 
   it('memory and storage figures are two-decimal gigabytes, storage used from the rounded figures', () => {
@@ -314,14 +317,15 @@ describe('ABOUT, MEDIA, HELP', () => {
     expect(Object.fromEntries(page.state.rows).Orientation).toBe('Portrait');
   });
 
-  it('ABOUT on a Linux host, with the answers the host gives unscripted, reads the kernel text as an unknown version', async () => {
+  it('ABOUT on a Linux host, with the answers the host gives unscripted, names the release from its release file and the rate once', async () => {
     const page = new AboutPage(p, host);
     page.start();
     await p.settle();
     expect(Object.fromEntries(page.state.rows)).toMatchObject({
       Application: `Quendra v${hostDeviceInfo.appVersion} Lite`,
-      'Android Version': `Unknown (${hostDeviceInfo.systemVersion})`,
+      'Android Version': 'Bookworm (12)',
       Display: '1920x1080 (16:9)',
+      'Refresh Rate': '60 fps',
     });
   });
 
