@@ -3,7 +3,7 @@ installTextFunctions();
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
+import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, SHOWN_ITEM, type PlayerConfig } from '../protocol/bridge';
 import { App } from './app/App';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
 import { keepAwake } from './platform/keep-awake';
@@ -34,6 +34,13 @@ async function boot(): Promise<void> {
   await openPersistentStore(store, bridge, realTimers);
   // The page services answer with notices, and the notices belong to the context being built.
   let toast: (message: string) => void = () => {};
+  // The watchdog counts a run that put an item on screen as healthy, so a crash after it is relaunched at once.
+  let shown = false;
+  const trace = (event: { type: string }) => {
+    if (shown || event.type !== 'presented') return;
+    shown = true;
+    void bridge.call(SHOWN_ITEM).catch(() => {});
+  };
   const { ctx } = composePlayer({
     config,
     device: deviceUtilsOf(bridge, pageServices((m) => toast(m))),
@@ -43,6 +50,7 @@ async function boot(): Promise<void> {
     reachability: browserReachability(() => probePortal(config.portalUrl)),
     timers: realTimers,
     clock: realClock,
+    trace,
     keys: (listener) => listenToKeys(window, listener),
     keepAwake: () => keepAwake(),
     random: Math.random,

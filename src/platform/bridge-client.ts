@@ -1,5 +1,6 @@
-import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
+import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
 import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
+import { DeviceLogQueue, type LogQueueOptions } from './device-log-queue';
 import { realTimers, type Timers } from './lifecycle';
 
 type EventHandler = (payload: unknown) => void;
@@ -206,34 +207,7 @@ export function deviceUtilsOf(bridge: BridgeClient, pageServed: Partial<DeviceUt
   });
 }
 
-/** The device log over the bridge; lines written while the bridge is down wait in a bounded queue. */
-export function deviceLoggerOf(bridge: BridgeClient, limit = 500): DeviceLogger {
-  const queue: [string, string][] = [];
-  let flushing = false;
-  const flush = async () => {
-    if (flushing) return;
-    flushing = true;
-    try {
-      while (queue.length > 0 && bridge.connected) {
-        const [tag, message] = queue[0];
-        try {
-          await bridge.call(LOG_MESSAGE, [tag, message]);
-        } catch {
-          break;
-        }
-        queue.shift();
-      }
-    } finally {
-      flushing = false;
-    }
-  };
-  bridge.onReconnect(() => void flush());
-  void bridge.ready().then(flush);
-  return {
-    logMessage(tag, message) {
-      queue.push([tag, message]);
-      if (queue.length > limit) queue.shift();
-      void flush();
-    },
-  };
+/** The device log over the bridge: lines go in batches, and wait in a bounded queue while the bridge is down. */
+export function deviceLoggerOf(bridge: BridgeClient, options?: LogQueueOptions): DeviceLogger {
+  return new DeviceLogQueue(bridge, options);
 }
