@@ -9,6 +9,8 @@ export const LOG_TAG_MAX_BYTES = 64;
 /** Room of the message: the line less its ISO time (24), " [" and "] " (4), the longest tag and the line feed. */
 export const LOG_MESSAGE_MAX_BYTES = LOG_LINE_MAX_BYTES - 24 - 4 - LOG_TAG_MAX_BYTES - 1;
 
+// Every runtime of ours has TextEncoder; the shared types assume neither the DOM's nor Node's library.
+declare const TextEncoder: new () => { encodeInto(text: string, into: Uint8Array): { read: number; written: number } };
 const encoder = new TextEncoder();
 
 function utf8Length(text: string): number {

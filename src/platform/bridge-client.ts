@@ -176,7 +176,7 @@ function safely(fn: () => void): void {
  * The bridge address for a page served by the host: the token is the one the host's browser handed
  * over, else the one on the page's URL (a browser the host does not drive).
  */
-export function bridgeUrlFromLocation(location: Location, handed: unknown = (globalThis as Record<string, unknown>)[HANDED_TOKEN_GLOBAL]): string | undefined {
+export function bridgeUrlFromLocation(location: Pick<URL, 'search' | 'protocol' | 'host'>, handed: unknown = (globalThis as Record<string, unknown>)[HANDED_TOKEN_GLOBAL]): string | undefined {
   const token = typeof handed === 'string' && handed !== '' ? handed : new URLSearchParams(location.search).get(TOKEN_PARAM);
   if (!token) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
