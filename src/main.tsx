@@ -3,6 +3,7 @@ installTextFunctions();
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { rotationDegrees } from './kernel/geometry';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, SHOWN_ITEM, type PlayerConfig } from '../protocol/bridge';
 import { App } from './app/App';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
@@ -57,7 +58,8 @@ async function boot(): Promise<void> {
     remote: true,
     packages: true,
   });
-  toast = (m) => ctx.toast(m, 0);
+  // Notices the device services ask for (a remote clean-up's answer) turn with the content, as the player's own do.
+  toast = (m) => ctx.toast(m, rotationDegrees(ctx.store.first('Config')?.orientation));
   // A handle for looking into a running player from the browser's console and the end-to-end tests.
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(

@@ -51,6 +51,11 @@ export function getRotationAngle(orientation: number | null | undefined): string
   return typeof orientation === 'number' && Object.hasOwn(ROTATIONS, orientation) ? ROTATIONS[orientation] : '';
 }
 
+/** The turn in degrees of an orientation code (code × 90 − 90), as notices on the main screen carry it; 0 outside 1 to 4. */
+export function rotationDegrees(orientation: number | null | undefined): number {
+  return typeof orientation === 'number' && Object.hasOwn(ROTATIONS, orientation) ? orientation * 90 - 90 : 0;
+}
+
 /** Reads one calibration value; undefined means the request failed and no value is delivered. */
 async function readCalibration(name: string, getCalibration: () => Promise<string>): Promise<number | undefined> {
   try {

@@ -1,6 +1,7 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
 import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
+import { rotationDegrees } from '../kernel/geometry';
 import { onRemoteKey } from '../kernel/keys';
 import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
@@ -43,11 +44,6 @@ export const orientationEvents: readonly (readonly [PlainAppEventName, number])[
   ['changeOrientation-180', 3],
   ['changeOrientation-270', 4],
 ];
-
-/** Rotation in degrees of an orientation code (code × 90 − 90). */
-export function rotationOf(orientation: number | undefined): number {
-  return (orientation ?? 1) * 90 - 90;
-}
 
 /** "Thu Dec 17 2026" and the locale's time of day with seconds. */
 export function clockTexts(now: number): { dateText: string; timeText: string } {
@@ -196,7 +192,7 @@ export class MenuController extends Controller {
   }
 
   private notify(message: string): void {
-    this.ctx.toast(message, rotationOf(this.ctx.store.first('Config')?.orientation));
+    this.ctx.toast(message, rotationDegrees(this.ctx.store.first('Config')?.orientation));
   }
 
   /** Marks the stored playlist stale, asks for the playlist and tells the operator. */
