@@ -104,6 +104,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     log,
     staticDir: options.staticDir,
     onHeartbeat: () => kiosk?.heartbeat(),
+    onShownItem: () => kiosk?.shownItem(),
     onScreenFacts: (facts) => Object.assign(screen, facts),
   });
   live.server = server;

@@ -8,7 +8,7 @@ import type { MqttSessionPort } from '../kernel/session-port';
 import type { EventBus } from '../platform/events';
 import type { PlayerLog } from '../platform/log';
 import { FakeDevice, type DeviceScript } from '../platform/fake-device';
-import type { Clock, Timers } from '../platform/lifecycle';
+import { realTimers, type Clock, type Timers } from '../platform/lifecycle';
 import type { MediaUrls } from '../platform/media-url';
 import { ManualReachability, type Reachable } from '../platform/reachability';
 import type { MediaTrace } from '../player/media-trace';
@@ -97,12 +97,7 @@ export class TestPlayer implements PlayerContext {
     this.events = this.fake;
     this.logger = this.fake;
     this.reachability = new ManualReachability(options.reachable);
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-      clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-    };
+    this.timers = options.timers ?? realTimers;
     this.clock = options.clock ?? { now: () => Date.now() };
     if (options.random) this.random = options.random;
     const { ctx, release } = composePlayer({

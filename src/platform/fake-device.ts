@@ -25,7 +25,7 @@ const pageAnswers: DeviceScript = {
   showAppToastShortMessage: undefined,
   getScreenResolution: '1920x1080',
   getAspectRatio: '16:9',
-  getDisplayRefreshRate: '60 Hz',
+  getDisplayRefreshRate: '60',
 };
 
 const defaults = new Map<string, AnyAnswer>([

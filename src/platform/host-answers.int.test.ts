@@ -72,8 +72,9 @@ describe('the unit tests\' fake device against the real host', () => {
 
   it('gives the machine\'s facts in the form the fixture shows', async () => {
     const info = await real.getDeviceInfo();
-    // The fixture's kernel text stands for `${os.type()} ${os.release()}`, which the ABOUT page reads as it is.
-    expect(info.systemVersion).toMatch(/^\S+ \S+/);
+    // The fixture's "Bookworm" and "12" stand for this machine's release file, as the ABOUT page shows them.
+    expect(info.systemVersion).toMatch(/^\S+$/);
+    expect(info.releaseName).toMatch(/^[A-Z]\S*/);
     expect(info.macAddress).toMatch(/^([0-9a-f]{2}:){5}[0-9a-f]{2}$|^$/);
   });
 });

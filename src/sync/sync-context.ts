@@ -26,6 +26,8 @@ export interface SyncContext {
   store: Store;
   logger: DeviceLogger;
   log: PlayerLog;
+  /** The host's own ports: an address there is never downloaded. */
+  ownPorts?: readonly number[];
   device: Pick<DeviceUtils, 'deletePlayListMedia' | 'startPlayListMediaDownload'>;
   /** Shows a notice turned by the main screen's rotation. */
   toast(message: string): void;

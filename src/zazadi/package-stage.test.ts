@@ -377,6 +377,19 @@ describe('the package stage', () => {
     expect(r.player.toasts.map((t) => t.message)).toEqual(toasts);
   });
 
+  it.each([
+    [2, 90],
+    [3, 180],
+    [undefined, 0],
+  ])('with orientation %s its notices turn by %s degrees, as the content does', async (orientation, rotation) => {
+    const r = rig();
+    if (orientation !== undefined) r.player.pair({ orientation });
+    r.player.appEvents.emit('updateZazadi', 'http://portal/unknown.zip', 'UPDATE_CSV');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.player.toasts.find((t) => t.message === 'Media not found')).toEqual({ message: 'Media not found', rotation });
+    r.packages.dispose();
+  });
+
   describe('the next animation, mounted ahead', () => {
     const CARD_URL = 'http://portal/media/card.zip';
     const CARD_PATH = '/data/media/card';

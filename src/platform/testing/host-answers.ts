@@ -14,11 +14,12 @@ export interface HostAnswer<M extends HostMethod> {
   machine?: true;
 }
 
-/** Device facts as a Linux host gives them: `systemVersion` is the kernel's name and release. */
+/** Device facts as a Linux host gives them: the release name and version of the system's release file. */
 export const hostDeviceInfo: DeviceInfo = {
   macAddress: '02:fc:00:00:00:01',
   appVersion: '0.1.0+dev',
-  systemVersion: 'Linux 6.1.0-28-amd64',
+  systemVersion: '12',
+  releaseName: 'Bookworm',
   totalMemory: 25_270_337_536,
   totalDisk: 270_553_174_016,
   freeDisk: 83_211_845_632,
