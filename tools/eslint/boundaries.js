@@ -1,4 +1,4 @@
-// Keeps the layers of design.md checkable: each folder may import only the folders listed for it.
+// Keeps the layers of docs/architecture.md checkable: each folder may import only the folders listed for it.
 import path from 'node:path';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -27,6 +27,11 @@ const allowed = {
   broker: ['protocol'],
   host: ['protocol'],
   portal: ['protocol', 'broker'],
+  // Benchmarks, end-to-end tests and scripts drive the real pieces from outside; nothing imports them but e2e (the benchmarks' rigs).
+  bench: ['src', 'host', 'portal', 'broker', 'protocol', 'vite.config'],
+  e2e: ['src', 'host', 'portal', 'broker', 'protocol', 'bench'],
+  scripts: ['src', 'host', 'portal', 'broker', 'protocol'],
+  tools: ['protocol', 'vite.config'],
 };
 
 /** Tests and their helpers drive the whole player through the root's test driver. */

@@ -29,6 +29,11 @@ describe('import rules between folders', () => {
     ['src/remote/a.ts', '../../broker/aedes-ws'],
     ['broker/a.ts', '../portal/broker'],
     ['host/a.ts', '../broker/aedes-ws'],
+    ['src/player/a.ts', '../../bench/real-host'],
+    ['host/a.ts', '../e2e/support/a'],
+    ['bench/a.ts', '../e2e/support/a'],
+    ['tools/a.ts', '../src/store/store'],
+    ['scripts/a.ts', '../tools/eslint/boundaries'],
   ])('%s may not import %s', async (file, source) => {
     expect(await importErrors(file, source)).toHaveLength(1);
   });
@@ -49,6 +54,11 @@ describe('import rules between folders', () => {
     ['portal/a.ts', '../broker/aedes-ws'],
     ['src/remote/testing/a.ts', '../../../broker/aedes-ws'],
     ['src/remote/a.test.ts', '../../broker/aedes-ws'],
+    ['bench/a.ts', '../src/app/test-player'],
+    ['bench/packages/a.ts', '../real-host'],
+    ['e2e/a.test.ts', '../bench/real-host'],
+    ['scripts/a.ts', '../host/settings'],
+    ['tools/a.test.ts', '../vite.config'],
   ])('%s may import %s', async (file, source) => {
     expect(await importErrors(file, source)).toEqual([]);
   });
