@@ -3,6 +3,7 @@ import type { DeviceUtils, KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { ScreenSizeSource } from '../kernel/geometry';
 import type { BackClaims } from '../kernel/keys';
+import type { NetConnectionReport } from '../kernel/net-connection';
 import type { Notices } from '../kernel/notices';
 import type { MqttSessionPort } from '../kernel/session-port';
 import type { EventBus } from '../platform/events';
@@ -53,6 +54,7 @@ export class TestPlayer implements PlayerContext {
   readonly events;
   readonly logger;
   readonly log: PlayerLog;
+  readonly netConnection: NetConnectionReport;
   readonly config: PlayerConfig;
   private static readonly defaults: PlayerConfig = {
     portalUrl: 'http://127.0.0.1:9',
@@ -127,6 +129,7 @@ export class TestPlayer implements PlayerContext {
     this.release = release;
     this.appEvents = ctx.appEvents;
     this.log = ctx.log;
+    this.netConnection = ctx.netConnection;
     this.session = ctx.session;
     this.media = ctx.media;
     this.screen = ctx.screen;

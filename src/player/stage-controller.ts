@@ -409,12 +409,11 @@ export class StageController extends Controller implements SequencerStage {
     });
   }
 
-  /** The device services hear only of changes; not yet known counts as unreachable. */
+  /** The stage's connection indicator; not yet known counts as unreachable (the host is told by ctx.netConnection). */
   private applyReachability(): void {
     const reachable = this.ctx.reachability.current() === true;
     if (reachable === this.state.internetReachable) return;
     this.batch(() => this.set({ internetReachable: reachable }));
-    this.ctx.device.setIsNetConnectionActive(reachable).catch((error) => this.playerLog.error('STAGE', 'setIsNetConnectionActive failed', error));
   }
 
   /** Counted at once while a download runs, 5 s after one completes (a newer percentage cancels the wait). */
