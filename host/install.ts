@@ -83,6 +83,7 @@ async function installFiles(clone: string, session: Session): Promise<void> {
     rmSync(installPaths.app, { recursive: true, force: true });
     cpSync(join(stage, installPaths.app), installPaths.app, { recursive: true, verbatimSymlinks: true });
     cpSync(join(stage, installPaths.bin), installPaths.bin);
+    for (const file of [layout.manPage, join(layout.docs, 'install.md')]) cpSync(join(stage, file), file);
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }
@@ -153,6 +154,8 @@ function tearDown(keepData: boolean): void {
   if (systemdRunning()) run('systemctl', ['daemon-reload'], { allowFail: true });
   rmSync(installPaths.app, { recursive: true, force: true });
   rmSync(installPaths.bin, { force: true });
+  rmSync(layout.manPage, { force: true });
+  rmSync(layout.docs, { recursive: true, force: true });
   if (keepData) return;
   rmSync(installPaths.data, { recursive: true, force: true });
   rmSync(installPaths.config, { recursive: true, force: true });

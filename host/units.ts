@@ -6,7 +6,7 @@ import layout from './install-layout.json';
 export type Session = 'cage' | 'desktop' | 'headless';
 export const sessions: readonly Session[] = ['cage', 'desktop', 'headless'];
 
-export const unitNames: Record<Session, string> = { cage: 'quendra.service', desktop: 'quendra-desktop.service', headless: 'quendra-headless.service' };
+export const unitNames: Record<Session, string> = layout.units;
 export const retryTimer = 'quendra-retry@.timer';
 /** Left in the data folder by the menu's start-on-boot switch, which has no rights over the units themselves. */
 export const startOnBootOff = `${layout.data}/${startOnBootOffFile}`;
@@ -72,7 +72,7 @@ function unitSection(session: Session, after: string[], extra: string[] = []): s
   return [
     '[Unit]',
     `Description=Quendra signage player (${session === 'cage' ? 'kiosk on tty1' : session === 'desktop' ? "in the desktop's display" : 'no display'})`,
-    'Documentation=man:quendra(1) file:///usr/share/doc/quendra/install.md',
+    `Documentation=man:quendra(1) file://${layout.docs}/install.md`,
     `ConditionPathExists=!${startOnBootOff}`,
     `After=${[...after, 'network-online.target'].join(' ')}`,
     'Wants=network-online.target',

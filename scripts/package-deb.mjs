@@ -7,7 +7,6 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './ensure.mjs';
-import { manPage } from './package-man.mjs';
 import { layout, step } from './package-stage.mjs';
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -88,22 +87,19 @@ function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
 }
 
-/** @param {string} stage @param {{ unitFiles: () => Record<string, string>, sysusersText: string, envTemplate: string, unitNames: Record<string, string> }} system */
+/** @param {string} stage @param {{ unitFiles: () => Record<string, string>, sysusersText: string, envTemplate: string }} system */
 export function debianFiles(stage, system) {
   const date = new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Math.floor(Date.now() / 1000)) * 1000);
   for (const [name, text] of Object.entries(system.unitFiles())) put(stage, `usr/lib/systemd/system/${name}`, text);
   put(stage, 'usr/lib/sysusers.d/quendra.conf', system.sysusersText);
   put(stage, 'etc/quendra/quendra.env', system.envTemplate, 0o600);
-  const doc = 'usr/share/doc/quendra';
-  put(stage, `${doc}/install.md`, readFileSync(join(root, 'docs', 'install.md')));
+  const doc = layout.docs.slice(1);
   put(stage, `${doc}/README.md`, readFileSync(join(root, 'README.md')));
   put(stage, `${doc}/copyright`, copyright(`/${doc}/nodejs-LICENSE`));
   put(stage, `${doc}/nodejs-LICENSE`, nodeLicense());
   put(stage, 'usr/share/lintian/overrides/quendra', lintianOverrides);
   put(stage, `${doc}/changelog.gz`, gz(`quendra (${pkg.version}) unstable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- ${maintainer}  ${date.toUTCString().replace(/GMT$/, '+0000')}\n`));
-  const usage = execFileSync(join(stage, layout.runtime), [join(stage, layout.app, 'dist', 'host', 'main.js'), '--help'], { encoding: 'utf8' });
-  const units = Object.values(system.unitNames);
-  put(stage, 'usr/share/man/man1/quendra.1.gz', gz(manPage(usage, { version: pkg.version, date: date.toISOString().slice(0, 10), units, data: layout.data, env: `${layout.config}/quendra.env` })));
+  const units = Object.values(layout.units);
 
   const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
   const size = execFileSync('du', ['-sk', '--exclude=DEBIAN', stage], { encoding: 'utf8' }).split('\t')[0];

@@ -12,7 +12,9 @@ export function manPage(usage, facts) {
   const title = lines[0].replace(/^quendra\s+—\s+/, '');
   const synopsis = lines.filter((l) => /^(Usage:| {7})/.test(l)).map((l) => l.replace(/^Usage:\s*|^\s+/, ''));
   const options = lines.filter((l) => /^ {2}-/.test(l)).map((l) => {
-    const [, flag, help] = /^\s+(\S+(?: [A-Z]+)?)\s{2,}(.*)$/.exec(l) ?? [, l.trim(), ''];
+    // A flag, its value's name (it starts with a capital letter) and the help text.
+    const m = /^\s+(--[\w-]+(?: (?=[A-Z])\S+)?)\s+(.*)$/.exec(l);
+    const [flag, help] = m ? [m[1], m[2]] : [l.trim(), ''];
     return `.TP\n.B ${roff(flag)}\n${roff(help)}`;
   });
   return `.TH QUENDRA 1 "${facts.date}" "quendra ${facts.version}" "User Commands"

@@ -1,11 +1,14 @@
 // Lays out the installed files under a stage folder, as they go below /: the built player, the compiled host, the
 // modules it loads at run time, and the Node runtime it was built and tested with.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { root } from './ensure.mjs';
+import { manPage } from './package-man.mjs';
 
 export const layout = JSON.parse(readFileSync(join(root, 'host', 'install-layout.json'), 'utf8'));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 // better-sqlite3 lists it only to fetch a prebuilt binary at install time; the package carries the built one.
 const installOnly = new Set(['prebuild-install']);
@@ -100,13 +103,26 @@ export function strip(file) {
   step(`strip ${file}`, 'strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file]);
 }
 
+/** quendra(1) from the command's own help, and the install guide it points to. @param {string} stage */
+function documents(stage) {
+  const usage = execFileSync(join(stage, layout.runtime), [join(stage, layout.app, 'dist', 'host', 'main.js'), '--help'], { encoding: 'utf8' });
+  const date = new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Math.floor(Date.now() / 1000)) * 1000).toISOString().slice(0, 10);
+  const page = manPage(usage, { version: pkg.version, date, units: Object.values(layout.units), data: layout.data, env: `${layout.config}/quendra.env` });
+  mkdirSync(join(stage, dirname(layout.manPage)), { recursive: true });
+  writeFileSync(join(stage, layout.manPage), gzipSync(Buffer.from(page), { level: 9 }), { mode: 0o644 });
+  mkdirSync(join(stage, layout.docs), { recursive: true });
+  cpSync(join(root, 'docs', 'install.md'), join(stage, layout.docs, 'install.md'));
+}
+
 /** @param {string} stage */
 export function layOut(stage) {
   const dest = join(stage, layout.app);
   rmSync(dest, { recursive: true, force: true });
   mkdirSync(join(dest, 'dist'), { recursive: true });
-  cpSync(join(root, 'dist', 'player'), join(dest, 'dist', 'player'), { recursive: true });
-  cpSync(join(root, 'dist', 'host'), join(dest, 'dist', 'host'), { recursive: true, filter: (src) => !src.endsWith('.map') });
+  // Source maps stay in the clone: a device has no sources to map to.
+  const noMaps = (/** @type {string} */ src) => !src.endsWith('.map');
+  cpSync(join(root, 'dist', 'player'), join(dest, 'dist', 'player'), { recursive: true, filter: noMaps });
+  cpSync(join(root, 'dist', 'host'), join(dest, 'dist', 'host'), { recursive: true, filter: noMaps });
   cpSync(join(root, 'package.json'), join(dest, 'package.json'));
   // The installed modules are copied, not installed again: the native one stays built for this very Node.
   cpSync(join(root, 'node_modules'), join(dest, 'node_modules'), { recursive: true, verbatimSymlinks: true });
@@ -124,5 +140,6 @@ export function layOut(stage) {
   writeFileSync(join(stage, 'usr', 'bin', 'quendra'), `#!/bin/sh\nexec ${layout.runtime} ${main} "$@"\n`, { mode: 0o755 });
   // The packaged runtime must run the compiled host and open a store with the modules kept.
   step('the compiled host on the packaged runtime', join(stage, layout.runtime), [join(dest, 'dist', 'host', 'main.js'), '--help'], dest);
+  documents(stage);
   step('better-sqlite3 on the packaged runtime', join(stage, layout.runtime), ['-e', "new (require('better-sqlite3'))(':memory:').prepare('select 1').get()"], dest);
 }

@@ -27,7 +27,7 @@ if (values.stage) {
   try {
     chmodSync(stage, 0o755);
     layOut(stage);
-    const arch = debianFiles(stage, { unitFiles: units.unitFiles, unitNames: units.unitNames, sysusersText: install.sysusersText, envTemplate: install.envTemplate });
+    const arch = debianFiles(stage, { unitFiles: units.unitFiles, sysusersText: install.sysusersText, envTemplate: install.envTemplate });
     const out = join(root, 'dist', `quendra_${pkg.version}_${arch}.deb`);
     const size = buildDeb(stage, out);
     console.log(`package: ${out} (${(size / 1024 / 1024).toFixed(1)} MiB)`);
