@@ -16,7 +16,9 @@ describe('device facts', () => {
     const facts = createFacts(t.ctx, { env: { QUENDRA_BUILD: 'abcdef0123456789' }, networkInterfaces: () => ({ eth0: [{ address: '10.0.0.2', netmask: '255.0.0.0', family: 'IPv4', mac: '52:54:00:12:34:56', internal: false, cidr: null }] }) });
     const info = await facts.getDeviceInfo();
     expect(info).toMatchObject({ macAddress: '52:54:00:12:34:56', appVersion: '0.1.0+abcdef0' });
-    expect(info.systemVersion).toMatch(/^\S+ \S+/);
+    // This machine's own release file: Debian gives its code name and version number.
+    expect(info.systemVersion).toMatch(/^\S+$/);
+    expect(info.releaseName).toMatch(/^[A-Z]/);
     expect(info.totalDisk).toBeGreaterThan(info.freeDisk);
     expect(info.freeDisk).toBeGreaterThan(0);
     const used = await facts.getUsedMemory();

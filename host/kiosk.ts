@@ -39,6 +39,8 @@ export interface Kiosk {
   /** True while the closed screen is shown instead of the player. */
   isClosed(): boolean;
   heartbeat(): void;
+  /** The page put an item on screen: its run counts as healthy from now on. */
+  shownItem(): void;
   screenshotJpeg(quality?: number): Promise<Buffer>;
   /** Process id of the running browser, when known. */
   browserPid(): number | undefined;
@@ -51,6 +53,8 @@ interface Run {
   /** First and last heartbeat of this run's page. */
   firstBeat?: number;
   lastBeat?: number;
+  /** The run's page put an item on screen. */
+  shownItem?: boolean;
 }
 
 const TAG = 'KIOSK';
@@ -302,10 +306,13 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     syncBeatTimer();
     log(reason);
     void closeRun(run);
-    scheduleRelaunch(backoff.next({ beatSpanMs: beatSpan(run) }));
+    scheduleRelaunch(backoff.next(endedRun(run)));
   }
 
-  const beatSpan = (run: Run) => (run.firstBeat === undefined || run.lastBeat === undefined ? undefined : run.lastBeat - run.firstBeat);
+  const endedRun = (run: Run) => ({
+    beatSpanMs: run.firstBeat === undefined || run.lastBeat === undefined ? undefined : run.lastBeat - run.firstBeat,
+    shownItem: run.shownItem === true,
+  });
 
   function scheduleRelaunch(delay: number): void {
     if (relaunchTimer || !wanted) return;
@@ -341,7 +348,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     running = undefined;
     syncBeatTimer();
     log(`no heartbeat from the page for ${heartbeatTimeoutMs} ms, relaunching the browser`);
-    void serial(() => closeRun(run)).then(() => scheduleRelaunch(backoff.next({ beatSpanMs: beatSpan(run) })));
+    void serial(() => closeRun(run)).then(() => scheduleRelaunch(backoff.next(endedRun(run))));
   }
 
   function clearRelaunch(): void {
@@ -415,6 +422,12 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
         run.firstBeat ??= now;
         run.lastBeat = now;
       }
+    },
+    shownItem: () => {
+      const run = running;
+      if (!run || closed || run.shownItem) return;
+      run.shownItem = true;
+      log('the page put its first item on screen: a crash from now on is relaunched at the shortest wait');
     },
     screenshotJpeg: async (quality = 75) => {
       if (!Number.isInteger(quality) || quality < 0 || quality > 100) throw new Error(`JPEG quality must be 0 to 100, got ${quality}`);

@@ -3,7 +3,8 @@ installTextFunctions();
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, type PlayerConfig } from '../protocol/bridge';
+import { rotationDegrees } from './kernel/geometry';
+import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, SHOWN_ITEM, type PlayerConfig } from '../protocol/bridge';
 import { App } from './app/App';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
 import { keepAwake } from './platform/keep-awake';
@@ -34,6 +35,13 @@ async function boot(): Promise<void> {
   await openPersistentStore(store, bridge, realTimers);
   // The page services answer with notices, and the notices belong to the context being built.
   let toast: (message: string) => void = () => {};
+  // The watchdog counts a run that put an item on screen as healthy, so a crash after it is relaunched at once.
+  let shown = false;
+  const trace = (event: { type: string }) => {
+    if (shown || event.type !== 'presented') return;
+    shown = true;
+    void bridge.call(SHOWN_ITEM).catch(() => {});
+  };
   const { ctx } = composePlayer({
     config,
     device: deviceUtilsOf(bridge, pageServices((m) => toast(m))),
@@ -43,13 +51,15 @@ async function boot(): Promise<void> {
     reachability: browserReachability(() => probePortal(config.portalUrl)),
     timers: realTimers,
     clock: realClock,
+    trace,
     keys: (listener) => listenToKeys(window, listener),
     keepAwake: () => keepAwake(),
     random: Math.random,
     remote: true,
     packages: true,
   });
-  toast = (m) => ctx.toast(m, 0);
+  // Notices the device services ask for (a remote clean-up's answer) turn with the content, as the player's own do.
+  toast = (m) => ctx.toast(m, rotationDegrees(ctx.store.first('Config')?.orientation));
   // A handle for looking into a running player from the browser's console and the end-to-end tests.
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(

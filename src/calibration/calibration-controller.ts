@@ -131,6 +131,7 @@ export class CalibrationController extends Controller {
     if (key === 'CENTER') return this.release(this.deps.selectedNumber());
     // Back on the grid leaves the tool, paired or not, so a remote without "exit" focused still gets out.
     if (key === 'BACK') return this.close();
+    if (key === 'CLEAR') return this.clear();
     const n = gridNumberAfter(key, this.deps.selectedNumber());
     if (n !== this.deps.selectedNumber()) this.select(n);
   }
@@ -213,6 +214,11 @@ export class CalibrationController extends Controller {
 
   private close(): void {
     this.timeout(() => this.deps.setScreenCalibrateFlag(false), CLOSE_DELAY_MS);
+  }
+
+  /** Gives "not calibrated" back: all four values 0, each flagged as it is stored. */
+  private clear(): void {
+    for (const value of ['left', 'top', 'width', 'height'] as const) this.store(value, 0);
   }
 
   private move(value: 'top' | 'left', delta: number): void {

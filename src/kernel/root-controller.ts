@@ -72,7 +72,7 @@ export class RootController extends Controller {
   start(): void {
     this.disposables.add(onRemoteKey(this.ctx, (key) => this.onKey(key)));
     this.disposables.add(this.ctx.keepAwake());
-    // An installer can open the calibration tool from the portal as well as from the settings page.
+    // An installer opens the calibration tool from the portal as well as with the remote's setup key.
     this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setScreenCalibrateFlag(true)));
     for (const read of calibrationReads) this.readCalibration(read);
     this.disposables.add(this.ctx.reachability.subscribe(() => this.applyReachability()));
@@ -93,6 +93,7 @@ export class RootController extends Controller {
   private onKey(key: KeyName): void {
     const direction = keyText(key, this.ctx.random);
     this.set({ direction });
+    if (key === 'SETUP') this.setScreenCalibrateFlag(true);
     if (keyOfText(direction) === 'BACK' && !this.current.loginSuccess && this.current.screenCalibrateFlag) {
       this.ctx.toast('Closing Screen Calibration Tool ...', 0);
     }

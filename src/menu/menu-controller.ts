@@ -1,6 +1,7 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
 import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
+import { rotationDegrees } from '../kernel/geometry';
 import { onRemoteKey } from '../kernel/keys';
 import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
@@ -22,7 +23,6 @@ export interface MenuControllerDeps {
   setShowMenu(value: boolean): void;
   /** True while the calibration tool is up: Back then leaves the menu alone. */
   calibrating(): boolean;
-  openCalibration(): void;
   session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
 }
 
@@ -44,11 +44,6 @@ export const orientationEvents: readonly (readonly [PlainAppEventName, number])[
   ['changeOrientation-180', 3],
   ['changeOrientation-270', 4],
 ];
-
-/** Rotation in degrees of an orientation code (code × 90 − 90). */
-export function rotationOf(orientation: number | undefined): number {
-  return (orientation ?? 1) * 90 - 90;
-}
 
 /** "Thu Dec 17 2026" and the locale's time of day with seconds. */
 export function clockTexts(now: number): { dateText: string; timeText: string } {
@@ -157,7 +152,7 @@ export class MenuController extends Controller {
       2: () => new MediaPage(this.ctx, host),
       4: () => new AutoStartPage(this.ctx, host),
       6: () => new ZazadiPage(this.ctx, host, set),
-      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, openCalibration: this.deps.openCalibration, notify: (m) => this.notify(m) }),
+      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, notify: (m) => this.notify(m) }),
       8: () => new AudioPage(this.ctx, host, set),
       11: () => new HelpPage(this.ctx, host),
     };
@@ -197,7 +192,7 @@ export class MenuController extends Controller {
   }
 
   private notify(message: string): void {
-    this.ctx.toast(message, rotationOf(this.ctx.store.first('Config')?.orientation));
+    this.ctx.toast(message, rotationDegrees(this.ctx.store.first('Config')?.orientation));
   }
 
   /** Marks the stored playlist stale, asks for the playlist and tells the operator. */

@@ -1,4 +1,5 @@
 // Controllers own every timer, subscription and pending call they start, and release them in one dispose().
+import { longTimers } from './long-timer';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -11,12 +12,16 @@ export interface Clock {
   now(): number;
 }
 
-export const realTimers: Timers = {
+/** The platform's timers, read at each call so that fake timers in tests take their place. */
+export const platformTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
+
+/** The player's timers: any length up to years, as item times and windows may be that long. */
+export const realTimers: Timers = longTimers(platformTimers);
 
 export const realClock: Clock = { now: () => Date.now() };
 

@@ -149,7 +149,6 @@ export class StageController extends Controller implements SequencerStage {
     const remote = registerStageRemoteHandlers(this.ctx, {
       pendingDownloads: () => this.state.pendingDownloads,
       downloadProgress: () => this.props.downloadProgressPercentage,
-      playlistCount: () => this.state.playlistCount,
       rotation: () => this.props.rotateDegree,
       setLastStartTime: (epochMs) => {
         this.sequencer.position.lastPlaybackStart = epochMs;

@@ -32,6 +32,8 @@ export interface CommitSink {
   commit(cleared: readonly (RecordType | '*')[], changes: readonly CommittedChange[]): void;
   /** Keeps what is committed until the release together; returns the release. */
   hold?(): () => void;
+  /** Resolves once everything committed so far is durable. */
+  whenDurable?(): Promise<void>;
 }
 
 interface Block {
@@ -68,6 +70,11 @@ export class Store {
    */
   holdPersistence(): () => void {
     return this.sink?.hold?.() ?? (() => {});
+  }
+
+  /** Resolves once every block committed so far is stored, at once when nothing persists the store. */
+  whenDurable(): Promise<void> {
+    return this.sink?.whenDurable?.() ?? Promise.resolve();
   }
 
   // ---- reads ----

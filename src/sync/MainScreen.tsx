@@ -34,6 +34,8 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
     calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
   });
   const rotation = getRotationAngle(s.orientation);
+  // The menu follows the area's own shape, so that a panel mounted upright gets the portrait layout too.
+  const tall = area.height > area.width;
   const paired = s.deviceId !== '';
   const showStage = s.invokActivePlaylistSync && !state.screenCalibrateFlag && paired;
 
@@ -77,12 +79,11 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             ctx={ctx}
             showMenu={state.showMenu}
             setShowMenu={root.setShowMenu}
-            isPortrait={s.isPortrait}
+            isPortrait={tall}
             settingsManager={state.settingsManager}
             setSettingsManager={root.setSettingsManager}
             calibratedWidth={state.calibratedWidth}
             screenCalibrateFlag={state.screenCalibrateFlag}
-            setScreenCalibrateFlag={root.setScreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
             live={live}
           />

@@ -127,14 +127,28 @@ function stageRig() {
 
 function rig() {
   const trace: { type: string; url?: string; at?: number }[] = [];
-  const player = new TestPlayer({ trace: (e) => trace.push(e as { type: string; url?: string; at?: number }) });
+  // The stage's own package side: the Lottie-view operations are this rig's, recorded by the fake.
+  const late: { ops?: ReturnType<LottieServices['operations']> } = {};
+  const player = new TestPlayer({
+    packages: false,
+    trace: (e) => trace.push(e as { type: string; url?: string; at?: number }),
+    script: {
+      setMediaId: (path) => late.ops!.setMediaId(path),
+      applyCustomDelegate: (handle) => late.ops!.applyCustomDelegate(handle),
+      clearLottieCanvas: () => late.ops!.clearLottieCanvas(),
+      handleLottieDataMapping: (...args) => late.ops!.handleLottieDataMapping(...args),
+      addNewFontTypeface: (...args) => late.ops!.addNewFontTypeface(...args),
+    },
+  });
+  const lottieServices = new LottieServices({ device: player.device, mediaUrl: urlOf });
+  late.ops = lottieServices.operations();
   const stage = stageRig();
   const topics: string[] = [];
   const records: string[] = [];
   const cache = new Map<string, unknown>();
   const packages = new PackageStage({
     ctx: player,
-    lottie: new LottieServices({ device: player.device, mediaUrl: urlOf }),
+    lottie: lottieServices,
     cache,
     records: { createLPlayListLog: (url) => records.push(url), closePlayingLog: () => {} },
     subscribe: (t) => topics.push(t),
@@ -349,6 +363,19 @@ describe('the package stage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.topics).toHaveLength(1);
     expect(r.player.toasts.map((t) => t.message)).toEqual(toasts);
+  });
+
+  it.each([
+    [2, 90],
+    [3, 180],
+    [undefined, 0],
+  ])('with orientation %s its notices turn by %s degrees, as the content does', async (orientation, rotation) => {
+    const r = rig();
+    if (orientation !== undefined) r.player.pair({ orientation });
+    r.player.appEvents.emit('updateZazadi', 'http://portal/unknown.zip', 'UPDATE_CSV');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.player.toasts.find((t) => t.message === 'Media not found')).toEqual({ message: 'Media not found', rotation });
+    r.packages.dispose();
   });
 
   describe('the next animation, mounted ahead', () => {

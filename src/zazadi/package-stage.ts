@@ -3,6 +3,7 @@
 // overlay. The views' DOM is owned here so that the stage's start step, which runs before React
 // draws, always finds its handles; the stage layer only places the elements.
 import type { PlayerContext } from '../kernel/context';
+import { rotationDegrees } from '../kernel/geometry';
 import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
 import { requestFrame } from '../platform/next-task';
@@ -177,7 +178,7 @@ export class PackageStage extends Controller {
         },
         batch: (fn) => stage().batch(fn),
       },
-      toast: (message) => ctx.toast(message),
+      toast: (message) => ctx.toast(message, rotationDegrees(ctx.store.first('Config')?.orientation)),
       startRecord: (contentUrl) => deps.records.createLPlayListLog(contentUrl),
       setVideoIndex: (index) => {
         stage().sequencer.position.videoIndex = index;
@@ -191,7 +192,7 @@ export class PackageStage extends Controller {
       device: ctx.device,
       logger: ctx.logger,
       cache: deps.cache,
-      toast: (message) => ctx.toast(message),
+      toast: (message) => ctx.toast(message, rotationDegrees(ctx.store.first('Config')?.orientation)),
       random: () => ctx.random(),
       subscribe: (topic) => deps.subscribe(topic),
       setAudioPath: (path) => stage().batch(() => stage().write({ audioPath: path })),

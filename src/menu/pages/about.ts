@@ -1,6 +1,6 @@
 import type { DeviceInfo, DeviceUtils } from '../../../protocol/device';
 import type { PlayerContext } from '../../kernel/context';
-import { getVersionName } from '../../kernel/geometry';
+import { releaseNameOf } from '../../kernel/geometry';
 import { PageController, type PageHost, type PageState } from '../page-controller';
 
 const GIB = 1073741824;
@@ -18,9 +18,9 @@ export interface AboutState extends PageState {
   rows: readonly (readonly [string, string])[];
 }
 
-/** "Tiramisu (13)": the release name of the part before the first full stop, then the whole text. */
-export function androidVersionText(systemVersion: string): string {
-  return `${getVersionName(String(systemVersion).split('.')[0])} (${systemVersion})`;
+/** "Tiramisu (13)", "Bookworm (12)": the release name, then the whole version text. */
+export function androidVersionText(systemVersion: string, releaseName?: string): string {
+  return `${releaseNameOf({ systemVersion, releaseName })} (${systemVersion})`;
 }
 
 /** used/total in GB, where used is total − free of the two rounded figures. */
@@ -61,7 +61,7 @@ export class AboutPage extends PageController<AboutState> {
     const info = deviceInfo(device);
     this.whenAnswered(
       info,
-      (i) => this.put({ application: `Quendra v${i.appVersion} Lite`, androidVersion: androidVersionText(i.systemVersion) }),
+      (i) => this.put({ application: `Quendra v${i.appVersion} Lite`, androidVersion: androidVersionText(i.systemVersion, i.releaseName) }),
       (error) => console.error('Error fetching device info:', error),
     );
     this.whenAnswered(info, (i) => this.put({ storage: storageText(i.totalDisk, i.freeDisk) }), (error) => console.error('Error fetching storage info:', error));

@@ -37,7 +37,7 @@ export function nextMediaLogSchedule(current: string | undefined): string {
   return at < 0 ? 'OFF' : mediaLogSchedules[(at + 1) % mediaLogSchedules.length];
 }
 
-/** The settings page's cards in focus order; CALIBRATE opens the screen calibration tool. */
+/** The settings page's cards in focus order, drawn in the three columns the keys move in. */
 export const settingsCards = [
   'GUIDE',
   'OVER APPS',
@@ -48,7 +48,6 @@ export const settingsCards = [
   'Remember State',
   'MediaLog Offline',
   'Media Logs',
-  'CALIBRATE',
   'BACK',
 ] as const;
 
@@ -66,7 +65,6 @@ export interface SettingsState extends PageState {
 export interface SettingsPageDeps {
   setSettingsManager(flags: SettingsManager): void;
   session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
-  openCalibration(): void;
   /** Shows a notice turned with the content. */
   notify(message: string): void;
 }
@@ -159,8 +157,6 @@ export class SettingsPage extends PageController<SettingsState> {
         return writeSetting(store, 'storeMediaLogs', nextStoreMediaLogs(readSettingRaw(store, 'storeMediaLogs')));
       case 'Media Logs':
         return writeSetting(store, 'mediaLogSchedule', nextMediaLogSchedule(readSettingRaw(store, 'mediaLogSchedule')));
-      case 'CALIBRATE':
-        return this.deps.openCalibration();
     }
   }
 
@@ -195,4 +191,7 @@ export const connectivityLabel = (on: boolean) => (on ? 'FAST MODE' : 'STANDARD'
 
 /** The first letter of each word raised, as the cards show their values. */
 export const raiseWords = (text: string) => text.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+
+/** The resize card shows its cycle's own labels as they are ("default"), and a stored mode raised ("Cover"). */
+export const resizeShown = (label: string) => (Object.hasOwn(resizeSteps, label) ? label : raiseWords(label));
 

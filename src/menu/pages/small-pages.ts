@@ -123,6 +123,12 @@ export class ZazadiPage extends PageController<ZazadiState> {
   }
 }
 
+/** How an installer reaches the calibration tool and leaves it calibrated or not, told under the contacts. */
+export const calibrationHints = [
+  'Screen calibration: press SETUP or MENU on the remote (F2 on a keyboard); the grid also opens with DOWN on the pairing screen.',
+  'Not calibrated again: on the calibration grid press CLEAR or the red key (Delete on a keyboard).',
+] as const;
+
 export interface HelpState extends PageState {
   rows: readonly (readonly [string, string])[];
 }
