@@ -147,7 +147,8 @@ export interface DeviceUtils {
   insertVideoLog(report: string): Promise<void>;
   insertMediaLogToCsv(report: string): Promise<void>;
   getStoredMedialog(): Promise<string>;
-  clearCsvMediaFile(): Promise<void>;
+  /** Clears the stored records; given stored lines (one a line, as `getStoredMedialog` gave them), only those. */
+  clearCsvMediaFile(records?: string): Promise<void>;
   compressText(text: string): Promise<string>;
 
   // Facts

@@ -9,20 +9,21 @@ export const LOG_TAG_MAX_BYTES = 64;
 /** Room of the message: the line less its ISO time (24), " [" and "] " (4), the longest tag and the line feed. */
 export const LOG_MESSAGE_MAX_BYTES = LOG_LINE_MAX_BYTES - 24 - 4 - LOG_TAG_MAX_BYTES - 1;
 
-// Every runtime of ours has TextEncoder; the shared types assume neither the DOM's nor Node's library.
-declare const TextEncoder: new () => { encodeInto(text: string, into: Uint8Array): { read: number; written: number } };
-const encoder = new TextEncoder();
+/** The UTF-8 length of the character at `i` (a surrogate pair counts once, as 4) and how many code units it takes. */
+function charAt(text: string, i: number): [bytes: number, units: number] {
+  const c = text.charCodeAt(i);
+  if (c < 0x80) return [1, 1];
+  if (c < 0x800) return [2, 1];
+  if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) return [4, 2];
+  return [3, 1];
+}
 
 function utf8Length(text: string): number {
   let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
+  for (let i = 0; i < text.length; ) {
+    const [b, units] = charAt(text, i);
+    bytes += b;
+    i += units;
   }
   return bytes;
 }
@@ -34,8 +35,15 @@ export function cutText(text: string, maxBytes: number): string {
   if (total <= maxBytes) return text;
   // The marker is sized for the largest count it can carry, so the kept part never has to shrink again.
   const room = Math.max(0, maxBytes - utf8Length(` …[cut ${total} of ${total} bytes]`));
-  const { read, written } = encoder.encodeInto(text, new Uint8Array(room));
-  return `${text.slice(0, read)} …[cut ${total - written} of ${total} bytes]`;
+  let kept = 0;
+  let end = 0;
+  while (end < text.length) {
+    const [b, units] = charAt(text, end);
+    if (kept + b > room) break;
+    kept += b;
+    end += units;
+  }
+  return `${text.slice(0, end)} …[cut ${total - kept} of ${total} bytes]`;
 }
 
 /** A tag and message as one line keeps them: line breaks written as "\n", each part within its room. */

@@ -6,9 +6,10 @@ export interface MqttSessionPort {
   /**
    * Gives true when the message was handed to the connected client. `onSettled`, when given, is told
    * once whether the broker acknowledged it: false at once when it was not handed over, false when the
-   * connection ends or the acknowledgement is overdue, true on the acknowledgement.
+   * connection ends or the acknowledgement is overdue, true on the acknowledgement. `onLateDelivery` is
+   * told when an acknowledgement comes after it was overdue, so a copy kept for a retry can go.
    */
-  publishMessage(topic: string, payload: string, onSettled?: (delivered: boolean) => void): boolean;
+  publishMessage(topic: string, payload: string, onSettled?: (delivered: boolean) => void, onLateDelivery?: () => void): boolean;
   subscribeToTopic(topic: string): void;
 }
 

@@ -149,7 +149,7 @@ export class MqttSession implements MqttSessionPort {
     this.safeDisconnect(true);
   };
 
-  readonly publishMessage = (topic: string, payload: string, onSettled?: (delivered: boolean) => void): boolean => {
+  readonly publishMessage = (topic: string, payload: string, onSettled?: (delivered: boolean) => void, onLateDelivery?: () => void): boolean => {
     if (!topic || !payload) {
       this.console.log('[MQTT] Publish failed: invalid parameters');
       onSettled?.(false);
@@ -161,6 +161,7 @@ export class MqttSession implements MqttSessionPort {
       try {
         attempt.client.publish(topic, payload, { qos: 1, retain: false }, (error) => {
           if (error) this.console.error('[MQTT] Publish error:', error);
+          if (settle.overdue && !error) onLateDelivery?.();
           settle(!error);
         });
         return true;
@@ -221,16 +222,22 @@ export class MqttSession implements MqttSessionPort {
    * The one-time outcome of a publish on this client: the acknowledgement, an error, the end of the
    * client or the timeout, whichever comes first; later ones are ignored.
    */
-  private awaitAcknowledgement(attempt: Attempt, onSettled: ((delivered: boolean) => void) | undefined): (delivered: boolean) => void {
+  private awaitAcknowledgement(attempt: Attempt, onSettled: ((delivered: boolean) => void) | undefined): ((delivered: boolean) => void) & { overdue: boolean } {
     let done = false;
-    const settle = (delivered: boolean) => {
-      if (done) return;
-      done = true;
-      this.options.timers.clearTimeout(timer);
-      attempt.unsettled.delete(settle);
-      onSettled?.(delivered);
-    };
-    const timer = this.options.timers.setTimeout(() => settle(false), PUBLISH_ACK_TIMEOUT_MS);
+    const settle = Object.assign(
+      (delivered: boolean) => {
+        if (done) return;
+        done = true;
+        this.options.timers.clearTimeout(timer);
+        attempt.unsettled.delete(settle);
+        onSettled?.(delivered);
+      },
+      { overdue: false },
+    );
+    const timer = this.options.timers.setTimeout(() => {
+      settle.overdue = true;
+      settle(false);
+    }, PUBLISH_ACK_TIMEOUT_MS);
     attempt.unsettled.add(settle);
     return settle;
   }

@@ -90,6 +90,7 @@ export class MainScreenController extends Controller {
     this.sync = {
       store: ctx.store,
       logger: ctx.logger,
+      ownPorts: ownPortsOf(ctx.config),
       device: ctx.device,
       toast: (message) => ctx.toast(message, this.current.rotateDegree),
       dynamicMediaFileObject: this.dynamicMediaFileObject,
@@ -319,4 +320,18 @@ export class MainScreenController extends Controller {
     this.current = { ...this.current, ...patch };
     this.changed();
   }
+}
+
+/** The ports of the host's two origins, as the player's configuration names them. */
+function ownPortsOf(config: { mediaBase?: string; packageOrigin?: string }): number[] {
+  const ports: number[] = [];
+  for (const address of [config.mediaBase, config.packageOrigin]) {
+    try {
+      const url = new URL(address ?? '');
+      ports.push(url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
+    } catch {
+      // A test configuration without the host's addresses names no port.
+    }
+  }
+  return ports;
 }

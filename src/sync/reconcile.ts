@@ -94,7 +94,7 @@ function* playListChange(sc: SyncContext, payload: PlaylistDetails | undefined):
 function* applyNewVersion(sc: SyncContext, payload: PlaylistDetails, version: string, stored: string): Generator<void, void> {
   const { store, logger } = sc;
   // A list that cannot be used is refused before anything is written, so the device keeps what it plays.
-  const list = checkList(payload.arrayData);
+  const list = checkList(payload.arrayData, sc.ownPorts);
   if (list.kind === 'refused') {
     refused(sc, list.problem);
     return;

@@ -24,6 +24,8 @@ export interface RetainedCopy {
 export interface SyncContext {
   store: Store;
   logger: DeviceLogger;
+  /** The host's own ports: an address there is never downloaded. */
+  ownPorts?: readonly number[];
   device: Pick<DeviceUtils, 'deletePlayListMedia' | 'startPlayListMediaDownload'>;
   /** Shows a notice turned by the main screen's rotation. */
   toast(message: string): void;

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_LINE_MAX_BYTES } from '../protocol/log-line';
-import { until } from '../e2e/support/wait';
+import { until } from './support/wait';
 import { BridgeClient, deviceLoggerOf } from '../src/platform/bridge-client';
-import { runHost, type RunningHost } from './run';
-import { defaultSettings } from './settings';
-import { bridgeFor } from './testing/bridge-socket';
+import { runHost, type RunningHost } from '../host/run';
+import { defaultSettings } from '../host/settings';
+import { bridgeFor } from '../host/testing/bridge-socket';
 
 let dir: string;
 let host: RunningHost;
