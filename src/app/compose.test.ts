@@ -5,9 +5,9 @@ import { FakeMqttClient } from '../remote/testing/fake-mqtt-client';
 import { recordingConsole } from '../remote/testing/recording-console';
 import { RootController } from '../kernel/root-controller';
 import { StageController } from '../player/stage-controller';
-import { displayProps } from '../player/test-stage';
+import { displayProps } from '../player/testing/stage';
 import { composePlayer } from './compose';
-import { TestPlayer } from './test-player';
+import { TestPlayer } from './testing/test-player';
 
 afterEach(() => vi.unstubAllGlobals());
 

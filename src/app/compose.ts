@@ -1,4 +1,4 @@
-// The one composition root: the page (src/main.tsx) and the test driver (test-player.ts) both build
+// The one composition root: the page (src/main.tsx) and the test driver (testing/test-player.ts) both build
 // the player's graph here, so each service exists once per player and none is reached through a global.
 import type { PlayerConfig } from '../../protocol/bridge';
 import type { DeviceLogger, DeviceUtils } from '../../protocol/device';

@@ -22,7 +22,7 @@ export interface PlayerServices {}
 
 /**
  * What every controller of the player is built from. One composition root (src/app/compose.ts)
- * makes it for the page and for the test driver (src/app/test-player.ts); nothing else is global.
+ * makes it for the page and for the test driver (src/app/testing/test-player.ts); nothing else is global.
  */
 export interface PlayerContext extends PlayerServices {
   /** Build settings from the host (broker, credentials, screenshot host, connected app, support contacts). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 
 const told = (player: TestPlayer) => player.fake.callsOf('setIsNetConnectionActive').map(([v]) => v);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineRenderer, type RendererEntry } from './renderers/registry';
 import { autoResizeOf, readLoadReport } from './stage-state';
-import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './test-stage';
+import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './testing/stage';
 import { getAdjustedTransitionDelayDuration, type TransitionOverlayHandle } from './transition';
 
 let rig: StageRig | undefined;

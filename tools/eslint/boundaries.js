@@ -35,7 +35,7 @@ const allowed = {
 };
 
 /** Tests and their helpers drive the whole player through the root's test driver. */
-const testDriver = 'src/app/test-player';
+const testDriver = 'src/app/testing/test-player';
 /** Node-side peers that the player's tests and test helpers may start (never the player's own code). */
 const testPeers = ['broker'];
 /** @param {string} rel */
