@@ -8,7 +8,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { makeZip } from '../host/packages/test-zip';
-import { startStack, type Stack } from './support/stack';
+import { adminApi, startStack, type Stack } from './support/stack';
 import { until } from './support/wait';
 
 const executablePath = findChromium();
@@ -35,19 +35,10 @@ window.parent.postMessage("imageFetch::logo:img/logo.png", "*");
 const tail = () => `\n--- console ---\n${consoleLines.slice(-30).join('\n')}`;
 const wait = <T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 60_000) => until(check, what, ms, tail);
 
-const admin = async (method: string, path: string, body?: unknown) => {
-  const res = await fetch(`${stack.portal.url}/api/admin/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<unknown>;
-};
-
 beforeAll(async () => {
   if (!executablePath) return;
   stack = await startStack();
+  const admin = adminApi(stack.portal.url);
   const zip = makeZip([
     { name: 'config.json', data: JSON.stringify({ v: 1, meta: { mediaType: 'd_html_plugin' }, data: [{ datafile: 'web.json', playlist: [] }] }) },
     { name: 'web.json', data: JSON.stringify({ v: 1, htmlContent: 'index.html' }) },
