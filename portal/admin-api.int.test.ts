@@ -168,6 +168,7 @@ describe('library uploads', () => {
     expect(item).toMatchObject({ name: 'Summer-sale.jpg', title: 'Summer sale', kind: 'image', uploaded: true });
     const file = await fetch(item.contentUrl);
     expect(file.headers.get('content-type')).toBe('image/jpeg');
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await file.arrayBuffer())).toEqual(JPEG);
 
     // Same name again: a second file beside it, never a replaced one.
@@ -180,6 +181,11 @@ describe('library uploads', () => {
     expect((await send('DELETE', `/library/${item.name}`)).status).toBe(200);
     expect((await fetch(item.contentUrl)).status).toBe(404);
     expect((await send('DELETE', '/library/demo-card.png')).status).toBe(409);
+  });
+
+  it('reads a file name as UTF-8, so the title keeps its accents', async () => {
+    const item = await body<{ name: string; title: string }>(api('/library', { method: 'POST', body: uploadForm(JPEG, 'Café menü.jpg') }));
+    expect(item).toMatchObject({ title: 'Café menü.jpg', name: 'Cafe-menu.jpg' });
   });
 
   it.each([
