@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { deviceCredentialOf } from './device-credential';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -160,8 +161,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     // The page only probes the portal and posts screenshots: addresses go without their credentials.
     portalUrl: withoutCredentials(settings.portalUrl),
     brokerUrl: withoutCredentials(settings.brokerUrl),
-    mqttUsername: settings.mqttUsername,
-    mqttPassword: settings.mqttPassword,
+    // A paired device signs in to the broker as itself; the shared settings serve brokers without per-device rules.
+    mqttUsername: deviceCredentialOf(settings.dataDir).current()?.streamCode ?? settings.mqttUsername,
+    mqttPassword: deviceCredentialOf(settings.dataDir).current()?.secret ?? settings.mqttPassword,
     screenshotHost: withoutCredentials(settings.screenshotHost),
     connectedAppPackage: settings.connectedAppPackage,
     supportEmail: settings.supportEmail,
