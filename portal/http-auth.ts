@@ -63,8 +63,10 @@ export function guard(auth: AuthContext, req: IncomingMessage, need: Role): Prin
   return who;
 }
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
+/** The operator's address: behind the portal's own TLS proxy, the one the proxy saw. */
+function clientAddress(auth: AuthContext, req: IncomingMessage): string {
+  const forwarded = auth.secureCookies ? String(req.headers['x-forwarded-for'] ?? '').split(',').at(-1)?.trim() : '';
+  return forwarded || (req.socket.remoteAddress ?? '');
 }
 
 async function signIn(auth: AuthContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -72,7 +74,7 @@ async function signIn(auth: AuthContext, req: IncomingMessage, res: ServerRespon
   const body = await readJson(req, 4096);
   const name = requireText(body, 'name', 64);
   const password = requireText(body, 'password', 1024);
-  const address = clientAddress(req);
+  const address = clientAddress(auth, req);
   const wait = auth.limiter.waitMs(address, name);
   if (wait > 0) {
     sendJson(res, 429, { error: 'too many failed sign-ins; try again later' }, { 'Retry-After': String(Math.ceil(wait / 1000)) });

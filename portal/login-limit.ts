@@ -1,10 +1,11 @@
-/** Failed sign-ins allowed per window, for one address and for one user name each. */
+/** Failed sign-ins allowed per window for one user name, and for one address (which many operators may share). */
 export const MAX_FAILURES = 5;
+export const MAX_ADDRESS_FAILURES = 30;
 export const WINDOW_MS = 15 * 60 * 1000;
 
 /**
- * Slows down password guessing: after MAX_FAILURES failures within WINDOW_MS from one address, or
- * against one name, further attempts are refused until the oldest failure leaves the window.
+ * Slows down password guessing: after MAX_FAILURES failures within WINDOW_MS against one name, or
+ * MAX_ADDRESS_FAILURES from one address, further attempts are refused until the oldest failure leaves the window.
  */
 export class LoginLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -13,7 +14,7 @@ export class LoginLimiter {
 
   /** Milliseconds until another attempt is allowed; 0 when allowed now. */
   waitMs(address: string, name: string): number {
-    return Math.max(this.wait('a:' + address), this.wait('n:' + name.toLowerCase()));
+    return Math.max(this.wait('a:' + address, MAX_ADDRESS_FAILURES), this.wait('n:' + name.toLowerCase(), MAX_FAILURES));
   }
 
   fail(address: string, name: string): void {
@@ -26,9 +27,8 @@ export class LoginLimiter {
     if (this.failures.size > 10_000) for (const key of this.failures.keys()) if (!this.recent(key).length) this.failures.delete(key);
   }
 
-  succeed(address: string, name: string): void {
+  succeed(_address: string, name: string): void {
     this.failures.delete('n:' + name.toLowerCase());
-    this.failures.delete('a:' + address);
   }
 
   private recent(key: string): number[] {
@@ -36,8 +36,8 @@ export class LoginLimiter {
     return (this.failures.get(key) ?? []).filter((at) => at > since);
   }
 
-  private wait(key: string): number {
+  private wait(key: string, max: number): number {
     const list = this.recent(key);
-    return list.length < MAX_FAILURES ? 0 : list[list.length - MAX_FAILURES] + WINDOW_MS - this.now();
+    return list.length < max ? 0 : list[list.length - max] + WINDOW_MS - this.now();
   }
 }
