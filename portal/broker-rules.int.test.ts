@@ -167,7 +167,7 @@ describe.each(rigs)('broker rules on %s', (name, make) => {
     for (const [topic, payload] of refused) {
       const c = await client(rig.url, A, rig.creds[A]);
       // mosquitto acknowledges and drops a refused message; aedes closes the connection.
-      await Promise.race([c.publishAsync(topic, payload, { qos: 1 }), new Promise((resolve) => c.once('close', resolve))]);
+      await Promise.race([c.publishAsync(topic, payload, { qos: 1 }), new Promise<void>((resolve) => c.once('close', () => resolve()))]);
       c.end(true);
     }
     const marker = await client(rig.url, 'RULEB0001', rig.creds.RULEB0001);
