@@ -64,7 +64,7 @@ async function operatorScreenshot(): Promise<Buffer> {
     const now = await status();
     return now && now !== before ? now : undefined;
   }, 30_000, 100);
-  return Buffer.from(await (await fetch(new URL(url, stack.portal.url))).arrayBuffer());
+  return Buffer.from(await (await stack.operator(new URL(url, stack.portal.url).href)).arrayBuffer());
 }
 
 /** Orange pixels of a JPEG screenshot inside a box given in layout units, decoded by the browser in a scratch tab. */

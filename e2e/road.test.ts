@@ -76,7 +76,7 @@ describe.skipIf(!executablePath)('the road of one item in MQTT mode', () => {
       const s = (await admin('GET', `devices/${code}/status`)) as { sheet?: unknown; screenshotUrl?: string };
       return s.sheet && s.screenshotUrl ? s : undefined;
     }, 60_000, 200);
-    const image = Buffer.from(await (await fetch(new URL(status.screenshotUrl!, portal.url))).arrayBuffer());
+    const image = Buffer.from(await (await stack.operator(new URL(status.screenshotUrl!, portal.url).href)).arrayBuffer());
     expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
   });
 

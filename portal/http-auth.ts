@@ -116,9 +116,9 @@ export async function authRoutes(auth: AuthContext, req: IncomingMessage, res: S
     if (url.pathname !== SESSION_PATH) return false;
     if (req.method === 'POST') return (await signIn(auth, req, res), true);
     if (req.method === 'GET') {
+      // Asked by the admin page at every load, so a page that is not signed in yet is no failed request.
       const who = principalOf(auth, req);
-      if (!who) throw new HttpError(401, 'sign in first');
-      return (sendJson(res, 200, { name: who.name, role: who.role, kind: who.kind }), true);
+      return (sendJson(res, 200, who ? { name: who.name, role: who.role, kind: who.kind } : { signedIn: false }), true);
     }
     if (req.method === 'DELETE') {
       checkSameOrigin(auth, req);

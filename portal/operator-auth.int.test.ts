@@ -96,6 +96,7 @@ describe('signing in', () => {
     expect(await (await fetch(`${portal.url}/api/session`, { headers: { Cookie: session } })).json()).toEqual({ name: 'sara', role: 'editor', kind: 'session' });
     expect((await fetch(`${portal.url}/api/session`, { method: 'DELETE', headers: { Cookie: session, Origin: portal.url } })).status).toBe(204);
     expect((await fetch(`${portal.url}/api/admin/devices`, { headers: { Cookie: session } })).status).toBe(401);
+    expect(await (await fetch(`${portal.url}/api/session`, { headers: { Cookie: session } })).json()).toEqual({ signedIn: false });
   });
 
   it('refuses a wrong password and, after five failures, every try for a while, even the right one', async () => {

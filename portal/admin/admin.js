@@ -103,7 +103,8 @@ function signedIn() {
       if (page.who) showSignedIn(who);
       resolve(who);
     };
-    session('GET', '/api/session').then(done, () => {
+    const ask = session('GET', '/api/session').then((who) => (who.name ? who : Promise.reject(new Error('not signed in'))));
+    ask.then(done, () => {
       if (setup) {
         $('#setup').hidden = false;
         $('#setup-name').focus();
