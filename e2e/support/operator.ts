@@ -10,7 +10,8 @@ export async function openAdmin(browser: Browser, portal: Pick<Portal, 'url' | '
   const name = `e2e-${role}-${++made}`;
   const password = 'an e2e password';
   await portal.accounts.addUser(name, role, password);
-  const page = await browser.newPage({ viewport });
+  // A context of its own, so that other pages opened in it share the operator's session.
+  const page = await (await browser.newContext({ viewport })).newPage();
   await page.goto(portal.url);
   await signInOn(page, name, password);
   return page;
