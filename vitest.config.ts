@@ -13,6 +13,7 @@ export default defineConfig({
           include: ['{src,host,portal,protocol,tools}/**/*.test.{ts,tsx}'],
           exclude: ['**/*.int.test.{ts,tsx}', '**/node_modules/**'],
           environment: 'node',
+          setupFiles: ['src/platform/testing/unscripted-calls.ts'],
         },
       },
       {

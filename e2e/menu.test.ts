@@ -45,6 +45,37 @@ async function expectDrawnPanel(name: string) {
   expect(pixelsNear(png, [0xff, 0x90, 0x33])).toBeGreaterThan(50);
 }
 
+/** Every card of the open page lies wholly inside the menu panel, none over another, and its label is no smaller than 9 units. */
+async function expectCardsInView(testId: string) {
+  const panel = (await page.locator('[data-testid="menu-panel"]').boundingBox())!;
+  const boxes = await page.locator(`[data-testid="${testId}"] [data-testid^="page-card-"]`).evaluateAll((cards) =>
+    cards.map((c) => {
+      const r = c.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height, label: parseFloat(getComputedStyle(c.lastElementChild!).fontSize) };
+    }),
+  );
+  for (const box of boxes) {
+    expect(box.x).toBeGreaterThanOrEqual(panel.x - 0.5);
+    expect(box.y).toBeGreaterThanOrEqual(panel.y - 0.5);
+    expect(box.x + box.width).toBeLessThanOrEqual(panel.x + panel.width + 0.5);
+    expect(box.y + box.height).toBeLessThanOrEqual(panel.y + panel.height + 0.5);
+    expect(box.label).toBeGreaterThanOrEqual(9);
+  }
+  for (const [i, a] of boxes.entries())
+    for (const b of boxes.slice(i + 1)) expect(a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5 || b.y + b.height <= a.y + 0.5).toBe(true);
+  return boxes;
+}
+
+/** The element `inner` lies wholly inside the element `outer`. */
+async function expectInside(inner: string, outer: string) {
+  const a = (await page.locator(`[data-testid="${inner}"]`).first().boundingBox())!;
+  const b = (await page.locator(`[data-testid="${outer}"]`).first().boundingBox())!;
+  expect(a.x).toBeGreaterThanOrEqual(b.x - 0.5);
+  expect(a.y).toBeGreaterThanOrEqual(b.y - 0.5);
+  expect(a.x + a.width).toBeLessThanOrEqual(b.x + b.width + 0.5);
+  expect(a.y + a.height).toBeLessThanOrEqual(b.y + b.height + 0.5);
+}
+
 /** From the grid, walks the focus to a card with the arrows and opens it with Enter. */
 async function openCard(id: number) {
   const from = await focusedCard();
@@ -148,6 +179,38 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await backToGrid();
   });
 
+  it('SETTINGS has ten cards in three columns, all in view, and the arrows move over them by its key table', async () => {
+    await openCard(7);
+    await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
+    const labels = await page.locator('[data-testid^="page-card-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+    expect(labels).toEqual(['GUIDE', 'OVER APPS', 'Image Resize', 'FAST MODE', 'Device', 'Connected App', 'Remember State', 'MediaLog Offline', 'Media Logs', 'BACK']);
+    await expectCardsInView('page-settings');
+    const settingsFocus = async () => Number((await page.locator('[data-testid^="page-card-"][data-focused="true"]').first().getAttribute('data-testid'))!.slice('page-card-'.length));
+    // Each step: the key and the card it focuses, from card 1.
+    const walk: [string, number][] = [
+      ['ArrowDown', 4],
+      ['ArrowDown', 7],
+      ['ArrowDown', 10],
+      ['ArrowDown', 1],
+      ['ArrowUp', 10],
+      ['ArrowUp', 7],
+      ['ArrowRight', 8],
+      ['ArrowDown', 2],
+      ['ArrowUp', 10],
+      ['ArrowRight', 10],
+      ['ArrowLeft', 9],
+      ['ArrowDown', 3],
+      ['ArrowUp', 10],
+    ];
+    for (const [key, card] of walk) {
+      await press(key);
+      await waitFor(async () => (await settingsFocus()) === card, 5000, 20);
+    }
+    expect(await page.locator('[data-testid="page-card-3"]').textContent()).toContain('default');
+    await expectDrawnPanel('settings-walk');
+    await backToGrid();
+  });
+
   it('ORIENTATION turns the content a quarter at each press, the menu with it', async () => {
     await openCard(3);
     await waitFor(async () => (await attr('main', 'data-rotation')) === '90deg', 5000, 20);
@@ -172,11 +235,72 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     expect(await focusedCard()).toBe(1);
   });
 
+  it('calibrated, ABOUT and SETTINGS are drawn readable inside the calibrated area, and CLEAR on the grid gives "not calibrated" back', async () => {
+    expect(await attr('menu', 'data-page')).toBe('');
+    await press('F2');
+    await page.locator('[data-testid="calibration"]').waitFor({ timeout: 5000 });
+    await press('Enter');
+    await page.locator('[data-testid="calibration-menu"]').waitFor({ timeout: 5000 });
+    // "Left +" twice, then "Height -" four times with the ratio kept, then "exit" (six buttons on).
+    await press('ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter', 'Enter', 'ArrowRight', 'Enter', 'Enter', 'Enter', 'Enter');
+    const height = 500;
+    const width = height * (960 / 540);
+    await waitFor(async () => (await page.locator('[data-testid="calibration-resolution"]').textContent()) === `Resolution : ${width * 2} X ${height * 2} `, 5000, 20);
+    await expectInside('calibration-resolution', 'calibration-menu');
+    await press(...Array(6).fill('ArrowRight'), 'Enter');
+    await page.locator('[data-testid="calibration"]').waitFor({ state: 'detached', timeout: 5000 });
+    const area = (await page.locator('[data-testid="main"]').boundingBox())!;
+    expect(area.x).toBe(20);
+    expect(area.y).toBe(0);
+    expect(area.width).toBeCloseTo(width, 1);
+    expect(area.height).toBe(height);
+
+    await openCard(1);
+    await page.locator('[data-testid="page-about"]').waitFor({ timeout: 5000 });
+    await waitFor(async () => ((await page.locator('[data-testid="page-table"]').textContent()) ?? '').includes('fps'), 5000, 20);
+    const table = await page.locator('[data-testid="page-table"]').textContent();
+    for (const label of ['Application', 'Android Version', 'Display', 'Refresh Rate', 'Orientation', 'Memory Usage', 'Storage Usage']) expect(table).toContain(label);
+    // This machine's release file names it ("Bookworm (12)" on Debian 12), and the rate is a number once followed by "fps".
+    expect(table).toMatch(/Android Version[A-Z][\w ]* \([\w.]+\)Display/);
+    expect(table).toMatch(/Refresh Rate\d+ fpsOrientation/);
+    await expectInside('page-about', 'main');
+    await expectInside('page-table', 'menu-panel');
+    expect(await page.locator('[data-testid="page-fit"] > div').first().getAttribute('data-scale')).toBe('1');
+    expect(await page.locator('[data-testid="page-table"] > div > div').first().evaluate((cell) => parseFloat(getComputedStyle(cell).fontSize))).toBeGreaterThanOrEqual(14);
+    await expectDrawnPanel('calibrated-about');
+    await backToGrid();
+
+    await openCard(7);
+    await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
+    await expectCardsInView('page-settings');
+    await expectInside('page-settings', 'main');
+    await expectDrawnPanel('calibrated-settings');
+    await backToGrid();
+
+    await press('F2');
+    await page.locator('[data-testid="calibration"]').waitFor({ timeout: 5000 });
+    // Delete on a keyboard is the remote's CLEAR: all four values back to 0, the red area the whole screen again.
+    await press('Delete');
+    await waitFor(async () => {
+      const preview = await page.locator('[data-testid="calibration-preview"]').boundingBox();
+      return preview && preview.x === 0 && preview.y === 0 && preview.width === 960 && preview.height === 540;
+    }, 5000, 20);
+    await waitFor(() => {
+      const values = readDeviceJson(stack.dir) as Record<string, unknown>;
+      return ['calibrationLeft', 'calibrationTop', 'calibrationWidth', 'calibrationHeight'].every((k) => values[k] === 0);
+    }, 5000, 20);
+    await press('Escape');
+    await page.locator('[data-testid="calibration"]').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.locator('[data-testid="main"]').boundingBox()).toEqual({ x: 0, y: 0, width: 960, height: 540 });
+    expect(await attr('menu', 'data-open')).toBe('true');
+    await page.locator('[data-testid="side-vertical"]').waitFor({ timeout: 5000 });
+  });
+
   it('the calibration tool moves the output area, and the values survive a restart of the host', async () => {
     await openCard(7);
     await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
-    // CALIBRATE is the tenth card: three rows down from GUIDE.
-    await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter');
+    // The remote's setup key (F2 on a keyboard) opens the tool over whatever the screen shows.
+    await press('F2');
     await page.locator('[data-testid="calibration"]').waitFor({ timeout: 5000 });
     await press('Enter');
     await page.locator('[data-testid="calibration-menu"]').waitFor({ timeout: 5000 });

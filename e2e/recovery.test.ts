@@ -1,4 +1,6 @@
 // The host keeps the player alive with default settings: a killed browser comes back, and closing the application never ends the host.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/chromium';
@@ -52,6 +54,24 @@ describe.skipIf(!executablePath)('recovery with default settings', () => {
     await until(() => statuses().includes(`${code}/offline`), 'the will', 30_000);
     await until(() => statuses().filter((s) => s === `${code}/online`).length > onlineBefore, 'online again', 60_000);
     expect(host.kiosk!.browserPid()).not.toBe(pid);
+    last = await playsAfter(last);
+  });
+
+  it('relaunches at the shortest wait after each short run that put an item on screen', async () => {
+    const deviceLog = () => readFileSync(join(stack.dir, 'logs', 'device.log'), 'utf8');
+    const count = (text: string) => deviceLog().split(text).length - 1;
+    for (let crash = 0; crash < 3; crash++) {
+      // The run now going has put an item on screen.
+      await until(() => {
+        const text = deviceLog();
+        return text.indexOf('the page put its first item on screen', text.lastIndexOf('browser started (pid')) > 0;
+      }, 'an item on screen', 60_000);
+      const starts = count('browser started (pid');
+      process.kill(host.kiosk!.browserPid()!, 'SIGKILL');
+      await until(() => count('browser started (pid') > starts, 'a new browser', 30_000);
+    }
+    const waits = [...deviceLog().matchAll(/relaunching in (\d+) ms/g)].map((m) => Number(m[1]));
+    expect(waits.slice(-3)).toEqual([1000, 1000, 1000]);
     last = await playsAfter(last);
   });
 

@@ -10,6 +10,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   HEARTBEAT,
+  SHOWN_ITEM,
+  LOG_LINES,
   LOG_MESSAGE,
   PLAYER_CONFIG,
   SCREEN_FACTS,
@@ -18,6 +20,7 @@ import {
   TOKEN_PARAM,
   isBridgeMessage,
   type BridgeMessage,
+  type PageLogLine,
   type PlayerConfig,
   type StoreBatch,
 } from '../protocol/bridge';
@@ -27,6 +30,15 @@ import { hasLoopbackHost, serveConfined } from './http-files';
 import { servePackageFile, YOUTUBE_PAGE } from './package-pages';
 import type { StoreDb } from './store-db';
 
+/** The lines of a log batch, each a tag, a message and a time; anything else is refused whole. */
+function pageLogLines(value: unknown): PageLogLine[] {
+  if (!Array.isArray(value)) throw new Error('log lines must be a list');
+  return value.map((line: unknown) => {
+    if (!Array.isArray(line)) throw new Error('a log line must be [tag, message, at]');
+    return [String(line[0] ?? ''), String(line[1] ?? ''), Number(line[2])];
+  });
+}
+
 export interface HostServerOptions {
   settings: HostSettings;
   services: ServiceImpl;
@@ -35,6 +47,7 @@ export interface HostServerOptions {
   /** Folder of the built player (index.html and assets). */
   staticDir: string;
   onHeartbeat?: () => void;
+  onShownItem?: () => void;
   onScreenFacts?: (facts: { width: number; height: number }) => void;
 }
 
@@ -189,8 +202,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       case LOG_MESSAGE:
         log.logMessage(String(args[0] ?? ''), String(args[1] ?? ''));
         return true;
+      case LOG_LINES: {
+        const lines = pageLogLines(args[0]);
+        if (log.logLines) log.logLines(lines);
+        else for (const [tag, message] of lines) log.logMessage(tag, message);
+        return true;
+      }
       case HEARTBEAT:
         options.onHeartbeat?.();
+        return true;
+      case SHOWN_ITEM:
+        options.onShownItem?.();
         return true;
       case PLAYER_CONFIG:
         return playerConfig();

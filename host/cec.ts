@@ -14,12 +14,28 @@ const codeKeys: Record<number, KeyName> = {
   0x02: 'DOWN',
   0x03: 'LEFT',
   0x04: 'RIGHT',
+  0x09: 'SETUP',
+  0x0a: 'SETUP',
   0x0d: 'BACK',
+  0x2c: 'CLEAR',
+  0x72: 'CLEAR',
   0x91: 'BACK',
 };
 
 /** Key names as the CEC client writes them. */
-const nameKeys: Record<string, KeyName> = { select: 'CENTER', up: 'UP', down: 'DOWN', left: 'LEFT', right: 'RIGHT', exit: 'BACK', back: 'BACK', return: 'BACK' };
+const nameKeys: Record<string, KeyName> = {
+  select: 'CENTER',
+  up: 'UP',
+  down: 'DOWN',
+  left: 'LEFT',
+  right: 'RIGHT',
+  exit: 'BACK',
+  back: 'BACK',
+  return: 'BACK',
+  'root menu': 'SETUP',
+  'setup menu': 'SETUP',
+  clear: 'CLEAR',
+};
 
 export type CecLine = { press: KeyName | null } | { release: true } | undefined;
 

@@ -1,3 +1,4 @@
+import type { PageLogLine } from '../protocol/bridge';
 import type { HostServices, NativeEventMap, NativeEventName } from '../protocol/device';
 
 /** Everything the host is configured with; see host/settings.ts for defaults and sources. */
@@ -51,6 +52,8 @@ export interface HostSettings {
 /** The device log as the host keeps it. */
 export interface DeviceLog {
   logMessage(tag: string, message: string): void;
+  /** A batch of the page's lines, written in one go; each carries the time the page made it. */
+  logLines?(lines: readonly PageLogLine[]): void;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,7 @@
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PageLogLine } from '../protocol/bridge';
+import { logLineParts } from '../protocol/log-line';
 import type { DeviceLog } from './context';
 
 export interface DeviceLogOptions {
@@ -9,15 +11,24 @@ export interface DeviceLogOptions {
   maxFiles: number;
 }
 
-/** One line of the device log: ISO time, the tag in brackets (so "PLAYLIST " stays distinct), the message. */
+/**
+ * One line of the device log: ISO time, the tag in brackets (so "PLAYLIST " stays distinct), the message;
+ * at most 8 KB, a longer message cut with a marker saying by how much.
+ */
 export function formatLogLine(tag: string, message: string, at: Date = new Date()): string {
-  const oneLine = (text: string) => String(text).replace(/\r?\n/g, '\\n');
-  return `${at.toISOString()} [${oneLine(tag)}] ${oneLine(message)}\n`;
+  const parts = logLineParts(tag, message);
+  return `${at.toISOString()} [${parts.tag}] ${parts.message}\n`;
+}
+
+/** The time a page gave a line, when it is one; else now. */
+function timeOf(at: unknown): Date {
+  const date = new Date(typeof at === 'number' && Number.isFinite(at) ? at : Date.now());
+  return Number.isNaN(date.getTime()) ? new Date() : date;
 }
 
 /**
- * The device log in `dir`/device.log, appended synchronously line by line and rotated by size.
- * Logging never fails its caller: a line that cannot be written is dropped.
+ * The device log in `dir`/device.log, appended synchronously and rotated by size; a batch of lines goes
+ * in one write per file. Logging never fails its caller: a line that cannot be written is dropped.
  */
 export function createDeviceLog(dir: string, options: DeviceLogOptions): DeviceLog {
   const file = join(dir, 'device.log');
@@ -50,24 +61,45 @@ export function createDeviceLog(dir: string, options: DeviceLogOptions): DeviceL
     else rmSync(file, { force: true });
     openFile();
   };
+  /** Writes the lines in order, rotating before a line would take the file past its size. */
+  const write = (lines: readonly string[]) => {
+    if (closed || lines.length === 0) return;
+    try {
+      if (fd === undefined) openFile();
+      let chunk: Buffer[] = [];
+      let chunkBytes = 0;
+      const flush = () => {
+        if (chunkBytes > 0) writeSync(fd!, chunk.length === 1 ? chunk[0] : Buffer.concat(chunk, chunkBytes));
+        size += chunkBytes;
+        chunk = [];
+        chunkBytes = 0;
+      };
+      for (const text of lines) {
+        const line = Buffer.from(text, 'utf8');
+        if (size + chunkBytes > 0 && size + chunkBytes + line.length > maxBytes) {
+          flush();
+          rotate();
+        }
+        chunk.push(line);
+        chunkBytes += line.length;
+      }
+      flush();
+    } catch {
+      // Dropped: the log must never take the caller down; reopen on the next line.
+      try {
+        closeFile();
+      } catch {
+        fd = undefined;
+      }
+    }
+  };
 
   return {
     logMessage(tag, message) {
-      if (closed) return;
-      try {
-        const line = Buffer.from(formatLogLine(tag, message), 'utf8');
-        if (fd === undefined) openFile();
-        if (size > 0 && size + line.length > maxBytes) rotate();
-        writeSync(fd!, line);
-        size += line.length;
-      } catch {
-        // Dropped: the log must never take the caller down; reopen on the next line.
-        try {
-          closeFile();
-        } catch {
-          fd = undefined;
-        }
-      }
+      write([formatLogLine(tag, message)]);
+    },
+    logLines(lines: readonly PageLogLine[]) {
+      write(lines.map(([tag, message, at]) => formatLogLine(String(tag ?? ''), String(message ?? ''), timeOf(at))));
     },
     async close() {
       closed = true;

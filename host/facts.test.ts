@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { appVersion, firstMacAddress } from './facts';
+import { appVersion, firstMacAddress, systemRelease } from './facts';
 
 const nic = (mac: string, internal = false) => ({ address: '10.0.0.2', netmask: '255.0.0.0', family: 'IPv4', mac, internal, cidr: null }) as NetworkInterfaceInfo;
 
@@ -20,4 +20,20 @@ describe('appVersion', () => {
     ['ci-42', '0.1.0+ci-42'],
     ['bad id; rm -rf', '0.1.0+badidrm-rf'],
   ])('build %j → %s', (build, text) => expect(appVersion('0.1.0', build)).toBe(text));
+});
+
+describe('systemRelease', () => {
+  const kernel = { type: 'Linux', release: '6.1.0-28-amd64' };
+  const debian = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\nVERSION="12 (bookworm)"\nVERSION_CODENAME=bookworm\nID=debian\n';
+  it.each([
+    ['Debian 12', debian, 'Bookworm', '12'],
+    ['Ubuntu 24.04', 'NAME="Ubuntu"\nVERSION_ID="24.04"\nVERSION_CODENAME=noble\n', 'Noble', '24.04'],
+    ['a release without a code name', "NAME='Fedora Linux'\nVERSION_ID=40\n", 'Fedora Linux', '40'],
+    ['an empty code name', 'NAME="Debian GNU/Linux"\nVERSION_ID="13"\nVERSION_CODENAME=\n', 'Debian GNU/Linux', '13'],
+    ['a rolling release with a build id', 'NAME="Arch Linux"\nBUILD_ID=rolling\n', 'Arch Linux', 'rolling'],
+    ['no version at all', 'NAME="Something"\n', 'Linux', '6.1.0-28-amd64'],
+    ['no release file', undefined, 'Linux', '6.1.0-28-amd64'],
+  ])('%s → %s (%s)', (_what, text, releaseName, systemVersion) => {
+    expect(systemRelease(text, kernel)).toEqual({ releaseName, systemVersion });
+  });
 });

@@ -13,6 +13,8 @@ export interface FactsDeps {
   packageJsonPath?: string;
   /** Where an alert for the person at the device goes; the host's standard error by default. */
   alert?: (line: string) => void;
+  /** The system's release file; /etc/os-release, then /usr/lib/os-release, by default. */
+  readOsRelease?: () => string | undefined;
 }
 
 const GB = 1024 ** 3;
@@ -25,6 +27,39 @@ export function firstMacAddress(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[
     }
   }
   return '';
+}
+
+/** Reads the release file where the system keeps it; undefined when there is none. */
+function readOsReleaseFile(): string | undefined {
+  for (const path of ['/etc/os-release', '/usr/lib/os-release']) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      // The next place, or none.
+    }
+  }
+  return undefined;
+}
+
+/** One value of a release file: KEY=value, the value possibly quoted. */
+function releaseValue(text: string, key: string): string | undefined {
+  const line = new RegExp(`^${key}=(.*)$`, 'm').exec(text);
+  if (!line) return undefined;
+  const value = line[1].trim().replace(/^(["'])(.*)\1$/, '$2').trim();
+  return value || undefined;
+}
+
+/**
+ * The system's release name and version as the menu and the status sheet show them: "Bookworm" and
+ * "12" from Debian 12's release file (the code name with a capital, else the system's name); without a
+ * release file the kernel's name and release.
+ */
+export function systemRelease(osRelease: string | undefined, kernel: { type: string; release: string }): { releaseName: string; systemVersion: string } {
+  const version = osRelease && (releaseValue(osRelease, 'VERSION_ID') ?? releaseValue(osRelease, 'BUILD_ID'));
+  if (!osRelease || !version) return { releaseName: kernel.type, systemVersion: kernel.release };
+  const codename = releaseValue(osRelease, 'VERSION_CODENAME');
+  const name = codename ? codename.charAt(0).toUpperCase() + codename.slice(1) : (releaseValue(osRelease, 'NAME') ?? kernel.type);
+  return { releaseName: name, systemVersion: version };
 }
 
 /** The package version and a short build id: "0.1.0+3f2a9c1", or "0.1.0+dev" for an unmarked build. */
@@ -102,6 +137,7 @@ export function createFacts(ctx: HostContext, deps: FactsDeps = {}) {
   const interfaces = deps.networkInterfaces ?? os.networkInterfaces;
   const dataDir = ctx.settings.dataDir;
   const alert = deps.alert ?? ((line: string) => console.error(line));
+  const readOsRelease = deps.readOsRelease ?? readOsReleaseFile;
 
   return {
     async getDeviceInfo(): Promise<DeviceInfo> {
@@ -109,7 +145,7 @@ export function createFacts(ctx: HostContext, deps: FactsDeps = {}) {
       return {
         macAddress: firstMacAddress(interfaces()),
         appVersion: version,
-        systemVersion: `${os.type()} ${os.release()}`,
+        ...systemRelease(readOsRelease(), { type: os.type(), release: os.release() }),
         totalMemory: os.totalmem(),
         totalDisk: disk.total,
         freeDisk: disk.free,

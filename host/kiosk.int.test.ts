@@ -186,14 +186,15 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
   });
 
   it('starts the back-off over after a run that played normally, and lengthens it for runs that never came up', async () => {
-    const waits = async (name: string, beating: boolean) => {
-      const k = kiosk(name, { healthyRunMs: 600, relaunchDelayMs: { min: 200, max: 5000 } });
+    const waits = async (name: string, beating: boolean, { shownItem = false, healthyRunMs = 600 } = {}) => {
+      const k = kiosk(name, { healthyRunMs, relaunchDelayMs: { min: 200, max: 5000 } });
       const beats = beating ? setInterval(() => k.heartbeat(), 100) : undefined;
       const from = logs.length;
       try {
         await k.start();
         for (let crash = 0; crash < 3; crash++) {
           await new Promise((resolve) => setTimeout(resolve, 900));
+          if (shownItem) k.shownItem();
           const pid = k.browserPid()!;
           process.kill(pid, 'SIGKILL');
           await relaunchedAfter(k, pid);
@@ -206,6 +207,9 @@ describe.skipIf(!chromiumPath)('kiosk', () => {
     };
     expect(await waits('backoff-healthy', true)).toEqual([200, 200, 200]);
     expect(await waits('backoff-quick', false)).toEqual([200, 400, 800]);
+    // A run that put an item on screen is healthy however short; heartbeats alone need the whole healthy span.
+    expect(await waits('backoff-shown', true, { shownItem: true, healthyRunMs: 60_000 })).toEqual([200, 200, 200]);
+    expect(await waits('backoff-beats-only', true, { healthyRunMs: 60_000 })).toEqual([200, 400, 800]);
   });
 
   describe('closing the application', () => {

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { HANDED_TOKEN_GLOBAL } from '../protocol/bridge';
+import { HANDED_TOKEN_GLOBAL, TOKEN_PARAM } from '../protocol/bridge';
 import { chromiumArgs, findChromium } from './chromium';
 import { describeProbe, detectPlatform, h264DecodingProbe, videoSetup } from './video-decoding';
 import type { HostContext } from './context';
+import { forwardPageErrors } from './page-console';
 import { RelaunchBackoff } from './relaunch-backoff';
 
 export interface KioskOptions {
@@ -39,6 +40,8 @@ export interface Kiosk {
   /** True while the closed screen is shown instead of the player. */
   isClosed(): boolean;
   heartbeat(): void;
+  /** The page put an item on screen: its run counts as healthy from now on. */
+  shownItem(): void;
   screenshotJpeg(quality?: number): Promise<Buffer>;
   /** Process id of the running browser, when known. */
   browserPid(): number | undefined;
@@ -51,6 +54,8 @@ interface Run {
   /** First and last heartbeat of this run's page. */
   firstBeat?: number;
   lastBeat?: number;
+  /** The run's page put an item on screen. */
+  shownItem?: boolean;
 }
 
 const TAG = 'KIOSK';
@@ -119,6 +124,20 @@ async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boo
 }
 
 /** The page address as it may be logged: its query carries the bridge's secret. */
+/** A text with the page's address and its token taken out, for lines the page wrote itself. */
+function redactor(pageUrl: string, token: string | undefined): (text: string) => string {
+  const secrets = [token, tokenOf(pageUrl)].filter((s): s is string => !!s && s.length >= 8);
+  return (text) => secrets.reduce((t, secret) => t.split(secret).join('(token)'), text.split(pageUrl).join(shownUrl(pageUrl)));
+}
+
+function tokenOf(url: string): string | undefined {
+  try {
+    return new URL(url).searchParams.get(TOKEN_PARAM) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function shownUrl(url: string): string {
   try {
     const u = new URL(url);
@@ -187,6 +206,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     return next;
   };
   const log = (message: string) => ctx.log.logMessage(TAG, message);
+  const redactPage = redactor(opts.pageUrl, opts.bridgeToken);
 
   async function launch(): Promise<void> {
     const executablePath = opts.chromiumPath || ctx.settings.chromiumPath || findChromium();
@@ -230,6 +250,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       throw err;
     }
     const run: Run = { context, page, pid };
+    forwardPageErrors(page, { log: (tag, message) => ctx.log.logMessage(tag, message), redact: redactPage });
     context.on('close', () => gone(run, 'the browser exited'));
     page.on('close', () => gone(run, 'the page was closed'));
     page.on('crash', () => gone(run, 'the page crashed'));
@@ -302,10 +323,13 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     syncBeatTimer();
     log(reason);
     void closeRun(run);
-    scheduleRelaunch(backoff.next({ beatSpanMs: beatSpan(run) }));
+    scheduleRelaunch(backoff.next(endedRun(run)));
   }
 
-  const beatSpan = (run: Run) => (run.firstBeat === undefined || run.lastBeat === undefined ? undefined : run.lastBeat - run.firstBeat);
+  const endedRun = (run: Run) => ({
+    beatSpanMs: run.firstBeat === undefined || run.lastBeat === undefined ? undefined : run.lastBeat - run.firstBeat,
+    shownItem: run.shownItem === true,
+  });
 
   function scheduleRelaunch(delay: number): void {
     if (relaunchTimer || !wanted) return;
@@ -341,7 +365,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     running = undefined;
     syncBeatTimer();
     log(`no heartbeat from the page for ${heartbeatTimeoutMs} ms, relaunching the browser`);
-    void serial(() => closeRun(run)).then(() => scheduleRelaunch(backoff.next({ beatSpanMs: beatSpan(run) })));
+    void serial(() => closeRun(run)).then(() => scheduleRelaunch(backoff.next(endedRun(run))));
   }
 
   function clearRelaunch(): void {
@@ -415,6 +439,12 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
         run.firstBeat ??= now;
         run.lastBeat = now;
       }
+    },
+    shownItem: () => {
+      const run = running;
+      if (!run || closed || run.shownItem) return;
+      run.shownItem = true;
+      log('the page put its first item on screen: a crash from now on is relaunched at the shortest wait');
     },
     screenshotJpeg: async (quality = 75) => {
       if (!Number.isInteger(quality) || quality < 0 || quality > 100) throw new Error(`JPEG quality must be 0 to 100, got ${quality}`);

@@ -8,11 +8,13 @@ export interface BackoffBounds {
 export interface EndedRun {
   /** Milliseconds between the page's first and last heartbeat; undefined when it sent none. */
   beatSpanMs: number | undefined;
+  /** The page put an item on screen during the run. */
+  shownItem?: boolean;
 }
 
 /**
- * A page that answered this long was playing normally, so its end starts the back-off over:
- * only runs that die before they are up lengthen the wait.
+ * A page that put an item on screen, or answered this long, was playing normally, so its end starts the
+ * back-off over: only runs that die before they are up lengthen the wait.
  */
 export const HEALTHY_RUN_MS = 10_000;
 
@@ -27,7 +29,7 @@ export class RelaunchBackoff {
 
   /** Counts the ended run and gives the delay before the next launch. */
   next(run: EndedRun): number {
-    const healthy = run.beatSpanMs !== undefined && run.beatSpanMs >= this.healthyRunMs;
+    const healthy = run.shownItem === true || (run.beatSpanMs !== undefined && run.beatSpanMs >= this.healthyRunMs);
     this.failures = healthy ? 1 : this.failures + 1;
     return Math.min(this.bounds.max, this.bounds.min * 2 ** (this.failures - 1));
   }

@@ -4,7 +4,6 @@ import { createAppControl } from './app-control';
 import { createAutostart } from './autostart';
 import { createCec } from './cec';
 import { startHostServer, type HostServer } from './bridge-server';
-import { hostMethods, type HostServices } from '../protocol/device';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
 import { createDeviceLog } from './device-log';
 import { createDeviceValues } from './device-values';
@@ -13,10 +12,12 @@ import { createFacts } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
 import { createLogs } from './logs';
+import { mergeServices } from './merge-services';
 import { endOrphanedBrowsers } from './orphan-browser';
 import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
+import { createServiceNotifier } from './service-notify';
 import { describeSettings, panelOf } from './settings';
 import { StoreDb } from './store-db';
 
@@ -25,11 +26,6 @@ export interface RunningHost {
   kiosk: Kiosk | undefined;
   /** Ends the browser, the jobs and the servers. */
   stop(): Promise<void>;
-}
-
-/** Only the host's operations of the merged services, so helpers such as `close` or `read` are never callable over the bridge. */
-function operationsOf(merged: HostServices): HostServices {
-  return Object.fromEntries(hostMethods.map((name) => [name, merged[name]])) as unknown as HostServices;
 }
 
 /** Starts every device service, the loopback server and (unless told not to) the browser on the player. */
@@ -97,28 +93,23 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
       kiosk?.setOpenOnClose(on);
     },
   });
-  const services: ServiceImpl[] = [deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl];
-  // The compiler checks that together they serve every host operation, each with its contract's type.
-  const services_ = operationsOf({
-    ...deviceValues,
-    ...portalClient,
-    ...downloads,
-    ...logs,
-    ...facts,
-    ...cec,
-    ...files,
-    ...autostart,
-    ...screenshots,
-    ...appControl,
-  } satisfies HostServices);
+  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl };
+  const services: ServiceImpl[] = Object.values(named);
+  // A duplicate or a missing operation stops the start here, before any port is opened.
+  const services_ = mergeServices(named);
 
+  const notifier = createServiceNotifier({ quiet: () => kiosk?.isClosed() ?? false, log: (message) => log.logMessage('HOST', message) });
   const server = await startHostServer({
     settings,
     services: services_,
     storeDb,
     log,
     staticDir: options.staticDir,
-    onHeartbeat: () => kiosk?.heartbeat(),
+    onHeartbeat: () => {
+      kiosk?.heartbeat();
+      notifier?.heartbeat();
+    },
+    onShownItem: () => kiosk?.shownItem(),
     onScreenFacts: (facts) => Object.assign(screen, facts),
   });
   live.server = server;
@@ -138,11 +129,13 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     kiosk.setOpenOnClose(openOnClose);
     await kiosk.start();
   }
+  notifier?.ready();
 
   return {
     server,
     kiosk,
     async stop() {
+      notifier?.close();
       await kiosk?.stop();
       await server.close();
       for (const s of services) await s.close?.();

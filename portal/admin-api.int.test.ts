@@ -338,7 +338,12 @@ describe('fleet and proof of play', () => {
     });
     expect(fleet).toMatchObject({ mediaLogWanted: 'AUTO', appVersion: 'Quendra v1.2.3', freeDisk: '11.25 GB', stale: false });
     const settled = asks();
-    await new Promise((r) => setTimeout(r, 900));
+    // A second device that never reports is asked again at every sweep: once it has been asked three
+    // more times, the sweeps have passed the first device as often, with no new ask.
+    await pairedDevice('POP000003', pop);
+    const other = await online('POP000003', pop);
+    const otherAsks = () => other.received.filter((m) => m.payload === 'settings:media-log-auto').length;
+    await waitFor(() => otherAsks() >= 3, 5000);
     expect(asks()).toBe(settled);
   });
 
@@ -349,8 +354,11 @@ describe('fleet and proof of play', () => {
     await deviceFetch('POP000002', `${pop.url}/api/device/media-log`, { method: 'POST', body: JSON.stringify(report) }, pop);
     const entry = (await body<Record<string, unknown>[]>(api('/devices', {}, pop))).find((d) => d.streamCode === 'POP000002');
     expect(entry).toMatchObject({ lastPlayed: { videoId: video, title: 'Demo video, H.264 MP4 (4 s, 1080p)', endTime: report.end_time }, stale: false, online: false });
-    await new Promise((r) => setTimeout(r, 100));
-    const strict = (await body<Record<string, unknown>[]>(api('/devices?staleMinutes=0.001', {}, pop))).find((d) => d.streamCode === 'POP000002');
+    // 0.001 minutes is 60 ms: the flag comes up within a few asks.
+    const strict = await waitFor(async () => {
+      const found = (await body<Record<string, unknown>[]>(api('/devices?staleMinutes=0.001', {}, pop))).find((d) => d.streamCode === 'POP000002');
+      return found?.stale === true && found;
+    }, 5000);
     expect(strict?.stale).toBe(true);
   });
 });

@@ -132,6 +132,24 @@ describe('what devices send', () => {
     expect(logs[1].report).toEqual(report('LOGS00001', 2));
   });
 
+  it('drops a record it already has (same start and item), whatever route brought it again, and keeps a new play of the same item', async () => {
+    await pairDevice('LOGS00003');
+    const dev = await connect('LOGS00003');
+    const [one, two] = [report('LOGS00003', 1), report('LOGS00003', 2)];
+    const again = { ...one, start_time: '2025-03-01T11:00:00.000Z' };
+    await dev.publish('SERVER', JSON.stringify(one));
+    await dev.publish('OFFLINEMEDIALOG/LOGS00003', compressBatch([MEDIA_LOG_CSV_HEADER, mediaLogCsvLine(one), mediaLogCsvLine(two), mediaLogCsvLine(two)]));
+    await dev.publish('SERVER', JSON.stringify(one));
+    await fetch(portal.url + '/api/device/media-log', { method: 'POST', body: JSON.stringify(two) });
+    await dev.publish('SERVER', JSON.stringify(again));
+    const logs = await waitFor(async () => {
+      const list = await admin<MediaLogRecord[]>('/devices/LOGS00003/media-logs');
+      return list.length >= 3 && list;
+    });
+    // The last report arrives after every retry, so a retry that was kept would show before it.
+    expect(logs.map((r) => r.report?.start_time)).toEqual([one.start_time, two.start_time, again.start_time]);
+  });
+
   it('drops unreadable batches and reports without losing later ones', async () => {
     await pairDevice('LOGS00002');
     const dev = await connect('LOGS00002');

@@ -196,11 +196,19 @@ describe('playlists', () => {
     ['a relative address', [{ contentUrl: '/media/clip.mp4' }]],
     ['a file address', [{ contentUrl: 'file:///etc/passwd' }]],
     ['a negative duration', [{ contentUrl: 'http://x/a.png', duration_in_milliseconds: -1 }]],
+    ['a duration longer than a year', [{ contentUrl: 'http://x/a.png', duration_in_milliseconds: 366 * 86_400_000 + 1 }], 'longer than a year'],
     ['no list', undefined],
-  ])('refuses a playlist with %s', async (_name, items) => {
+  ])('refuses a playlist with %s', async (_name, items, message?: string) => {
     await authenticate('PLAY00002');
     const res = await admin('/devices/PLAY00002/playlist', { method: 'PUT', json: { items } });
     expect(res.status).toBe(400);
+    if (message) expect(await res.text()).toContain(message);
+  });
+
+  it('keeps a duration of exactly a year', async () => {
+    await authenticate('PLAY00003');
+    const res = await api('/api/admin/devices/PLAY00003/playlist', { method: 'PUT', json: { items: [{ contentUrl: 'http://x/a.png', duration_in_milliseconds: 366 * 86_400_000 }] } });
+    expect(res.status).toBe(200);
   });
 
   it('keeps pairings and playlists across a restart when given a data folder', async () => {

@@ -6,6 +6,8 @@ import { unplayableReason } from './playable';
 import type { PlaylistChange } from './state';
 
 const MAX_ITEMS = 1000;
+/** A year of 366 days: the longest time on screen a device is known to keep without its timers wrapping. */
+export const LONGEST_DURATION_MS = 366 * 86_400_000;
 const scheduleKeys = ['startDate', 'endDate', 'startTime', 'endTime'] as const;
 
 /** Checks one playlist item and keeps only the members a device reads; `index` counts from 0. */
@@ -24,6 +26,9 @@ export function playlistItem(value: unknown, index: number, known?: (contentUrl:
   if (duration !== undefined && duration !== null) {
     if (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 0) {
       throw new HttpError(400, `Item ${n}: duration_in_milliseconds must be a whole number of milliseconds`);
+    }
+    if (duration > LONGEST_DURATION_MS) {
+      throw new HttpError(400, `Item ${n}: duration_in_milliseconds is ${duration}, longer than a year: use at most ${LONGEST_DURATION_MS} (366 days)`);
     }
     item.duration_in_milliseconds = duration;
   }

@@ -336,21 +336,29 @@ export class PortalState {
     return this.seenRow(streamCode)?.online === 1;
   }
 
-  addMediaLogs(streamCode: string, records: MediaLogRecord[]): void {
+  /** Stores the records and answers how many were new: a play already stored (same start and item) is dropped, as a retry sends it again. */
+  addMediaLogs(streamCode: string, records: MediaLogRecord[]): number {
     this.touch(streamCode);
     const insert = this.db.prepare(
       'INSERT INTO media_logs (code, route, received_at, start_time, end_time, video_id, mac_id, raw) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    this.db.transaction(() => {
+    const stored = this.db.prepare('SELECT 1 FROM media_logs WHERE code = ? AND start_time = ? AND video_id = ? LIMIT 1');
+    return this.db.transaction(() => {
+      let added = 0;
       for (const r of records) {
-        insert.run(streamCode, r.route, r.receivedAt, r.report?.start_time ?? null, r.report?.end_time ?? null, r.report?.video_id ?? null, r.report?.macId ?? null, r.raw);
+        const start = r.report?.start_time ?? null;
+        const video = r.report?.video_id ?? null;
+        if (start !== null && video !== null && stored.get(streamCode, start, video) !== undefined) continue;
+        insert.run(streamCode, r.route, r.receivedAt, start, r.report?.end_time ?? null, video, r.report?.macId ?? null, r.raw);
+        added++;
       }
       const known = this.logCounts.get(streamCode);
-      const count = known === undefined ? this.countMediaLogs(streamCode) : known + records.length;
+      const count = known === undefined ? this.countMediaLogs(streamCode) : known + added;
       const excess = count - this.maxMediaLogs;
       // The oldest go first; the arrival index hands them out without reading the rest.
       if (excess > 0) this.db.prepare('DELETE FROM media_logs WHERE id IN (SELECT id FROM media_logs WHERE code = ? ORDER BY id LIMIT ?)').run(streamCode, excess);
       this.logCounts.set(streamCode, Math.min(count, this.maxMediaLogs));
+      return added;
     })();
   }
 

@@ -37,7 +37,14 @@ export const BRIDGE_PATH = '/bridge';
 export const STORE_LOAD = 'store.load';
 export const STORE_APPLY = 'store.apply';
 export const LOG_MESSAGE = 'log.message';
+/** A batch of device-log lines from the page: one argument, a list of `PageLogLine`. */
+export const LOG_LINES = 'log.lines';
+
+/** One line of the page's device log: tag, message, and when the page made it (epoch ms). */
+export type PageLogLine = [tag: string, message: string, at: number];
 export const HEARTBEAT = 'app.heartbeat';
+/** The page put its first item on screen since it loaded. */
+export const SHOWN_ITEM = 'app.shown';
 /** The page tells the host the display's size once it is up. */
 export const SCREEN_FACTS = 'app.screen';
 

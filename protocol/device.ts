@@ -1,7 +1,11 @@
 // The device-services contract between the player and the host: every operation, its arguments
 // and answers, and the events the host pushes. Player, host and the recording fake share this one type.
 
-export type KeyName = 'UP' | 'DOWN' | 'LEFT' | 'RIGHT' | 'CENTER' | 'BACK';
+/**
+ * The remote's keys: the D-pad, its centre and Back, and two installer keys beyond them: "SETUP"
+ * (the remote's setup or menu key) opens the calibration tool, "CLEAR" on its grid gives "not calibrated" back.
+ */
+export type KeyName = 'UP' | 'DOWN' | 'LEFT' | 'RIGHT' | 'CENTER' | 'BACK' | 'SETUP' | 'CLEAR';
 export type ResizeMode = 'default' | 'contain' | 'cover' | 'stretch';
 export type AnimRenderMode = 'HARDWARE' | 'SOFTWARE' | 'AUTOMATIC';
 export type DownloadedCategory = 's_video' | 's_image' | 'zqv';
@@ -69,7 +73,10 @@ export interface DataSourceRequest {
 export interface DeviceInfo {
   macAddress: string;
   appVersion: string;
+  /** The operating system's version text ("13" on Android, "12" of Debian 12). */
   systemVersion: string;
+  /** The release's own name where the system has one ("Bookworm"); without it the version is named by the Android table. */
+  releaseName?: string;
   totalMemory: number;
   totalDisk: number;
   freeDisk: number;
@@ -140,7 +147,8 @@ export interface DeviceUtils {
   insertVideoLog(report: string): Promise<void>;
   insertMediaLogToCsv(report: string): Promise<void>;
   getStoredMedialog(): Promise<string>;
-  clearCsvMediaFile(): Promise<void>;
+  /** Clears the stored records; given stored lines (one a line, as `getStoredMedialog` gave them), only those. */
+  clearCsvMediaFile(records?: string): Promise<void>;
   compressText(text: string): Promise<string>;
 
   // Facts
@@ -213,7 +221,7 @@ export const hostMethods = [
 ] as const satisfies readonly Exclude<DeviceMethod, PageServedMethod>[];
 export type HostMethod = (typeof hostMethods)[number];
 
-/** What the host must implement: checked against the merged services with `satisfies`. */
+/** What the host must implement: its services together serve each of these once (host/merge-services.ts). */
 export type HostServices = Pick<DeviceUtils, HostMethod>;
 
 // Every operation is served by exactly one side: a new operation that neither list names fails to compile here.

@@ -126,10 +126,18 @@ describe.skipIf(!executablePath)('hostile playlists', () => {
     ['a version that is an object, with an empty list', { connected: 1, version: { at: 'noon' }, arrayData: [] }],
     ['a version that is missing, with an empty list', { connected: 1, arrayData: [] }],
     ['an answer that is a list', [1, 2, 3]],
+    [
+      'only addresses the host never downloads',
+      () => ({
+        connected: 1,
+        version: 'v-hostile-4',
+        arrayData: ['file:///etc/passwd', 'javascript:alert(1)', `http://127.0.0.1:${host.server.port}/media/own.mp4`, `http://localhost:${host.server.packagePort}/a.png`, 'http://127.0.0.1:9/no-kind', 'https://example.test/page.html'],
+      }),
+    ],
   ])('%s: nothing is deleted and playback goes on', async (_name, body) => {
     const logBefore = (await deviceLog()).length;
     const before = await shown();
-    hostile = JSON.stringify(body);
+    hostile = JSON.stringify(typeof body === 'function' ? body() : body);
     try {
       await observer.client.publishAsync(code, playlistPushPayload('hostile'), { qos: 1 });
       // The fetch was answered and the answer handled: the closing line follows the push.

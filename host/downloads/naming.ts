@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
 import type { DownloadedCategory } from '../../protocol/device';
+import { IMAGE_EXTENSIONS, PACKAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../../protocol/media-extensions';
 
 /** Stable file-name stem of an address: the first 32 hex digits of its SHA-256. */
 export function urlKey(url: string): string {
@@ -25,9 +26,9 @@ export function urlExtension(url: string): string {
   return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '';
 }
 
-const videoExtensions = new Set(['.mp4', '.m4v', '.webm', '.mov', '.mkv', '.avi', '.ts', '.3gp', '.ogv', '.mpg', '.mpeg']);
-const imageExtensions = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg', '.avif']);
-const packageExtensions = new Set(['.zip', '.zqv']);
+const videoExtensions = VIDEO_EXTENSIONS;
+const imageExtensions = IMAGE_EXTENSIONS;
+const packageExtensions = PACKAGE_EXTENSIONS;
 
 /** Category told by a Content-Type header; undefined when the type says nothing useful. */
 export function categoryOfContentType(contentType: string | undefined): DownloadedCategory | undefined {

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { csvRecord } from '../csv';
 
@@ -50,6 +50,34 @@ export class CsvStore {
 
   clear(): void {
     rmSync(this.file, { force: true });
+  }
+
+  /**
+   * Removes these records, each once, and keeps every other one: records stored while the removed ones were
+   * being sent stay. The file is replaced whole, so a crash leaves either the old file or the new one.
+   */
+  remove(lines: readonly string[]): void {
+    const left = new Map<string, number>();
+    for (const line of lines) left.set(line, (left.get(line) ?? 0) + 1);
+    const kept: string[] = [];
+    for (const line of this.read().split('\n').slice(1)) {
+      if (line === '') continue;
+      const count = left.get(line) ?? 0;
+      if (count > 0) left.set(line, count - 1);
+      else kept.push(line);
+    }
+    if (kept.length === 0) return this.clear();
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    const fd = openSync(temporary, 'w');
+    try {
+      const data = Buffer.from(`${this.header}\n${kept.join('\n')}\n`, 'utf8');
+      let offset = 0;
+      while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, this.file);
   }
 
   /** Truncates a trailing line that has no line end; answers the resulting size. */

@@ -64,8 +64,10 @@ export function createLogs(ctx: HostContext, deps: LogsDeps = {}) {
     async getStoredMedialog() {
       return csv.read();
     },
-    async clearCsvMediaFile() {
-      csv.clear();
+    async clearCsvMediaFile(records?: string) {
+      if (records === undefined || records === null) csv.clear();
+      else if (typeof records !== 'string') throw new Error('clearCsvMediaFile takes the stored lines as text');
+      else csv.remove(records.split('\n').filter((line) => line !== ''));
     },
     async compressText(text) {
       if (typeof text !== 'string') throw new Error('compressText takes a text');

@@ -46,6 +46,20 @@ describe('stored playback records (CSV)', () => {
     await logs.close!();
   });
 
+  it('clears exactly the records it is given, each once, and keeps those stored meanwhile', async () => {
+    const logs = createLogs(t.ctx);
+    for (const n of [1, 2, 3, 3]) await logs.insertMediaLogToCsv!(report(n));
+    const sent = (await logs.getStoredMedialog!()).trim().split('\n').slice(1, 4);
+    await logs.insertMediaLogToCsv!(report(4));
+    await logs.clearCsvMediaFile!(sent.join('\n'));
+    // The second record of item 3 was stored twice and sent once: one copy stays, with the record stored during the send.
+    expect((await logs.getStoredMedialog!()).trim().split('\n').slice(1).map((l) => l.slice(0, 24))).toEqual(['2024-05-01T10:00:03.000Z', '2024-05-01T10:00:04.000Z']);
+    await logs.clearCsvMediaFile!((await logs.getStoredMedialog!()).trim().split('\n').slice(1).join('\n'));
+    expect(await logs.getStoredMedialog!()).toBe('start_time,end_time,video_id,macId,streamCode\n');
+    await expect(logs.clearCsvMediaFile!(7 as unknown as string)).rejects.toThrow(/text/);
+    await logs.close!();
+  });
+
   it('reads as whole records after the writer is killed with SIGKILL in the middle of appending', async () => {
     const file = join(t.dataDir, 'logs', 'medialog.csv');
     const child = fileURLToPath(new URL('./csv-append-child.ts', import.meta.url));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultScreenSizeSource } from '../kernel/geometry';
+import { MqttSession } from '../remote/session';
 import { FakeMqttClient } from '../remote/testing/fake-mqtt-client';
 import { recordingConsole } from '../remote/testing/recording-console';
 import { composePlayer } from './compose';
@@ -45,5 +46,28 @@ describe('composePlayer', () => {
     expect(clients.map((c) => c.url)).toEqual([ctx.config.brokerUrl]);
     release();
     log.mockRestore();
+  });
+
+  it('composes as the page does, with packages and the remote side: the page serves the Lottie view, the host the rest', async () => {
+    const player = new TestPlayer({ reachable: true });
+    const { ctx, release } = composePlayer({ ...partsOf(player), device: player.fake.utils, packages: true, remote: true });
+    await ctx.device.clearLottieCanvas();
+    await ctx.device.getAudioStatus();
+    expect(player.fake.calls.map((c) => c.method)).toEqual(['getAudioStatus']);
+    expect(ctx.zazadiPackages).toBeDefined();
+    expect(ctx.playback.renderers.entryFor('d_html_plugin')).toBeDefined();
+    // The session is the player's own, not the stand-in of a player without the remote side.
+    expect(ctx.session).toBeInstanceOf(MqttSession);
+    release();
+  });
+
+  it('the test driver builds that same graph: packages play and its session is the player\'s own over recorded clients', () => {
+    const player = new TestPlayer({ reachable: true });
+    expect(player.playback.renderers.entryFor('d_html_plugin')).toBeDefined();
+    expect(player.session).toBeInstanceOf(MqttSession);
+    player.session.connectMQTT('DEVICE1', 'client_1');
+    expect(player.mqttClients.map((c) => c.url)).toEqual([player.config.brokerUrl]);
+    player.release();
+    expect(player.mqttClients[0].endedWith).toBeDefined();
   });
 });

@@ -49,12 +49,14 @@ describe('the operator menu on the main screen', () => {
     expect(menu().dataset.open).toBe('false');
   });
 
-  it('a touch on a card focuses it and opens its page; CALIBRATE on the settings page brings up the tool, whose Back keeps the menu as it was', async () => {
+  it('a touch on a card focuses it and opens its page; the setup key over the settings page brings up the tool, whose Back keeps the menu as it was', async () => {
     await show();
     press('BACK');
     fireEvent.pointerDown(screen.getByTestId('menu-card-7'));
     fireEvent.click(screen.getByTestId('menu-card-7'));
-    fireEvent.click(screen.getByRole('button', { name: 'CALIBRATE' }));
+    expect(screen.getAllByTestId(/^page-card-/)).toHaveLength(10);
+    expect(screen.getAllByTestId(/^page-card-/).at(-1)!.getAttribute('aria-label')).toBe('BACK');
+    press('SETUP');
     expect(screen.getByTestId('calibration')).toBeTruthy();
     const settingsFocus = () => screen.getAllByTestId(/^page-card-/).find((card) => card.dataset.focused === 'true')?.getAttribute('aria-label');
     const focusBefore = settingsFocus();

@@ -1,13 +1,14 @@
 import type { PlayerConfig } from '../../protocol/bridge';
-import type { KeyName } from '../../protocol/device';
+import type { DeviceUtils, KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import type { ScreenSizeSource } from '../kernel/geometry';
 import type { BackClaims } from '../kernel/keys';
 import type { Notices } from '../kernel/notices';
 import type { MqttSessionPort } from '../kernel/session-port';
 import type { EventBus } from '../platform/events';
+import type { PlayerLog } from '../platform/log';
 import { FakeDevice, type DeviceScript } from '../platform/fake-device';
-import type { Clock, Timers } from '../platform/lifecycle';
+import { realTimers, type Clock, type Timers } from '../platform/lifecycle';
 import type { MediaUrls } from '../platform/media-url';
 import { ManualReachability, type Reachable } from '../platform/reachability';
 import type { MediaTrace } from '../player/media-trace';
@@ -16,6 +17,8 @@ import type { ZazadiBranch } from '../player/zazadi-branch';
 import type { RendererEntry } from '../player/renderers/registry';
 import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
 import { writeSetting, type SettingKey } from '../store/settings';
+import { FakeMqttClient } from '../remote/testing/fake-mqtt-client';
+import { recordingConsole } from '../remote/testing/recording-console';
 import { Store } from '../store/store';
 import { composePlayer } from './compose';
 import { renderers } from './renderers';
@@ -28,13 +31,15 @@ export interface TestPlayerOptions {
   timers?: Timers;
   clock?: Clock;
   random?: () => number;
-  /** The MQTT session the player is handed; a "not connected" one by default. */
+  /** The MQTT session the player is handed; by default the player's own over recorded MQTT clients (`mqttClients`). */
   session?: MqttSessionPort;
   screen?: ScreenSizeSource;
   zazadi?: ZazadiBranch;
   trace?: MediaTrace;
   /** Renderers the stage mounts beside the player's own. */
   renderers?: readonly RendererEntry[];
+  /** zAzadi packages play, as on the page; `false` leaves the package side out of the graph. */
+  packages?: boolean;
 }
 
 /**
@@ -44,9 +49,10 @@ export interface TestPlayerOptions {
  */
 export class TestPlayer implements PlayerContext {
   readonly fake: FakeDevice;
-  readonly device;
+  readonly device: DeviceUtils;
   readonly events;
   readonly logger;
+  readonly log: PlayerLog;
   readonly config: PlayerConfig;
   private static readonly defaults: PlayerConfig = {
     portalUrl: 'http://127.0.0.1:9',
@@ -73,8 +79,14 @@ export class TestPlayer implements PlayerContext {
   readonly back: BackClaims;
   readonly playback: Playback;
   readonly toasts: { message: string; rotation: number }[] = [];
+  /** The MQTT clients the player's own session made, oldest first. */
+  readonly mqttClients: FakeMqttClient[] = [];
+  /** The "[MQTT]" lines of the player's own session. */
+  readonly mqttConsole = recordingConsole();
   readonly timers: Timers;
   readonly clock: Clock;
+  /** Ends what the composition started (the player's own MQTT session). */
+  readonly release: () => void;
   awake = 0;
   private readonly keyListeners = new Set<(key: KeyName) => void>();
   private randomSeq = 0;
@@ -82,21 +94,15 @@ export class TestPlayer implements PlayerContext {
   constructor(options: TestPlayerOptions = {}) {
     this.config = { ...TestPlayer.defaults, ...options.config };
     this.fake = new FakeDevice(options.script);
-    this.device = this.fake.utils;
     this.events = this.fake;
     this.logger = this.fake;
     this.reachability = new ManualReachability(options.reachable);
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-      clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-    };
+    this.timers = options.timers ?? realTimers;
     this.clock = options.clock ?? { now: () => Date.now() };
     if (options.random) this.random = options.random;
-    const { ctx } = composePlayer({
+    const { ctx, release } = composePlayer({
       config: this.config,
-      device: this.device,
+      device: this.fake.utils,
       events: this.events,
       logger: this.logger,
       store: this.store,
@@ -108,12 +114,19 @@ export class TestPlayer implements PlayerContext {
       random: () => this.random(),
       toast: this.toast,
       session: options.session,
+      // The page's own session over clients the test drives; a given session stands in for it.
+      remote: options.session ? undefined : { connect: (url, o) => this.mqttClients[this.mqttClients.push(new FakeMqttClient(url, o)) - 1], console: this.mqttConsole },
       screen: options.screen,
       zazadi: options.zazadi,
       trace: options.trace,
       renderers: options.renderers && [...renderers, ...options.renderers],
+      packages: options.packages ?? true,
     });
+    // The page's own operations (the Lottie view's) are served by the graph, the host's by the fake.
+    this.device = ctx.device;
+    this.release = release;
     this.appEvents = ctx.appEvents;
+    this.log = ctx.log;
     this.session = ctx.session;
     this.media = ctx.media;
     this.screen = ctx.screen;

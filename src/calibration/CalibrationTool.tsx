@@ -4,6 +4,13 @@ import { buttonTexts, CalibrationController, GRID_COLUMNS, GRID_ROWS, resolution
 
 const GRAY = '#808080';
 const TEAL = '#008080';
+export const PANEL = 288;
+const PAD = 8;
+export const BUTTON_HEIGHT = 22;
+const GAP = 4;
+/** The resolution line stands this far below the button block, inside the panel. */
+export const RESOLUTION_GAP = 80;
+const blockBottom = PAD + 6 * BUTTON_HEIGHT + 5 * GAP;
 
 /** The calibration grid over the whole window and, at the chosen box, the adjustment menu. */
 export function CalibrationTool({ ctx, root, state }: ScreenProps) {
@@ -67,8 +74,8 @@ function AdjustmentMenu({ tool }: { tool: CalibrationController }) {
   const s = useControllerState(tool);
   const m = s.menu;
   return (
-    <div data-testid="calibration-menu" style={{ position: 'absolute', left: s.menuLeft, top: s.menuTop, width: 288, height: 288, background: TEAL, padding: 8, boxSizing: 'border-box' }}>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 6 }}>
+    <div data-testid="calibration-menu" style={{ position: 'absolute', left: s.menuLeft, top: s.menuTop, width: PANEL, height: PANEL, background: TEAL, padding: PAD, boxSizing: 'border-box', overflow: 'hidden' }}>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: GAP }}>
         {buttonTexts.map((text, i) => (
           <button
             key={text}
@@ -76,11 +83,12 @@ function AdjustmentMenu({ tool }: { tool: CalibrationController }) {
             data-focused={m.focus === i}
             onClick={() => tool.pressButton(i)}
             style={{
-              height: 36,
+              height: BUTTON_HEIGHT,
+              padding: 0,
               background: i === 8 && m.keepRatio ? '#2FBF71' : '#1E6FD9',
               color: '#FFFFFF',
               fontWeight: 700,
-              fontSize: 14,
+              fontSize: 13,
               borderRadius: 6,
               border: m.focus === i ? '3px solid #FFD400' : '3px solid transparent',
               outline: 'none',
@@ -90,7 +98,11 @@ function AdjustmentMenu({ tool }: { tool: CalibrationController }) {
           </button>
         ))}
       </div>
-      <div data-testid="calibration-resolution" style={{ position: 'absolute', left: 8, top: 8 + 6 * 36 + 5 * 6 + 80, color: '#FFFFFF', fontSize: 13, fontWeight: 600 }}>
+      {/* Unrounded numbers run long (1884.4444444444443), so the line wraps inside the panel rather than over the grid. */}
+      <div
+        data-testid="calibration-resolution"
+        style={{ position: 'absolute', left: PAD, right: PAD, top: blockBottom + RESOLUTION_GAP, color: '#FFFFFF', fontSize: 12, lineHeight: '14px', fontWeight: 600, overflowWrap: 'anywhere' }}
+      >
         {resolutionText(m.width, m.height)}
       </div>
     </div>

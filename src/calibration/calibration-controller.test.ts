@@ -91,6 +91,25 @@ describe('the grid', () => {
     vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(t.rig.open).toBe(false);
   });
+
+  it('"CLEAR" on the grid stores 0 for all four values and raises each flag; in the menu it is no button\'s key', async () => {
+    const t = tool({ script: { getCalibrationLeft: '20', getCalibrationTop: '10', getCalibrationWidth: '900', getCalibrationHeight: '500' } });
+    await t.openMenu();
+    t.press('CLEAR');
+    await p.settle();
+    expect(p.fake.calls.filter((c) => c.method.startsWith('change'))).toEqual([]);
+    expect(t.c.state.menu.focus).toBe(0);
+    t.press('BACK', 'CLEAR');
+    await p.settle();
+    expect(p.fake.calls.filter((c) => c.method.startsWith('change')).map((c) => [c.method, c.args[0]])).toEqual([
+      ['changeCalibrationLeft', 0],
+      ['changeCalibrationTop', 0],
+      ['changeCalibrationWidth', 0],
+      ['changeCalibrationHeight', 0],
+    ]);
+    expect(t.rig.flags).toEqual([{ calibrationLeft: true }, { calibrationTop: true }, { calibrationWidth: true }, { calibrationHeight: true }]);
+    expect(t.rig.open).toBe(true);
+  });
 });
 
 describe('the adjustment menu', () => {

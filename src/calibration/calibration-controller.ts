@@ -110,7 +110,7 @@ export class CalibrationController extends Controller {
     private readonly ctx: PlayerContext,
     private readonly deps: CalibrationDeps,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
     const at = menuPosition(deps.selectedNumber());
     this.current = { menuShown: false, menuLeft: at.left, menuTop: at.top, menu: freshMenu() };
   }
@@ -131,6 +131,7 @@ export class CalibrationController extends Controller {
     if (key === 'CENTER') return this.release(this.deps.selectedNumber());
     // Back on the grid leaves the tool, paired or not, so a remote without "exit" focused still gets out.
     if (key === 'BACK') return this.close();
+    if (key === 'CLEAR') return this.clear();
     const n = gridNumberAfter(key, this.deps.selectedNumber());
     if (n !== this.deps.selectedNumber()) this.select(n);
   }
@@ -177,7 +178,7 @@ export class CalibrationController extends Controller {
       this.whenAnswered(
         this.ctx.device[stored[value].getter]().then((text) => Number(JSON.parse(text))),
         (v) => this.patchMenu({ [value]: v > 0 ? v : fallback[value]() } as Partial<CalibrationMenuState>),
-        (error) => console.error(`Error fetching calibration ${stored[value].what}`, error),
+        (error) => this.playerLog.error('CALIBRATION', `Error fetching calibration ${stored[value].what}`, error),
       );
     }
   }
@@ -215,6 +216,11 @@ export class CalibrationController extends Controller {
     this.timeout(() => this.deps.setScreenCalibrateFlag(false), CLOSE_DELAY_MS);
   }
 
+  /** Gives "not calibrated" back: all four values 0, each flagged as it is stored. */
+  private clear(): void {
+    for (const value of ['left', 'top', 'width', 'height'] as const) this.store(value, 0);
+  }
+
   private move(value: 'top' | 'left', delta: number): void {
     const next = numberOr0(this.current.menu[value]) + delta;
     this.patchMenu({ [value]: next } as Partial<CalibrationMenuState>);
@@ -245,7 +251,7 @@ export class CalibrationController extends Controller {
     this.whenAnswered(
       this.ctx.device[change](n),
       () => this.deps.setSettingsManager({ [flag]: true }),
-      (error) => console.log(change, error),
+      (error) => this.playerLog.info('CALIBRATION', change, error),
     );
   }
 

@@ -38,6 +38,17 @@ describe('the application root', () => {
     expect(player.appEvents.listenerCount('openScreenCalibration')).toBe(0);
   });
 
+  it('opens the calibration tool on the remote\'s setup key, paired or not, and leaves it open on a second press', () => {
+    boot({ reachable: true });
+    player.press('SETUP');
+    expect(root.state.screenCalibrateFlag).toBe(true);
+    root.setScreenCalibrateFlag(false);
+    root.setLoginSuccess(true);
+    player.fake.emit('onDpadEvent', 'SETUP');
+    player.press('SETUP');
+    expect(root.state.screenCalibrateFlag).toBe(true);
+  });
+
   it('shows the closing notice for Back only while unpaired with the calibration tool open', () => {
     boot({ reachable: true });
     player.press('BACK');

@@ -59,7 +59,7 @@ export class RootController extends Controller {
   };
 
   constructor(private readonly ctx: PlayerContext) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   get state(): RootState {
@@ -72,7 +72,7 @@ export class RootController extends Controller {
   start(): void {
     this.disposables.add(onRemoteKey(this.ctx, (key) => this.onKey(key)));
     this.disposables.add(this.ctx.keepAwake());
-    // An installer can open the calibration tool from the portal as well as from the settings page.
+    // An installer opens the calibration tool from the portal as well as with the remote's setup key.
     this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setScreenCalibrateFlag(true)));
     for (const read of calibrationReads) this.readCalibration(read);
     this.disposables.add(this.ctx.reachability.subscribe(() => this.applyReachability()));
@@ -93,13 +93,14 @@ export class RootController extends Controller {
   private onKey(key: KeyName): void {
     const direction = keyText(key, this.ctx.random);
     this.set({ direction });
+    if (key === 'SETUP') this.setScreenCalibrateFlag(true);
     if (keyOfText(direction) === 'BACK' && !this.current.loginSuccess && this.current.screenCalibrateFlag) {
       this.ctx.toast('Closing Screen Calibration Tool ...', 0);
     }
   }
 
   private readCalibration(read: (typeof calibrationReads)[number]): void {
-    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method), (value) => {
+    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method, this.playerLog), (value) => {
       if (value !== undefined) this.set({ [read.member]: value } as Partial<RootState>);
     });
   }
@@ -117,7 +118,7 @@ export class RootController extends Controller {
   }
 
   private tell(active: boolean): void {
-    this.ctx.device.setIsNetConnectionActive(active).catch((error) => console.error('setIsNetConnectionActive failed', error));
+    this.ctx.device.setIsNetConnectionActive(active).catch((error) => this.playerLog.error('ROOT', 'setIsNetConnectionActive failed', error));
   }
 
   private set(patch: Partial<RootState>): void {

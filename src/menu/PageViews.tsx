@@ -4,15 +4,17 @@ import { MenuIcon, type IconName } from './art';
 import type { PageController } from './page-controller';
 import type { AboutPage } from './pages/about';
 import type { MediaPage } from './pages/media';
-import { connectivityLabel, raiseWords, settingsCards, type SettingsPage } from './pages/settings';
-import type { AudioPage, AutoStartPage, HelpPage, ZazadiPage } from './pages/small-pages';
+import { connectivityLabel, raiseWords, resizeShown, settingsCards, type SettingsPage } from './pages/settings';
+import { calibrationHints, type AudioPage, type AutoStartPage, type HelpPage, type ZazadiPage } from './pages/small-pages';
 
 const ORANGE = '#FF9033';
 
 interface CardFace {
   label: string;
   icon?: IconName;
+  /** Drawn large above the label, each word's first letter raised unless `asIs`. */
   value?: string;
+  asIs?: boolean;
   switchOn?: boolean;
   onSwitch?: () => void;
 }
@@ -42,15 +44,46 @@ export function PageView({ id, page, portrait }: { id: number; page: PageControl
 function Page({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
   return (
     <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ fontSize: 22, fontWeight: 700, letterSpacing: 2 }}>{title}</div>
+      <div style={{ fontSize: 22, fontWeight: 700, letterSpacing: 2, flex: 'none' }}>{title}</div>
       {children}
     </div>
   );
 }
 
-function Cards({ page, cards, focus, wrap }: { page: PageController; cards: CardFace[]; focus: number; wrap?: boolean }) {
+function Cards({ page, cards, focus }: { page: PageController; cards: CardFace[]; focus: number }) {
   return (
-    <div style={{ display: 'flex', flexWrap: wrap ? 'wrap' : 'nowrap', gap: 10, alignContent: 'flex-start' }}>
+    <div style={{ display: 'flex', gap: 10, flex: 'none' }}>
+      {cards.map((card, i) => (
+        <PageCard key={card.label} page={page} index={i + 1} card={card} focused={focus === i + 1} size={{ width: 100, height: 100 }} />
+      ))}
+    </div>
+  );
+}
+
+/** The settings page's rows of three, as many rows as its keys move over. */
+export const SETTINGS_COLUMNS = 3;
+
+/**
+ * Cards in a grid of three columns that fills the page's room, so that every row is in view at
+ * once; a card's content shrinks with its cell when the room is short (a calibrated area).
+ */
+function CardColumns({ page, cards, focus }: { page: PageController; cards: CardFace[]; focus: number }) {
+  const rows = Math.ceil(cards.length / SETTINGS_COLUMNS);
+  return (
+    <div
+      data-testid="page-columns"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${SETTINGS_COLUMNS}, minmax(0, 1fr))`,
+        gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))`,
+        gap: 8,
+        // Past this the cards would only grow apart, not become easier to read.
+        maxWidth: SETTINGS_COLUMNS * 190 + 2 * 8,
+        maxHeight: rows * 110 + (rows - 1) * 8,
+      }}
+    >
       {cards.map((card, i) => (
         <PageCard key={card.label} page={page} index={i + 1} card={card} focused={focus === i + 1} />
       ))}
@@ -58,17 +91,20 @@ function Cards({ page, cards, focus, wrap }: { page: PageController; cards: Card
   );
 }
 
-function PageCard({ page, index, card, focused }: { page: PageController; index: number; card: CardFace; focused: boolean }) {
+function PageCard({ page, index, card, focused, size }: { page: PageController; index: number; card: CardFace; focused: boolean; size?: { width: number; height: number } }) {
   const style: CSSProperties = {
-    width: 100,
-    height: 100,
+    width: size?.width ?? '100%',
+    height: size?.height ?? '100%',
+    minWidth: 0,
+    minHeight: 0,
+    containerType: 'size',
     flex: 'none',
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    padding: 4,
+    gap: 'min(6px, 6cqh)',
+    padding: 2,
     boxSizing: 'border-box',
     background: '#FFFFFF14',
     borderRadius: 10,
@@ -76,14 +112,12 @@ function PageCard({ page, index, card, focused }: { page: PageController; index:
     color: focused ? ORANGE : '#F4F7FB',
     fontSize: 11,
     fontWeight: 700,
+    overflow: 'hidden',
     cursor: 'pointer',
     outline: 'none',
   };
   return (
     <button
-      ref={(el) => {
-        if (el && focused) el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-      }}
       data-testid={`page-card-${index}`}
       data-focused={focused}
       aria-label={card.label}
@@ -94,15 +128,16 @@ function PageCard({ page, index, card, focused }: { page: PageController; index:
       {card.switchOn !== undefined ? (
         <Switch on={card.switchOn} onToggle={card.onSwitch} />
       ) : card.value !== undefined ? (
-        <span style={{ fontSize: 16, color: '#F4F7FB', textAlign: 'center' }}>{raiseWords(card.value)}</span>
+        <span style={{ fontSize: 'min(16px, 44cqh)', color: '#F4F7FB', textAlign: 'center', whiteSpace: 'nowrap' }}>{card.asIs ? card.value : raiseWords(card.value)}</span>
       ) : card.icon ? (
-        <MenuIcon name={card.icon} size={36} />
+        <MenuIcon name={card.icon} size="min(36px, 100cqh - 20px)" />
       ) : null}
-      <span style={{ textAlign: 'center' }}>{card.label}</span>
+      <span style={{ textAlign: 'center', fontSize: 'min(11px, 32cqh)', whiteSpace: 'nowrap' }}>{card.label}</span>
     </button>
   );
 }
 
+/** A switch 44 × 24 units, drawn in em of its own font size so that it shrinks with a short card. */
 function Switch({ on, onToggle }: { on: boolean; onToggle?: () => void }) {
   return (
     <span
@@ -113,9 +148,9 @@ function Switch({ on, onToggle }: { on: boolean; onToggle?: () => void }) {
         e.stopPropagation();
         onToggle();
       }}
-      style={{ width: 44, height: 24, borderRadius: 12, background: on ? '#2FBF71' : '#4E627A', position: 'relative', display: 'inline-block' }}
+      style={{ fontSize: 'min(24px, 100cqh - 20px)', width: '1.833em', height: '1em', borderRadius: '0.5em', background: on ? '#2FBF71' : '#4E627A', position: 'relative', display: 'inline-block', flex: 'none' }}
     >
-      <span style={{ position: 'absolute', top: 3, left: on ? 23 : 3, width: 18, height: 18, borderRadius: 9, background: '#FFFFFF' }} />
+      <span style={{ position: 'absolute', top: '0.125em', left: on ? '0.958em' : '0.125em', width: '0.75em', height: '0.75em', borderRadius: '0.375em', background: '#FFFFFF' }} />
     </span>
   );
 }
@@ -136,13 +171,20 @@ function Table({ rows }: { rows: readonly (readonly [string, string])[] }) {
   );
 }
 
-function InfoPage({ title, testId, page, rows, portrait }: { title: string; testId: string; page: PageController; rows: readonly (readonly [string, string])[]; portrait: boolean }) {
+function InfoPage({ title, testId, page, rows, portrait, notes }: { title: string; testId: string; page: PageController; rows: readonly (readonly [string, string])[]; portrait: boolean; notes?: readonly string[] }) {
   const s = useControllerState(page);
   return (
     <Page title={title} testId={testId}>
       <div style={{ display: 'flex', flexDirection: portrait ? 'column' : 'row', gap: 20 }}>
         <Cards page={page} cards={[backCard]} focus={s.focus} />
-        <Table rows={rows} />
+        <div style={{ minWidth: 0 }}>
+          <Table rows={rows} />
+          {notes?.map((note) => (
+            <p key={note} data-testid="page-note" style={{ margin: '8px 0 0', fontSize: 12, lineHeight: 1.3, maxWidth: 352 }}>
+              {note}
+            </p>
+          ))}
+        </div>
       </div>
     </Page>
   );
@@ -160,7 +202,7 @@ function MediaView({ page, portrait }: { page: MediaPage; portrait: boolean }) {
 
 function HelpView({ page, portrait }: { page: HelpPage; portrait: boolean }) {
   const s = useControllerState(page);
-  return <InfoPage title="HELP" testId="page-help" page={page} rows={s.rows} portrait={portrait} />;
+  return <InfoPage title="HELP" testId="page-help" page={page} rows={s.rows} portrait={portrait} notes={calibrationHints} />;
 }
 
 function AutoStartView({ page }: { page: AutoStartPage }) {
@@ -200,22 +242,18 @@ function SettingsView({ page }: { page: SettingsPage }) {
   const faces: Record<(typeof settingsCards)[number], CardFace> = {
     GUIDE: { label: 'GUIDE', switchOn: s.guide, onSwitch: page.toggleGuide },
     'OVER APPS': { label: 'OVER APPS', icon: 'screen' },
-    'Image Resize': { label: 'Image Resize', value: s.resizeLabel },
+    'Image Resize': { label: 'Image Resize', value: resizeShown(s.resizeLabel), asIs: true },
     CONNECTIVITY: { label: connectivityLabel(s.connectivity), icon: 'connectivity' },
     Device: { label: 'Device', icon: 'appSettings' },
     'Connected App': { label: 'Connected App', value: s.connectedApp },
     'Remember State': { label: 'Remember State', value: s.rememberState },
     'MediaLog Offline': { label: 'MediaLog Offline', value: s.mediaLogOffline },
     'Media Logs': { label: 'Media Logs', value: s.mediaLogs },
-    CALIBRATE: { label: 'CALIBRATE', icon: 'calibrate' },
     BACK: backCard,
   };
   return (
     <Page title="SETTINGS" testId="page-settings">
-      {/* Drawn in the three columns the keys move in; on a landscape panel the last row scrolls into view when focused. */}
-      <div style={{ maxWidth: 3 * 100 + 2 * 10, flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
-        <Cards page={page} cards={settingsCards.map((c) => faces[c])} focus={s.focus} wrap />
-      </div>
+      <CardColumns page={page} cards={settingsCards.map((c) => faces[c])} focus={s.focus} />
     </Page>
   );
 }

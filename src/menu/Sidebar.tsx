@@ -1,14 +1,15 @@
-import { type CSSProperties, type ReactNode } from 'react';
 import { Logo } from '../registration/registration-art';
 import { useControllerState } from '../platform/use-controller';
 import { cardIcons, MenuIcon, PanelBackground, SidePicture } from './art';
 import { menuCards } from './cards';
+import { FitBox } from './FitBox';
 import type { MenuController } from './menu-controller';
 import { PageView } from './PageViews';
 
 export interface SidebarProps {
   menu: MenuController;
   showMenu: boolean;
+  /** The drawing area is taller than wide: turned to portrait, or a panel mounted upright. */
   isPortrait: boolean;
   calibratedWidth: number;
 }
@@ -22,12 +23,14 @@ export function Sidebar({ menu, showMenu, isPortrait, calibratedWidth }: Sidebar
   const calibrated = calibratedWidth !== 0;
   const topBar = isPortrait ? 130 : 80;
   const body = calibrated ? '55%' : '65%';
+  // The narrow portrait panel gives its four columns the room that the landscape padding would take.
+  const inset = isPortrait ? 8 : 24;
   return (
     <div data-testid="menu" data-open={showMenu} data-page={s.selectedMenuIndex ?? ''} style={{ position: 'absolute', inset: 0, opacity: showMenu ? 1 : 0, fontFamily: 'sans-serif' }}>
       <div style={{ position: 'absolute', inset: 0, background: '#000000', opacity: 0.5 }} />
       <div data-testid="menu-panel" style={{ position: 'absolute', left: '10%', top: '10%', width: '80%', height: '80%', color: TEXT, overflow: 'hidden' }}>
         <PanelBackground />
-        <div style={{ position: 'relative', height: topBar, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 24px' }}>
+        <div style={{ position: 'relative', height: topBar, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `0 ${inset}px` }}>
           <div style={{ width: 150 }}>
             <Logo width={150} height={40} />
           </div>
@@ -40,13 +43,14 @@ export function Sidebar({ menu, showMenu, isPortrait, calibratedWidth }: Sidebar
             </div>
           </div>
         </div>
-        <div style={{ position: 'relative', height: body, display: 'flex', flexDirection: isPortrait ? 'column' : 'row', padding: '0 24px', gap: 16 }}>
+        <div style={{ position: 'relative', height: body, display: 'flex', flexDirection: isPortrait ? 'column' : 'row', padding: `0 ${inset}px`, gap: 16 }}>
           {!calibrated && <div style={isPortrait ? { height: 120, flex: 'none' } : { width: '20%', flex: 'none' }}>{<SidePicture lying={isPortrait} />}</div>}
           <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
             {s.page ? (
-              <PageFrame calibrated={calibrated}>
+              // Pages are laid out in the same room as the card grid, calibrated or not.
+              <FitBox>
                 <PageView id={s.selectedMenuIndex!} page={s.page} portrait={isPortrait} />
-              </PageFrame>
+              </FitBox>
             ) : (
               <CardGrid menu={menu} focused={s.focusedCard} portrait={isPortrait} labelSize={calibrated ? 9 : 12} />
             )}
@@ -57,17 +61,12 @@ export function Sidebar({ menu, showMenu, isPortrait, calibratedWidth }: Sidebar
   );
 }
 
-function PageFrame({ calibrated, children }: { calibrated: boolean; children: ReactNode }) {
-  const style: CSSProperties = calibrated ? { transform: 'translate(-110px, -130px) scale(0.4)', transformOrigin: 'top left' } : {};
-  return <div style={{ position: 'absolute', inset: 0, ...style }}>{children}</div>;
-}
-
 function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController; focused: number | undefined; portrait: boolean; labelSize: number }) {
   const rowHeight = portrait ? '25%' : '33.333%';
   return (
     <div data-testid="menu-grid" style={{ position: 'absolute', inset: 0, display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start' }}>
       {menuCards.map((card) => (
-        <div key={card.id} style={{ width: '25%', height: rowHeight, padding: 6, boxSizing: 'border-box' }}>
+        <div key={card.id} style={{ width: '25%', height: rowHeight, padding: portrait ? 3 : 6, boxSizing: 'border-box' }}>
           <button
             data-testid={`menu-card-${card.id}`}
             data-focused={focused === card.id}
@@ -82,6 +81,7 @@ function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController
               alignItems: 'center',
               justifyContent: 'center',
               gap: 6,
+              padding: 0,
               background: '#FFFFFF14',
               borderRadius: 10,
               border: focused === card.id ? '2px solid #F4F7FB' : '2px solid transparent',
@@ -97,7 +97,7 @@ function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController
             }}
           >
             <MenuIcon name={cardIcons[card.id]} size={36} />
-            <span style={{ fontSize: `min(${labelSize}px, 13.5cqi)`, letterSpacing: 'min(1px, 0.6cqi)', whiteSpace: 'nowrap' }}>{card.label}</span>
+            <span style={{ fontSize: `min(${labelSize}px, 13.5cqi)`, letterSpacing: portrait ? 0 : 'min(1px, 0.6cqi)', whiteSpace: 'nowrap' }}>{card.label}</span>
           </button>
         </div>
       ))}

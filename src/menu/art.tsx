@@ -6,9 +6,9 @@ const INK = '#F4F7FB';
 const ACCENT = '#FF9033';
 const SKY = '#00B1FF';
 
-function Icon({ size, children, label }: { size: number; children: ReactNode; label: string }) {
+function Icon({ size, children, label }: { size: number | string; children: ReactNode; label: string }) {
   return (
-    <svg viewBox="0 0 48 48" width={size} height={size} role="img" aria-label={label} fill="none" stroke={INK} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round">
+    <svg viewBox="0 0 48 48" style={{ width: size, height: size, flex: 'none' }} role="img" aria-label={label} fill="none" stroke={INK} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round">
       {children}
     </svg>
   );
@@ -126,18 +126,12 @@ const icons: Record<string, ReactNode> = {
       <path d="M24 5 v6 M24 37 v6 M5 24 h6 M37 24 h6 M10.6 10.6 l4.2 4.2 M33.2 33.2 l4.2 4.2 M10.6 37.4 l4.2 -4.2 M33.2 14.8 l4.2 -4.2" />
     </>
   ),
-  calibrate: (
-    <>
-      <rect x="6" y="6" width="36" height="36" />
-      <path d="M18 6 v36 M30 6 v36 M6 18 h36 M6 30 h36" strokeWidth={1.5} />
-      <rect x="18" y="18" width="12" height="12" stroke={ACCENT} />
-    </>
-  ),
 };
 
 export type IconName = keyof typeof icons;
 
-export function MenuIcon({ name, size }: { name: IconName; size: number }) {
+/** A card's picture; `size` may be CSS text, so that it shrinks with its card. */
+export function MenuIcon({ name, size }: { name: IconName; size: number | string }) {
   return (
     <Icon size={size} label={name}>
       {icons[name]}

@@ -1,6 +1,7 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
 import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
+import { rotationDegrees } from '../kernel/geometry';
 import { onRemoteKey } from '../kernel/keys';
 import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
@@ -22,7 +23,6 @@ export interface MenuControllerDeps {
   setShowMenu(value: boolean): void;
   /** True while the calibration tool is up: Back then leaves the menu alone. */
   calibrating(): boolean;
-  openCalibration(): void;
   session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
 }
 
@@ -45,11 +45,6 @@ export const orientationEvents: readonly (readonly [PlainAppEventName, number])[
   ['changeOrientation-270', 4],
 ];
 
-/** Rotation in degrees of an orientation code (code × 90 − 90). */
-export function rotationOf(orientation: number | undefined): number {
-  return (orientation ?? 1) * 90 - 90;
-}
-
 /** "Thu Dec 17 2026" and the locale's time of day with seconds. */
 export function clockTexts(now: number): { dateText: string; timeText: string } {
   const date = new Date(now);
@@ -68,7 +63,7 @@ export class MenuController extends Controller {
     private readonly ctx: PlayerContext,
     private readonly deps: MenuControllerDeps,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   readonly getSnapshot = (): MenuState => this.current;
@@ -157,7 +152,7 @@ export class MenuController extends Controller {
       2: () => new MediaPage(this.ctx, host),
       4: () => new AutoStartPage(this.ctx, host),
       6: () => new ZazadiPage(this.ctx, host, set),
-      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, openCalibration: this.deps.openCalibration, notify: (m) => this.notify(m) }),
+      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, notify: (m) => this.notify(m) }),
       8: () => new AudioPage(this.ctx, host, set),
       11: () => new HelpPage(this.ctx, host),
     };
@@ -185,7 +180,7 @@ export class MenuController extends Controller {
 
   private openWifi(): void {
     this.whenAnswered(this.ctx.device.openWifiSettings(), () => {}, (error) => {
-      console.error('openWifiSettings failed', error);
+      this.playerLog.error('MENU', 'openWifiSettings failed', error);
       this.notify(platformScreenNotice('Wi-Fi settings', error));
     });
   }
@@ -193,11 +188,11 @@ export class MenuController extends Controller {
   private exit(): void {
     this.set({ focusedCard: 1 });
     this.deps.setShowMenu(!this.deps.showMenu());
-    this.ctx.device.forceExitApp().catch((error) => console.error('forceExitApp failed', error));
+    this.ctx.device.forceExitApp().catch((error) => this.playerLog.error('MENU', 'forceExitApp failed', error));
   }
 
   private notify(message: string): void {
-    this.ctx.toast(message, rotationOf(this.ctx.store.first('Config')?.orientation));
+    this.ctx.toast(message, rotationDegrees(this.ctx.store.first('Config')?.orientation));
   }
 
   /** Marks the stored playlist stale, asks for the playlist and tells the operator. */
@@ -209,7 +204,7 @@ export class MenuController extends Controller {
     const config = readPairedConfig(store);
     if (config) {
       logger.logMessage('PLAYLIST_SYNC', 'PLAY_LIST_SYNC: Fetching device playlist');
-      device.getPlayListDetails(config.deviceId, config.macId).catch((error) => console.error('getPlayListDetails failed', error));
+      device.getPlayListDetails(config.deviceId, config.macId).catch((error) => this.playerLog.error('MENU', 'getPlayListDetails failed', error));
     }
     this.notify('Synchronizing Media Playlist...');
   }
@@ -225,7 +220,7 @@ export class MenuController extends Controller {
     this.whenAnswered(
       this.ctx.device.changeAudioStatus(on),
       () => this.deps.setSettingsManager({ audioStatus: true }),
-      (error) => console.error('Error updating Audio status', error),
+      (error) => this.playerLog.error('MENU', 'Error updating Audio status', error),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { Answer } from '../platform/fake-device';
+import { hostDeviceInfo } from '../platform/testing/host-answers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
 import type { SettingsManager } from '../kernel/root-controller';
@@ -33,15 +34,18 @@ function keys(page: PageController, ...names: KeyName[]) {
 describe('focus rules of the pages', () => {
   const settings = settingsCards.length;
   it.each<[VerticalRule, number, string, number, number]>([
+    ['threeColumns', settings, 'DOWN', 1, 4],
     ['threeColumns', settings, 'DOWN', 7, 10],
-    ['threeColumns', settings, 'DOWN', 8, 11],
+    ['threeColumns', settings, 'DOWN', 8, 2],
     ['threeColumns', settings, 'DOWN', 9, 3],
     ['threeColumns', settings, 'DOWN', 10, 1],
-    ['threeColumns', settings, 'DOWN', 11, 2],
     ['threeColumns', settings, 'UP', 10, 7],
-    ['threeColumns', settings, 'UP', 1, settings],
-    ['threeColumns', settings, 'UP', 3, settings],
-    ['threeColumns', settings, 'RIGHT', settings, settings],
+    ['threeColumns', settings, 'UP', 4, 1],
+    ['threeColumns', settings, 'UP', 1, 10],
+    ['threeColumns', settings, 'UP', 2, 10],
+    ['threeColumns', settings, 'UP', 3, 10],
+    ['threeColumns', settings, 'RIGHT', 9, 10],
+    ['threeColumns', settings, 'RIGHT', 10, 10],
     ['threeColumns', settings, 'LEFT', 1, 1],
     ['row', 3, 'UP', 1, 3],
     ['row', 3, 'DOWN', 3, 1],
@@ -82,12 +86,10 @@ describe('SETTINGS', () => {
     p.fake.answer('getSreenResizeMode', resize).answer('getPlayBackGuide', false);
     if (script !== undefined) p.fake.answer('changeSreenResizeMode', script);
     const session = { connects: [] as [string, string][], disconnects: 0 };
-    let calibration = 0;
     const notices: string[] = [];
     const page = new SettingsPage(p, host, {
       setSettingsManager: (f) => flags.push(f),
       session: { connectMQTT: (code, id) => session.connects.push([code, id]), disconnectMQTT: () => session.disconnects++ },
-      openCalibration: () => calibration++,
       notify: (m) => notices.push(m),
     });
     page.start();
@@ -95,7 +97,7 @@ describe('SETTINGS', () => {
       page.pressIn(settingsCards.indexOf(label) + 1);
       page.key('CENTER');
     };
-    return { page, session, activate, notices, calibrations: () => calibration };
+    return { page, session, activate, notices };
   }
 
   it('steps the resize mode one step per press, raising the flag before the answer', async () => {
@@ -187,13 +189,15 @@ describe('SETTINGS', () => {
     expect(error).toHaveBeenCalledWith('Error updating playBackGuide', expect.any(Error));
   });
 
-  it('Connected App writes the new value and shows it; CALIBRATE opens the tool', () => {
+  it('has the ten cards in focus order, BACK last', () => {
+    expect(settingsCards).toEqual(['GUIDE', 'OVER APPS', 'Image Resize', 'CONNECTIVITY', 'Device', 'Connected App', 'Remember State', 'MediaLog Offline', 'Media Logs', 'BACK']);
+  });
+
+  it('Connected App writes the new value and shows it', () => {
     const t = settingsPage();
     t.activate('Connected App');
     expect(t.page.state.connectedApp).toBe('VAD');
     expect(p.store.findFirst('Settings', 'key', 'connectedApp')!.value).toBe('VAD');
-    t.activate('CALIBRATE');
-    expect(t.calibrations()).toBe(1);
   });
 
   it.each([
@@ -211,7 +215,7 @@ describe('SETTINGS', () => {
 
 describe('AUTOSTART, AUDIO, ZAZADI', () => {
   it('AUTOSTART flips its switches at once and sends each new value without waiting', async () => {
-    p.fake.answer('getStartOnBootStatus', false).answer('getAppAutoInvokerStatus', true);
+    p.fake.answer('getStartOnBootStatus', false).answer('getAppAutoInvokerStatus', true).answer('changeStartOnBootStatus', (on) => on);
     const page = new AutoStartPage(p, host);
     page.start();
     await p.settle();
@@ -275,11 +279,14 @@ describe('AUTOSTART, AUDIO, ZAZADI', () => {
 
 describe('ABOUT, MEDIA, HELP', () => {
   it.each([
-    ['7.1.1', 'Nougat (7.1.1)'],
-    ['16', 'Unknown (16)'],
-    ['13', 'Tiramisu (13)'],
-  ])('the version text %s reads %s', (text, shown) => {
-    expect(androidVersionText(text)).toBe(shown);
+    ['7.1.1', undefined, 'Nougat (7.1.1)'],
+    ['16', undefined, 'Unknown (16)'],
+    ['13', undefined, 'Tiramisu (13)'],
+    ['12', 'Bookworm', 'Bookworm (12)'],
+    ['24.04', 'Noble', 'Noble (24.04)'],
+    ['13', '', 'Tiramisu (13)'],
+  ])('the version text %s with the release name %s reads %s', (text, name, shown) => {
+    expect(androidVersionText(text, name)).toBe(shown);
   });
 
   it('memory and storage figures are two-decimal gigabytes, storage used from the rounded figures', () => {
@@ -308,6 +315,18 @@ describe('ABOUT, MEDIA, HELP', () => {
     });
     p.store.write(() => p.store.update('Config', p.store.first('Config')!, { orientation: 4 }));
     expect(Object.fromEntries(page.state.rows).Orientation).toBe('Portrait');
+  });
+
+  it('ABOUT on a Linux host, with the answers the host gives unscripted, names the release from its release file and the rate once', async () => {
+    const page = new AboutPage(p, host);
+    page.start();
+    await p.settle();
+    expect(Object.fromEntries(page.state.rows)).toMatchObject({
+      Application: `Quendra v${hostDeviceInfo.appVersion} Lite`,
+      'Android Version': 'Bookworm (12)',
+      Display: '1920x1080 (16:9)',
+      'Refresh Rate': '60 fps',
+    });
   });
 
   it('MEDIA counts by category, follows downloads and removals, and has no date after a manual sync', () => {

@@ -105,6 +105,7 @@ describe('the card grid', () => {
 
   it('Exit focuses card 1, hides the menu and asks the platform to end the application', () => {
     const t = open({ focused: 12 });
+    p.fake.answer('forceExitApp', undefined);
     t.press('CENTER');
     expect([t.menu.state.focusedCard, t.rig.shown]).toEqual([1, false]);
     expect(p.fake.callsOf('forceExitApp')).toEqual([[]]);

@@ -15,7 +15,6 @@ export function menuRig(p: TestPlayer, options: { shown?: boolean; calibrating?:
     showMenu: () => rig.shown,
     setShowMenu: (v) => (rig.shown = v),
     calibrating: () => rig.calibrating,
-    openCalibration: () => (rig.calibrating = true),
     session: { connectMQTT: (code, id) => rig.session.connects.push([code, id]), disconnectMQTT: () => rig.session.disconnects++ },
   });
   menu.start();

@@ -1,6 +1,8 @@
-import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, LOG_MESSAGE, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
+import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
 import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
+import { DeviceLogQueue, type LogQueueOptions } from './device-log-queue';
 import { realTimers, type Timers } from './lifecycle';
+import { consoleLog } from './log';
 
 type EventHandler = (payload: unknown) => void;
 
@@ -167,7 +169,7 @@ function safely(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.error('bridge handler failed', error);
+    consoleLog.error('BRIDGE', 'bridge handler failed', error);
   }
 }
 
@@ -175,7 +177,7 @@ function safely(fn: () => void): void {
  * The bridge address for a page served by the host: the token is the one the host's browser handed
  * over, else the one on the page's URL (a browser the host does not drive).
  */
-export function bridgeUrlFromLocation(location: Location, handed: unknown = (globalThis as Record<string, unknown>)[HANDED_TOKEN_GLOBAL]): string | undefined {
+export function bridgeUrlFromLocation(location: Pick<URL, 'search' | 'protocol' | 'host'>, handed: unknown = (globalThis as Record<string, unknown>)[HANDED_TOKEN_GLOBAL]): string | undefined {
   const token = typeof handed === 'string' && handed !== '' ? handed : new URLSearchParams(location.search).get(TOKEN_PARAM);
   if (!token) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -206,34 +208,7 @@ export function deviceUtilsOf(bridge: BridgeClient, pageServed: Partial<DeviceUt
   });
 }
 
-/** The device log over the bridge; lines written while the bridge is down wait in a bounded queue. */
-export function deviceLoggerOf(bridge: BridgeClient, limit = 500): DeviceLogger {
-  const queue: [string, string][] = [];
-  let flushing = false;
-  const flush = async () => {
-    if (flushing) return;
-    flushing = true;
-    try {
-      while (queue.length > 0 && bridge.connected) {
-        const [tag, message] = queue[0];
-        try {
-          await bridge.call(LOG_MESSAGE, [tag, message]);
-        } catch {
-          break;
-        }
-        queue.shift();
-      }
-    } finally {
-      flushing = false;
-    }
-  };
-  bridge.onReconnect(() => void flush());
-  void bridge.ready().then(flush);
-  return {
-    logMessage(tag, message) {
-      queue.push([tag, message]);
-      if (queue.length > limit) queue.shift();
-      void flush();
-    },
-  };
+/** The device log over the bridge: lines go in batches, and wait in a bounded queue while the bridge is down. */
+export function deviceLoggerOf(bridge: BridgeClient, options?: LogQueueOptions): DeviceLogger {
+  return new DeviceLogQueue(bridge, options);
 }

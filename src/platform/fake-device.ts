@@ -1,5 +1,6 @@
 import { deviceMethods, type DeviceInfo, type DeviceLogger, type DeviceMethod, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import type { NativeEvents } from './bridge-client';
+import { hostAnswers, hostDeviceInfo } from './testing/host-answers';
 
 type Result<M extends DeviceMethod> = Awaited<ReturnType<DeviceUtils[M]>>;
 
@@ -14,9 +15,32 @@ export type DeviceScript = { [M in DeviceMethod]?: Answer<M> };
 
 type AnyAnswer = unknown;
 
-/** Device facts for a script: the given fields over plain defaults. */
+/** Device facts for a script: the given fields over what a Linux host gives. */
 export function deviceInfo(fields: Partial<DeviceInfo> = {}): DeviceInfo {
-  return { macAddress: '', appVersion: '0.0.0+test', systemVersion: 'Test 1', totalMemory: 0, totalDisk: 0, freeDisk: 0, ...fields };
+  return { ...hostDeviceInfo, ...fields };
+}
+
+/** Answers of the page's own operations when a test scripts none (the page in a 1920x1080 window). */
+const pageAnswers: DeviceScript = {
+  showAppToastShortMessage: undefined,
+  getScreenResolution: '1920x1080',
+  getAspectRatio: '16:9',
+  getDisplayRefreshRate: '60',
+};
+
+const defaults = new Map<string, AnyAnswer>([
+  ...Object.entries(hostAnswers).map(([method, c]): [string, AnyAnswer] => [method, c.fails !== undefined ? new Error(c.fails) : c.answer]),
+  ...Object.entries(pageAnswers),
+]);
+
+/** Fakes made since the last look, so an unscripted call fails the test it happened in. */
+const made = new Set<FakeDevice>();
+
+/** The unscripted calls of every fake since the last look, as "method(args)" texts; forgets them. */
+export function takeUnscriptedCalls(): string[] {
+  const calls = [...made].flatMap((fake) => fake.unscripted.splice(0));
+  made.clear();
+  return calls;
 }
 
 export interface RecordedCall {
@@ -26,11 +50,15 @@ export interface RecordedCall {
 
 /**
  * A recording stand-in for the device services in unit tests: every call is recorded, answered from
- * a script (a value, a function of the arguments, or an Error to fail), and events are emitted by hand.
+ * a script (a value, a function of the arguments, or an Error to fail) or else as the real host answers
+ * on a fresh data folder, and events are emitted by hand. A call that neither covers is refused and
+ * fails the test (src/platform/testing/unscripted-calls.ts), so no test reads an answer the host never gives.
  */
 export class FakeDevice implements NativeEvents, DeviceLogger {
   readonly calls: RecordedCall[] = [];
   readonly logs: { tag: string; message: string }[] = [];
+  /** Calls that no script or host answer covered. */
+  readonly unscripted: string[] = [];
   private readonly answers = new Map<string, AnyAnswer>();
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
 
@@ -43,10 +71,7 @@ export class FakeDevice implements NativeEvents, DeviceLogger {
 
   constructor(script: DeviceScript = {}) {
     for (const [method, answer] of Object.entries(script)) this.answers.set(method, answer);
-    this.answers.set('getCalibrationLeft', this.answers.get('getCalibrationLeft') ?? '0');
-    this.answers.set('getCalibrationTop', this.answers.get('getCalibrationTop') ?? '0');
-    this.answers.set('getCalibrationWidth', this.answers.get('getCalibrationWidth') ?? '0');
-    this.answers.set('getCalibrationHeight', this.answers.get('getCalibrationHeight') ?? '0');
+    made.add(this);
   }
 
   /** Sets what a method answers from now on. */
@@ -80,7 +105,11 @@ export class FakeDevice implements NativeEvents, DeviceLogger {
 
   private invoke(method: DeviceMethod, args: unknown[]): Promise<unknown> {
     this.calls.push({ method, args });
-    const answer = this.answers.get(method);
+    if (!this.answers.has(method) && !defaults.has(method)) {
+      this.unscripted.push(`${method}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+      return Promise.reject(new Error(`unscripted device call ${method}`));
+    }
+    const answer = this.answers.has(method) ? this.answers.get(method) : defaults.get(method);
     try {
       const value = typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
       if (value instanceof Error) return Promise.reject(value);

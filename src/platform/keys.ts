@@ -13,6 +13,10 @@ const keyMap: Record<string, KeyName> = {
   Backspace: 'BACK',
   BrowserBack: 'BACK',
   GoBack: 'BACK',
+  F2: 'SETUP',
+  Settings: 'SETUP',
+  Delete: 'CLEAR',
+  Clear: 'CLEAR',
 };
 
 export function keyNameOf(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): KeyName | undefined {

@@ -1,4 +1,6 @@
 // Controllers own every timer, subscription and pending call they start, and release them in one dispose().
+import { consoleLog, type PlayerLog } from './log';
+import { longTimers } from './long-timer';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -11,12 +13,16 @@ export interface Clock {
   now(): number;
 }
 
-export const realTimers: Timers = {
+/** The platform's timers, read at each call so that fake timers in tests take their place. */
+export const platformTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
+
+/** The player's timers: any length up to years, as item times and windows may be that long. */
+export const realTimers: Timers = longTimers(platformTimers);
 
 export const realClock: Clock = { now: () => Date.now() };
 
@@ -34,6 +40,8 @@ export class DisposableStore implements Disposable {
   private readonly releases = new Set<Release>();
   private disposed = false;
 
+  constructor(private readonly log: PlayerLog = consoleLog) {}
+
   get isDisposed(): boolean {
     return this.disposed;
   }
@@ -46,12 +54,12 @@ export class DisposableStore implements Disposable {
   add(release: Release | Disposable): Release {
     const fn = typeof release === 'function' ? release : () => release.dispose();
     if (this.disposed) {
-      safely(fn);
+      this.safely(fn);
       return () => {};
     }
     const once = () => {
       if (!this.releases.delete(once)) return;
-      safely(fn);
+      this.safely(fn);
     };
     this.releases.add(once);
     return once;
@@ -62,6 +70,14 @@ export class DisposableStore implements Disposable {
     this.disposed = true;
     const releases = Array.from(this.releases);
     for (let i = releases.length - 1; i >= 0; i--) releases[i]();
+  }
+
+  private safely(fn: Release): void {
+    try {
+      fn();
+    } catch (error) {
+      this.log.error('LIFECYCLE', 'release failed', error);
+    }
   }
 }
 
@@ -121,23 +137,22 @@ export class TimerSlot implements Disposable {
   }
 }
 
-function safely(fn: Release): void {
-  try {
-    fn();
-  } catch (error) {
-    console.error('release failed', error);
-  }
-}
-
 /**
  * Base of every controller: timers and subscriptions taken through it are released by dispose(),
  * and answers that arrive after dispose are dropped by `guard`.
  */
 export abstract class Controller implements Disposable {
-  protected readonly disposables = new DisposableStore();
+  protected readonly disposables: DisposableStore;
   private readonly listeners = new Set<() => void>();
 
-  constructor(protected readonly timers: Timers = realTimers, protected readonly clock: Clock = realClock) {}
+  constructor(
+    protected readonly timers: Timers = realTimers,
+    protected readonly clock: Clock = realClock,
+    /** The player's log (ctx.log); the console alone for controllers built outside a player. */
+    protected readonly playerLog: PlayerLog = consoleLog,
+  ) {
+    this.disposables = new DisposableStore(playerLog);
+  }
 
   get disposed(): boolean {
     return this.disposables.isDisposed;
@@ -201,12 +216,12 @@ export abstract class Controller implements Disposable {
     this.whenAnswered(answer, then, failed);
   }
 
-  /** A step whose failure must not stop the one calling it: a throw is written to the console after `what`. */
+  /** A step whose failure must not stop the one calling it: a throw is logged after `what`. */
   protected attempt(what: string, step: () => void): void {
     try {
       step();
     } catch (error) {
-      console.error(what, error);
+      this.playerLog.error('LIFECYCLE', what, error);
     }
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAYOUT_LIMIT_MS, LottieView } from './lottie-view';
 
 type Listener = (e?: unknown) => void;
@@ -48,12 +48,17 @@ function fakeLottie() {
   return { made, loader: async () => ({ loadAnimation: (p: never) => new FakeAnim(p) }) as never };
 }
 
-const frames = () => new Promise((r) => setTimeout(r, 60));
+/** A few display frames of fake time: the load's turn, the layout and the first drawn frame. */
+const frames = () => vi.advanceTimersByTimeAsync(60);
 const doc = (nm: string) => ({ nm, layers: [] });
 const shown = (box: HTMLElement) => [...box.querySelectorAll('svg')].map((s) => s.getAttribute('data-doc'));
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.useRealTimers();
 });
 
 describe('the stage Lottie view', () => {

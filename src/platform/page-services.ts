@@ -47,7 +47,8 @@ export function pageServices(toast: (message: string) => void): Partial<DeviceUt
       const { width, height } = screenFacts();
       return aspectRatioText(width, height);
     },
-    getDisplayRefreshRate: async () => `${await measureRefreshRate()} Hz`,
+    // The number alone: the menu and the status sheet add " fps".
+    getDisplayRefreshRate: async () => String(await measureRefreshRate()),
     // The Lottie view operations arrive with the animation player.
     handleLottieDataMapping: notYet('handleLottieDataMapping'),
     applyCustomDelegate: notYet('applyCustomDelegate'),

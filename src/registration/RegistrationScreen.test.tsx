@@ -5,7 +5,7 @@ import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/test-player';
 import { deviceInfo } from '../platform/fake-device';
 import { useControllerState } from '../platform/use-controller';
-import { RegistrationScreen } from './RegistrationScreen';
+import { CODE_WIDTH, codeScale, RegistrationScreen } from './RegistrationScreen';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
 configure({ reactStrictMode: true });
@@ -18,9 +18,11 @@ function Harness() {
   return <RegistrationScreen ctx={player} root={root} state={state} />;
 }
 
-async function show(options: { reachable?: boolean; paired?: boolean; random?: number } = {}) {
+async function show(options: { reachable?: boolean; paired?: boolean; random?: number; screen?: { width: number; height: number } } = {}) {
   const random = options.random;
+  const size = options.screen;
   player = new TestPlayer({
+    screen: size ? () => size : undefined,
     reachable: options.reachable ?? true,
     script: { getDeviceInfo: deviceInfo({ macAddress: 'mac' }), hasStoragePermission: true },
     random: random === undefined ? undefined : () => random,
@@ -51,6 +53,23 @@ describe('the registration screen', () => {
     expect(screen.getAllByTestId('code-box').map((b) => b.textContent)).toEqual(['1', '7', '9', '', '', '', '', '', '']);
   });
 
+  it.each([
+    ['a landscape panel', { width: 960, height: 540 }, 64],
+    ['an upright panel', { width: 540, height: 960 }, (540 * 0.9) / CODE_WIDTH * 64],
+    ['a narrow one', { width: 320, height: 960 }, (320 * 0.9) / CODE_WIDTH * 64],
+  ])('on %s the whole code fits the width: boxes %s units wide', async (_what, size, boxWidth) => {
+    await show({ screen: size });
+    const boxes = screen.getAllByTestId('code-box');
+    expect(boxes).toHaveLength(9);
+    expect(parseFloat(boxes[0].style.width)).toBeCloseTo(boxWidth, 6);
+    const row = screen.getByTestId('code-boxes');
+    const groupGap = parseFloat(row.style.gap);
+    const boxGap = parseFloat((row.firstElementChild as HTMLElement).style.gap);
+    const width = 9 * parseFloat(boxes[0].style.width) + 6 * boxGap + 2 * groupGap;
+    expect(width).toBeLessThanOrEqual(size.width * 0.9 + 1e-6);
+    expect(codeScale(size.width, 1) * CODE_WIDTH).toBeCloseTo(Math.min(CODE_WIDTH, size.width * 0.9), 6);
+  });
+
   it('draws no pairing texts for a paired device', async () => {
     await show({ paired: true });
     expect(screen.queryByTestId('code-boxes')).toBeNull();
@@ -59,6 +78,7 @@ describe('the registration screen', () => {
 
   it('shows the orange bar only while offline, and opens the settings on a touch of the card', async () => {
     await show({ reachable: true });
+    player.fake.answer('openGeneralSettings', undefined);
     expect(screen.queryByTestId('offline-bar')).toBeNull();
     act(() => void player.online(false));
     expect(screen.getByTestId('offline-bar').textContent).toBe('Unable to connect to server, please check your internet connection');

@@ -8,6 +8,19 @@ import { Gear, Logo } from './registration-art';
 import { codeGroups } from './stream-code';
 
 const BAR_SLIDE_MS = 500;
+const BOX_WIDTH = 64;
+const BOX_GAP = 10;
+const GROUP_GAP = 36;
+/** The nine boxes in three groups of three, in layout units at scale 1. */
+export const CODE_WIDTH = 9 * BOX_WIDTH + 3 * 2 * BOX_GAP + 2 * GROUP_GAP;
+/** Room kept free on each side of the code, as a share of the screen's width. */
+const CODE_MARGIN = 0.05;
+
+/** The code's own scale: the screen's, made smaller where the whole code would not fit the width (an upright panel). */
+export function codeScale(areaWidth: number, scale: number): number {
+  const room = areaWidth * (1 - 2 * CODE_MARGIN);
+  return Math.min(scale, room / CODE_WIDTH);
+}
 const slideKeyframes = '@keyframes quendra-bar-slide { from { transform: translateY(100%); } to { transform: translateY(0); } }';
 
 /** The pairing screen: the stream code to enter in the portal, or a pass-through for a paired device. */
@@ -34,7 +47,7 @@ export function RegistrationScreen({ ctx, root, state }: ScreenProps) {
             <Logo width={250 * scale} height={50 * scale} />
           </div>
           <DateBlock at={s.startDate} scale={scale} />
-          <CodeBoxes code={s.streamCode} scale={scale} />
+          <CodeBoxes code={s.streamCode} scale={scale} boxScale={codeScale(area.width, scale)} />
         </>
       )}
       {!state.isConnected && (
@@ -82,26 +95,26 @@ function DateBlock({ at, scale }: { at: number; scale: number }) {
   );
 }
 
-function CodeBoxes({ code, scale }: { code: string; scale: number }) {
+function CodeBoxes({ code, scale, boxScale }: { code: string; scale: number; boxScale: number }) {
   const box: CSSProperties = {
-    width: 64 * scale,
-    height: 80 * scale,
-    border: `${2 * scale}px solid #4E627A`,
-    borderRadius: 8 * scale,
+    width: BOX_WIDTH * boxScale,
+    height: 80 * boxScale,
+    border: `${2 * boxScale}px solid #4E627A`,
+    borderRadius: 8 * boxScale,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    fontSize: 44 * scale,
+    fontSize: 44 * boxScale,
     fontWeight: 700,
     color: '#1F2A37',
     boxSizing: 'border-box',
   };
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 28 * scale }}>
-      <div style={{ fontSize: 24 * scale, color: '#4E627A', textAlign: 'center' }}>Enter this stream code in the content portal to pair this screen</div>
-      <div data-testid="code-boxes" style={{ display: 'flex', gap: 36 * scale }}>
+      <div style={{ fontSize: 24 * scale, color: '#4E627A', textAlign: 'center', maxWidth: `${100 * (1 - 2 * CODE_MARGIN)}%` }}>Enter this stream code in the content portal to pair this screen</div>
+      <div data-testid="code-boxes" style={{ display: 'flex', gap: GROUP_GAP * boxScale, flex: 'none' }}>
         {codeGroups(code).map((group, g) => (
-          <div key={g} style={{ display: 'flex', gap: 10 * scale }}>
+          <div key={g} style={{ display: 'flex', gap: BOX_GAP * boxScale }}>
             {group.map((char, i) => (
               <div key={i} data-testid="code-box" style={box}>
                 {char}

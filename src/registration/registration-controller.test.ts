@@ -181,6 +181,7 @@ describe('storage permission', () => {
 describe('remote keys and calibration', () => {
   it('opens the settings on CENTER, drops the focus outline on UP, and closes the app 1000 ms after BACK', async () => {
     open();
+    player.fake.answer('openGeneralSettings', undefined).answer('forceExitApp', undefined);
     await player.settle();
     player.press('CENTER', 'UP', 'LEFT');
     expect(player.fake.callsOf('openGeneralSettings')).toHaveLength(1);

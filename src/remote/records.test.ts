@@ -9,7 +9,7 @@ import { recordingConsole } from './testing/recording-console';
 const START = new Date('2025-03-01T10:00:00.000Z');
 
 /** What becomes of a publish: not taken by the session, taken and acknowledged, or taken and never acknowledged. */
-type Fate = 'refused' | 'acknowledged' | 'unacknowledged';
+type Fate = 'refused' | 'acknowledged' | 'unacknowledged' | 'late';
 
 function setup(options: { reachable?: Reachable; settings?: Partial<Record<SettingKey, string>>; published?: Fate } = {}) {
   const p = new TestPlayer({ reachable: options.reachable ?? true });
@@ -17,10 +17,15 @@ function setup(options: { reachable?: Reachable; settings?: Partial<Record<Setti
   for (const [key, value] of Object.entries(options.settings ?? {})) writeSetting(p.store, key as SettingKey, value);
   const published: [string, string][] = [];
   const session = {
-    publishMessage: (topic: string, payload: string, onSettled?: (delivered: boolean) => void) => {
+    publishMessage: (topic: string, payload: string, onSettled?: (delivered: boolean) => void, onLateDelivery?: () => void) => {
       published.push([topic, payload]);
       const fate = options.published ?? 'acknowledged';
       if (fate === 'refused') onSettled?.(false);
+      // Overdue, then acknowledged after all.
+      else if (fate === 'late') {
+        setTimeout(() => onSettled?.(false), 100);
+        setTimeout(() => onLateDelivery?.(), 200);
+      }
       // The connection carrying it ends before the broker acknowledges it.
       else setTimeout(() => onSettled?.(fate === 'acknowledged'), 100);
       return fate !== 'refused';
@@ -140,6 +145,19 @@ describe('closePlayingLog', () => {
     expect(csv).toHaveLength(stored);
     // The stored report is the one that was published.
     if (stored) expect(csv[0][0]).toBe(t.published[0][1]);
+  });
+
+  it('in "AUTO" takes the stored copy of a record out again when its acknowledgement comes after it was overdue', async () => {
+    const t = setup({ settings: { mediaLogSchedule: 'AUTO' }, published: 'late' });
+    const other = '2025-03-01T09:00:00.000Z,2025-03-01T09:00:05.000Z,http://portal/media/z.mp4,aa:bb:cc:dd:ee:ff,CODE00001';
+    const copy = '2025-03-01T10:00:00.000Z,2025-03-01T10:00:04.000Z,http://portal/media/a.mp4,aa:bb:cc:dd:ee:ff,CODE00001';
+    t.p.fake.answer('getStoredMedialog', `start_time,end_time,video_id,macId,streamCode\n${other}\n${copy}\n`);
+    t.recorder.createLPlayListLog('http://portal/media/a.mp4');
+    vi.advanceTimersByTime(4000);
+    t.recorder.closePlayingLog();
+    await vi.runAllTimersAsync();
+    expect(t.p.fake.callsOf('insertMediaLogToCsv')).toHaveLength(1);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([[copy]]);
   });
 
   it('logs the HTTP route under "VIDEOLOG" and hands the same report to both stores', () => {

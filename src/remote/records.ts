@@ -6,6 +6,7 @@ import { debugConsole, type DebugConsole } from './debug';
 import { playbackReport, secondsBetween, xmlDate } from './report';
 import type { PlaybackRecordsPort } from './records-port';
 import type { MqttSessionPort } from './session-port';
+import { storedLines } from './stored-logs';
 
 type RecordsContext = Pick<PlayerContext, 'device' | 'logger' | 'store' | 'reachability' | 'clock' | 'toast'>;
 
@@ -28,11 +29,23 @@ export function insertVideoPlayedLog(ctx: Pick<PlayerContext, 'device' | 'logger
 
 /** Stores the report in the device services' CSV file for a later batch. */
 export function insertMediaLogOffline(ctx: Pick<PlayerContext, 'device'>, record: Readonly<PlayingLogsRecord>, configs: readonly Readonly<ConfigRecord>[], out: DebugConsole = debugConsole): void {
-  storeReport(ctx, JSON.stringify(playbackReport(record, configs)), out);
+  void storeReport(ctx, JSON.stringify(playbackReport(record, configs)), out);
 }
 
-function storeReport(ctx: Pick<PlayerContext, 'device'>, report: string, out: DebugConsole): void {
-  ctx.device.insertMediaLogToCsv(report).catch((error) => out.error('insertMediaLogToCsv failed', error));
+function storeReport(ctx: Pick<PlayerContext, 'device'>, report: string, out: DebugConsole): Promise<void> {
+  return ctx.device.insertMediaLogToCsv(report).catch((error) => out.error('insertMediaLogToCsv failed', error));
+}
+
+/** Takes a stored report out again: the broker acknowledged it after all, and a batch would send it twice. */
+async function unstoreReport(ctx: Pick<PlayerContext, 'device'>, report: string, out: DebugConsole): Promise<void> {
+  try {
+    const { start_time: startTime } = JSON.parse(report) as { start_time: string };
+    // A record's start time is its first column and tells it from every other of this device.
+    const copy = storedLines(await ctx.device.getStoredMedialog()).find((line) => line.startsWith(`${startTime},`));
+    if (copy) await ctx.device.clearCsvMediaFile(copy);
+  } catch (error) {
+    out.error('Stored copy of a late acknowledged record not cleared:', error);
+  }
 }
 
 /**
@@ -116,9 +129,15 @@ export class PlaybackRecorder implements PlaybackRecordsPort {
     if (schedule === 'AUTO') {
       const report = JSON.stringify(playbackReport(record, configs));
       // A record the broker did not acknowledge would be lost: it waits in the store for the next batch.
-      this.session.publishMessage(SERVER_TOPIC, report, (delivered) => {
-        if (!delivered && !keptAnyway) storeReport(this.ctx, report, this.out);
-      });
+      let stored: Promise<void> | undefined;
+      this.session.publishMessage(
+        SERVER_TOPIC,
+        report,
+        (delivered) => {
+          if (!delivered && !keptAnyway) stored = storeReport(this.ctx, report, this.out);
+        },
+        () => void stored?.then(() => unstoreReport(this.ctx, report, this.out)),
+      );
     } else if (schedule !== 'OFF') insertMediaLogOffline(this.ctx, record, configs, this.out);
     if (keptAnyway) insertMediaLogOffline(this.ctx, record, configs, this.out);
   }

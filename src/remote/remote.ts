@@ -1,8 +1,9 @@
 import type { PlayerConfig } from '../../protocol/bridge';
 import type { PlayerContext } from '../kernel/context';
 import { createSettingsHandler } from './commands';
-import { debugConsole, type DebugConsole } from './debug';
+import { debugConsoleOf, type DebugConsole } from './debug';
 import type { MqttConnect } from './mqtt-client';
+import { onceRetained } from './retained';
 import { createMessageRouter } from './routing';
 import { MqttSession } from './session';
 import { sendStoredMediaLogs } from './stored-logs';
@@ -20,12 +21,12 @@ export type RemoteSettings = Pick<PlayerConfig, 'brokerUrl' | 'mqttUsername' | '
  * and the main screen then drives it. The release disconnects it.
  */
 export function startRemote(
-  ctx: Pick<PlayerContext, 'device' | 'appEvents' | 'reachability' | 'timers'>,
+  ctx: Pick<PlayerContext, 'device' | 'appEvents' | 'reachability' | 'timers' | 'store' | 'log'>,
   settings: RemoteSettings,
   options: StartRemoteOptions = {},
 ): { session: MqttSession; release(): void } {
-  const out = options.console ?? debugConsole;
-  const settingsHandler = createSettingsHandler({ device: ctx.device, appEvents: ctx.appEvents, console: out });
+  const out = options.console ?? debugConsoleOf(ctx.log);
+  const settingsHandler = onceRetained(ctx.store, createSettingsHandler({ device: ctx.device, appEvents: ctx.appEvents, console: out }), out);
   const session: MqttSession = new MqttSession({
     brokerUrl: settings.brokerUrl,
     // The host hands the device's own credential once the portal has given it, so it is read at every attempt.

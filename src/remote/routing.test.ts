@@ -113,7 +113,8 @@ describe('settings commands', () => {
     ['restart-application', 'restartApp', []],
     ['clear-cache', 'clearCache', []],
   ] as const)('"%s" calls %s', (command, method, args) => {
-    const t = setup();
+    // The host restarts the page after answering; the others are answered from its fixture.
+    const t = setup({ restartApp: undefined });
     t.deliver('CODE00001', `settings:${command}`);
     expect(t.p.fake.calls).toEqual([{ method, args }]);
     expect(t.events).toEqual([]);

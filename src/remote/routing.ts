@@ -5,7 +5,7 @@ import type { MessageSink } from './session';
 
 export interface RoutingDeps {
   appEvents: EventBus;
-  settingsHandler(payload: string, topic: string): void;
+  settingsHandler(payload: string, topic: string, retained: boolean): void;
   console?: DebugConsole;
 }
 
@@ -31,7 +31,7 @@ export function createMessageRouter(deps: RoutingDeps): MessageSink {
     try {
       const text = typeof payload === 'string' ? payload : utf8.decode(payload);
       if (typeof topic !== 'string' || !topic.startsWith(MEDIA_TOPIC_PREFIX)) {
-        if (text.slice(0, SETTINGS_PREFIX.length) === SETTINGS_PREFIX) deps.settingsHandler(text, topic ?? '');
+        if (text.slice(0, SETTINGS_PREFIX.length) === SETTINGS_PREFIX) deps.settingsHandler(text, topic ?? '', retained);
         else deps.appEvents.emit('syncPlaylist');
         callback?.(text);
         return;

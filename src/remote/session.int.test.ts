@@ -98,6 +98,52 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     await expect.poll(() => dev.events, patient).toContain('audioOn');
   });
 
+  it.skipIf(skip)('carries out a retained restart once, not again at each reconnection or restart; a new one once; retained state commands each time', async () => {
+    const streamCode = code('RETN');
+    const p = new TestPlayer({ reachable: true, script: { getStoredMedialog: 'header\n' } });
+    const portal = await watch(['device/status']);
+    cleanups.push(() => portal.client.publishAsync(streamCode, '', { qos: 1, retain: true }));
+    const audio: string[] = [];
+    const audioOn: string[] = [];
+    p.appEvents.on('audioOff', () => audio.push('off'));
+    p.appEvents.on('audioOn', () => audioOn.push('on'));
+    const restarts = () => p.fake.callsOf('restartApp').length + p.fake.callsOf('clearCache').length;
+    /** One run of the page: a session of its own over the same store, connected until the next run. */
+    const run = async (n: number) => {
+      const remote = startRemote(p, { brokerUrl: broker.url, mqttUsername: '', mqttPassword: '', screenshotHost: '' }, { console: recordingConsole() });
+      const connected = new Promise<void>((resolve) => p.appEvents.on('mqttConnected', () => resolve()));
+      remote.session.connectMQTT(streamCode, `client_r${serial}_${n}`);
+      await connected;
+      // A live command after the retained one proves the retained one has been through the routing;
+      // "connected" comes before the broker has taken the subscription, so it is repeated until heard.
+      const heard = audio.length;
+      let sentAt = 0;
+      await waitFor(async () => {
+        if (audio.length > heard) return true;
+        if (Date.now() - sentAt > 1000) {
+          sentAt = Date.now();
+          await portal.client.publishAsync(streamCode, 'settings:disable-audio', { qos: 1 });
+        }
+        return false;
+      }, 15_000);
+      return remote;
+    };
+    await portal.client.publishAsync(streamCode, 'settings:restart-application', { qos: 1, retain: true });
+    for (let n = 0; n < 3; n++) {
+      const remote = await run(n);
+      await p.store.whenDurable();
+      expect(restarts()).toBe(1);
+      remote.release();
+    }
+    await portal.client.publishAsync(streamCode, 'settings:clear-cache', { qos: 1, retain: true });
+    for (let n = 3; n < 5; n++) (await run(n)).release();
+    expect(restarts()).toBe(2);
+    // A retained command that only sets a state is carried out at every connection.
+    await portal.client.publishAsync(streamCode, 'settings:enable-audio', { qos: 1, retain: true });
+    for (let n = 5; n < 7; n++) (await run(n)).release();
+    expect(audioOn.length).toBeGreaterThanOrEqual(2);
+  });
+
   it.skipIf(skip)('keeps "/online" retained for whoever subscribes later', async () => {
     const streamCode = code('ONLN');
     const dev = player(streamCode, 'client_o' + serial);

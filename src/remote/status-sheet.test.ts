@@ -81,6 +81,22 @@ describe('sendScreenData', () => {
     expect(entries.find((e) => e.key === ' Connectivity')?.value).toBe('STANDARD');
   });
 
+  it('"Media Count" is the stored entries at the moment of asking, an entry added a moment ago included', async () => {
+    const t = setup();
+    t.p.store.write(() => t.p.store.create('PlayList_v2', PlayList_v2.generate('http://portal/c.mp4', 's_video')));
+    expect((await t.sheet())[0]).toEqual({ key: 'Media Count', value: 3 });
+  });
+
+  it.each([
+    ['Debian 12', { systemVersion: '12', releaseName: 'Bookworm' }, 'Bookworm (12)'],
+    ['Ubuntu 24.04', { systemVersion: '24.04', releaseName: 'Noble' }, 'Noble (24)'],
+    ['Android 7.1.1', { systemVersion: '7.1.1' }, 'Nougat (7)'],
+  ])('"Android Version" of %s reads %s', async (_system, release, text) => {
+    const t = setup();
+    t.p.fake.answer('getDeviceInfo', { ...info, ...release });
+    expect((await t.sheet()).find((e) => e.key === 'Android Version')).toEqual({ key: 'Android Version', value: text });
+  });
+
   it('with nothing pending reads "All Downloaded", whatever the last progress', async () => {
     const entries = await setup({ pending: 0, progress: 73 }).sheet();
     expect(entries.at(-1)).toEqual({ key: 'Active File Progress', value: 'All Downloaded' });

@@ -1,7 +1,7 @@
 import type { DeviceUtils } from '../../protocol/device';
 import { STATUS_SHEET_PREFIX, sendToClientTopic } from '../../protocol/mqtt-topics';
 import type { StatusSheetEntry } from '../../protocol/portal-api';
-import { getVersionName } from '../kernel/geometry';
+import { releaseNameOf } from '../kernel/geometry';
 import { readConfig, readSetting, readSettingRaw } from '../store/settings';
 import type { Store } from '../store/store';
 import { debugConsole, type DebugConsole } from './debug';
@@ -15,8 +15,6 @@ export interface SheetStage {
   pendingDownloads(): number;
   /** Progress of the active download, 0 to 100. */
   downloadProgress(): number;
-  /** The stage's own count of playlist entries; the store's count is used when absent. */
-  playlistCount?(): number;
 }
 
 export interface SheetDeps {
@@ -64,14 +62,15 @@ export async function buildStatusSheet(deps: SheetDeps): Promise<StatusSheetEntr
   const usedDisk = twoDecimals(Number(totalDisk) - Number(twoDecimals(info.freeDisk / GIB)));
 
   return [
-    { key: 'Media Count', value: stage.playlistCount?.() ?? store.count('PlayList_v2') },
+    // The stored entries as they are now: the stage's own count changes only when the next item starts.
+    { key: 'Media Count', value: store.count('PlayList_v2') },
     { key: 'Download Pending', value: pending },
     { key: 'Memory Usage', value: `${twoDecimals(usedMemory)}/${twoDecimals(info.totalMemory / GIB)} GB` },
     { key: ' Connectivity', value: connectivity === 'true' ? 'FAST MODE' : 'STANDARD' },
     { key: 'Device ID', value: config?.deviceId || 'Unknown' },
     { key: 'Audio Status', value: audioStatus },
     { key: 'Application', value: `Quendra v${info.appVersion}` },
-    { key: 'Android Version', value: `${getVersionName(majorVersion)} (${majorVersion})` },
+    { key: 'Android Version', value: `${releaseNameOf(info)} (${majorVersion})` },
     { key: 'Display', value: `${resolution}, ${refreshRate} fps` },
     { key: 'Date & Time', value: sheetDateTime(now) },
     { key: 'Storage', value: `${usedDisk}/${totalDisk} GB` },

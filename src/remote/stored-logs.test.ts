@@ -7,6 +7,7 @@ import { recordingConsole } from './testing/recording-console';
 const HEADER = 'start_time,end_time,video_id,macId,streamCode';
 const line = (n: number) => `2025-03-01T10:00:${String(n).padStart(2, '0')}.000Z,2025-03-01T10:01:00.000Z,http://portal/media/${n}.mp4,aa:bb,CODE00001`;
 const file = (count: number) => [HEADER, ...Array.from({ length: count }, (_, i) => line(i + 1))].join('\n') + '\n';
+const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => line(from + i)).join('\n');
 const gz = (text: string) => gzipSync(Buffer.from(text)).toString('base64');
 const batchOf = (payload: string) => JSON.parse(gunzipSync(Buffer.from(payload, 'base64')).toString()) as string[];
 
@@ -39,25 +40,23 @@ describe('sendStoredMediaLogs', () => {
       [6, 7, 8, 9, 10].map(line),
       [11, 12].map(line),
     ]);
-    expect(t.p.fake.callsOf('clearCsvMediaFile')).toHaveLength(1);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([[lines(1, 12)]]);
     expect(t.out.lines).toEqual(['Media logs cleared successfully', 'Media logs cleared']);
   });
 
-  it('stops at a batch the session does not take and keeps the whole file', async () => {
-    const t = setup(file(12), (n) => (n === 2 ? 'refused' : 'acknowledged'));
-    await t.send();
-    expect(t.published).toHaveLength(2);
-    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
-    expect(t.out.lines).toEqual(['Batch send failed: the MQTT session did not take the batch', 'Media logs NOT cleared due to send failure']);
-  });
-
-  it('keeps the whole file when a batch was taken but never acknowledged', async () => {
-    const t = setup(file(12), (n) => (n === 3 ? 'unacknowledged' : 'acknowledged'));
+  it.each([
+    ['stops at a batch the session does not take', (n: number): Fate => (n === 2 ? 'refused' : 'acknowledged'), 2, 'Batch send failed: the MQTT session did not take the batch', 5],
+    ['sends on past a batch taken but never acknowledged', (n: number): Fate => (n === 2 ? 'unacknowledged' : 'acknowledged'), 3, 'Batch send failed: the broker did not acknowledge every batch', 7],
+    ['keeps everything when no batch was acknowledged', (): Fate => 'unacknowledged', 3, 'Batch send failed: the broker did not acknowledge every batch', 0],
+  ])('%s, and clears exactly the records of the acknowledged batches', async (_name, fate, sent, failure, cleared) => {
+    const t = setup(file(12), fate);
     await t.send();
     await t.p.settle();
-    expect(t.published).toHaveLength(3);
-    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
-    expect(t.out.lines).toEqual(['Batch send failed: the broker did not acknowledge every batch', 'Media logs NOT cleared due to send failure']);
+    expect(t.published).toHaveLength(sent);
+    const acknowledged = t.published.map(([, payload], i) => (fate(i + 1) === 'acknowledged' ? batchOf(payload) : [])).flat();
+    expect(acknowledged).toHaveLength(cleared);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual(cleared === 0 ? [] : [[acknowledged.join('\n')]]);
+    expect(t.out.lines.slice(0, 2)).toEqual([failure, cleared === 0 ? 'Media logs NOT cleared due to send failure' : `Media logs partly cleared: ${cleared} of 12 records delivered, the rest kept after a send failure`]);
   });
 
   it('stops when compressing fails and keeps the file', async () => {
@@ -86,12 +85,12 @@ describe('sendStoredMediaLogs', () => {
     expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
   });
 
-  it('keeps the file when records were stored while the batches went out', async () => {
+  it('clears only the records it sent when more were stored while the batches went out', async () => {
     let reads = 0;
     const t = setup(() => (reads++ === 0 ? file(3) : file(4)));
     await t.send();
     expect(t.published).toHaveLength(1);
-    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([[lines(1, 3)]]);
   });
 
   it('a failing clear is logged as "Failed to clear logs:"', async () => {

@@ -11,10 +11,10 @@ export interface StoredLogsDeps {
   console?: DebugConsole;
 }
 
-/** `clearCsvMediaFile` of the device services, with its outcome on the debug console. */
-export function clearMediaLogs(deps: Pick<StoredLogsDeps, 'device' | 'console'>): Promise<void> {
+/** `clearCsvMediaFile` of the device services, with its outcome on the debug console; given lines, only those. */
+export function clearMediaLogs(deps: Pick<StoredLogsDeps, 'device' | 'console'>, lines?: readonly string[]): Promise<void> {
   const out = deps.console ?? debugConsole;
-  return deps.device.clearCsvMediaFile().then(
+  return (lines ? deps.device.clearCsvMediaFile(lines.join('\n')) : deps.device.clearCsvMediaFile()).then(
     () => out.log('Media logs cleared'),
     (error) => out.error('Failed to clear logs:', error),
   );
@@ -27,8 +27,8 @@ export function storedLines(text: string): string[] {
 
 /**
  * Publishes the stored records in compressed batches of five on "OFFLINEMEDIALOG/" + stream code and
- * clears the file only when the broker acknowledged every batch; a failed batch keeps the file whole,
- * so a later send repeats what was delivered rather than losing what was not. Never fails.
+ * clears exactly the records of the batches the broker acknowledged: a failed batch and any record
+ * stored meanwhile stay for a later send, and nothing delivered is sent again. Never fails.
  */
 export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: string): Promise<void> {
   const out = deps.console ?? debugConsole;
@@ -44,7 +44,7 @@ export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: stri
     const lines = storedLines(text);
     const topic = offlineMediaLogTopic(streamCode);
     let failed = false;
-    const acknowledgements: Promise<boolean>[] = [];
+    const acknowledgements: Promise<readonly string[]>[] = [];
     for (let i = 0; i < lines.length && !failed; i += MEDIA_LOG_BATCH_SIZE) {
       const batch = lines.slice(i, i + MEDIA_LOG_BATCH_SIZE);
       let payload: string;
@@ -56,27 +56,26 @@ export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: stri
         break;
       }
       let settled: (delivered: boolean) => void = () => {};
-      acknowledgements.push(new Promise<boolean>((resolve) => (settled = resolve)));
+      acknowledgements.push(new Promise<readonly string[]>((resolve) => (settled = (delivered) => resolve(delivered ? batch : []))));
       if (!session.publishMessage(topic, payload, settled)) {
         out.error('Batch send failed:', 'the MQTT session did not take the batch');
         failed = true;
       }
     }
-    if (!failed && !(await Promise.all(acknowledgements)).every(Boolean)) {
+    const delivered = (await Promise.all(acknowledgements)).flat();
+    if (!failed && delivered.length < lines.length) {
       out.error('Batch send failed:', 'the broker did not acknowledge every batch');
       failed = true;
     }
-    if (failed) {
-      out.log('Media logs NOT cleared due to send failure');
+    if (lines.length === 0) {
+      void clearMediaLogs(deps);
+      out.log('Media logs cleared successfully');
       return;
     }
-    // Records stored while the batches went out were never sent; clearing now would lose them.
-    if (lines.length > 0 && (await device.getStoredMedialog()) !== text) {
-      out.log('Media logs NOT cleared: new records were stored during the send');
-      return;
-    }
-    void clearMediaLogs(deps);
-    out.log('Media logs cleared successfully');
+    if (delivered.length > 0) void clearMediaLogs(deps, delivered);
+    if (!failed) out.log('Media logs cleared successfully');
+    else if (delivered.length === 0) out.log('Media logs NOT cleared due to send failure');
+    else out.log(`Media logs partly cleared: ${delivered.length} of ${lines.length} records delivered, the rest kept after a send failure`);
   } catch (error) {
     out.error('Error sending media logs:', error);
   }

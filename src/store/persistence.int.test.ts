@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreDb } from '../../host/store-db';
 import { startTestHost } from '../../host/testing/bridge-host';
 import { bridgeFor } from '../../host/testing/bridge-socket';
+import { STORE_APPLY } from '../../protocol/bridge';
 import { BridgeClient } from '../platform/bridge-client';
 import { realTimers } from '../platform/lifecycle';
 import { taskPause } from '../platform/next-task';
@@ -205,8 +206,19 @@ describe('a host killed in the middle of a burst of writes', () => {
     const dir = tempDir();
     const { child, pageUrl } = await hostProcess(dir);
     const bridge = await bridgeTo(pageUrl);
+    // Counts the batches the host has committed, so the kill comes while writes are landing.
+    let applied = 0;
+    const counted = (method: string) => (value: unknown) => {
+      if (method === STORE_APPLY) applied++;
+      return value;
+    };
+    const transport: StoreTransport = {
+      call: (method, args) => bridge.call(method, args).then(counted(method)),
+      callJson: (method, json) => bridge.callJson(method, json).then(counted(method)),
+      onReconnect: (callback) => bridge.onReconnect(callback),
+    };
     const store = new Store();
-    await openPersistentStore(store, bridge, { ...realTimers, setTimeout: (fn, ms) => realTimers.setTimeout(fn, Math.min(ms, 2)) });
+    await openPersistentStore(store, transport, { ...realTimers, setTimeout: (fn, ms) => realTimers.setTimeout(fn, Math.min(ms, 2)) });
 
     // Each block adds three rows and moves a counter; blocks keep coming until the kill.
     let block = 0;
@@ -219,7 +231,7 @@ describe('a host killed in the middle of a burst of writes', () => {
         });
       }
     }, 1);
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.waitFor(() => expect(applied).toBeGreaterThanOrEqual(5), { timeout: 10_000, interval: 5 });
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     realTimers.clearInterval(writer);

@@ -13,6 +13,8 @@ export const settingDefaults = {
   mediaLogSchedule: 'OFF',
   lastMediaLogSyncTime: '0',
   connectedApp: 'None',
+  /** The last command that does more than set a state, as topic, line feed, payload: a retained copy of it is not carried out again. */
+  lastRetainedCommand: undefined,
 } as const satisfies Record<string, string | undefined>;
 
 export type SettingKey = keyof typeof settingDefaults;

@@ -1,5 +1,6 @@
 import { newObjectId } from './objectid';
 import { recordTypes, type RecordType, type RecordTypes } from './records';
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 type Row<K extends RecordType> = Readonly<RecordTypes[K]>;
 type Listener = () => void;
@@ -32,6 +33,8 @@ export interface CommitSink {
   commit(cleared: readonly (RecordType | '*')[], changes: readonly CommittedChange[]): void;
   /** Keeps what is committed until the release together; returns the release. */
   hold?(): () => void;
+  /** Resolves once everything committed so far is durable. */
+  whenDurable?(): Promise<void>;
 }
 
 interface Block {
@@ -54,8 +57,20 @@ export class Store {
   private nextOrd = 1;
   private sink: CommitSink | undefined;
 
-  constructor() {
+  constructor(private readonly log: PlayerLog = consoleLog) {
     for (const type of recordTypes) this.byType[type] = { rows: new Map(), ord: new Map(), snapshot: undefined };
+  }
+
+  /** A listener that throws is logged and the others still hear the change. */
+  private fire(listeners: Set<Listener> | undefined): void {
+    if (!listeners) return;
+    for (const listener of Array.from(listeners)) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.error('STORE', 'store listener failed', error);
+      }
+    }
   }
 
   attach(sink: CommitSink | undefined): void {
@@ -68,6 +83,11 @@ export class Store {
    */
   holdPersistence(): () => void {
     return this.sink?.hold?.() ?? (() => {});
+  }
+
+  /** Resolves once every block committed so far is stored, at once when nothing persists the store. */
+  whenDurable(): Promise<void> {
+    return this.sink?.whenDurable?.() ?? Promise.resolve();
   }
 
   // ---- reads ----
@@ -321,9 +341,9 @@ export class Store {
     const types = new Set<RecordType>();
     for (const { type, key } of touched) {
       types.add(type);
-      fire(this.rowListeners.get(type)?.get(key));
+      this.fire(this.rowListeners.get(type)?.get(key));
     }
-    for (const type of types) fire(this.typeListeners.get(type));
+    for (const type of types) this.fire(this.typeListeners.get(type));
   }
 }
 
@@ -347,13 +367,3 @@ function addListener<K>(map: Map<K, Set<Listener>>, key: K, listener: Listener):
   };
 }
 
-function fire(listeners: Set<Listener> | undefined): void {
-  if (!listeners) return;
-  for (const listener of Array.from(listeners)) {
-    try {
-      listener();
-    } catch (error) {
-      console.error('store listener failed', error);
-    }
-  }
-}

@@ -59,6 +59,7 @@ describe('the main screen', () => {
 
   it('shows the tap-to-exit overlay while "connectedApp" is "VAD" and the menu is closed; a tap hands over', () => {
     player.pair().withSetting('connectedApp', 'VAD');
+    player.fake.answer('openAppByPackage', undefined).answer('forceExitApp', undefined);
     show();
     fireEvent.click(screen.getByTestId('connected-app-overlay'));
     expect(player.fake.callsOf('openAppByPackage')).toEqual([['org.example.vad']]);

@@ -34,6 +34,8 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
     calibration: { left: state.leftOffset, top: state.topOffset, width: state.calibratedWidth, height: state.calibratedHeight },
   });
   const rotation = getRotationAngle(s.orientation);
+  // The menu follows the area's own shape, so that a panel mounted upright gets the portrait layout too.
+  const tall = area.height > area.width;
   const paired = s.deviceId !== '';
   const showStage = s.invokActivePlaylistSync && !state.screenCalibrateFlag && paired;
 
@@ -53,7 +55,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
         transformOrigin: 'center center',
       }}
     >
-      <ScreenBoundary name={showStage ? 'stage' : 'loading'}>
+      <ScreenBoundary log={ctx.log} name={showStage ? 'stage' : 'loading'}>
         {showStage ? (
           <StageSlot
             ctx={ctx}
@@ -72,17 +74,16 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
         )}
       </ScreenBoundary>
       {paired && (
-        <ScreenBoundary name="menu">
+        <ScreenBoundary log={ctx.log} name="menu">
           <MenuSlot
             ctx={ctx}
             showMenu={state.showMenu}
             setShowMenu={root.setShowMenu}
-            isPortrait={s.isPortrait}
+            isPortrait={tall}
             settingsManager={state.settingsManager}
             setSettingsManager={root.setSettingsManager}
             calibratedWidth={state.calibratedWidth}
             screenCalibrateFlag={state.screenCalibrateFlag}
-            setScreenCalibrateFlag={root.setScreenCalibrateFlag}
             rotateDegree={s.rotateDegree}
             live={live}
           />

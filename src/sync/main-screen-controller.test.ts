@@ -166,6 +166,7 @@ describe('Back, orientation and the connected app', () => {
 
   it('hands over to the connected app after 15 minutes when "connectedApp" is "VAD" at showing', async () => {
     setUp().pair().withSetting('connectedApp', 'VAD');
+    player.fake.answer('openAppByPackage', undefined).answer('forceExitApp', undefined);
     show();
     vi.advanceTimersByTime(899999);
     expect(player.fake.callsOf('openAppByPackage')).toEqual([]);

@@ -15,7 +15,6 @@ export interface MenuProps {
   setSettingsManager(flags: SettingsManager): void;
   calibratedWidth: number;
   screenCalibrateFlag: boolean;
-  setScreenCalibrateFlag(value: boolean): void;
   rotateDegree: number;
   /** The root's flags as they are now, not as last drawn: two quick presses must both count. */
   live: { showMenu(): boolean; screenCalibrateFlag(): boolean };
@@ -37,7 +36,6 @@ export function MenuSlot(props: MenuProps) {
         showMenu: () => p().live.showMenu(),
         setShowMenu: (value) => p().setShowMenu(value),
         calibrating: () => p().live.screenCalibrateFlag(),
-        openCalibration: () => p().setScreenCalibrateFlag(true),
         session: ctx.session,
       });
     },

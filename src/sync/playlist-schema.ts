@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { neverDownloadable } from './downloadable';
 
 // The portal's playlist is outside input: it is checked here, before it may touch a stored entry or a file.
 
@@ -60,9 +61,10 @@ export function checkVersion(version: unknown): VersionCheck {
 
 /**
  * The list of addresses: entries that are not text are skipped with a reason each, and a list that had
- * entries but keeps no usable address is refused whole, so a broken answer never empties the device.
+ * entries but keeps no usable address, or none the host could ever download, is refused whole, so a
+ * broken answer never empties the device.
  */
-export function checkList(arrayData: unknown): ListCheck {
+export function checkList(arrayData: unknown, ownPorts: readonly number[] = []): ListCheck {
   if (arrayData === undefined) return { kind: 'missing' };
   if (!Array.isArray(arrayData)) return { kind: 'refused', problem: `arrayData is not a list: ${describeValue(arrayData)}` };
   const entries: CheckedEntry[] = [];
@@ -73,6 +75,11 @@ export function checkList(arrayData: unknown): ListCheck {
   });
   if (arrayData.length > 0 && !entries.some((entry) => entry.url !== '')) {
     return { kind: 'refused', problem: `no valid entry among ${arrayData.length}` };
+  }
+  // Addresses that fail at the network may come good; ones the host refuses before any request never do.
+  const reasons = entries.filter((entry) => entry.url !== '').map((entry) => neverDownloadable(entry.url, ownPorts));
+  if (reasons.length > 0 && reasons.every((reason) => reason !== undefined)) {
+    return { kind: 'refused', problem: `no entry among ${arrayData.length} can be downloaded (the first: ${reasons[0]})` };
   }
   return { kind: 'list', entries, skipped };
 }

@@ -37,7 +37,7 @@ export function nextMediaLogSchedule(current: string | undefined): string {
   return at < 0 ? 'OFF' : mediaLogSchedules[(at + 1) % mediaLogSchedules.length];
 }
 
-/** The settings page's cards in focus order; CALIBRATE opens the screen calibration tool. */
+/** The settings page's cards in focus order, drawn in the three columns the keys move in. */
 export const settingsCards = [
   'GUIDE',
   'OVER APPS',
@@ -48,7 +48,6 @@ export const settingsCards = [
   'Remember State',
   'MediaLog Offline',
   'Media Logs',
-  'CALIBRATE',
   'BACK',
 ] as const;
 
@@ -66,7 +65,6 @@ export interface SettingsState extends PageState {
 export interface SettingsPageDeps {
   setSettingsManager(flags: SettingsManager): void;
   session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
-  openCalibration(): void;
   /** Shows a notice turned with the content. */
   notify(message: string): void;
 }
@@ -89,8 +87,8 @@ export class SettingsPage extends PageController<SettingsState> {
 
   start(): void {
     const { device, store } = this.ctx;
-    this.whenAnswered(device.getPlayBackGuide(), (guide) => this.set({ guide: guide === true }), (error) => console.error('Error fetching getPlayBackGuide', error));
-    this.whenAnswered(device.getSreenResizeMode(), (mode) => this.set({ resizeLabel: String(mode) }), (error) => console.error('Error fetching getSreenResizeMode', error));
+    this.whenAnswered(device.getPlayBackGuide(), (guide) => this.set({ guide: guide === true }), (error) => this.playerLog.error('MENU', 'Error fetching getPlayBackGuide', error));
+    this.whenAnswered(device.getSreenResizeMode(), (mode) => this.set({ resizeLabel: String(mode) }), (error) => this.playerLog.error('MENU', 'Error fetching getSreenResizeMode', error));
     const connectedApp = readSettingRaw(store, 'connectedApp');
     this.set({ connectivity: readSettingRaw(store, 'connectivity') !== 'false', connectedApp: connectedApp ? connectedApp : 'None' });
     this.followStore();
@@ -120,7 +118,7 @@ export class SettingsPage extends PageController<SettingsState> {
             this.set({ guide: next });
             this.deps.setSettingsManager({ playBackGuide: true });
           },
-          (error) => console.error('Error updating playBackGuide', error),
+          (error) => this.playerLog.error('MENU', 'Error updating playBackGuide', error),
         );
         return;
       }
@@ -128,11 +126,11 @@ export class SettingsPage extends PageController<SettingsState> {
         this.whenAnswered(
           device.openOverlayPermissionSettings(),
           (answer) => {
-            console.log(answer);
+            this.playerLog.info('MENU', answer);
             this.deps.notify(String(answer));
           },
           (error) => {
-            console.error('openOverlayPermissionSettings failed', error);
+            this.playerLog.error('MENU', 'openOverlayPermissionSettings failed', error);
             this.deps.notify(platformScreenNotice('overlay permission', error));
           },
         );
@@ -143,7 +141,7 @@ export class SettingsPage extends PageController<SettingsState> {
         return this.toggleConnectivity();
       case 'Device':
         this.whenAnswered(device.openGeneralSettings(), () => {}, (error) => {
-          console.error('openGeneralSettings failed', error);
+          this.playerLog.error('MENU', 'openGeneralSettings failed', error);
           this.deps.notify(platformScreenNotice('device settings', error));
         });
         return;
@@ -159,8 +157,6 @@ export class SettingsPage extends PageController<SettingsState> {
         return writeSetting(store, 'storeMediaLogs', nextStoreMediaLogs(readSettingRaw(store, 'storeMediaLogs')));
       case 'Media Logs':
         return writeSetting(store, 'mediaLogSchedule', nextMediaLogSchedule(readSettingRaw(store, 'mediaLogSchedule')));
-      case 'CALIBRATE':
-        return this.deps.openCalibration();
     }
   }
 
@@ -170,7 +166,7 @@ export class SettingsPage extends PageController<SettingsState> {
     this.whenAnswered(
       this.ctx.device.changeSreenResizeMode(step.mode),
       () => this.set({ resizeLabel: step.label }),
-      (error) => console.error('Error updating ScreenResizeMode', error),
+      (error) => this.playerLog.error('MENU', 'Error updating ScreenResizeMode', error),
     );
     // The device services carry out requests in order, so the stage's re-read sees the new mode.
     this.deps.setSettingsManager({ screenResizeMode: true });
@@ -195,4 +191,7 @@ export const connectivityLabel = (on: boolean) => (on ? 'FAST MODE' : 'STANDARD'
 
 /** The first letter of each word raised, as the cards show their values. */
 export const raiseWords = (text: string) => text.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+
+/** The resize card shows its cycle's own labels as they are ("default"), and a stored mode raised ("Cover"). */
+export const resizeShown = (label: string) => (Object.hasOwn(resizeSteps, label) ? label : raiseWords(label));
 
