@@ -47,7 +47,7 @@ beforeAll(async () => {
   ]);
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(zip)]), 'plain-page.zip');
-  const uploaded = await fetch(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
+  const uploaded = await stack.operator(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
   if (!uploaded.ok) throw new Error(`upload: ${uploaded.status}`);
   const { contentUrl } = (await uploaded.json()) as { contentUrl: string };
   browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
