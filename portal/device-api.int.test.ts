@@ -207,7 +207,7 @@ describe('playlists', () => {
 
   it('keeps a duration of exactly a year', async () => {
     await authenticate('PLAY00003');
-    const res = await api('/api/admin/devices/PLAY00003/playlist', { method: 'PUT', json: { items: [{ contentUrl: 'http://x/a.png', duration_in_milliseconds: 366 * 86_400_000 }] } });
+    const res = await admin('/devices/PLAY00003/playlist', { method: 'PUT', json: { items: [{ contentUrl: 'http://x/a.png', duration_in_milliseconds: 366 * 86_400_000 }] } });
     expect(res.status).toBe(200);
   });
 
