@@ -38,7 +38,7 @@ const wait = <T>(check: () => T | undefined | false | Promise<T | undefined | fa
 beforeAll(async () => {
   if (!executablePath) return;
   stack = await startStack();
-  const admin = adminApi(stack.portal.url);
+  const admin = adminApi(stack);
   const zip = makeZip([
     { name: 'config.json', data: JSON.stringify({ v: 1, meta: { mediaType: 'd_html_plugin' }, data: [{ datafile: 'web.json', playlist: [] }] }) },
     { name: 'web.json', data: JSON.stringify({ v: 1, htmlContent: 'index.html' }) },

@@ -44,10 +44,10 @@ export async function startStack(options: { demo?: boolean; host?: Partial<HostS
   };
 }
 
-/** The portal's operator API as a test calls it: JSON in and out, a failed status thrown with its text. */
-export function adminApi(portalUrl: string) {
+/** The portal's operator API as a signed-in test calls it: JSON in and out, a failed status thrown with its text. */
+export function adminApi(stack: Pick<Stack, 'portal' | 'operator'>) {
   return async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const res = await fetch(`${portalUrl}/api/admin/${path}`, {
+    const res = await stack.operator(`${stack.portal.url}/api/admin/${path}`, {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
