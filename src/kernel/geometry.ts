@@ -1,5 +1,6 @@
 // Screen geometry: the unrotated box that, turned about its centre by the
 // orientation, covers the screen exactly. The caller passes the screen size, read fresh from its source.
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 export interface ScreenSize {
   width: number;
@@ -57,12 +58,12 @@ export function rotationDegrees(orientation: number | null | undefined): number 
 }
 
 /** Reads one calibration value; undefined means the request failed and no value is delivered. */
-async function readCalibration(name: string, getCalibration: () => Promise<string>): Promise<number | undefined> {
+async function readCalibration(name: string, getCalibration: () => Promise<string>, log: PlayerLog = consoleLog): Promise<number | undefined> {
   try {
     const value: unknown = JSON.parse(await getCalibration());
     return typeof value === 'number' ? value : 0;
   } catch (error) {
-    console.error(`Error fetching ${name}`, error);
+    log.error('GEOMETRY', `Error fetching ${name}`, error);
     return undefined;
   }
 }

@@ -63,7 +63,7 @@ export class MenuController extends Controller {
     private readonly ctx: PlayerContext,
     private readonly deps: MenuControllerDeps,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   readonly getSnapshot = (): MenuState => this.current;
@@ -180,7 +180,7 @@ export class MenuController extends Controller {
 
   private openWifi(): void {
     this.whenAnswered(this.ctx.device.openWifiSettings(), () => {}, (error) => {
-      console.error('openWifiSettings failed', error);
+      this.playerLog.error('MENU', 'openWifiSettings failed', error);
       this.notify(platformScreenNotice('Wi-Fi settings', error));
     });
   }
@@ -188,7 +188,7 @@ export class MenuController extends Controller {
   private exit(): void {
     this.set({ focusedCard: 1 });
     this.deps.setShowMenu(!this.deps.showMenu());
-    this.ctx.device.forceExitApp().catch((error) => console.error('forceExitApp failed', error));
+    this.ctx.device.forceExitApp().catch((error) => this.playerLog.error('MENU', 'forceExitApp failed', error));
   }
 
   private notify(message: string): void {
@@ -204,7 +204,7 @@ export class MenuController extends Controller {
     const config = readPairedConfig(store);
     if (config) {
       logger.logMessage('PLAYLIST_SYNC', 'PLAY_LIST_SYNC: Fetching device playlist');
-      device.getPlayListDetails(config.deviceId, config.macId).catch((error) => console.error('getPlayListDetails failed', error));
+      device.getPlayListDetails(config.deviceId, config.macId).catch((error) => this.playerLog.error('MENU', 'getPlayListDetails failed', error));
     }
     this.notify('Synchronizing Media Playlist...');
   }
@@ -220,7 +220,7 @@ export class MenuController extends Controller {
     this.whenAnswered(
       this.ctx.device.changeAudioStatus(on),
       () => this.deps.setSettingsManager({ audioStatus: true }),
-      (error) => console.error('Error updating Audio status', error),
+      (error) => this.playerLog.error('MENU', 'Error updating Audio status', error),
     );
   }
 

@@ -6,6 +6,7 @@ import { PAGE_VARIABLE } from '../../../protocol/page-bridge';
 import { Controller, type Release, type Timers } from '../../platform/lifecycle';
 import type { TransitionOverlayHandle } from '../../player/transition';
 import { isContainer } from '../json-path';
+import type { PlayerLog } from '../../platform/log';
 
 const IMAGE_FETCH = 'imageFetch::';
 /** Pictures one request may name; a real page asks for a few dozen, one that asks for more is refused. */
@@ -25,6 +26,7 @@ export interface PagePort {
 
 export interface WebPageDeps {
   timers?: Timers;
+  log?: PlayerLog;
   device: Pick<DeviceUtils, 'getImageStringBase64MediaPath'>;
   page(): PagePort | undefined;
   fetchNextPlayListOnFinish(): void;
@@ -56,7 +58,7 @@ export class WebPageController extends Controller {
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly deps: WebPageDeps) {
-    super(deps.timers);
+    super(deps.timers, undefined, deps.log);
     this.disposables.add(() => this.wakeWaiting());
   }
 
@@ -124,24 +126,24 @@ export class WebPageController extends Controller {
     const pairs = pictureRequests(text);
     const generation = this.generation;
     if (pairs.length > MAX_PICTURES_PER_REQUEST) {
-      console.error(`picture request of the page refused: ${pairs.length} pictures, at most ${MAX_PICTURES_PER_REQUEST} are read`);
+      this.playerLog.error('WEB_PAGE', `picture request of the page refused: ${pairs.length} pictures, at most ${MAX_PICTURES_PER_REQUEST} are read`);
       return;
     }
     const bad = pairs.find(([variable]) => !PAGE_VARIABLE.test(variable));
     if (bad) {
-      console.error('picture request of the page failed', new Error(`not a page variable: ${bad[0].slice(0, 40)}`));
+      this.playerLog.error('WEB_PAGE', 'picture request of the page failed', new Error(`not a page variable: ${bad[0].slice(0, 40)}`));
       return;
     }
     let pictures: [string, string][] = [];
     if (pairs.length > 0) {
       if (!(await this.takeTurn())) {
-        console.error(`picture request of the page refused: ${this.waiting.length} requests already wait their turn`);
+        this.playerLog.error('WEB_PAGE', `picture request of the page refused: ${this.waiting.length} requests already wait their turn`);
         return;
       }
       try {
         pictures = await this.readPictures(pairs, generation);
       } catch (error) {
-        console.error('picture request of the page failed', error);
+        this.playerLog.error('WEB_PAGE', 'picture request of the page failed', error);
         return;
       } finally {
         this.passTurn();
