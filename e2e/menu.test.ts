@@ -184,7 +184,12 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
     const labels = await page.locator('[data-testid^="page-card-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
     expect(labels).toEqual(['GUIDE', 'OVER APPS', 'Image Resize', 'FAST MODE', 'Device', 'Connected App', 'Remember State', 'MediaLog Offline', 'Media Logs', 'BACK']);
-    await expectCardsInView('page-settings');
+    const boxes = await expectCardsInView('page-settings');
+    // Drawn in the columns the keys move in: 1-4-7-10, 2-5-8, 3-6-9, one row of three after another.
+    for (const column of [[0, 3, 6, 9], [1, 4, 7], [2, 5, 8]]) expect(new Set(column.map((i) => Math.round(boxes[i].x))).size).toBe(1);
+    for (const row of [[0, 1, 2], [3, 4, 5], [6, 7, 8]]) expect(new Set(row.map((i) => Math.round(boxes[i].y))).size).toBe(1);
+    expect(boxes[0].x).toBeLessThan(boxes[1].x);
+    expect(boxes[0].y).toBeLessThan(boxes[3].y);
     const settingsFocus = async () => Number((await page.locator('[data-testid^="page-card-"][data-focused="true"]').first().getAttribute('data-testid'))!.slice('page-card-'.length));
     // Each step: the key and the card it focuses, from card 1.
     const walk: [string, number][] = [

@@ -7,7 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './ensure.mjs';
-import { layout, step } from './package-stage.mjs';
+import { buildDate, layout, step } from './package-stage.mjs';
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const maintainer = process.env.QUENDRA_MAINTAINER || 'Quendra developers <quendra@users.noreply.invalid>';
@@ -89,7 +89,7 @@ function filesUnder(dir) {
 
 /** @param {string} stage @param {{ unitFiles: () => Record<string, string>, sysusersText: string, envTemplate: string }} system */
 export function debianFiles(stage, system) {
-  const date = new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Math.floor(Date.now() / 1000)) * 1000);
+  const date = buildDate();
   for (const [name, text] of Object.entries(system.unitFiles())) put(stage, `usr/lib/systemd/system/${name}`, text);
   put(stage, 'usr/lib/sysusers.d/quendra.conf', system.sysusersText);
   put(stage, 'etc/quendra/quendra.env', system.envTemplate, 0o600);
@@ -112,7 +112,6 @@ Depends: ${[...shlibDepends(stage), ...layout.depends].join(', ')}
 Recommends: ${layout.recommends.join(', ')}
 Section: video
 Priority: optional
-Homepage: https://quendra.invalid/
 Description: digital-signage player for a screen behind a TV or monitor
  Quendra plays the playlist of a paired content portal full screen, day and
  night, steered over MQTT: videos, pictures, animated packages, web pages.
