@@ -1,10 +1,11 @@
 import { chromium, type Browser, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
-import { sendToClientTopic, STATUS_TOPIC } from '../protocol/mqtt-topics';
+import { deviceStatusTopic, sendToClientTopic } from '../protocol/mqtt-topics';
 import type { PlaylistResponse } from '../protocol/portal-api';
 import { startPortal, type Portal } from '../portal/server';
-import { connectDevice, waitFor, type TestDevice } from '../portal/test-support';
+import { connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch, type PairedTestDevice, type TestDevice } from '../portal/test-support';
+import { openAdmin } from './support/operator';
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) throw new Error('admin page test: no Chromium found (set QUENDRA_CHROMIUM)');
@@ -14,15 +15,16 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
   let portal: Portal;
   let browser: Browser;
   let device: TestDevice;
+  let op: OperatorFetch;
+  let paired: PairedTestDevice;
   const code = 'E2EADMIN1';
 
   beforeAll(async () => {
     portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
-    const res = await fetch(`${portal.url}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: code, macId: 'e2e-mac' }) });
+    op = await signIn(portal);
+    const res = await fetch(`${portal.url}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: code, macId: 'e2e-mac', pairingKey: `key-${code}-0123456789abcdef` }) });
     expect(await res.json()).toEqual({ authenticated: false });
-    device = await connectDevice(portal.brokerUrl, code);
-    await device.publish(STATUS_TOPIC, `${code}/online`, true);
   });
   afterAll(async () => {
     await device?.end();
@@ -31,12 +33,15 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
   });
 
   it('pairs a waiting device and gives it a playlist built from the keyboard', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(portal.url);
+    const page = await openAdmin(browser, portal);
     const row = page.locator(`tr[data-code="${code}"]`);
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('waiting to pair');
 
     await page.getByRole('button', { name: `Pair ${code}` }).click();
+    // Once paired, the device collects its secret and signs in to the broker as itself.
+    paired = await pairTestDevice(portal.url, code);
+    device = await connectDevice(portal.brokerUrl, code, undefined, paired.mqtt);
+    await device.publish(deviceStatusTopic(code), `${code}/online`, true);
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('online');
     await page.getByRole('heading', { name: `Device ${code}` }).waitFor();
 
@@ -62,7 +67,7 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await page.getByRole('button', { name: 'Save content' }).click();
     await expect.poll(() => page.locator('#notice').textContent(), { timeout: 10_000 }).toBe(`${code} now plays “Keyboard”.`);
 
-    const answer = await fetch(`${portal.url}/api/device/playlist?streamCode=${code}&macId=e2e-mac`);
+    const answer = await fetch(`${portal.url}/api/device/playlist?streamCode=${code}&macId=e2e-mac`, { headers: paired.headers });
     expect(answer.status).toBe(200);
     const playlist = (await answer.json()) as PlaylistResponse;
     expect(playlist.arrayData).toEqual([portal.library.contentUrlOf('demo-vp9.webm'), portal.library.contentUrlOf('demo-landscape.jpg')]);
@@ -74,8 +79,7 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
   });
 
   it('refuses a web page address in a playlist with a message that says why, and keeps the draft unsaved', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(portal.url);
+    const page = await openAdmin(browser, portal);
     await page.getByRole('button', { name: 'Playlists' }).click();
     await page.getByRole('button', { name: /^Keyboard/ }).click();
     await page.getByLabel('Other address').fill('https://example.com/news');
@@ -91,12 +95,10 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
 
   it('flags a paired device not seen for longer than the chosen minutes', async () => {
     const quiet = 'E2EQUIET1';
-    await fetch(`${portal.url}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: quiet, macId: 'e2e-quiet' }) });
-    await fetch(`${portal.url}/api/admin/devices/${quiet}/pair`, { method: 'POST' });
+    await pairTestDevice(portal.url, quiet, op);
     // As if the device had last been heard from 25 minutes ago.
     portal.state.db.prepare('UPDATE seen SET last_seen = ? WHERE code = ?').run(Date.now() - 25 * 60_000, quiet);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(portal.url);
+    const page = await openAdmin(browser, portal);
     const row = page.locator(`tr[data-code="${quiet}"]`);
     await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('not seen for 25 min');
     expect(await row.getAttribute('class')).toContain('stale');
@@ -108,11 +110,11 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
   });
 
   it('says when the portal cannot be reached, at load and later, and clears it once the portal answers again', async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const page = await openAdmin(browser, portal);
     const cut = (route: Route) => route.abort('connectionrefused');
     const notice = page.locator('#notice');
     await page.route('**/api/admin/**', cut);
-    await page.goto(portal.url);
+    await page.reload();
     await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe('The portal cannot be reached; retrying…');
     expect(await notice.getAttribute('class')).toBe('error');
 
@@ -138,9 +140,8 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
   });
 
   it('opens the calibration tool on the device and shows its settings page from the status sheet', async () => {
-    await fetch(`${portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(portal.url);
+    await op(`${portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' });
+    const page = await openAdmin(browser, portal);
     await page.getByRole('button', { name: `Open ${code}` }).click();
     await page.getByRole('heading', { name: `Device ${code}` }).waitFor();
     // The calibration tool opens from here; the device's settings page shows as its status sheet reports it.

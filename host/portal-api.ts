@@ -1,5 +1,6 @@
 import type { HostSettings } from './context';
 import type { DataSourceQuery } from '../protocol/portal-api';
+import { deviceCredentialOf, type DeviceCredential } from './device-credential';
 export type { DataSourceQuery };
 
 /** A portal call that did not give a usable answer; `status` is set when an HTTP answer came. */
@@ -17,7 +18,8 @@ export type PlaylistAnswer = { status: 200; body: Record<string, unknown> } | { 
 
 /** The device API of the portal, one method per endpoint. */
 export interface PortalApi {
-  authenticate(streamCode: string, macId: string): Promise<boolean>;
+  /** Whether the portal accepted the code; an acceptance carries the device's secret. */
+  authenticate(streamCode: string, macId: string, pairingKey: string): Promise<{ authenticated: boolean; secret?: string }>;
   playlist(streamCode: string, macId: string): Promise<PlaylistAnswer>;
   /** The transition animation's JSON text. */
   transition(streamCode: string): Promise<string>;
@@ -58,7 +60,7 @@ async function readLimited(res: Response, max: number): Promise<string> {
  * The portal's HTTP API under `settings.portalUrl`. A user name and password in that address are
  * sent as Basic authorisation and never appear in an error text.
  */
-export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'>, options: PortalApiOptions = {}): PortalApi {
+export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'> & { dataDir?: string }, options: PortalApiOptions = {}, credential: DeviceCredential = deviceCredentialOf(settings.dataDir)): PortalApi {
   const base = new URL(settings.portalUrl);
   const headers: Record<string, string> = { 'User-Agent': 'quendra-host' };
   if (base.username || base.password) {
@@ -73,7 +75,7 @@ export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'>, optio
   async function call(path: string, query: Record<string, string>, init: RequestInit = {}, ms = timeoutMs): Promise<Response> {
     const url = `${prefix}${path}${Object.keys(query).length ? `?${new URLSearchParams(query)}` : ''}`;
     try {
-      return await fetch(url, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) }, signal: AbortSignal.timeout(ms), redirect: 'error' });
+      return await fetch(url, { ...init, headers: { ...headers, ...credential.headers(), ...(init.headers as Record<string, string>) }, signal: AbortSignal.timeout(ms), redirect: 'error' });
     } catch (err) {
       const cause = (err as { cause?: { code?: string } }).cause?.code;
       const reason = (err as Error).name === 'TimeoutError' ? `no answer within ${ms} ms` : (cause ?? (err as Error).message);
@@ -98,12 +100,12 @@ export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'>, optio
   }
 
   return {
-    async authenticate(streamCode, macId) {
+    async authenticate(streamCode, macId, pairingKey) {
       const path = '/api/device/authenticate';
-      const res = await call(path, {}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ streamCode, macId }) });
-      const body = json(await text(res, path), path) as { authenticated?: unknown } | null;
+      const res = await call(path, {}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ streamCode, macId, pairingKey }) });
+      const body = json(await text(res, path), path) as { authenticated?: unknown; secret?: unknown } | null;
       if (typeof body?.authenticated !== 'boolean') throw new PortalError(`portal answer has no "authenticated" flag (${path})`, 200);
-      return body.authenticated;
+      return typeof body.secret === 'string' && body.secret ? { authenticated: body.authenticated, secret: body.secret } : { authenticated: body.authenticated };
     },
     async playlist(streamCode, macId) {
       const path = '/api/device/playlist';

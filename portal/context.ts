@@ -1,4 +1,6 @@
 import type { CommandTracker } from './commands';
+import type { DeviceKeys } from './device-keys';
+import type { AuthContext } from './http-auth';
 import type { Library } from './library';
 import type { MediaLogKeeper } from './proof-of-play';
 import type { PortalState } from './state';
@@ -6,6 +8,10 @@ import type { PortalState } from './state';
 /** What every route of the portal works with. */
 export interface PortalContext {
   state: PortalState;
+  auth: AuthContext;
+  deviceKeys: DeviceKeys;
+  /** Pairings, removals and playlists changed what a device may read or who may sign in to the broker. */
+  brokerRulesChanged(): void;
   library: Library;
   commands: CommandTracker;
   mediaLogs: MediaLogKeeper;

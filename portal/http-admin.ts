@@ -9,17 +9,13 @@ import { announce, playlistItems } from './items';
 import { reportedMediaLogMode, sheetValue } from './proof-of-play';
 import { recordsCsv, recordsQuery } from './records';
 import { isStreamCode, StateError } from './state';
+import { guard, peopleRoutes, roleFor } from './http-auth';
 
 const ADMIN_PREFIX = '/api/admin/';
+/** What a route adds to its audit entry beside its method and path (the command sent, the file uploaded). */
+const auditNotes = new WeakMap<ServerResponse, string>();
 /** Devices not heard from for longer than this are flagged, unless the page asks for another limit. */
 export const DEFAULT_STALE_MINUTES = 10;
-
-/** Refuses state changes sent by pages of other origins (a browser on the operator's machine). */
-function checkOrigin(req: IncomingMessage): void {
-  if (req.method === 'GET' || req.method === 'HEAD') return;
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${req.headers.host}`) throw new HttpError(403, 'cross-origin request refused');
-}
 
 /** "12.34/58.00 GB" of the status sheet as the free space it leaves. */
 function freeDisk(storage: string | undefined): string | undefined {
@@ -99,6 +95,7 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
   switch (route) {
     case 'DELETE ':
       state.remove(code);
+      ctx.deviceKeys.forget(code);
       ctx.commands.forget(code);
       // An empty retained message clears the stored push; a connected device fetches and hears 401.
       await ctx.publish(deviceTopic(code), '', true);
@@ -142,9 +139,12 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
       sendJson(res, 200, { source: device.source, playlistId: device.playlistId, groupId: device.groupId, version: device.version, itemCount: device.itemCount });
       return true;
     }
-    case 'POST command':
-      sendJson(res, 200, await sendCommand(ctx, code, (await readJson(req, 4096)).command));
+    case 'POST command': {
+      const sent = await sendCommand(ctx, code, (await readJson(req, 4096)).command);
+      auditNotes.set(res, String(sent.published));
+      sendJson(res, 200, sent);
       return true;
+    }
     case 'GET commands':
       sendJson(res, 200, ctx.commands.list(code));
       return true;
@@ -178,8 +178,19 @@ async function mediaUpdate(ctx: PortalContext, body: Record<string, unknown>): P
 export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   if (!url.pathname.startsWith(ADMIN_PREFIX)) return false;
   try {
-    checkOrigin(req);
     const parts = url.pathname.slice(ADMIN_PREFIX.length).split('/');
+    const who = guard(ctx.auth, req, roleFor(req.method ?? 'GET', parts));
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      // Written once the answer is out, so only what was done is in the log.
+      res.once('finish', () => {
+        if (res.statusCode >= 400) return;
+        if (parts[0] !== 'users' && parts[0] !== 'tokens') ctx.auth.audit.add(who.name, `${req.method} ${parts.join('/')}`, parts[1] ?? '', auditNotes.get(res) ?? '');
+        ctx.brokerRulesChanged();
+      });
+    }
+    if (await peopleRoutes(ctx.auth, who, req, res, parts)) return true;
+    if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit') return (sendJson(res, 200, ctx.auth.audit.entries()), true);
+    if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit.csv') return (ctx.auth.audit.csv(res), true);
     if (req.method === 'GET' && parts.length === 1) {
       if (parts[0] === 'devices') return (sendJson(res, 200, fleet(ctx, url)), true);
       if (parts[0] === 'info') {
@@ -192,7 +203,9 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
       }
     }
     if (req.method === 'POST' && parts.length === 1 && parts[0] === 'media-update') {
-      sendJson(res, 200, await mediaUpdate(ctx, await readJson(req, 1024 * 1024)));
+      const sent = await mediaUpdate(ctx, await readJson(req, 1024 * 1024));
+      auditNotes.set(res, `${sent.published} on ${sent.topic}`);
+      sendJson(res, 200, sent);
       return true;
     }
     if (await contentRoutes(ctx, req, res, parts)) return true;

@@ -54,3 +54,42 @@ export async function connectDevice(
 export function compressBatch(lines: string[]): string {
   return gzipSync(Buffer.from(JSON.stringify(lines))).toString('base64');
 }
+
+/** A fetch that acts as one signed-in operator: it carries the session cookie and the portal's own Origin. */
+export type OperatorFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+let operators = 0;
+
+/** Makes an account with this role and signs in through the sign-in route, as the admin page does. */
+export async function signIn(portal: { url: string; accounts: { addUser(name: string, role: 'viewer' | 'editor' | 'admin', password: string): Promise<unknown> } }, role: 'viewer' | 'editor' | 'admin' = 'admin'): Promise<OperatorFetch> {
+  const name = `${role}-${++operators}-${Math.random().toString(36).slice(2, 8)}`;
+  const password = 'correct horse battery';
+  await portal.accounts.addUser(name, role, password);
+  const res = await fetch(`${portal.url}/api/session`, { method: 'POST', headers: { Origin: portal.url, 'Content-Type': 'application/json' }, body: JSON.stringify({ name, password }) });
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  return (input, init = {}) => fetch(input, { ...init, headers: { Origin: portal.url, Cookie: cookie, ...(init.headers as Record<string, string>) } });
+}
+
+export interface PairedTestDevice {
+  secret: string;
+  /** The header every device call carries. */
+  headers: Record<string, string>;
+  /** The broker credentials of the device. */
+  mqtt: { username: string; password: string };
+}
+
+/** Asks to pair as a device does, has an operator pair it unless the portal pairs at once, and gives its secret. */
+export async function pairTestDevice(portalUrl: string, code: string, operator?: OperatorFetch): Promise<PairedTestDevice> {
+  const pairingKey = `key-${code}-0123456789abcdef`;
+  const ask = async () =>
+    (await (await fetch(`${portalUrl}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: code, macId: 'mac-' + code, pairingKey }) })).json()) as { authenticated: boolean; secret?: string };
+  let answer = await ask();
+  if (!answer.authenticated && operator) {
+    const paired = await operator(`${portalUrl}/api/admin/devices/${code}/pair`, { method: 'POST' });
+    if (paired.status !== 200) throw new Error(`pairing answered ${paired.status}`);
+    answer = await ask();
+  }
+  if (!answer.secret) throw new Error(`${code} was not given a secret`);
+  return { secret: answer.secret, headers: { 'x-quendra-device': `${code}:${answer.secret}` }, mqtt: { username: code, password: answer.secret } };
+}

@@ -24,6 +24,8 @@ const page = {
   listsLoaded: false,
   /** The last command sent, whose answer replaces the "waiting" notice. */
   awaiting: null,
+  /** The signed-in operator: name and role. */
+  who: null,
 };
 
 function el(tag, props = {}, ...children) {
@@ -61,8 +63,146 @@ async function api(method, path, body) {
   }
   setReachable(true);
   const data = await res.json().catch(() => ({}));
+  if (res.status === 401) {
+    showSignIn('Your session has ended; sign in again.');
+    throw new Error('Sign in again.');
+  }
   if (!res.ok) throw new Error(data.error || `${method} ${path}: ${res.status}`);
   return data;
+}
+
+// ---- signing in ----
+
+/** Sign-in, sign-out and set-up calls, outside /api/admin. */
+async function session(method, path, body) {
+  const res = await fetch(path, { method, headers: body ? { 'Content-Type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined });
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw Object.assign(new Error(data.error || `${method} ${path}: ${res.status}`), { status: res.status });
+  return data;
+}
+
+function showSignIn(message) {
+  $('main').hidden = true;
+  $('header nav').hidden = true;
+  $('#whoami').hidden = true;
+  $('#setup').hidden = true;
+  $('#signin').hidden = false;
+  if (message) notice(message, true);
+  $('#signin-name').focus();
+}
+
+/** Waits until the operator is signed in (or has made the first account); gives who they are. */
+function signedIn() {
+  return new Promise((resolve) => {
+    const setup = /^#setup=([\w-]+)$/.exec(location.hash);
+    const done = (who) => {
+      $('#signin').hidden = true;
+      $('#setup').hidden = true;
+      notice('');
+      // Signing in again after a session ended shows the page as it was.
+      if (page.who) showSignedIn(who);
+      resolve(who);
+    };
+    const ask = session('GET', '/api/session').then((who) => (who.name ? who : Promise.reject(new Error('not signed in'))));
+    ask.then(done, () => {
+      if (setup) {
+        $('#setup').hidden = false;
+        $('#setup-name').focus();
+      } else showSignIn();
+    });
+    $('#signin-form').addEventListener('submit', (event) => {
+      event.preventDefault();
+      session('POST', '/api/session', { name: $('#signin-name').value.trim(), password: $('#signin-password').value }).then(
+        (who) => {
+          $('#signin-password').value = '';
+          done(who);
+        },
+        (error) => notice(error.message, true),
+      );
+    });
+    $('#setup-form').addEventListener('submit', (event) => {
+      event.preventDefault();
+      session('POST', '/api/setup', { token: setup?.[1] ?? '', name: $('#setup-name').value.trim(), password: $('#setup-password').value }).then(
+        (who) => {
+          history.replaceState(null, '', location.pathname);
+          done(who);
+        },
+        (error) => notice(error.message, true),
+      );
+    });
+  });
+}
+
+function showSignedIn(who) {
+  page.who = who;
+  $('main').hidden = false;
+  $('header nav').hidden = false;
+  $('#whoami').hidden = false;
+  $('#whoami-text').textContent = `Signed in as ${who.name} (${who.role})`;
+  $('#people-button').hidden = who.role !== 'admin';
+}
+
+// ---- people (admins) ----
+
+async function refreshPeople() {
+  const [users, tokens, audit] = await Promise.all([api('GET', '/users'), api('GET', '/tokens'), api('GET', '/audit')]);
+  $('#users tbody').replaceChildren(
+    ...users.map((user) =>
+      el('tr', {}, el('td', {}, user.name), el('td', {}, user.role), el('td', {}, when(user.createdAt)), el('td', {}, el('button', { type: 'button', class: 'danger', onclick: () => removeUser(user.name) }, 'Remove'))),
+    ),
+  );
+  $('#tokens tbody').replaceChildren(
+    ...tokens.map((token) =>
+      el(
+        'tr',
+        {},
+        el('td', {}, token.name),
+        el('td', {}, token.role),
+        el('td', {}, `${when(token.createdAt)} by ${token.createdBy}`),
+        el('td', {}, when(token.lastUsedAt)),
+        el('td', {}, token.revokedAt ? `revoked ${when(token.revokedAt)}` : el('button', { type: 'button', class: 'danger', onclick: () => revokeToken(token.id) }, 'Revoke')),
+      ),
+    ),
+  );
+  $('#audit tbody').replaceChildren(
+    ...audit.map((entry) => el('tr', {}, el('td', {}, when(entry.at)), el('td', {}, entry.actor), el('td', {}, entry.action), el('td', {}, entry.target), el('td', {}, entry.detail))),
+  );
+}
+
+async function removeUser(name) {
+  if (!confirm(`Remove the account ${name}?`)) return;
+  await api('DELETE', `/users/${enc(name)}`).catch((error) => notice(error.message, true));
+  await refreshPeople().catch(() => {});
+}
+
+async function revokeToken(id) {
+  await api('DELETE', `/tokens/${id}`).catch((error) => notice(error.message, true));
+  await refreshPeople().catch(() => {});
+}
+
+async function addUser(event) {
+  event.preventDefault();
+  try {
+    await api('POST', '/users', { name: $('#new-user-name').value.trim(), role: $('#new-user-role').value, password: $('#new-user-password').value });
+    $('#new-user').reset();
+    notice('Account added.');
+    await refreshPeople();
+  } catch (error) {
+    notice(error.message, true);
+  }
+}
+
+async function makeToken(event) {
+  event.preventDefault();
+  try {
+    const made = await api('POST', '/tokens', { name: $('#new-token-name').value.trim(), role: $('#new-token-role').value });
+    $('#new-token').reset();
+    $('#new-token-text').hidden = false;
+    $('#new-token-text').textContent = `Token ${made.name}: ${made.token} (copy it now; it is not shown again)`;
+    await refreshPeople();
+  } catch (error) {
+    notice(error.message, true);
+  }
 }
 
 /** Shows the portal going away, and clears that error as soon as any request gets through again. */
@@ -131,7 +271,8 @@ function showView(name) {
     if (button.dataset.view === name) button.setAttribute('aria-current', 'page');
     else button.removeAttribute('aria-current');
   }
-  for (const view of ['devices', 'playlists', 'library', 'groups']) $(`#view-${view}`).hidden = view !== name;
+  for (const view of ['devices', 'playlists', 'library', 'groups', 'people']) $(`#view-${view}`).hidden = view !== name;
+  if (name === 'people') refreshPeople().catch((error) => notice(error.message, true));
 }
 
 // ---- devices ----
@@ -817,6 +958,12 @@ async function loadInfo() {
 }
 
 async function start() {
+  showSignedIn(await signedIn());
+  $('#sign-out').addEventListener('click', () => {
+    session('DELETE', '/api/session').then(() => location.reload(), (error) => notice(error.message, true));
+  });
+  $('#new-user').addEventListener('submit', addUser);
+  $('#new-token').addEventListener('submit', makeToken);
   page.info = await loadInfo();
   const mode = page.info.pairMediaLog ? ` · proof of play ${page.info.pairMediaLog} for paired devices` : '';
   $('#addresses').textContent = `portal ${page.info.portalUrl} · broker ${page.info.brokerUrl}${page.info.demo ? ' · demo mode: devices are paired at once' : ''}${mode}`;

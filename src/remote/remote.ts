@@ -29,8 +29,8 @@ export function startRemote(
   const settingsHandler = onceRetained(ctx.store, createSettingsHandler({ device: ctx.device, appEvents: ctx.appEvents, console: out }), out);
   const session: MqttSession = new MqttSession({
     brokerUrl: settings.brokerUrl,
-    username: settings.mqttUsername,
-    password: settings.mqttPassword,
+    // The host hands the device's own credential once the portal has given it, so it is read at every attempt.
+    credentials: () => ({ username: settings.mqttUsername, password: settings.mqttPassword }),
     reachability: ctx.reachability,
     timers: ctx.timers,
     appEvents: ctx.appEvents,

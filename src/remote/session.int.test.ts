@@ -62,7 +62,7 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
 
   it.skipIf(skip)('publishes the will when the client dies', async () => {
     const streamCode = code('WILL');
-    const status = await watch(['device/status']);
+    const status = await watch(['device/status', 'device/status/+']);
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'testing/session-child.ts'), broker.url, streamCode, 'client_w' + serial], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -70,7 +70,7 @@ describe('connectMQTT', () => {
       reconnectPeriod: 0,
       username: 'player',
       password: 'secret-pw',
-      will: { topic: 'device/status', payload: 'CODE00001/offline', qos: 1, retain: true },
+      will: { topic: 'device/status/CODE00001', payload: 'CODE00001/offline', qos: 1, retain: true },
     });
   });
 
@@ -79,7 +79,9 @@ describe('connectMQTT', () => {
     t.session.connectMQTT('CODE00001', 'client_1');
     const client = t.connector.last().accept();
     await flush();
-    expect(client.published).toEqual([{ topic: 'device/status', payload: 'CODE00001/online', qos: 1, retain: true }]);
+    expect(client.published).toEqual(
+      ['device/status', 'device/status/CODE00001'].map((topic) => ({ topic, payload: 'CODE00001/online', qos: 1, retain: true })),
+    );
     expect(t.storedLogSends).toEqual(['CODE00001']);
     expect(client.subscribed).toEqual(['CODE00001']);
     expect(t.connectedEvents()).toBe(1);
@@ -275,7 +277,7 @@ describe('publishMessage', () => {
     expect(t.out.lines).toContain('[MQTT] Publish failed: client not connected');
     expect(t.connector.clients).toHaveLength(2);
     const again = t.connector.last().accept();
-    expect(again.published.map((m) => m.topic)).toEqual(['device/status']);
+    expect(again.published.map((m) => m.topic)).toEqual(['device/status', 'device/status/CODE00001']);
   });
 
   it('a send that raises gives false, logs "[MQTT] Publish error:" and schedules a reconnection', async () => {
@@ -334,7 +336,9 @@ describe('disconnectMQTT', () => {
     t.session.connectMQTT('CODE00001', 'client_1');
     const client = t.connector.last().accept();
     t.session.disconnectMQTT();
-    expect(client.published.at(-1)).toEqual({ topic: 'device/status', payload: 'CODE00001/offline', qos: 1, retain: true });
+    expect(client.published.slice(-2)).toEqual(
+      ['device/status', 'device/status/CODE00001'].map((topic) => ({ topic, payload: 'CODE00001/offline', qos: 1, retain: true })),
+    );
     expect(client.endedWith).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     t.player.online(true);
