@@ -50,7 +50,7 @@ function fleet(ctx: PortalContext, url: URL) {
 function deviceDetails(body: Record<string, unknown>): DeviceDetails {
   const text = (key: string) => {
     const value = body[key] ?? '';
-    if (typeof value !== 'string' || value.length > 200) throw new HttpError(400, `${key} must be a text of at most 200 characters`);
+    if (typeof value !== 'string' || value.trim().length > 200) throw new HttpError(400, `${key} must be a text of at most 200 characters`);
     return value.trim();
   };
   const tags = body.tags ?? [];
