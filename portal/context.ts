@@ -3,6 +3,7 @@ import type { DeviceKeys } from './device-keys';
 import type { AuthContext } from './http-auth';
 import type { Library } from './library';
 import type { MediaLogKeeper } from './proof-of-play';
+import type { Releases } from './releases';
 import type { PortalState } from './state';
 
 /** What every route of the portal works with. */
@@ -21,6 +22,8 @@ export interface PortalContext {
   pairMediaLog: string | null;
   /** Folder uploaded media goes to. */
   uploadDir: string;
+  /** Player releases, their offers and the devices' reports. */
+  releases: Releases;
   maxUploadBytes: number;
   /** This portal's own address, e.g. http://127.0.0.1:8880. */
   baseUrl: string;

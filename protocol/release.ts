@@ -67,3 +67,39 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0;
 }
+
+/** What a device reports of one release; "offered" is the portal's own before the device answers. */
+export const UPDATE_STATES = ['offered', 'downloading', 'verifying', 'installing', 'healthy', 'failed', 'rolled back'] as const;
+export type UpdateState = (typeof UPDATE_STATES)[number];
+
+export function isUpdateState(text: unknown): text is UpdateState {
+  return typeof text === 'string' && (UPDATE_STATES as readonly string[]).includes(text);
+}
+
+/** Local times of the device, "HH:MM", between which installs may start; downloads may happen any time. */
+export interface InstallWindow {
+  start: string;
+  end: string;
+}
+
+/** The portal's answer to a device asking for an offered release. */
+export interface ReleaseOffer {
+  id: number;
+  signature: ReleaseSignature;
+  /** Path of the package on the portal, fetched with the device's credential. */
+  path: string;
+  installWindow: InstallWindow | null;
+}
+
+/** Whether a local time (minutes since midnight) is inside a window; a window may run over midnight. */
+export function insideWindow(window: InstallWindow | null, minutes: number): boolean {
+  if (!window) return true;
+  const at = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
+  const start = at(window.start);
+  const end = at(window.end);
+  return start <= end ? minutes >= start && minutes < end : minutes >= start || minutes < end;
+}
+
+export function isClockTime(text: unknown): text is string {
+  return typeof text === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
+}
