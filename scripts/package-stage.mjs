@@ -15,7 +15,7 @@ const installOnly = new Set(['prebuild-install']);
 // Playwright's browser installers, command line and report opener: the host drives Debian's Chromium through its library.
 const unused = { 'playwright-core': ['bin', 'cli.js', 'lib/xdg-open'] };
 // Files of the modules that nothing loads at run time.
-const junk = /^(\.eslintrc.*|\.npmignore|\.editorconfig|\.travis\.yml|\.github|\.nycrc|.*\.map|.*\.ts\.map)$/;
+const junk = /^(\.eslintrc.*|\.npmignore|\.editorconfig|\.travis\.yml|\.github|\.nycrc|.*\.map)$/;
 
 /** @param {string} what @param {string} cmd @param {string[]} args @param {string} [cwd] */
 export function step(what, cmd, args, cwd = root) {

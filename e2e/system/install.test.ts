@@ -229,7 +229,8 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
   it('Debian 12: an upgrade keeps a disabled unit disabled and an edited env file; remove keeps the data, purge leaves nothing', async () => {
     const r = await prepared.bookworm!;
     const edit = 'QUENDRA_PORTAL=https://portal.example.test';
-    ok(await inRoot(r.dir, `systemctl disable ${unitNames.cage} && echo ${edit} >> ${installPaths.env}`), 'disable and edit');
+    const dropIn = `/etc/systemd/system/${unitNames.cage}.d/local.conf`;
+    ok(await inRoot(r.dir, `systemctl disable ${unitNames.cage} && echo ${edit} >> ${installPaths.env} && mkdir -p ${dropIn.replace(/\/[^/]+$/, '')} && printf '[Service]\\nNice=5\\n' > ${dropIn}`), 'disable, edit, add a drop-in');
     const next = join(work, 'next');
     sh('dpkg-deb', '-R', await deb, next);
     const control = join(next, 'DEBIAN', 'control');
@@ -241,6 +242,7 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
     expect(present(join(r.dir, 'etc/systemd/system/multi-user.target.wants', unitNames.cage))).toBe(false);
     expect(readFileSync(join(r.dir, installPaths.env.slice(1)), 'utf8')).toContain(edit);
     expect(existsSync(join(r.dir, 'etc/systemd/system', unitNames.cage))).toBe(false);
+    expect(readFileSync(join(r.dir, dropIn.slice(1)), 'utf8')).toContain('Nice=5');
 
     ok(await inRoot(r.dir, 'apt-get remove -y -q quendra'), 'apt-get remove');
     expect(installTraces(r.dir)).toEqual(expect.arrayContaining([installPaths.config, installPaths.data, `user ${serviceUser}`]));

@@ -148,6 +148,30 @@ describe('connectMQTT', () => {
 });
 
 describe('losses and network changes', () => {
+  it('reads its credentials at every attempt, so a secret given after the first attempt is used by the next', async () => {
+    const t = setup();
+    const given = { username: '', password: '' };
+    const session = new MqttSession({
+      brokerUrl: URL,
+      credentials: () => given,
+      reachability: t.player.reachability,
+      timers: t.player.timers,
+      appEvents: t.player.appEvents,
+      onMessage: () => {},
+      sendStoredMediaLogs: async () => {},
+      connect: t.connector.connect,
+      console: t.out,
+    });
+    session.connectMQTT('CODE00001', 'client_1');
+    t.connector.last().refuse();
+    Object.assign(given, { username: 'CODE00001', password: 'the-device-secret' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.connector.clients.map((c) => [c.options.username, c.options.password])).toEqual([
+      [undefined, undefined],
+      ['CODE00001', 'the-device-secret'],
+    ]);
+  });
+
   it('a lost connection is logged with its error and reconnected after 1000 ms; the own end is not logged', async () => {
     const t = setup();
     t.session.connectMQTT('CODE00001', 'client_1');
