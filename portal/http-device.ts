@@ -43,8 +43,10 @@ async function authenticate(ctx: PortalContext, req: IncomingMessage, res: Serve
   const macId = typeof body.macId === 'string' ? body.macId.slice(0, 64) : '';
   const pairingKey = body.pairingKey;
   if (!isPairingKey(pairingKey)) throw new HttpError(400, 'pairingKey must be 16 to 128 letters, digits, - or _');
-  if (!ctx.deviceKeys.bind(streamCode, pairingKey)) {
-    ctx.log(`portal: refused a pairing request for ${streamCode} with another key than its first one`);
+  // A device paired before devices had secrets is paired again from its screen, never claimed by whoever asks first.
+  const legacy = ctx.state.isPaired(streamCode) && !ctx.deviceKeys.has(streamCode);
+  if (legacy || !ctx.deviceKeys.bind(streamCode, pairingKey)) {
+    ctx.log(`portal: refused a pairing request for ${streamCode}: ${legacy ? 'it was paired without a key; remove it and pair it again' : 'another key than its first one'}`);
     sendJson(res, 200, { authenticated: false } satisfies AuthenticateResponse);
     return;
   }

@@ -24,6 +24,8 @@ import { HttpError, sendError } from './http-util';
 import { DEMO_DIR, Library } from './library';
 import { fileInside, safeFileName, serveFile } from './media';
 import { MediaLogKeeper, sheetValue } from './proof-of-play';
+import { Alerter, freeDiskGb, postAlert, type AlertSettings, type AlertSubject } from './alerts';
+import { PresenceBook } from './presence';
 import { PortalState } from './state';
 import { routeTelemetry } from './telemetry';
 
@@ -61,6 +63,8 @@ export interface PortalOptions {
   mosquittoPidFile?: string;
   /** The address operators reach the portal at, when a reverse proxy stands in front (https://...). */
   publicUrl?: string;
+  /** Alerts posted to a webhook (and written to the audit log); none when absent. */
+  alerts?: AlertSettings;
   /** Name of the account made at the first start of a demo portal; none when absent. */
   demoAccount?: string;
   log?: (line: string) => void;
@@ -124,6 +128,26 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
   await serveFile(req, res, adminPath);
 }
 
+/** Paired devices as the alerts look at them. */
+function alertSubjects(state: PortalState, presence: PresenceBook): AlertSubject[] {
+  return state
+    .fleet()
+    .filter((device) => device.paired)
+    .map((device) => {
+      const seen = presence.view(device.streamCode);
+      const offlineSince = seen.presence === 'offline' || seen.presence === 'login refused' ? Date.parse(seen.offlineSince ?? device.lastSeen) : NaN;
+      const lastEnd = Date.parse(state.lastPlayed(device.streamCode)?.endTime ?? '');
+      return {
+        code: device.streamCode,
+        name: device.name,
+        offlineSince: Number.isFinite(offlineSince) ? offlineSince : null,
+        freeDiskGb: freeDiskGb(sheetValue(state, device.streamCode, 'Storage')) ?? null,
+        playing: seen.presence === 'online' && device.itemCount > 0,
+        lastPlayEnd: Number.isFinite(lastEnd) ? lastEnd : null,
+      };
+    });
+}
+
 /** Starts the development portal: HTTP API, admin page, media and the MQTT broker. */
 export async function startPortal(options: PortalOptions = {}): Promise<Portal> {
   const host = options.host ?? '127.0.0.1';
@@ -132,6 +156,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   const accounts = new Accounts(state.db);
   const audit = new AuditLog(state.db);
   const deviceKeys = new DeviceKeys(state.db);
+  const presence = new PresenceBook(state.db);
   const brokerRules = options.brokerRules ?? true;
   const mqttUsername = options.mqttUsername ?? '';
   const portalHash = mqttUsername ? mosquittoHash(options.mqttPassword ?? '') : '';
@@ -173,8 +198,17 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     password: options.mqttPassword ?? '',
     rules: brokerRules ? { device: (code, secret) => state.isPaired(code) && deviceKeys.check(code, secret), mediaTopics: mediaTopicsOf } : undefined,
     topics: PORTAL_TOPICS,
+    onHeard: (code, keepalive) => {
+      if (state.has(code)) presence.heard(code, keepalive);
+    },
+    // Only devices the portal knows are noted, so guessed names cannot fill the table.
+    onRefused: (code) => {
+      if (state.has(code)) presence.refused(code);
+    },
     onMessage: (topic, payload) => {
       const event = routeTelemetry(state, topic, payload, log);
+      // Without per-device rules the broker cannot tell who spoke; a device's own online message still says it is there.
+      if (!brokerRules && event?.kind === 'online') presence.heard(event.code);
       // Peers that read the shared status topic learn of a lost device from the portal, as the will goes to the device's own topic.
       if (event?.kind === 'offline' && topic.startsWith(DEVICE_STATUS_PREFIX)) void broker.publish(STATUS_TOPIC, payload, true).catch(() => {});
       if (event?.kind === 'online' || event?.kind === 'sheet' || event?.kind === 'image') commands.note(event.code, event.kind);
@@ -231,8 +265,17 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   void mosquitto?.sync();
   const mediaLogs = new MediaLogKeeper(state, publish, options.mediaLogRetryMs ?? 30_000, log);
   late.mediaLogs = mediaLogs;
+  const alertSettings = options.alerts;
+  const alerter = alertSettings
+    ? new Alerter(alertSettings, () => alertSubjects(state, presence), (alert) => {
+        log(`portal: alert: ${alert.text}`);
+        audit.add('portal', `alert: ${alert.alert}`, alert.streamCode, alert.text);
+        void postAlert(alertSettings.webhookUrl, alert, log);
+      })
+    : undefined;
   ready.ctx = {
     state,
+    presence,
     auth,
     deviceKeys,
     brokerRulesChanged: () => void mosquitto?.sync(),
@@ -263,6 +306,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     close() {
       closing ??= (async () => {
         mediaLogs.stop();
+        alerter?.stop();
         await broker.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
