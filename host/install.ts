@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import layout from './install-layout.json';
+import { updatePath, updateService } from './release/update-units';
 import { retryTimer, sessions, unitFiles, unitNames, type Session } from './units';
 
 export const installPaths = {
@@ -154,6 +155,8 @@ function setUp(session: Session | undefined, opts: { start: boolean; upgrade: bo
   setUpAccount();
   if (opts.fromPackage) dropCloneUnits();
   if (systemdRunning()) run('systemctl', ['daemon-reload']);
+  // On every install and upgrade, so a box installed before releases existed takes them too.
+  run('systemctl', ['enable', '--quiet', updatePath, updateService], { allowFail: true, quiet: true });
   if (opts.upgrade) {
     if (systemdRunning()) for (const s of sessions) run('systemctl', ['try-restart', unitNames[s]], { allowFail: true });
     const on = sessions.filter((s) => enabled(unitNames[s])).map((s) => unitNames[s]);
@@ -172,7 +175,8 @@ function setUp(session: Session | undefined, opts: { start: boolean; upgrade: bo
 /** What a clone install put in place; the package's own files are dpkg's to remove. */
 function tearDown(keepData: boolean): void {
   for (const s of sessions) run('systemctl', systemdRunning() ? ['disable', '--now', '--quiet', unitNames[s]] : ['disable', '--quiet', unitNames[s]], { allowFail: true, quiet: true });
-  for (const name of [...sessions.map((s) => unitNames[s]), retryTimer]) rmSync(join(installPaths.adminUnits, name), { force: true });
+  run('systemctl', ['disable', '--quiet', updatePath, updateService], { allowFail: true, quiet: true });
+  for (const name of [...sessions.map((s) => unitNames[s]), retryTimer, updatePath, updateService]) rmSync(join(installPaths.adminUnits, name), { force: true });
   rmSync(installPaths.displayEntry, { force: true });
   if (systemdRunning()) run('systemctl', ['daemon-reload'], { allowFail: true });
   rmSync(installPaths.app, { recursive: true, force: true });

@@ -3,7 +3,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isVersion } from '../../protocol/release';
+import layout from '../install-layout.json';
+import { loadSettings } from '../settings';
+import { runUpdater } from './apply';
+import { dpkgSystem } from './dpkg-system';
+import { handoffDir } from './handoff';
 import { digestFile, makeKeyPair, signMeta } from './signing';
+import { updaterDir } from './update-units';
 
 export const releaseUsage = `quendra release keygen [--out DIR]
     Makes the release key pair once: DIR/release.key (private, 0600, stays with the operator)
@@ -12,7 +18,10 @@ export const releaseUsage = `quendra release keygen [--out DIR]
 quendra release sign FILE --key DIR/release.key [--version V] [--arch A] [--rollback]
     Writes FILE.sig, a detached Ed25519 signature over FILE's sha256, size, version and
     architecture (read from the package unless given). --rollback lets devices on a newer
-    version take it.`;
+    version take it.
+quendra release apply [--package NAME] [--own DIR] [--units A,B]
+    Root only, started by quendra-update.path / quendra-update.service: installs the release the host
+    verified and handed over in the data folder, or finishes the one a power cut interrupted.`;
 
 class ReleaseUsageError extends Error {}
 
@@ -56,6 +65,23 @@ export async function signFile(file: string, keyFile: string, given: { version?:
   return sigFile;
 }
 
+/** The root updater's one run, as the update unit starts it; the data folder and the key come from the host's settings. */
+async function apply(args: string[]): Promise<void> {
+  if (process.getuid?.() !== 0) throw new ReleaseUsageError('apply installs packages and runs as root (the quendra-update unit starts it)');
+  const { settings } = loadSettings(flagValue(args, '--config') ? ['--config', flagValue(args, '--config')!] : []);
+  const packageName = flagValue(args, '--package') ?? 'quendra';
+  const ownDir = resolve(flagValue(args, '--own') ?? updaterDir);
+  const units = (flagValue(args, '--units') ?? Object.values(layout.units).join(',')).split(',').filter(Boolean);
+  await runUpdater({
+    handoffDir: handoffDir(settings.dataDir),
+    ownDir,
+    publicKey: settings.releasePublicKey,
+    healthMs: settings.updateHealthMinutes * 60_000,
+    system: dpkgSystem({ packageName, units, workDir: ownDir }),
+    log: (line) => console.log(`quendra-update: ${line}`),
+  });
+}
+
 export async function runReleaseCommand(args: string[]): Promise<void> {
   try {
     const [verb, ...rest] = args;
@@ -73,6 +99,7 @@ export async function runReleaseCommand(args: string[]): Promise<void> {
       console.log(`signature: ${sigFile}`);
       return;
     }
+    if (verb === 'apply') return await apply(rest);
     throw new ReleaseUsageError(verb ? `unknown release command ${verb}` : 'a release command is needed');
   } catch (error) {
     console.error(`quendra release: ${(error as Error).message}`);
