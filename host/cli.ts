@@ -17,7 +17,7 @@ export class UsageError extends Error {}
 export const usage = `quendra — the Quendra signage player host
 
 Usage: quendra [options]
-       quendra install [--session cage|desktop] | quendra uninstall   (as root, see docs/install.md)
+       quendra install [--session cage|desktop|headless] [--no-start] | quendra uninstall [--keep-data]   (as root, see docs/install.md)
 ${Object.entries(hostFlags)
   .map(([name, flag]) => `  ${`--${name}${flag.value ? ` ${flag.value}` : ''}`.padEnd(22)}${flag.help}`)
   .join('\n')}

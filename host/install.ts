@@ -1,103 +1,39 @@
 // `quendra install` / `quendra uninstall`: a dedicated user, its private data folder and a system service that
 // starts the player at boot without anyone logging in, in a kiosk session of its own or in the running desktop.
+// The Debian package runs the same set-up from its maintainer scripts (--from-package).
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { serviceEnv, startOnBootOffFile, systemdQuote } from './autostart';
+import layout from './install-layout.json';
+import { retryTimer, sessions, unitFiles, unitNames, type Session } from './units';
 
 export const installPaths = {
-  app: '/usr/lib/quendra',
+  app: layout.app,
+  runtime: layout.runtime,
   bin: '/usr/bin/quendra',
-  unit: '/etc/systemd/system/quendra.service',
-  config: '/etc/quendra',
-  env: '/etc/quendra/quendra.env',
-  data: '/var/lib/quendra',
+  /** Where a clone install writes its units; the package's live in /usr/lib/systemd/system. */
+  adminUnits: '/etc/systemd/system',
+  packageUnits: '/usr/lib/systemd/system',
+  config: layout.config,
+  env: `${layout.config}/quendra.env`,
+  data: layout.data,
   displayEntry: '/etc/xdg/autostart/quendra-display.desktop',
 };
-export const serviceUser = 'quendra';
-export const serviceName = 'quendra.service';
-
-export type Session = 'cage' | 'desktop';
-
-// The groups that open the display, the GPU, input devices and sound; each is joined only where it exists.
-const deviceGroups = ['video', 'render', 'input', 'audio'];
+export const serviceUser = layout.user;
 
 export class InstallError extends Error {}
 
-/** Left in the data folder by the menu's start-on-boot switch, which has no rights over the unit itself. */
-export const startOnBootOff = join(installPaths.data, startOnBootOffFile);
-// A start (at boot or after a restart) passes the player by while the switch is off.
-const startSwitch = `ConditionPathExists=!${startOnBootOff}`;
+/** The service user and the groups of the devices it opens: display and GPU, sound, a kernel or USB CEC adapter. */
+export const sysusersText = [
+  `u ${serviceUser} - "Quendra signage player" ${layout.data} /usr/sbin/nologin`,
+  ...layout.groups.map((g) => `m ${serviceUser} ${g}`),
+  '',
+].join('\n');
 
-/** The service unit: Restart=always, started at boot, the browser in cage on tty1 or in the desktop's display. */
-export function serviceUnit(opts: { session: Session; node: string; main: string; cage?: string }): string {
-  const host = [opts.node, opts.main].map(systemdQuote).join(' ');
-  const common = [
-    `User=${serviceUser}`,
-    `Group=${serviceUser}`,
-    `WorkingDirectory=${installPaths.data}`,
-    `Environment=QUENDRA_DATA=${installPaths.data} ${serviceEnv}=${serviceName}`,
-    // Read by systemd as root, so the credentials in it need not be readable by anyone else.
-    `EnvironmentFile=-${installPaths.env}`,
-    'Restart=always',
-    'RestartSec=5',
-  ];
-  if (opts.session === 'desktop') {
-    return [
-      '[Unit]',
-      'Description=Quendra signage player',
-      startSwitch,
-      'After=graphical.target display-manager.service network-online.target',
-      'Wants=network-online.target',
-      '',
-      '[Service]',
-      'Type=simple',
-      ...common,
-      'Environment=DISPLAY=:0',
-      `ExecStart=${host}`,
-      '',
-      '[Install]',
-      'WantedBy=graphical.target',
-      '',
-    ].join('\n');
-  }
-  return [
-    '[Unit]',
-    'Description=Quendra signage player',
-    startSwitch,
-    'After=systemd-user-sessions.service network-online.target getty@tty1.service',
-    'Wants=network-online.target',
-    // The kiosk takes the first console for itself.
-    'Conflicts=getty@tty1.service',
-    '',
-    '[Service]',
-    'Type=simple',
-    ...common,
-    // A login session on tty1 gives the compositor the seat: display, GPU and input.
-    'PAMName=login',
-    'TTYPath=/dev/tty1',
-    'TTYReset=yes',
-    'TTYVHangup=yes',
-    'TTYVTDisallocate=yes',
-    'StandardInput=tty-fail',
-    'StandardOutput=journal',
-    'StandardError=journal',
-    'UtmpIdentifier=tty1',
-    'UtmpMode=user',
-    // The console under the kiosk must never blank or power the screen down.
-    "ExecStartPre=+-/bin/sh -c 'setterm --term linux --blank 0 --powersave off --powerdown 0 >/dev/tty1 </dev/tty1'",
-    `ExecStart=${systemdQuote(opts.cage ?? '/usr/bin/cage')} -d -- ${host}`,
-    '',
-    '[Install]',
-    'WantedBy=multi-user.target',
-    '',
-  ].join('\n');
-}
-
-const envTemplate = `# Settings of the Quendra service. systemd reads this file as root before it starts the player,
+export const envTemplate = `# Settings of the Quendra service. systemd reads this file as root before it starts the player,
 # so it stays readable by root only (0600): put the MQTT credentials here, not on a command line.
 # QUENDRA_PORTAL=https://portal.example
 # QUENDRA_BROKER=wss://broker.example/mqtt
@@ -112,6 +48,7 @@ const displayEntry = `[Desktop Entry]
 Type=Application
 Name=Quendra display access
 Exec=sh -c "xhost +SI:localuser:${serviceUser}; xset s off -dpms s noblank"
+TryExec=xhost
 NoDisplay=true
 X-GNOME-Autostart-enabled=true
 `;
@@ -125,6 +62,7 @@ function run(cmd: string, args: string[], opts: { allowFail?: boolean; quiet?: b
 const succeeds = (cmd: string, args: string[]) => run(cmd, args, { allowFail: true, quiet: true });
 const systemdRunning = () => existsSync('/run/systemd/system');
 const packageInstalled = () => spawnSync('dpkg-query', ['-W', '-f=${db:Status-Abbrev}', 'quendra'], { encoding: 'utf8' }).stdout?.startsWith('ii') ?? false;
+const onPath = (name: string) => ['/usr/bin', '/bin'].some((dir) => existsSync(join(dir, name)));
 
 /** The clone this host runs from, or undefined for an installed copy (no sources beside it). */
 function cloneRoot(): string | undefined {
@@ -134,22 +72,22 @@ function cloneRoot(): string | undefined {
   return undefined;
 }
 
-/** Copies the built player, the compiled host and its production dependencies from a clone into place. */
+/** Copies the built player, the compiled host, its production dependencies and this Node from a clone into place. */
 async function installFiles(clone: string, session: Session): Promise<void> {
   const { ensureSystem } = (await import(pathToFileURL(join(clone, 'scripts', 'ensure.mjs')).href)) as { ensureSystem(p: string[]): boolean };
-  // The service's browser runs sandboxed as its own user; where unprivileged user namespaces are off (some
-  // kernels, AppArmor on newer Ubuntu, containers) Chromium needs Debian's setuid sandbox helper for that.
-  ensureSystem(['chromium', 'chromium-sandbox', 'fonts-dejavu-core', ...(session === 'cage' ? ['cage'] : [])]);
+  ensureSystem([...layout.depends, ...(session === 'desktop' ? ['x11-xserver-utils'] : [])]);
   const stage = mkdtempSync(join(tmpdir(), 'quendra-stage-'));
   try {
+    // The stage carries a copy of this very Node, so the service never runs a Node that lives in a home folder.
     run(process.execPath, [join(clone, 'scripts', 'package.mjs'), '--stage', stage]);
     rmSync(installPaths.app, { recursive: true, force: true });
     cpSync(join(stage, installPaths.app), installPaths.app, { recursive: true, verbatimSymlinks: true });
-    rmSync(installPaths.bin, { force: true });
-    symlinkSync(join(installPaths.app, 'bin', 'quendra.mjs'), installPaths.bin);
+    cpSync(join(stage, installPaths.bin), installPaths.bin);
+    for (const file of [layout.manPage, join(layout.docs, 'install.md')]) cpSync(join(stage, file), file);
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }
+  for (const [name, text] of Object.entries(unitFiles())) writeFileSync(join(installPaths.adminUnits, name), text, { mode: 0o644 });
 }
 
 function userId(name: string): { uid: number; gid: number } | undefined {
@@ -158,36 +96,66 @@ function userId(name: string): { uid: number; gid: number } | undefined {
   return fields.length > 3 ? { uid: Number(fields[2]), gid: Number(fields[3]) } : undefined;
 }
 
-function setUp(session: Session, start: boolean): void {
-  if (!userId(serviceUser)) {
-    run('useradd', ['--system', '--user-group', '--home-dir', installPaths.data, '--no-create-home', '--shell', '/usr/sbin/nologin', '--comment', 'Quendra signage player', serviceUser]);
-  }
-  const groups = deviceGroups.filter((g) => succeeds('getent', ['group', g]));
-  if (groups.length) run('usermod', ['-aG', groups.join(','), serviceUser]);
-  const ids = userId(serviceUser)!;
+/** The user, its groups, the data folder and the settings file: what every install and upgrade makes sure of. */
+function setUpAccount(): void {
+  run('systemd-sysusers', ['--inline', ...sysusersText.trim().split('\n')], { quiet: true });
+  // Earlier installs joined `input`, which reads every keyboard; the remote arrives through CEC or as a keyboard of the seat.
+  if (spawnSync('id', ['-nG', serviceUser], { encoding: 'utf8' }).stdout?.split(/\s+/).includes('input')) run('gpasswd', ['-d', serviceUser, 'input'], { quiet: true });
+  const ids = userId(serviceUser);
+  if (!ids) throw new InstallError(`systemd-sysusers did not create the user ${serviceUser}`);
   mkdirSync(installPaths.data, { recursive: true });
   chownSync(installPaths.data, ids.uid, ids.gid);
   chmodSync(installPaths.data, 0o700);
   mkdirSync(installPaths.config, { recursive: true, mode: 0o755 });
   if (!existsSync(installPaths.env)) writeFileSync(installPaths.env, envTemplate, { mode: 0o600 });
   chmodSync(installPaths.env, 0o600);
-  const main = join(installPaths.app, 'dist', 'host', 'main.js');
-  writeFileSync(installPaths.unit, serviceUnit({ session, node: process.execPath, main }), { mode: 0o644 });
-  if (session === 'desktop') writeFileSync(installPaths.displayEntry, displayEntry, { mode: 0o644 });
-  else rmSync(installPaths.displayEntry, { force: true });
-  if (systemdRunning()) run('systemctl', ['daemon-reload']);
-  // enable works on the unit files alone, so it also runs where systemd is not running (an image being built).
-  run('systemctl', ['enable', '--quiet', serviceName]);
-  if (start && systemdRunning()) run('systemctl', ['restart', serviceName]);
-  console.log(`quendra: installed ${serviceName} (${session} session), enabled at boot${start && systemdRunning() ? ' and started' : ''}`);
-  console.log(`quendra: settings and credentials in ${installPaths.env}; logs: journalctl -u quendra`);
 }
 
+/** Enables the session's unit and disables the others: only one player runs. */
+function chooseSession(session: Session): void {
+  for (const other of sessions.filter((s) => s !== session)) run('systemctl', ['disable', '--quiet', unitNames[other]], { allowFail: true, quiet: true });
+  // enable works on the unit files alone, so it also runs where systemd is not running (an image being built).
+  run('systemctl', ['enable', '--quiet', unitNames[session]]);
+  if (session === 'desktop') {
+    writeFileSync(installPaths.displayEntry, displayEntry, { mode: 0o644 });
+    if (!onPath('xhost')) console.error('quendra: the desktop session lets the player onto the display with xhost: sudo apt-get install x11-xserver-utils');
+  } else rmSync(installPaths.displayEntry, { force: true });
+}
+
+const enabled = (unit: string) => succeeds('systemctl', ['is-enabled', '--quiet', unit]);
+
+/**
+ * A first install (or an explicit `install`) chooses the session and starts it; an upgrade keeps what the admin
+ * chose, enabled or not, and restarts only a player that was running.
+ */
+function setUp(session: Session | undefined, opts: { start: boolean; upgrade: boolean }): void {
+  setUpAccount();
+  if (systemdRunning()) run('systemctl', ['daemon-reload']);
+  if (opts.upgrade) {
+    if (systemdRunning()) for (const s of sessions) run('systemctl', ['try-restart', unitNames[s]], { allowFail: true });
+    const on = sessions.filter((s) => enabled(unitNames[s])).map((s) => unitNames[s]);
+    console.log(`quendra: upgraded; ${on.length ? `${on.join(', ')} enabled at boot` : 'not enabled at boot (as before)'}`);
+    return;
+  }
+  const chosen = session ?? detectSession();
+  chooseSession(chosen);
+  const unit = unitNames[chosen];
+  const started = opts.start && systemdRunning();
+  if (started) run('systemctl', ['restart', unit]);
+  console.log(`quendra: ${unit} (${chosen} session) enabled at boot${started ? ' and started' : ''}`);
+  console.log(`quendra: settings and credentials in ${installPaths.env}; logs: journalctl -u ${unit}`);
+}
+
+/** What a clone install put in place; the package's own files are dpkg's to remove. */
 function tearDown(keepData: boolean): void {
-  if (existsSync(installPaths.unit)) run('systemctl', systemdRunning() ? ['disable', '--now', '--quiet', serviceName] : ['disable', '--quiet', serviceName], { allowFail: true });
-  rmSync(installPaths.unit, { force: true });
+  for (const s of sessions) run('systemctl', systemdRunning() ? ['disable', '--now', '--quiet', unitNames[s]] : ['disable', '--quiet', unitNames[s]], { allowFail: true, quiet: true });
+  for (const name of [...sessions.map((s) => unitNames[s]), retryTimer]) rmSync(join(installPaths.adminUnits, name), { force: true });
   rmSync(installPaths.displayEntry, { force: true });
   if (systemdRunning()) run('systemctl', ['daemon-reload'], { allowFail: true });
+  rmSync(installPaths.app, { recursive: true, force: true });
+  rmSync(installPaths.bin, { force: true });
+  rmSync(layout.manPage, { force: true });
+  rmSync(layout.docs, { recursive: true, force: true });
   if (keepData) return;
   rmSync(installPaths.data, { recursive: true, force: true });
   rmSync(installPaths.config, { recursive: true, force: true });
@@ -200,34 +168,32 @@ function detectSession(): Session {
   return existsSync('/etc/systemd/system/display-manager.service') ? 'desktop' : 'cage';
 }
 
+const isSession = (s: string | undefined): s is Session => sessions.includes(s as Session);
+
 export async function runInstallCommand(verb: 'install' | 'uninstall', argv: string[]): Promise<void> {
   try {
     const { values } = parseArgs({
       args: argv,
-      options: { session: { type: 'string' }, 'no-start': { type: 'boolean' }, 'keep-data': { type: 'boolean' }, 'from-package': { type: 'boolean' } },
+      options: { session: { type: 'string' }, 'no-start': { type: 'boolean' }, 'keep-data': { type: 'boolean' }, 'from-package': { type: 'boolean' }, upgrade: { type: 'boolean' } },
       strict: true,
       allowPositionals: false,
     });
     if (process.getuid?.() !== 0) throw new InstallError(`${verb} changes the system: run it as root (sudo quendra ${verb})`);
-    if (!existsSync('/usr/bin/apt-get') || !existsSync('/bin/systemctl') && !existsSync('/usr/bin/systemctl')) {
-      throw new InstallError(`${verb} needs a Debian-based system with systemd (apt-get and systemctl)`);
-    }
+    if (!existsSync('/usr/bin/apt-get') || !onPath('systemctl')) throw new InstallError(`${verb} needs a Debian-based system with systemd (apt-get and systemctl)`);
+    if (values.session !== undefined && !isSession(values.session)) throw new InstallError(`--session is ${sessions.join(', ')}; got ${values.session}`);
     const fromPackage = values['from-package'] === true;
     if (verb === 'install') {
-      const session = (values.session ?? detectSession()) as Session;
-      if (session !== 'cage' && session !== 'desktop') throw new InstallError(`--session is cage or desktop, got ${String(values.session)}`);
       const clone = fromPackage ? undefined : cloneRoot();
-      if (clone) await installFiles(clone, session);
-      else if (!fromPackage && !packageInstalled() && !existsSync(join(installPaths.app, 'dist', 'host', 'main.js'))) throw new InstallError('no built player to install: run this from a clone or install the package');
-      setUp(session, values['no-start'] !== true);
+      if (clone && packageInstalled()) throw new InstallError('the Debian package is installed: update it with apt-get, or remove it before installing from a clone');
+      if (clone) await installFiles(clone, values.session ?? detectSession());
+      else if (!existsSync(installPaths.runtime) || !existsSync(join(installPaths.app, 'dist', 'host', 'main.js'))) {
+        throw new InstallError('no built player to install: run this from a clone or install the package');
+      }
+      setUp(values.session, { start: values['no-start'] !== true, upgrade: values.upgrade === true });
       return;
     }
-    if (!fromPackage && packageInstalled()) throw new InstallError('installed by the Debian package: remove it with apt-get purge quendra');
+    if (packageInstalled()) throw new InstallError('installed by the Debian package: remove it with apt-get remove (or purge) quendra');
     tearDown(values['keep-data'] === true);
-    if (!fromPackage) {
-      rmSync(installPaths.app, { recursive: true, force: true });
-      rmSync(installPaths.bin, { force: true });
-    }
     console.log(`quendra: uninstalled${values['keep-data'] ? ` (data kept in ${installPaths.data})` : ''}`);
   } catch (error) {
     const known = error instanceof InstallError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { HANDED_TOKEN_GLOBAL } from '../protocol/bridge';
+import { HANDED_TOKEN_GLOBAL, TOKEN_PARAM } from '../protocol/bridge';
 import { chromiumArgs, findChromium } from './chromium';
 import { describeProbe, detectPlatform, h264DecodingProbe, videoSetup } from './video-decoding';
 import type { HostContext } from './context';
+import { forwardPageErrors } from './page-console';
 import { RelaunchBackoff } from './relaunch-backoff';
 
 export interface KioskOptions {
@@ -123,6 +124,20 @@ async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boo
 }
 
 /** The page address as it may be logged: its query carries the bridge's secret. */
+/** A text with the page's address and its token taken out, for lines the page wrote itself. */
+function redactor(pageUrl: string, token: string | undefined): (text: string) => string {
+  const secrets = [token, tokenOf(pageUrl)].filter((s): s is string => !!s && s.length >= 8);
+  return (text) => secrets.reduce((t, secret) => t.split(secret).join('(token)'), text.split(pageUrl).join(shownUrl(pageUrl)));
+}
+
+function tokenOf(url: string): string | undefined {
+  try {
+    return new URL(url).searchParams.get(TOKEN_PARAM) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function shownUrl(url: string): string {
   try {
     const u = new URL(url);
@@ -191,6 +206,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
     return next;
   };
   const log = (message: string) => ctx.log.logMessage(TAG, message);
+  const redactPage = redactor(opts.pageUrl, opts.bridgeToken);
 
   async function launch(): Promise<void> {
     const executablePath = opts.chromiumPath || ctx.settings.chromiumPath || findChromium();
@@ -234,6 +250,7 @@ export function createKiosk(ctx: HostContext, opts: KioskOptions): Kiosk {
       throw err;
     }
     const run: Run = { context, page, pid };
+    forwardPageErrors(page, { log: (tag, message) => ctx.log.logMessage(tag, message), redact: redactPage });
     context.on('close', () => gone(run, 'the browser exited'));
     page.on('close', () => gone(run, 'the page was closed'));
     page.on('crash', () => gone(run, 'the page crashed'));

@@ -17,6 +17,7 @@ import { endOrphanedBrowsers } from './orphan-browser';
 import { restrictToOwner } from './owner-only';
 import { createPortalClient } from './portal-client';
 import { createScreenshots } from './screenshot';
+import { createServiceNotifier } from './service-notify';
 import { describeSettings, panelOf } from './settings';
 import { StoreDb } from './store-db';
 
@@ -97,13 +98,17 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
   // A duplicate or a missing operation stops the start here, before any port is opened.
   const services_ = mergeServices(named);
 
+  const notifier = createServiceNotifier({ quiet: () => kiosk?.isClosed() ?? false, log: (message) => log.logMessage('HOST', message) });
   const server = await startHostServer({
     settings,
     services: services_,
     storeDb,
     log,
     staticDir: options.staticDir,
-    onHeartbeat: () => kiosk?.heartbeat(),
+    onHeartbeat: () => {
+      kiosk?.heartbeat();
+      notifier?.heartbeat();
+    },
     onShownItem: () => kiosk?.shownItem(),
     onScreenFacts: (facts) => Object.assign(screen, facts),
   });
@@ -124,11 +129,13 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     kiosk.setOpenOnClose(openOnClose);
     await kiosk.start();
   }
+  notifier?.ready();
 
   return {
     server,
     kiosk,
     async stop() {
+      notifier?.close();
       await kiosk?.stop();
       await server.close();
       for (const s of services) await s.close?.();

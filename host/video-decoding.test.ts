@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from './chromium';
-import { describeProbe, videoSetup, type Platform } from './video-decoding';
+import { describeProbe, detectPlatform, videoSetup, type Platform } from './video-decoding';
 
-const none: Platform = { renderNode: false, raspberryPi: false, v4l2Decoder: false, waylandOnly: false };
+const none: Platform = { renderNode: false, raspberryPi: false, v4l2Decoder: false, wayland: false };
 const intel: Platform = { ...none, renderNode: true };
 // A Raspberry Pi has a render node too (its GPU), but decodes H.264 through V4L2, not VA-API.
 const pi: Platform = { ...none, renderNode: true, raspberryPi: true, v4l2Decoder: true };
@@ -24,10 +24,19 @@ describe('video set-up of a launch', () => {
     if (decoder === 'software') expect(features).toBeUndefined();
   });
 
-  it('tells Chromium about a Wayland-only session such as cage, and only on a display', () => {
-    expect(videoSetup(false, { ...intel, waylandOnly: true }).args).toContain('--ozone-platform=wayland');
+  it('tells Chromium about a Wayland session such as cage, and only on a display', () => {
+    expect(videoSetup(false, { ...intel, wayland: true }).args).toContain('--ozone-platform=wayland');
     expect(videoSetup(false, intel).args).not.toContain('--ozone-platform=wayland');
-    expect(videoSetup(true, { ...intel, waylandOnly: true }).args).toEqual(['--disable-gpu']);
+    expect(videoSetup(true, { ...intel, wayland: true }).args).toEqual(['--disable-gpu']);
+  });
+
+  it.each([
+    ['cage, which sets DISPLAY for its on-demand Xwayland too', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, true],
+    ['a Wayland compositor without X', { WAYLAND_DISPLAY: 'wayland-1' }, true],
+    ['an X11 desktop', { DISPLAY: ':0' }, false],
+    ['no display at all', {}, false],
+  ])('a session of %s is Wayland: %s', (_, env, wayland) => {
+    expect(detectPlatform(env).wayland).toBe(wayland);
   });
 
   it('test browsers keep the GPU off by default', () => {

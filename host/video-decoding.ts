@@ -12,8 +12,8 @@ export interface Platform {
   raspberryPi: boolean;
   /** A V4L2 memory-to-memory decoder device, as the Raspberry Pi's /dev/video10. */
   v4l2Decoder: boolean;
-  /** A Wayland compositor without X (cage): Chromium must be told, it defaults to X11. */
-  waylandOnly: boolean;
+  /** A Wayland compositor (cage, a Wayland desktop): Chromium must be told, it defaults to X11. */
+  wayland: boolean;
 }
 
 export interface VideoSetup {
@@ -37,14 +37,15 @@ export function detectPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
     renderNode: existsSync('/dev/dri/renderD128'),
     raspberryPi: readOr('/proc/device-tree/model', '').includes('Raspberry Pi'),
     v4l2Decoder: existsSync('/dev/video10') || existsSync('/dev/video-dec0'),
-    waylandOnly: !!env.WAYLAND_DISPLAY && !env.DISPLAY,
+    // cage sets DISPLAY too, for an Xwayland it starts only on demand: Wayland wins whenever it is there.
+    wayland: !!env.WAYLAND_DISPLAY,
   };
 }
 
 /** The decoder and flags for a launch: software with the GPU off when headless, else the platform's best. */
 export function videoSetup(headless: boolean, platform: Platform): VideoSetup {
   if (headless) return { decoder: 'software', args: ['--disable-gpu'], description: 'software video decoding (headless, GPU off)' };
-  const display = platform.waylandOnly ? ['--ozone-platform=wayland'] : [];
+  const display = platform.wayland ? ['--ozone-platform=wayland'] : [];
   if (platform.raspberryPi && platform.v4l2Decoder) {
     return {
       decoder: 'v4l2',

@@ -1,10 +1,16 @@
 // The contract between the player and a package web page in its sandboxed frame. The frame's
-// origin is opaque, so both sides speak postMessage with a per-frame token and check the sender.
+// origin is opaque, so both sides check the sender and the player's messages carry a per-frame token.
+// A page posts its text either plainly (`window.parent.postMessage(text, "*")`) or through
+// `playerBridge.postMessage(text)`, which wraps it with the token.
 
-/** From the page: a message text (for example "imageFetch::logo:img/logo.png"). */
+/**
+ * From the page's bridge: a message text (for example "imageFetch::logo:img/logo.png"), or, first
+ * of all, `ready` alone, which tells the player that plain texts from the frame are now this page's.
+ */
 export interface PageToPlayer {
   quendraPage: string;
-  text: string;
+  text?: string;
+  ready?: true;
 }
 
 /** To the page: set one page variable, or call one of the page's three functions. */
@@ -19,13 +25,14 @@ export const PAGE_FUNCTIONS: readonly PageFunction[] = ['initPlayer', 'pauseVide
 export const PAGE_VARIABLE = /^[A-Za-z_$][\w$]*$/;
 
 /**
- * The script the package server puts at the top of every served page. It gives the page
- * `playerBridge.postMessage(text)` and carries out only the two kinds of request above.
+ * The script the package server puts at the top of every served page. It says the page is there,
+ * gives it `playerBridge.postMessage(text)` and carries out only the two kinds of request above.
  */
 export const PAGE_BRIDGE_SCRIPT = `(function () {
   var token = location.hash.slice(1);
   var variable = ${PAGE_VARIABLE.toString()};
   var functions = ${JSON.stringify(PAGE_FUNCTIONS)};
+  window.parent.postMessage({ quendraPage: token, ready: true }, '*');
   window.playerBridge = Object.freeze({
     postMessage: function (text) { window.parent.postMessage({ quendraPage: token, text: String(text) }, '*'); }
   });

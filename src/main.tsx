@@ -3,10 +3,12 @@ installTextFunctions();
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { rotationDegrees } from './kernel/geometry';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, SHOWN_ITEM, type PlayerConfig } from '../protocol/bridge';
 import { App } from './app/App';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
 import { keepAwake } from './platform/keep-awake';
+import { consoleLog, createPlayerLog } from './platform/log';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
 import { pageServices, screenFacts } from './platform/page-services';
@@ -25,11 +27,14 @@ async function boot(): Promise<void> {
   }
   const bridge = new BridgeClient({ url });
   await bridge.ready();
+  // One log for the page from here on: what starts before the player writes to the device log too.
+  const logger = deviceLoggerOf(bridge);
+  const log = createPlayerLog(logger);
   // The host's watchdog relaunches a browser whose page stops answering.
   setInterval(() => void bridge.call(HEARTBEAT).catch(() => {}), 5000);
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
-  void bridge.call(SCREEN_FACTS, [screenFacts()]).catch((error) => console.error('screen facts not sent', error));
-  const store = new Store();
+  void bridge.call(SCREEN_FACTS, [screenFacts()]).catch((error) => log.error('PAGE', 'screen facts not sent', error));
+  const store = new Store(log);
   // The whole store is loaded before the root is drawn.
   await openPersistentStore(store, bridge, realTimers);
   // The page services answer with notices, and the notices belong to the context being built.
@@ -45,19 +50,21 @@ async function boot(): Promise<void> {
     config,
     device: deviceUtilsOf(bridge, pageServices((m) => toast(m))),
     events: nativeEventsOf(bridge),
-    logger: deviceLoggerOf(bridge),
+    logger,
+    log,
     store,
     reachability: browserReachability(() => probePortal(config.portalUrl)),
     timers: realTimers,
     clock: realClock,
     trace,
     keys: (listener) => listenToKeys(window, listener),
-    keepAwake: () => keepAwake(),
+    keepAwake: () => keepAwake(log),
     random: Math.random,
     remote: true,
     packages: true,
   });
-  toast = (m) => ctx.toast(m, 0);
+  // Notices the device services ask for (a remote clean-up's answer) turn with the content, as the player's own do.
+  toast = (m) => ctx.toast(m, rotationDegrees(ctx.store.first('Config')?.orientation));
   // A handle for looking into a running player from the browser's console and the end-to-end tests.
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(
@@ -68,7 +75,8 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((error) => {
-  console.error('quendra failed to start', error);
+  // Before the bridge answers there is no device log: the console (and the kiosk's copy of its errors) is all there is.
+  consoleLog.error('PAGE', 'quendra failed to start', error);
   // The host's watchdog reloads a page that stops answering; a failed start tries again shortly.
   setTimeout(() => window.location.reload(), 5000);
 });

@@ -6,6 +6,7 @@ import { Config } from '../../src/store/records';
 import type { Store } from '../../src/store/store';
 import { handlePlayListChange } from '../../src/sync/reconcile';
 import type { SyncContext } from '../../src/sync/sync-context';
+import { consoleLog } from '../../src/platform/log';
 
 export const N = 10_000;
 /** Entries of the small update that must not get slower. */
@@ -39,6 +40,7 @@ export function syncContext(store: Store, logger?: SyncContext['logger']): SyncC
     lines: 0,
     store,
     logger: logger ?? { logMessage: () => void sc.lines++ },
+    log: consoleLog,
     device: { deletePlayListMedia: () => answered, startPlayListMediaDownload: () => answered },
     toast: () => {},
     dynamicMediaFileObject: new Map<string, unknown>(),

@@ -33,3 +33,16 @@ export async function startStack(options: { demo?: boolean; host?: Partial<HostS
     },
   };
 }
+
+/** The portal's operator API as a test calls it: JSON in and out, a failed status thrown with its text. */
+export function adminApi(portalUrl: string) {
+  return async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const res = await fetch(`${portalUrl}/api/admin/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+}

@@ -1,141 +1,258 @@
-// The real install on this very machine, as root: `quendra install` from the clone, then the Debian package.
-// Runs only when asked (QUENDRA_SYSTEM_TESTS=1, as CI does) and leaves the machine as it found it.
+// The real installs, as root: `quendra install` from the clone on this very machine, and the Debian package in fresh
+// Debian roots made by debootstrap. Runs only when asked (QUENDRA_SYSTEM_TESTS=1, as CI does); the machine is left
+// as it was found, and an install it had before is never touched.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseExecStart } from '../../host/autostart';
-import { installPaths, serviceName, serviceUser } from '../../host/install';
+import { installPaths, serviceUser } from '../../host/install';
+import { unitNames, type Session } from '../../host/units';
 import { startPortal, type Portal } from '../../portal/server';
 import { until } from '../support/wait';
+import { debootstrap, inRoot, runAsync, startInRoot, stopGroup, unreachable, type Result } from './debian-root';
+import { installTraces, machineGuard, present } from './machine';
 
-const root = resolve(import.meta.dirname, '..', '..');
+const repo = resolve(import.meta.dirname, '..', '..');
 const wanted = process.env.QUENDRA_SYSTEM_TESTS === '1' && process.getuid?.() === 0;
-const wantsLink = `/etc/systemd/system/multi-user.target.wants/${serviceName}`;
+const played = /Video Start Invoked|ATTRIBUTES s_image/;
 
-function sh(cmd: string, args: string[]): { status: number | null; out: string } {
-  const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', timeout: 600_000, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  return { status: r.status, out: `${r.stdout}${r.stderr}` };
-}
-
-function ok(cmd: string, ...args: string[]): string {
-  const r = sh(cmd, args);
-  expect(r.status, `${cmd} ${args.join(' ')}\n${r.out.slice(-3000)}`).toBe(0);
+function ok(r: Result, what: string): string {
+  expect(r.status, `${what}\n${r.out.slice(-3000)}`).toBe(0);
   return r.out;
 }
-
-const userExists = (name: string) => sh('getent', ['passwd', name]).status === 0;
-const groupExists = (name: string) => sh('getent', ['group', name]).status === 0;
-
-/** Everything an install leaves on the machine; an uninstall must leave none of it. */
-function leftovers(): string[] {
-  const paths = [installPaths.app, installPaths.bin, installPaths.unit, installPaths.config, installPaths.data, installPaths.displayEntry, wantsLink];
-  const found = paths.filter((p) => existsSync(p) || lstatExists(p));
-  if (userExists(serviceUser)) found.push(`user ${serviceUser}`);
-  if (groupExists(serviceUser)) found.push(`group ${serviceUser}`);
-  return found;
-}
-const lstatExists = (p: string) => {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
+const sh = (cmd: string, ...args: string[]) => {
+  const r = spawnSync(cmd, args, { cwd: repo, encoding: 'utf8', timeout: 600_000 });
+  return ok({ status: r.status, out: `${r.stdout}${r.stderr}` }, `${cmd} ${args.join(' ')}`);
 };
+const quote = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
 
-/** The unit's own command and environment, with the kiosk compositor left out: no display here. */
-function serviceCommand(): { argv: string[]; env: Record<string, string> } {
-  const unit = readFileSync(installPaths.unit, 'utf8');
-  const argv = parseExecStart(/^ExecStart=(.*)$/m.exec(unit)![1])!;
-  const host = argv.includes('--') ? argv.slice(argv.indexOf('--') + 1) : argv;
-  const env: Record<string, string> = {};
-  for (const line of unit.match(/^Environment=.*$/gm) ?? []) {
-    for (const pair of line.slice('Environment='.length).split(' ')) env[pair.split('=')[0]] = pair.slice(pair.indexOf('=') + 1);
-  }
-  return { argv: host, env };
+/** A unit's command and environment, as systemd would start it (the unit's own name for %n). */
+function unitCommand(text: string, name: string): { argv: string[]; env: string[] } {
+  const argv = parseExecStart(/^ExecStart=(.*)$/m.exec(text)![1])!;
+  const env = (text.match(/^Environment=.*$/gm) ?? []).flatMap((l) => l.slice('Environment='.length).split(' ')).map((kv) => kv.replace('%n', name));
+  return { argv, env };
 }
 
 let portal: Portal | undefined;
-let player: ChildProcess | undefined;
-let output = '';
+const players = new Set<ChildProcess>();
+let work = '';
+let guard: ReturnType<typeof machineGuard> | undefined;
+let deb: Promise<string>;
+const prepared: Partial<Record<string, Promise<Result & { dir: string }>>> = {};
 
-async function playsAsTheServiceUser(): Promise<void> {
+/** The package built once per run, beside the roots being made. */
+async function buildPackage(): Promise<string> {
+  ok(await runAsync('npm', ['run', '--silent', 'package'], { cwd: repo }), 'npm run package');
+  const name = readdirSync(join(repo, 'dist')).find((f) => /^quendra_.*\.deb$/.test(f))!;
+  return join(repo, 'dist', name);
+}
+
+/** A fresh root of the suite with the package installed by apt-get from Debian's repository alone. */
+async function prepare(suite: string): Promise<Result & { dir: string }> {
+  const dir = join(work, suite);
+  const made = await debootstrap(suite, dir);
+  if (made.status !== 0) return { ...made, dir };
+  const before = await inRoot(dir, "dpkg-query -W -f='${Package} ${db:Status-Abbrev}\\n' nodejs chromium 2>/dev/null; ls /etc/apt/sources.list.d; cat /etc/apt/sources.list");
+  const file = await deb;
+  writeFileSync(join(dir, 'tmp', 'quendra.deb'), readFileSync(file));
+  const r = await inRoot(dir, 'apt-get update -q >/dev/null && apt-get install -y -q --no-install-recommends /tmp/quendra.deb');
+  return { status: r.status, out: `${before.out}\n----\n${r.out}`, dir };
+}
+
+/** Starts the installed unit's command in the root as the service user, against the portal outside it. */
+async function playInRoot(dir: string, session: Session, extraEnv: string[] = [], whilePlaying: () => void = () => {}): Promise<void> {
   portal ??= await startPortal({ port: 0, brokerPort: 0, demo: true, log: () => {} });
-  const { argv, env } = serviceCommand();
-  const args = [...argv.slice(1), '--headless', '--portal', portal.url, '--broker', portal.brokerUrl, '--port', '0', '--package-port', '0'];
-  // setpriv execs the command itself, so the PID we hold is the host's and stopping it stops the browser.
-  player = spawn('setpriv', ['--reuid', serviceUser, '--regid', serviceUser, '--init-groups', '--', argv[0], ...args], {
-    cwd: installPaths.data,
-    env: { PATH: '/usr/bin:/bin', HOME: installPaths.data, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  output = '';
-  player.stdout!.on('data', (d) => (output += d));
-  player.stderr!.on('data', (d) => (output += d));
-  const log = join(installPaths.data, 'logs', 'device.log');
-  await until(() => existsSync(log) && /Video Start Invoked|ATTRIBUTES s_image/.test(readFileSync(log, 'utf8')), 'the installed player to play the demo', 120_000, () => `\n${output.slice(-3000)}`);
-  // What the service writes stays the service user's alone.
-  for (const name of readdirSync(installPaths.data)) expect(statSync(join(installPaths.data, name)).uid, name).not.toBe(0);
-  await stopPlayer();
-}
-
-async function stopPlayer(): Promise<void> {
-  const child = player;
-  player = undefined;
-  if (!child || child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await new Promise((r) => child.once('exit', r));
-  clearTimeout(timer);
-}
-
-function checkInstalled(): void {
-  expect(userExists(serviceUser)).toBe(true);
-  const data = statSync(installPaths.data);
-  expect(data.mode & 0o777).toBe(0o700);
-  expect(data.uid).not.toBe(0);
-  const env = statSync(installPaths.env);
-  expect([env.mode & 0o777, env.uid]).toEqual([0o600, 0]);
-  expect(readFileSync(installPaths.unit, 'utf8')).toMatch(/^Restart=always$/m);
-  expect(lstatSync(wantsLink).isSymbolicLink()).toBe(true);
-  ok('systemd-analyze', 'verify', installPaths.unit);
+  const unit = unitNames[session];
+  const { argv, env } = unitCommand(readFileSync(join(dir, installPaths.packageUnits.slice(1), unit), 'utf8'), unit);
+  const log = join(dir, installPaths.data.slice(1), 'logs', 'device.log');
+  rmSync(log, { force: true });
+  const host = [...argv, '--portal', portal.url, '--broker', portal.brokerUrl, '--port', '0', '--package-port', '0'];
+  const setUp = session === 'cage' ? `install -d -m 0700 -o ${serviceUser} -g ${serviceUser} /run/quendra && ` : '';
+  const script = `${setUp}cd ${installPaths.data} && exec setpriv --reuid ${serviceUser} --regid ${serviceUser} --init-groups -- env HOME=${installPaths.data} ${[...env, ...extraEnv].map(quote).join(' ')} ${host.map(quote).join(' ')}`;
+  const child = startInRoot(dir, script);
+  players.add(child);
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  try {
+    const line = await until(() => existsSync(log) && readFileSync(log, 'utf8').split('\n').find((l) => played.test(l)), `the ${unit} command in ${dir} to play the first item`, 180_000, () => `\n${output.slice(-4000)}`);
+    process.stdout.write(`${unit} in ${dir} played: ${line}\n`);
+    whilePlaying();
+  } finally {
+    await stopGroup(child);
+    players.delete(child);
+  }
+  // What the service wrote stays the service user's alone.
+  for (const name of readdirSync(join(dir, installPaths.data.slice(1)))) expect(statSync(join(dir, installPaths.data.slice(1), name)).uid, name).not.toBe(0);
 }
 
 beforeAll(() => {
   if (!wanted) return;
-  // A real device's install is never touched by a test.
-  const found = leftovers();
-  if (found.length) throw new Error(`this machine has a quendra install already (${found.join(', ')}); the system test leaves it alone`);
+  guard = machineGuard('/', () => spawnSync(process.execPath, ['bin/quendra.mjs', 'uninstall'], { cwd: repo, stdio: 'ignore' }));
+  work = mkdtempSync(join(tmpdir(), 'quendra-system-'));
+  deb = buildPackage();
+  deb.catch(() => {});
+  // Both roots are made while the package builds; Debian 12 and 13 at once.
+  for (const suite of ['bookworm', 'trixie']) {
+    prepared[suite] = prepare(suite);
+    prepared[suite].catch(() => {});
+  }
 });
 
 afterAll(async () => {
-  await stopPlayer();
+  await Promise.all([...players].map(stopGroup));
   await portal?.close();
   if (!wanted) return;
-  // Whatever failed above, the machine is put back.
-  if (sh('dpkg-query', ['-W', '-f=${db:Status-Abbrev}', 'quendra']).out.startsWith('i')) sh('apt-get', ['purge', '-y', '-q', 'quendra']);
-  if (existsSync(installPaths.unit) || userExists(serviceUser)) sh(process.execPath, ['bin/quendra.mjs', 'uninstall']);
+  await Promise.allSettled(Object.values(prepared));
+  const done = guard?.restore() ?? [];
+  if (done.length) console.log(`system test: put the machine back (${done.join(', ')})`);
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
-describe.skipIf(!wanted).sequential('installing on this machine', () => {
-  it('quendra install: a service user, a private data folder, an enabled unit that verifies; the service command plays; uninstall leaves nothing', async () => {
-    ok(process.execPath, 'bin/quendra.mjs', 'install', '--no-start', '--session', 'cage');
-    checkInstalled();
-    await playsAsTheServiceUser();
-    ok(process.execPath, 'bin/quendra.mjs', 'uninstall');
-    expect(leftovers()).toEqual([]);
+describe.skipIf(!wanted).sequential('installing for real', () => {
+  it('the guard leaves an install it found alone, and removes only what the tests made', () => {
+    const found = mkdtempSync(join(tmpdir(), 'quendra-guard-'));
+    const clean = mkdtempSync(join(tmpdir(), 'quendra-guard-'));
+    try {
+      const plant = (root: string) => {
+        mkdirSync(join(root, installPaths.data, 'media'), { recursive: true });
+        mkdirSync(join(root, installPaths.config), { recursive: true });
+        writeFileSync(join(root, installPaths.env), 'QUENDRA_PORTAL=https://portal.example\n');
+        mkdirSync(join(root, 'etc'), { recursive: true });
+        writeFileSync(join(root, 'etc', 'passwd'), `${serviceUser}:x:999:999::${installPaths.data}:/usr/sbin/nologin\n`);
+      };
+      let uninstalls = 0;
+      plant(found);
+      const existing = machineGuard(found, () => uninstalls++);
+      expect(existing.existing).toEqual([installPaths.config, installPaths.data, `user ${serviceUser}`]);
+      expect(existing.restore()).toEqual([]);
+      expect(installTraces(found)).toEqual(existing.existing);
+      expect(uninstalls).toBe(0);
+
+      const made = machineGuard(clean, () => uninstalls++);
+      expect(made.existing).toEqual([]);
+      plant(clean);
+      expect(made.restore()).toEqual(['quendra uninstall', `rm ${installPaths.config}`, `rm ${installPaths.data}`]);
+      expect(uninstalls).toBe(1);
+      expect(existsSync(join(clean, installPaths.data))).toBe(false);
+    } finally {
+      rmSync(found, { recursive: true, force: true });
+      rmSync(clean, { recursive: true, force: true });
+    }
   });
 
-  it('npm run package: the .deb installs with apt-get, its command runs and plays, and a purge leaves nothing', async () => {
-    ok('npm', 'run', '--silent', 'package');
-    const deb = readdirSync(join(root, 'dist')).find((f) => /^quendra_.*\.deb$/.test(f));
-    expect(deb).toBeDefined();
-    ok('apt-get', 'install', '-y', '-q', '--no-install-recommends', `./dist/${deb}`);
-    checkInstalled();
-    expect(ok(installPaths.bin, '--help')).toContain('Usage: quendra [options]');
-    await playsAsTheServiceUser();
-    ok('apt-get', 'purge', '-y', '-q', 'quendra');
-    expect(leftovers()).toEqual([]);
+  it('npm run package: lintian reports no errors', async () => {
+    const file = await deb;
+    const r = spawnSync('lintian', ['--tag-display-limit', '0', file], { encoding: 'utf8', timeout: 300_000 });
+    const out = `${r.stdout}${r.stderr}`;
+    process.stdout.write(`lintian ${file}:\n${out.trim() || '(nothing to say)'}\n`);
+    expect(out).not.toMatch(/^E: /m);
+    const info = sh('dpkg-deb', '--info', file);
+    // The runtime is carried, so no Node of Debian's (or anyone's) is asked for.
+    expect(/^ Depends: (.*)$/m.exec(info)?.[1]).toMatch(/^libc6 \(>= [\d.]+\),.*libstdc\+\+6.*chromium, chromium-sandbox/);
+    expect(info).not.toMatch(/nodejs/);
+    const files = sh('dpkg-deb', '--contents', file);
+    expect(files).not.toMatch(/\.map$|node_modules\/\.bin|\.eslintrc|\.npmignore|prebuild-install|better-sqlite3\/(src|deps)\//m);
+    expect(files).toMatch(/\.\/usr\/share\/man\/man1\/quendra\.1\.gz$/m);
+  });
+
+  it('quendra install from the clone uses a runtime of its own, and the service command plays; uninstall leaves nothing', async () => {
+    expect(guard!.existing, 'this machine has a quendra install already; the system test leaves it alone').toEqual([]);
+    // The package build above uses dist/ too: one at a time.
+    await deb;
+    sh(process.execPath, 'bin/quendra.mjs', 'install', '--no-start', '--session', 'cage');
+    expect(statSync(installPaths.data).mode & 0o777).toBe(0o700);
+    expect([statSync(installPaths.env).mode & 0o777, statSync(installPaths.env).uid]).toEqual([0o600, 0]);
+    const unitPath = join(installPaths.adminUnits, unitNames.cage);
+    const { argv, env } = unitCommand(readFileSync(unitPath, 'utf8'), unitNames.cage);
+    const host = argv.slice(argv.indexOf('--') + 1);
+    expect(host[0]).toBe(installPaths.runtime);
+    expect(existsSync(join(installPaths.adminUnits, 'multi-user.target.wants', unitNames.cage))).toBe(true);
+    sh('systemd-analyze', 'verify', unitPath);
+    portal ??= await startPortal({ port: 0, brokerPort: 0, demo: true, log: () => {} });
+    const log = join(installPaths.data, 'logs', 'device.log');
+    const child = spawn('setpriv', ['--reuid', serviceUser, '--regid', serviceUser, '--init-groups', '--', 'env', `HOME=${installPaths.data}`, ...env, ...host, '--headless', '--portal', portal.url, '--broker', portal.brokerUrl, '--port', '0', '--package-port', '0'], {
+      cwd: installPaths.data,
+      env: { PATH: '/usr/bin:/bin' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    players.add(child);
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    await until(() => existsSync(log) && played.test(readFileSync(log, 'utf8')), 'the clone-installed player to play', 180_000, () => `\n${output.slice(-3000)}`);
+    await stopGroup(child);
+    players.delete(child);
+    sh(process.execPath, 'bin/quendra.mjs', 'uninstall');
+    expect(installTraces()).toEqual([]);
+  });
+
+  it('Debian 12: apt-get installs the package from Debian alone, the unit is enabled, and the host plays as the service user', async () => {
+    const r = await prepared.bookworm!;
+    const out = ok(r, 'debootstrap bookworm and apt-get install ./quendra.deb');
+    // Nothing of Node or Chromium in the fresh root, and no repository but Debian's.
+    expect(out.split('----')[0]).not.toMatch(/^(nodejs|chromium) ii/m);
+    expect(out.split('----')[0].match(/^deb .*/gm)).toEqual(['deb http://deb.debian.org/debian bookworm main']);
+    const after = ok(await inRoot(r.dir, "dpkg-query -W -f='${db:Status-Abbrev}' nodejs 2>&1; ls /usr/bin/node 2>&1; quendra --help; systemd-analyze verify --man=no /usr/lib/systemd/system/quendra*.service"), 'checks in the root');
+    expect(after).toMatch(/no packages found matching nodejs/);
+    expect(after).toMatch(/cannot access '\/usr\/bin\/node'/);
+    expect(after).toContain('Usage: quendra [options]');
+    expect(present(join(r.dir, 'etc/systemd/system/multi-user.target.wants', unitNames.cage))).toBe(true);
+    await playInRoot(r.dir, 'headless');
+  });
+
+  it('Debian 12 without xwayland: the kiosk unit command under cage (headless backend) starts Chromium on Wayland and plays', async () => {
+    const r = await prepared.bookworm!;
+    expect(existsSync(join(r.dir, 'usr/bin/Xwayland'))).toBe(false);
+    // The browser's own command line, read while it plays: a Wayland client of cage, with a display (not headless).
+    const browserFlags = () => {
+      const lines = readdirSync('/proc').filter((p) => /^\d+$/.test(p)).map((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      });
+      const browser = lines.find((argv) => argv[0]?.endsWith('chromium/chromium') && argv.some((a) => a.startsWith(`--user-data-dir=${installPaths.data}`)) && !argv.some((a) => a.startsWith('--type=')));
+      expect(browser, 'the kiosk browser process').toBeDefined();
+      expect(browser).toContain('--ozone-platform=wayland');
+      expect(browser!.filter((a) => a.startsWith('--headless'))).toEqual([]);
+    };
+    await playInRoot(r.dir, 'cage', ['WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1'], browserFlags);
+    const log = readFileSync(join(r.dir, installPaths.data.slice(1), 'logs', 'device.log'), 'utf8');
+    expect(log).not.toMatch(/headless, GPU off/);
+  });
+
+  it('Debian 12: an upgrade keeps a disabled unit disabled and an edited env file; remove keeps the data, purge leaves nothing', async () => {
+    const r = await prepared.bookworm!;
+    const edit = 'QUENDRA_PORTAL=https://portal.example.test';
+    ok(await inRoot(r.dir, `systemctl disable ${unitNames.cage} && echo ${edit} >> ${installPaths.env}`), 'disable and edit');
+    const next = join(work, 'next');
+    sh('dpkg-deb', '-R', await deb, next);
+    const control = join(next, 'DEBIAN', 'control');
+    writeFileSync(control, readFileSync(control, 'utf8').replace(/^Version: (.*)$/m, 'Version: $1+next1'));
+    sh('dpkg-deb', '--root-owner-group', '-Zgzip', '-z1', '--build', next, join(r.dir, 'tmp', 'quendra-next.deb'));
+    const up = ok(await inRoot(r.dir, "apt-get install -y -q --no-install-recommends /tmp/quendra-next.deb && dpkg-query -W -f='${Version}' quendra"), 'the upgrade');
+    expect(up).toMatch(/\+next1$/);
+    expect(up).toMatch(/not enabled at boot \(as before\)/);
+    expect(present(join(r.dir, 'etc/systemd/system/multi-user.target.wants', unitNames.cage))).toBe(false);
+    expect(readFileSync(join(r.dir, installPaths.env.slice(1)), 'utf8')).toContain(edit);
+    expect(existsSync(join(r.dir, 'etc/systemd/system', unitNames.cage))).toBe(false);
+
+    ok(await inRoot(r.dir, 'apt-get remove -y -q quendra'), 'apt-get remove');
+    expect(installTraces(r.dir)).toEqual(expect.arrayContaining([installPaths.config, installPaths.data, `user ${serviceUser}`]));
+    expect(existsSync(join(r.dir, installPaths.app.slice(1)))).toBe(false);
+    ok(await inRoot(r.dir, 'apt-get purge -y -q quendra'), 'apt-get purge');
+    expect(installTraces(r.dir)).toEqual([]);
+  });
+
+  it('Debian 13: apt-get installs the package from Debian alone and the host plays as the service user', async (ctx) => {
+    const r = await prepared.trixie!;
+    if (unreachable(r)) ctx.skip(`Debian 13's repository is not reachable: ${r.out.split('\n').find((l) => /Failed|resolv|refused/i.test(l))}`);
+    ok(r, 'debootstrap trixie and apt-get install ./quendra.deb');
+    await playInRoot(r.dir, 'headless');
   });
 });

@@ -76,6 +76,8 @@ describe('NoticeHost', () => {
     for (const side of ['top', 'bottom', 'left', 'right'] as const) {
       expect(box.style[side]).toBe(anchor[side as keyof typeof anchor] ?? '');
     }
+    // A long notice wraps within the edge it runs along: the width for an upright turn, the height for a quarter turn.
+    expect(box.style.maxWidth).toBe(rotation === 90 || rotation === 270 ? 'calc(100vh - 100px)' : 'calc(100vw - 100px)');
   });
 
   it('hides each notice after 2500 ms and shows the next 100 ms later, in call order', () => {

@@ -40,7 +40,10 @@ function customToastStyle(rotation: number): CSSProperties {
     gap: 8,
     padding: '8px 14px',
     borderRadius: 8,
-    whiteSpace: 'nowrap',
+    // One line where it fits; on a narrow (upright) panel a long notice wraps instead of running off the edge.
+    width: 'max-content',
+    maxWidth: rotation === 90 || rotation === 270 ? 'calc(100vh - 100px)' : 'calc(100vw - 100px)',
+    textAlign: 'center',
     transform: `rotate(${rotation}deg)`,
     transformOrigin: 'center center',
   };

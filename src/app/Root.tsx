@@ -23,12 +23,12 @@ export function Root({ ctx, registration, main, calibration }: RootProps) {
   const props = { ctx, root, state };
   return (
     <div style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
-      <ScreenBoundary name={state.loginSuccess ? 'main' : 'registration'}>{state.loginSuccess ? main(props) : registration(props)}</ScreenBoundary>
+      <ScreenBoundary log={ctx.log} name={state.loginSuccess ? 'main' : 'registration'}>{state.loginSuccess ? main(props) : registration(props)}</ScreenBoundary>
       <NoticeHost board={ctx.notices.board} timers={ctx.timers} />
       {state.screenCalibrateFlag && (
         <>
           <CalibrationPreview state={state} screen={ctx.screen()} />
-          {calibration && <ScreenBoundary name="calibration">{calibration(props)}</ScreenBoundary>}
+          {calibration && <ScreenBoundary log={ctx.log} name="calibration">{calibration(props)}</ScreenBoundary>}
         </>
       )}
     </div>

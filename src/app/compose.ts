@@ -9,6 +9,7 @@ import { createNotices } from '../kernel/notices';
 import { notConnectedSession, type MqttSessionPort } from '../kernel/session-port';
 import type { NativeEvents } from '../platform/bridge-client';
 import { EventBus } from '../platform/events';
+import { createPlayerLog, type PlayerLog } from '../platform/log';
 import type { Clock, Timers } from '../platform/lifecycle';
 import { MediaUrls } from '../platform/media-url';
 import type { Reachability } from '../platform/reachability';
@@ -20,9 +21,8 @@ import { startRemote, type StartRemoteOptions } from '../remote/remote';
 import type { Store } from '../store/store';
 import { LottieServices } from '../zazadi/lottie-services';
 import { PackageStageLayer } from '../zazadi/PackageStageLayer';
-import { packageRenderers } from '../zazadi/renderers';
 import { ZazadiPackages } from '../zazadi/service';
-import { renderers } from './renderers';
+import { playerRenderers } from './renderers';
 
 /** What differs between the page and a test: the device services, the store, time, and the page's own facilities. */
 export interface PlayerParts {
@@ -30,6 +30,8 @@ export interface PlayerParts {
   device: DeviceUtils;
   events: NativeEvents;
   logger: DeviceLogger;
+  /** The player's log; one over `logger` by default (the page makes it first, for what starts before the player). */
+  log?: PlayerLog;
   store: Store;
   reachability: Reachability;
   timers: Timers;
@@ -61,7 +63,8 @@ export interface ComposedPlayer {
 }
 
 export function composePlayer(parts: PlayerParts): ComposedPlayer {
-  const notices = createNotices(parts.timers);
+  const log = parts.log ?? createPlayerLog(parts.logger);
+  const notices = createNotices(parts.timers, log);
   const media = new MediaUrls({ dataDir: parts.config.dataDir, mediaBase: parts.config.mediaBase });
   let device = parts.device;
   let packages: ZazadiPackages | undefined;
@@ -75,6 +78,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     device,
     events: parts.events,
     logger: parts.logger,
+    log,
     store: parts.store,
     reachability: parts.reachability,
     timers: parts.timers,
@@ -83,8 +87,8 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     back: new BackClaims(),
     keepAwake: parts.keepAwake,
     random: parts.random,
-    appEvents: new EventBus(),
-    session: parts.session ?? notConnectedSession(),
+    appEvents: new EventBus(log),
+    session: parts.session ?? notConnectedSession(log),
     media,
     screen: parts.screen ?? defaultScreenSizeSource,
     notices,
@@ -92,7 +96,8 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     playback: createPlayback(parts.clock.now(), {
       zazadi: parts.zazadi ?? packages,
       trace: parts.trace,
-      renderers: parts.renderers ?? (packages ? [...renderers, ...packageRenderers(parts.config)] : renderers),
+      log,
+      renderers: parts.renderers ?? playerRenderers(parts.config, !!packages),
       stageLayers: packages ? [PackageStageLayer] : [],
     }),
     zazadiPackages: packages,

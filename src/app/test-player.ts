@@ -6,6 +6,7 @@ import type { BackClaims } from '../kernel/keys';
 import type { Notices } from '../kernel/notices';
 import type { MqttSessionPort } from '../kernel/session-port';
 import type { EventBus } from '../platform/events';
+import type { PlayerLog } from '../platform/log';
 import { FakeDevice, type DeviceScript } from '../platform/fake-device';
 import { realTimers, type Clock, type Timers } from '../platform/lifecycle';
 import type { MediaUrls } from '../platform/media-url';
@@ -51,6 +52,7 @@ export class TestPlayer implements PlayerContext {
   readonly device: DeviceUtils;
   readonly events;
   readonly logger;
+  readonly log: PlayerLog;
   readonly config: PlayerConfig;
   private static readonly defaults: PlayerConfig = {
     portalUrl: 'http://127.0.0.1:9',
@@ -124,6 +126,7 @@ export class TestPlayer implements PlayerContext {
     this.device = ctx.device;
     this.release = release;
     this.appEvents = ctx.appEvents;
+    this.log = ctx.log;
     this.session = ctx.session;
     this.media = ctx.media;
     this.screen = ctx.screen;

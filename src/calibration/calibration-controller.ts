@@ -110,7 +110,7 @@ export class CalibrationController extends Controller {
     private readonly ctx: PlayerContext,
     private readonly deps: CalibrationDeps,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
     const at = menuPosition(deps.selectedNumber());
     this.current = { menuShown: false, menuLeft: at.left, menuTop: at.top, menu: freshMenu() };
   }
@@ -178,7 +178,7 @@ export class CalibrationController extends Controller {
       this.whenAnswered(
         this.ctx.device[stored[value].getter]().then((text) => Number(JSON.parse(text))),
         (v) => this.patchMenu({ [value]: v > 0 ? v : fallback[value]() } as Partial<CalibrationMenuState>),
-        (error) => console.error(`Error fetching calibration ${stored[value].what}`, error),
+        (error) => this.playerLog.error('CALIBRATION', `Error fetching calibration ${stored[value].what}`, error),
       );
     }
   }
@@ -251,7 +251,7 @@ export class CalibrationController extends Controller {
     this.whenAnswered(
       this.ctx.device[change](n),
       () => this.deps.setSettingsManager({ [flag]: true }),
-      (error) => console.log(change, error),
+      (error) => this.playerLog.info('CALIBRATION', change, error),
     );
   }
 

@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { PlayerLog } from '../platform/log';
 
 /** Keeps the rest of the screen alive when one region fails to draw; the failure is logged. */
-export class ScreenBoundary extends Component<{ name: string; children: ReactNode; onError?: (error: unknown) => void }, { failed: boolean }> {
+export class ScreenBoundary extends Component<{ name: string; log: PlayerLog; children: ReactNode; onError?: (error: unknown) => void }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -9,7 +10,7 @@ export class ScreenBoundary extends Component<{ name: string; children: ReactNod
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error(`screen region "${this.props.name}" failed`, error, info.componentStack);
+    this.props.log.error('SCREEN', `screen region "${this.props.name}" failed`, error, info.componentStack);
     this.props.onError?.(error);
   }
 

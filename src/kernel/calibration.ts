@@ -1,4 +1,5 @@
 import type { DeviceUtils } from '../../protocol/device';
+import type { PlayerLog } from '../platform/log';
 
 export type CalibrationGetter = 'getCalibrationLeft' | 'getCalibrationTop' | 'getCalibrationHeight' | 'getCalibrationWidth';
 
@@ -6,18 +7,18 @@ export type CalibrationGetter = 'getCalibrationLeft' | 'getCalibrationTop' | 'ge
  * One calibration value from the device services, parsed from its JSON text; a failed request or an
  * answer that is not a JSON number is logged and gives undefined, so the caller keeps what it had.
  */
-export async function readCalibrationValue(device: DeviceUtils, getter: CalibrationGetter): Promise<number | undefined> {
+export async function readCalibrationValue(device: DeviceUtils, getter: CalibrationGetter, log: PlayerLog): Promise<number | undefined> {
   let text: string;
   try {
     text = await device[getter]();
   } catch (error) {
-    console.error(`Error fetching ${getter}`, error);
+    log.error('CALIBRATION', `Error fetching ${getter}`, error);
     return undefined;
   }
   try {
     return parseCalibration(text);
   } catch (error) {
-    console.error(`Error fetching ${getter}`, error);
+    log.error('CALIBRATION', `Error fetching ${getter}`, error);
     return undefined;
   }
 }

@@ -2,6 +2,7 @@ import type { PlayerConfig } from '../../protocol/bridge';
 import type { DeviceLogger, DeviceUtils, KeyName } from '../../protocol/device';
 import type { NativeEvents } from '../platform/bridge-client';
 import type { EventBus } from '../platform/events';
+import type { PlayerLog } from '../platform/log';
 import type { Clock, Timers } from '../platform/lifecycle';
 import type { MediaUrls } from '../platform/media-url';
 import type { Reachability } from '../platform/reachability';
@@ -27,7 +28,10 @@ export interface PlayerContext extends PlayerServices {
   config: PlayerConfig;
   device: DeviceUtils;
   events: NativeEvents;
+  /** The device log as its writer takes it: the tagged lines of the player's records of play and sync. */
   logger: DeviceLogger;
+  /** The player's one log by area: the debug console and the device log. */
+  log: PlayerLog;
   store: Store;
   appEvents: EventBus;
   reachability: Reachability;

@@ -6,6 +6,7 @@ import {
   getoffsetValueLeft,
   getoffsetValueTop,
   getRotationAngle,
+  rotationDegrees,
   getVersionName,
   getWidth,
   placeArea,
@@ -223,5 +224,20 @@ describe('placeArea', () => {
     ['missing values are not calibrated', {}, true, { left: 420, top: -420, width: 1080, height: 1920 }],
   ])('%s', (_label, calibration, portrait, expected) => {
     expect(placeArea({ portrait, calibration, screen: LANDSCAPE })).toEqual(expected);
+  });
+});
+
+describe('rotationDegrees', () => {
+  it.each<[number | null | undefined, number]>([
+    [1, 0],
+    [2, 90],
+    [3, 180],
+    [4, 270],
+    [0, 0],
+    [5, 0],
+    [undefined, 0],
+    [null, 0],
+  ])('orientation %s turns notices by %s', (code, degrees) => {
+    expect(rotationDegrees(code)).toBe(degrees);
   });
 });

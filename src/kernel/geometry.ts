@@ -1,5 +1,6 @@
 // Screen geometry: the unrotated box that, turned about its centre by the
 // orientation, covers the screen exactly. The caller passes the screen size, read fresh from its source.
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 export interface ScreenSize {
   width: number;
@@ -51,13 +52,18 @@ export function getRotationAngle(orientation: number | null | undefined): string
   return typeof orientation === 'number' && Object.hasOwn(ROTATIONS, orientation) ? ROTATIONS[orientation] : '';
 }
 
+/** The turn in degrees of an orientation code (code × 90 − 90), as notices on the main screen carry it; 0 outside 1 to 4. */
+export function rotationDegrees(orientation: number | null | undefined): number {
+  return typeof orientation === 'number' && Object.hasOwn(ROTATIONS, orientation) ? orientation * 90 - 90 : 0;
+}
+
 /** Reads one calibration value; undefined means the request failed and no value is delivered. */
-async function readCalibration(name: string, getCalibration: () => Promise<string>): Promise<number | undefined> {
+async function readCalibration(name: string, getCalibration: () => Promise<string>, log: PlayerLog = consoleLog): Promise<number | undefined> {
   try {
     const value: unknown = JSON.parse(await getCalibration());
     return typeof value === 'number' ? value : 0;
   } catch (error) {
-    console.error(`Error fetching ${name}`, error);
+    log.error('GEOMETRY', `Error fetching ${name}`, error);
     return undefined;
   }
 }

@@ -1,5 +1,6 @@
 // Notice queue: every user-visible report goes through one page-wide
 // first-in first-out queue and is shown one at a time, 2500 ms each, 100 ms apart.
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 export type NoticePlacement = 'top' | 'bottom';
 
@@ -73,7 +74,10 @@ export class NoticeQueue {
   private readonly timers: Timers;
   private disposed = false;
 
-  constructor(options: { layer?: NoticeLayer | null; timers?: Timers } = {}) {
+  private readonly log: PlayerLog;
+
+  constructor(options: { layer?: NoticeLayer | null; timers?: Timers; log?: PlayerLog } = {}) {
+    this.log = options.log ?? consoleLog;
     this.layer = options.layer ?? null;
     this.timers = options.timers ?? globalTimers;
   }
@@ -126,7 +130,7 @@ export class NoticeQueue {
       this.layer.show(notice, onHidden);
     } catch (error) {
       // A layer that cannot draw must not stop the notices behind this one.
-      console.error('Notice layer failed to show a notice', error);
+      this.log.error('NOTICES', 'Notice layer failed to show a notice', error);
       onHidden();
     }
   }
@@ -195,7 +199,7 @@ export interface Notices {
 }
 
 /** Made once by the composition root: every notice of the page goes through this one queue. */
-export function createNotices(timers?: Timers): Notices {
+export function createNotices(timers?: Timers, log?: PlayerLog): Notices {
   const board = new NoticeBoard();
-  return { board, queue: new NoticeQueue({ layer: board, timers }) };
+  return { board, queue: new NoticeQueue({ layer: board, timers, log }) };
 }

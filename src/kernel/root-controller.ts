@@ -59,7 +59,7 @@ export class RootController extends Controller {
   };
 
   constructor(private readonly ctx: PlayerContext) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   get state(): RootState {
@@ -100,7 +100,7 @@ export class RootController extends Controller {
   }
 
   private readCalibration(read: (typeof calibrationReads)[number]): void {
-    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method), (value) => {
+    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method, this.playerLog), (value) => {
       if (value !== undefined) this.set({ [read.member]: value } as Partial<RootState>);
     });
   }
@@ -118,7 +118,7 @@ export class RootController extends Controller {
   }
 
   private tell(active: boolean): void {
-    this.ctx.device.setIsNetConnectionActive(active).catch((error) => console.error('setIsNetConnectionActive failed', error));
+    this.ctx.device.setIsNetConnectionActive(active).catch((error) => this.playerLog.error('ROOT', 'setIsNetConnectionActive failed', error));
   }
 
   private set(patch: Partial<RootState>): void {

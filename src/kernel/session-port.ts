@@ -1,4 +1,5 @@
 // The MQTT session as the subsystems call it; the remote side builds the real one at the composition root.
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 export interface MqttSessionPort {
   connectMQTT(topic: string, clientId: string, onMessage?: (payload: string) => void): void;
@@ -14,9 +15,9 @@ export interface MqttSessionPort {
 }
 
 /** The session of a player built without the remote side: every publish answers "not handed over" (false). */
-export function notConnectedSession(): MqttSessionPort {
+export function notConnectedSession(log: PlayerLog = consoleLog): MqttSessionPort {
   return {
-    connectMQTT: () => console.log('[MQTT] session not available'),
+    connectMQTT: () => log.info('MQTT', '[MQTT] session not available'),
     disconnectMQTT: () => {},
     publishMessage: (_topic, _payload, onSettled) => {
       onSettled?.(false);

@@ -1,6 +1,7 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
 import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
+import { rotationDegrees } from '../kernel/geometry';
 import { onRemoteKey } from '../kernel/keys';
 import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
@@ -44,11 +45,6 @@ export const orientationEvents: readonly (readonly [PlainAppEventName, number])[
   ['changeOrientation-270', 4],
 ];
 
-/** Rotation in degrees of an orientation code (code × 90 − 90). */
-export function rotationOf(orientation: number | undefined): number {
-  return (orientation ?? 1) * 90 - 90;
-}
-
 /** "Thu Dec 17 2026" and the locale's time of day with seconds. */
 export function clockTexts(now: number): { dateText: string; timeText: string } {
   const date = new Date(now);
@@ -67,7 +63,7 @@ export class MenuController extends Controller {
     private readonly ctx: PlayerContext,
     private readonly deps: MenuControllerDeps,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   readonly getSnapshot = (): MenuState => this.current;
@@ -184,7 +180,7 @@ export class MenuController extends Controller {
 
   private openWifi(): void {
     this.whenAnswered(this.ctx.device.openWifiSettings(), () => {}, (error) => {
-      console.error('openWifiSettings failed', error);
+      this.playerLog.error('MENU', 'openWifiSettings failed', error);
       this.notify(platformScreenNotice('Wi-Fi settings', error));
     });
   }
@@ -192,11 +188,11 @@ export class MenuController extends Controller {
   private exit(): void {
     this.set({ focusedCard: 1 });
     this.deps.setShowMenu(!this.deps.showMenu());
-    this.ctx.device.forceExitApp().catch((error) => console.error('forceExitApp failed', error));
+    this.ctx.device.forceExitApp().catch((error) => this.playerLog.error('MENU', 'forceExitApp failed', error));
   }
 
   private notify(message: string): void {
-    this.ctx.toast(message, rotationOf(this.ctx.store.first('Config')?.orientation));
+    this.ctx.toast(message, rotationDegrees(this.ctx.store.first('Config')?.orientation));
   }
 
   /** Marks the stored playlist stale, asks for the playlist and tells the operator. */
@@ -208,7 +204,7 @@ export class MenuController extends Controller {
     const config = readPairedConfig(store);
     if (config) {
       logger.logMessage('PLAYLIST_SYNC', 'PLAY_LIST_SYNC: Fetching device playlist');
-      device.getPlayListDetails(config.deviceId, config.macId).catch((error) => console.error('getPlayListDetails failed', error));
+      device.getPlayListDetails(config.deviceId, config.macId).catch((error) => this.playerLog.error('MENU', 'getPlayListDetails failed', error));
     }
     this.notify('Synchronizing Media Playlist...');
   }
@@ -224,7 +220,7 @@ export class MenuController extends Controller {
     this.whenAnswered(
       this.ctx.device.changeAudioStatus(on),
       () => this.deps.setSettingsManager({ audioStatus: true }),
-      (error) => console.error('Error updating Audio status', error),
+      (error) => this.playerLog.error('MENU', 'Error updating Audio status', error),
     );
   }
 

@@ -52,7 +52,7 @@ export abstract class PageController<S extends PageState = PageState> extends Co
     private readonly count: number,
     private readonly rule: VerticalRule,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
     this.current = { ...initial, focus: 1 } as S;
   }
 

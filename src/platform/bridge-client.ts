@@ -2,6 +2,7 @@ import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, TOKEN_PARAM, isBridgeMessage, type Br
 import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import { DeviceLogQueue, type LogQueueOptions } from './device-log-queue';
 import { realTimers, type Timers } from './lifecycle';
+import { consoleLog } from './log';
 
 type EventHandler = (payload: unknown) => void;
 
@@ -168,7 +169,7 @@ function safely(fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.error('bridge handler failed', error);
+    consoleLog.error('BRIDGE', 'bridge handler failed', error);
   }
 }
 

@@ -1,10 +1,13 @@
 // The in-process app event bus: an emit reaches the handlers registered at that moment; unhandled events are dropped.
 import type { AppEventMap, AppEventName } from '../../protocol/app-events';
+import { consoleLog, type PlayerLog } from './log';
 
 export type AppEventHandler<K extends AppEventName = AppEventName> = (...args: AppEventMap[K]) => void;
 
 export class EventBus {
   private readonly handlers = new Map<AppEventName, Set<(...args: unknown[]) => void>>();
+
+  constructor(private readonly log: PlayerLog = consoleLog) {}
 
   on<K extends AppEventName>(name: K, handler: AppEventHandler<K>): () => void {
     let set = this.handlers.get(name);
@@ -24,7 +27,7 @@ export class EventBus {
       try {
         handler(...args);
       } catch (error) {
-        console.error(`AppEvents handler for "${name}" failed`, error);
+        this.log.error('EVENTS', `AppEvents handler for "${name}" failed`, error);
       }
     }
   }

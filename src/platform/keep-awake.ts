@@ -1,10 +1,11 @@
 // Keeps the display from dimming with the Screen Wake Lock, taken again whenever the page becomes visible.
+import { consoleLog, type PlayerLog } from './log';
 
 interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
 
-export function keepAwake(doc: Document = document, nav: Navigator = navigator): () => void {
+export function keepAwake(log: PlayerLog = consoleLog, doc: Document = document, nav: Navigator = navigator): () => void {
   let sentinel: WakeLockSentinelLike | undefined;
   let active = true;
   const wakeLock = (nav as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
@@ -15,7 +16,7 @@ export function keepAwake(doc: Document = document, nav: Navigator = navigator):
         if (active) sentinel = s;
         else void s.release();
       },
-      (error) => console.error('keep-awake refused', error),
+      (error) => log.error('PAGE', 'keep-awake refused', error),
     );
   };
   const onVisible = () => acquire();

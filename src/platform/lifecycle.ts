@@ -1,4 +1,5 @@
 // Controllers own every timer, subscription and pending call they start, and release them in one dispose().
+import { consoleLog, type PlayerLog } from './log';
 import { longTimers } from './long-timer';
 
 export interface Timers {
@@ -39,6 +40,8 @@ export class DisposableStore implements Disposable {
   private readonly releases = new Set<Release>();
   private disposed = false;
 
+  constructor(private readonly log: PlayerLog = consoleLog) {}
+
   get isDisposed(): boolean {
     return this.disposed;
   }
@@ -51,12 +54,12 @@ export class DisposableStore implements Disposable {
   add(release: Release | Disposable): Release {
     const fn = typeof release === 'function' ? release : () => release.dispose();
     if (this.disposed) {
-      safely(fn);
+      this.safely(fn);
       return () => {};
     }
     const once = () => {
       if (!this.releases.delete(once)) return;
-      safely(fn);
+      this.safely(fn);
     };
     this.releases.add(once);
     return once;
@@ -67,6 +70,14 @@ export class DisposableStore implements Disposable {
     this.disposed = true;
     const releases = Array.from(this.releases);
     for (let i = releases.length - 1; i >= 0; i--) releases[i]();
+  }
+
+  private safely(fn: Release): void {
+    try {
+      fn();
+    } catch (error) {
+      this.log.error('LIFECYCLE', 'release failed', error);
+    }
   }
 }
 
@@ -126,23 +137,22 @@ export class TimerSlot implements Disposable {
   }
 }
 
-function safely(fn: Release): void {
-  try {
-    fn();
-  } catch (error) {
-    console.error('release failed', error);
-  }
-}
-
 /**
  * Base of every controller: timers and subscriptions taken through it are released by dispose(),
  * and answers that arrive after dispose are dropped by `guard`.
  */
 export abstract class Controller implements Disposable {
-  protected readonly disposables = new DisposableStore();
+  protected readonly disposables: DisposableStore;
   private readonly listeners = new Set<() => void>();
 
-  constructor(protected readonly timers: Timers = realTimers, protected readonly clock: Clock = realClock) {}
+  constructor(
+    protected readonly timers: Timers = realTimers,
+    protected readonly clock: Clock = realClock,
+    /** The player's log (ctx.log); the console alone for controllers built outside a player. */
+    protected readonly playerLog: PlayerLog = consoleLog,
+  ) {
+    this.disposables = new DisposableStore(playerLog);
+  }
 
   get disposed(): boolean {
     return this.disposables.isDisposed;
@@ -206,12 +216,12 @@ export abstract class Controller implements Disposable {
     this.whenAnswered(answer, then, failed);
   }
 
-  /** A step whose failure must not stop the one calling it: a throw is written to the console after `what`. */
+  /** A step whose failure must not stop the one calling it: a throw is logged after `what`. */
   protected attempt(what: string, step: () => void): void {
     try {
       step();
     } catch (error) {
-      console.error(what, error);
+      this.playerLog.error('LIFECYCLE', what, error);
     }
   }
 

@@ -5,6 +5,7 @@
 // One document may be mounted ahead, hidden and laid out on its first frame, while another plays:
 // it may go on screen at the end signal of what plays, and the next start of that document adopts it.
 import { requestFrame } from './next-task';
+import { consoleLog, type PlayerLog } from './log';
 
 type AnimationItem = import('lottie-web').AnimationItem;
 type LottiePlayer = import('lottie-web').LottiePlayer;
@@ -17,6 +18,8 @@ export interface LottieTextLayer {
 }
 
 export interface LottieViewEvents {
+  /** Where the view's own failures are written; the console alone when not given. */
+  log?: PlayerLog;
   loaded?(): void;
   /** The animation is laid out; the handle offers its text layers and its release. */
   layout?(handle: { textLayers(): LottieTextLayer[]; release(): void }): void;
@@ -392,7 +395,7 @@ export class LottieView {
     try {
       m.anim.destroy();
     } catch (error) {
-      console.error('lottie destroy failed', error);
+      (this.events.log ?? consoleLog).error('ZAZADI', 'lottie destroy failed', error);
     }
     m.layer.remove();
   }

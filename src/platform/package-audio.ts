@@ -1,4 +1,5 @@
 // The package audio player: one <audio> element that fades in when it plays and out when it stops.
+import { consoleLog, type PlayerLog } from './log';
 export const FADE_MS = 600;
 const STEPS = 12;
 
@@ -8,7 +9,10 @@ export class PackageAudio {
   private url: string | undefined;
   private audible = true;
 
-  constructor(container: HTMLElement) {
+  constructor(
+    container: HTMLElement,
+    private readonly log: PlayerLog = consoleLog,
+  ) {
     this.el = container.ownerDocument.createElement('audio');
     this.el.preload = 'auto';
     container.appendChild(this.el);
@@ -39,7 +43,7 @@ export class PackageAudio {
     this.el.currentTime = 0;
     this.el.volume = 0;
     this.el.muted = !this.audible;
-    this.el.play().catch((error) => console.error('package audio did not play', error));
+    this.el.play().catch((error) => this.log.error('ZAZADI', 'package audio did not play', error));
     this.ramp(1, () => {});
   }
 

@@ -21,7 +21,7 @@ describe('the package page frame', () => {
     post({ quendraPage: 'other', text: 'forged token' }, own);
     post({ quendraPage: token, text: 'another window' }, window);
     post({ quendraPage: token, text: 42 }, own);
-    post('imageFetch::a:b', own);
+    post({ quendraPage: token, ready: true }, own);
     expect(heard).toEqual(['imageFetch::a:img/a.png']);
     const sent = vi.spyOn(own, 'postMessage');
     frame.set('logo', 'AAAA');
@@ -34,6 +34,30 @@ describe('the package page frame', () => {
     expect(frame.frame.src.split('#')[1]).not.toBe(token);
     frame.dispose();
     expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('hears plain texts of its own frame once the shown page\'s bridge has spoken, and never those of other windows', () => {
+    const heard: string[] = [];
+    const frame = new PageFrame(document.body, { message: (text) => heard.push(text) });
+    const post = (data: unknown, source: Window | null) => window.dispatchEvent(new MessageEvent('message', { data, source }));
+    frame.show('http://127.0.0.1:9/pkg/index.html');
+    const own = frame.frame.contentWindow!;
+    const token = frame.frame.src.split('#')[1];
+    // Posted by the page shown before, still in the frame until the new one speaks.
+    post('imageFetch::old:img/old.png', own);
+    post({ quendraPage: token, ready: true }, own);
+    post('imageFetch::logo:img/logo.png', own);
+    post('imageFetch::evil:img/x.png', window);
+    post('imageFetch::evil:img/x.png', null);
+    post({ text: 'no token' }, own);
+    post('x'.repeat(70 * 1024), own);
+    expect(heard.slice(0, 1)).toEqual(['imageFetch::logo:img/logo.png']);
+    expect(heard).toHaveLength(2);
+    expect(heard[1]).toHaveLength(64 * 1024);
+    frame.show('http://127.0.0.1:9/pkg/other.html');
+    post('imageFetch::late:img/late.png', frame.frame.contentWindow);
+    expect(heard).toHaveLength(2);
+    frame.dispose();
   });
 
   it.each<[string, string | undefined]>([

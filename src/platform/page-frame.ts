@@ -1,6 +1,7 @@
 // A package web page in a sandboxed frame on the package origin: scripts run, but the frame's
 // origin is opaque, so it reaches neither the bridge nor the player's storage, cannot navigate the
-// top window and opens no windows. The page contract travels over postMessage with a per-frame token.
+// top window and opens no windows. The page contract travels over postMessage: the player's own
+// messages carry a per-frame token; a page may also post its text plainly, as the web does.
 import type { PageFunction, PageToPlayer, PlayerToPage } from '../../protocol/page-bridge';
 
 export const FRAME_SANDBOX = 'allow-scripts';
@@ -16,15 +17,29 @@ function newToken(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A page may post as often as it likes; only a bounded text is looked at. */
+const MAX_TEXT = 64 * 1024;
+
 export class PageFrame {
   readonly frame: HTMLIFrameElement;
   private token = newToken();
+  /**
+   * True once the shown page's bridge has spoken with this token: plain texts posted by the frame
+   * before that still come from the page it showed before and are not this page's.
+   */
+  private current = false;
   private readonly onMessage = (event: MessageEvent) => {
+    // Only the frame's own window is heard; its origin is opaque, so the sender is what is checked.
     if (event.source !== this.frame.contentWindow) return;
-    const m = event.data as Partial<PageToPlayer> | null;
-    if (!m || typeof m !== 'object' || m.quendraPage !== this.token || typeof m.text !== 'string') return;
-    // A page may post as often as it likes; only a bounded text is looked at.
-    this.events.message(m.text.slice(0, 64 * 1024));
+    const data: unknown = event.data;
+    if (typeof data === 'string') {
+      if (this.current) this.events.message(data.slice(0, MAX_TEXT));
+      return;
+    }
+    const m = data as Partial<PageToPlayer> | null;
+    if (!m || typeof m !== 'object' || m.quendraPage !== this.token) return;
+    this.current = true;
+    if (typeof m.text === 'string') this.events.message(m.text.slice(0, MAX_TEXT));
   };
 
   constructor(
@@ -44,6 +59,7 @@ export class PageFrame {
 
   /** Shows a page address (on the package origin); a new address gets a new token. */
   show(url: string | undefined): void {
+    this.current = false;
     if (!url) {
       this.frame.removeAttribute('src');
       return;

@@ -1,5 +1,6 @@
 // A plain video view for a split pane: plays its file once, held paused on request, released when it goes.
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { consoleLog, type PlayerLog } from './log';
 
 export interface PaneVideoHandleLike {
   seekTo0(): void;
@@ -15,9 +16,11 @@ export interface PaneVideoProps {
   onError(error: unknown): void;
   /** Registers the view's handle; the release unregisters it. */
   register?(handle: PaneVideoHandleLike): () => void;
+  /** Where a failed release or start is written; the console alone when not given. */
+  log?: PlayerLog;
 }
 
-export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register }: PaneVideoProps) {
+export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register, log = consoleLog }: PaneVideoProps) {
   const ref = useRef<HTMLVideoElement>(null);
   const callbacks = useRef({ onEnded, onError });
   // The element's listeners call the latest callbacks without being added again.
@@ -63,21 +66,21 @@ export function PaneVideo({ url, fit, muted, paused, onEnded, onError, register 
         el.removeAttribute('src');
         el.load();
       } catch (error) {
-        console.error('video release failed', error);
+        log.error('VIDEO', 'video release failed', error);
       }
     };
-  }, [url]);
+  }, [url, log]);
 
   useEffect(() => {
     const el = ref.current;
     if (!el || !url) return;
     try {
       if (paused) el.pause();
-      else (el.play() as Promise<void> | undefined)?.catch?.((error: unknown) => console.error('video play failed', error));
+      else (el.play() as Promise<void> | undefined)?.catch?.((error: unknown) => log.error('VIDEO', 'video play failed', error));
     } catch (error) {
-      console.error('video play/pause failed', error);
+      log.error('VIDEO', 'video play/pause failed', error);
     }
-  }, [paused, url]);
+  }, [paused, url, log]);
 
   return (
     <video

@@ -6,6 +6,7 @@
 // before that end as its start takes to get moving, so it moves from its first frame at the swap.
 // The swap is made in the animation frame drawn when the last frame's time is up, and the end is
 // reported only after that frame: the advance's work would otherwise hold the swap a frame back.
+import { consoleLog, type PlayerLog } from './log';
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
@@ -38,6 +39,8 @@ export interface VideoDeckListener {
 }
 
 export interface VideoDeckOptions {
+  /** Where the deck's failures are written; the console alone when not given. */
+  log?: PlayerLog;
   fitOf(width: number, height: number): VideoFit;
   trackFrames?: boolean;
   /** Whether the prepared file may be started ahead of the shown one's end (not while a page transition comes between). */
@@ -161,7 +164,7 @@ export class VideoDeck {
     try {
       front.el.currentTime = 0;
     } catch (error) {
-      console.error('video seek failed', error);
+      (this.options.log ?? consoleLog).error('VIDEO', 'video seek failed', error);
     }
     this.appliedPlaying = false;
     this.applyPlaying();
@@ -280,7 +283,7 @@ export class VideoDeck {
       slot.el.removeAttribute('src');
       slot.el.load();
     } catch (error) {
-      console.error('video release failed', error);
+      (this.options.log ?? consoleLog).error('VIDEO', 'video release failed', error);
     }
   }
 
@@ -502,7 +505,7 @@ export class VideoDeck {
     const askedAt = performance.now();
     const fromStart = el.currentTime === 0;
     const started = el.play() as Promise<void> | undefined;
-    started?.catch?.((error: unknown) => console.error('video play failed', error));
+    started?.catch?.((error: unknown) => (this.options.log ?? consoleLog).error('VIDEO', 'video play failed', error));
     if (!fromStart || typeof el.requestVideoFrameCallback !== 'function') return;
     const url = slot.url;
     const watch = () =>
@@ -529,7 +532,7 @@ export class VideoDeck {
       slot.el.pause();
       slot.el.currentTime = 0;
     } catch (error) {
-      console.error('video seek failed', error);
+      (this.options.log ?? consoleLog).error('VIDEO', 'video seek failed', error);
     }
   }
 
@@ -559,7 +562,7 @@ export class VideoDeck {
         this.putBack(this.back);
       }
     } catch (error) {
-      console.error('video play/pause failed', error);
+      (this.options.log ?? consoleLog).error('VIDEO', 'video play/pause failed', error);
     }
   }
 

@@ -6,10 +6,10 @@ import type { StageState } from './stage-state';
 
 export class GuideFigures extends Controller {
   constructor(
-    private readonly ctx: Pick<PlayerContext, 'device' | 'timers' | 'clock'>,
+    private readonly ctx: Pick<PlayerContext, 'device' | 'timers' | 'clock' | 'log'>,
     private readonly apply: (patch: Partial<StageState>) => void,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   /** The size in bytes when the answer reads as a number, the answer itself otherwise, "-" when it fails. */
@@ -32,7 +32,7 @@ export class GuideFigures extends Controller {
         const total = (Number(info.totalMemory) / 1073741824).toFixed(2);
         this.apply({ memoryText: `${Number(used).toFixed(2)}/${total}` });
       },
-      (error) => console.error('Error fetching RAM info:', error),
+      (error) => this.playerLog.error('STAGE', 'Error fetching RAM info:', error),
     );
   }
 }

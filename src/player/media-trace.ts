@@ -1,4 +1,5 @@
 // An optional observer of the moments that make a transition: the benchmark gives one to the composition root; the player runs without.
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 export type MediaTraceEvent =
   /** An item's end signal: a video's end or error, an image's timer, or an animation's last frame. */
@@ -11,13 +12,13 @@ export type MediaTraceEvent =
 export type MediaTrace = (event: MediaTraceEvent) => void;
 
 /** The trace the stage reports to: nothing without an observer, and an observer that fails never stops playback. */
-export function mediaTrace(observer?: MediaTrace): MediaTrace {
+export function mediaTrace(observer?: MediaTrace, log: PlayerLog = consoleLog): MediaTrace {
   if (!observer) return () => {};
   return (event) => {
     try {
       observer(event);
     } catch (error) {
-      console.error('media trace failed', error);
+      log.error('STAGE', 'media trace failed', error);
     }
   };
 }

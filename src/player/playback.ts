@@ -7,6 +7,7 @@ import { PlayPosition } from './position';
 import { RendererRegistry, type RendererEntry } from './renderers/registry';
 import type { DynamicMediaFileObject } from './stage-props';
 import { passOverPackages, type ZazadiBranch } from './zazadi-branch';
+import type { PlayerLog } from '../platform/log';
 
 export interface Playback {
   /** The play index and the last start; kept while the stage closes and opens again. */
@@ -39,6 +40,8 @@ declare module '../kernel/context' {
 export interface PlaybackOptions {
   zazadi?: ZazadiBranch;
   trace?: MediaTrace;
+  /** Where a failing trace observer is written. */
+  log?: PlayerLog;
   renderers?: readonly RendererEntry[];
   stageLayers?: readonly ComponentType<StageLayerProps>[];
 }
@@ -49,7 +52,7 @@ export function createPlayback(now: number, options: PlaybackOptions = {}): Play
     startedAt: now,
     zazadiCache: new Map(),
     zazadi: options.zazadi ?? passOverPackages,
-    trace: mediaTrace(options.trace),
+    trace: mediaTrace(options.trace, options.log),
     renderers: new RendererRegistry(options.renderers ?? []),
     stageLayers: options.stageLayers ?? [],
   };

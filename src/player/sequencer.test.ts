@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../store/settings';
 import { image, openStage, pathOf, video, type StageRig } from './test-stage';
+import { mountedImageRenderer } from './renderers/image';
 
 let rig: StageRig | undefined;
 
@@ -76,10 +77,10 @@ describe('the advance', () => {
 
   it('restarts a one-entry image through its renderer without reloading the picture', () => {
     open({ entries: [image('p', 5000)] });
-    const renderer = rig!.stage.imageRenderer!;
+    const renderer = mountedImageRenderer(rig!.stage.renderer)!;
     const starts0 = renderer.getSnapshot().starts;
     vi.advanceTimersByTime(5000 + ZERO_WAIT);
-    expect(rig!.stage.imageRenderer).toBe(renderer);
+    expect(mountedImageRenderer(rig!.stage.renderer)).toBe(renderer);
     expect(renderer.getSnapshot()).toMatchObject({ picture: pathOf('p', 'png'), starts: starts0 + 1 });
     expect(rig!.created).toHaveLength(2);
     vi.advanceTimersByTime(5000 + ZERO_WAIT);

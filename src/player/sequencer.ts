@@ -8,6 +8,7 @@ import { previewAdvance, scanPass, startIndexOf, type PlaylistEntry } from './pa
 import type { PlayPosition } from './position';
 import type { StageState } from './stage-state';
 import type { DynamicMediaFileObject } from './stage-props';
+import type { ItemSteps, MountedRenderer } from './renderers/registry';
 import type { ZazadiBranch } from './zazadi-branch';
 
 const PLAYLIST_TAG = 'PLAYLIST';
@@ -21,16 +22,12 @@ export interface VideoHandle {
   seekTo0(): void;
 }
 
-export interface ImageRendererHandle {
-  showPicture(path: string): void;
-  repeatVideo(): void;
-}
-
 /** The stage state the sequencer writes; the media stage implements it. */
 export interface SequencerStage {
   readonly currentSource: string;
   readonly videoHandle: VideoHandle | undefined;
-  readonly imageRenderer: ImageRendererHandle | undefined;
+  /** The renderer mounted for the stage's item, which a kind's steps may hand the new item to. */
+  readonly renderer: MountedRenderer | undefined;
   /** Seconds of the last loaded video, reused by a repeat of the same file. */
   readonly lastVideoDuration: number;
   /** Runs a block of writes; the stage starts the shown item and redraws once, at its end. */
@@ -61,11 +58,6 @@ export interface SequencerOptions {
 
 type StartResult = 'started' | 'passed' | 'pending';
 
-/** Seconds an image shows: its duration, or 10 when it has none. */
-export function imageSecondsOf(entry: PlaylistEntry): number {
-  return entry.durationInMilliSeconds ? entry.durationInMilliSeconds / 1000 : 10;
-}
-
 export class PlaylistSequencer extends Controller {
   readonly position: PlayPosition;
   private readonly ctx: PlayerContext;
@@ -75,7 +67,7 @@ export class PlaylistSequencer extends Controller {
   private releaseWait: Release | undefined;
 
   constructor(private readonly options: SequencerOptions) {
-    super(options.ctx.timers, options.ctx.clock);
+    super(options.ctx.timers, options.ctx.clock, options.ctx.log);
     this.ctx = options.ctx;
     this.stage = options.stage;
     this.position = options.ctx.playback.position;
@@ -191,28 +183,10 @@ export class PlaylistSequencer extends Controller {
     const path = entry.contentPath;
     const category = entry.contentCategory;
     const same = previousSource !== undefined && previousSource !== '' && previousSource === path;
-    if (same && category === 's_video') {
-      stage.setStageItem('s_video', path);
-      this.log(PLAYLIST_TAG, 'PLAYER_SYSTEM:Playing Same File Repeat Mode ');
-      const handle = stage.videoHandle;
-      if (handle) {
-        this.quietly(() => this.startRecord(entry.contentUrl));
-        this.quietly(() => handle.seekTo0());
-        this.quietly(() => stage.setVideoKey(String(this.ctx.random())));
-      }
-      stage.setDurationFigure(stage.lastVideoDuration);
-      stage.setFrameRateFigure('-');
-      this.timeout(() => stage.batch(() => stage.setVideoStopped(false)), 100);
-      this.log(PLAYER_TAG, END_LINE);
-      return 'started';
-    }
-    if (same && category === 's_image') {
-      const renderer = stage.imageRenderer;
-      if (renderer) {
-        stage.setImageAnimDurationInSec(imageSecondsOf(entry));
-        this.startRecord(entry.contentUrl);
-        renderer.repeatVideo();
-      }
+    // The kind's own steps: the sequencer decides which entry plays, the kind how it goes on the stage.
+    const kind = this.ctx.playback.renderers.entryFor(category)?.item;
+    if (same && kind?.repeat) {
+      kind.repeat(this.itemSteps(entry));
       this.log(PLAYER_TAG, END_LINE);
       return 'started';
     }
@@ -233,18 +207,21 @@ export class PlaylistSequencer extends Controller {
       });
     }
     this.log(PLAYER_TAG, `PLAYER_SYSTEM:Video Start Invoked..${path} ${category}`);
-    if (category === 's_video') {
-      this.startRecord(entry.contentUrl);
-      stage.setStageItem('s_video', path);
-    } else if (category === 's_image') {
-      stage.setVideoUri('');
-      this.startRecord(entry.contentUrl);
-      stage.setImageAnimDurationInSec(imageSecondsOf(entry));
-      stage.setStageItem('s_image', path);
-      stage.imageRenderer?.showPicture(path);
-    }
+    kind?.start(this.itemSteps(entry));
     this.log(PLAYER_TAG, END_LINE);
     return 'started';
+  }
+
+  private itemSteps(entry: PlaylistEntry): ItemSteps {
+    return {
+      stage: this.stage,
+      entry,
+      startRecord: (contentUrl) => this.startRecord(contentUrl),
+      quietly: (step) => this.quietly(step),
+      random: () => this.ctx.random(),
+      later: (write, ms) => void this.timeout(() => this.stage.batch(write), ms),
+      log: (tag, message) => this.log(tag, message),
+    };
   }
 
   /** Nothing can be played: the stage closes and the next completed download starts it again. */
@@ -305,7 +282,7 @@ export class PlaylistSequencer extends Controller {
   }
 
   private cleanFolders(): void {
-    const failed = (error: unknown) => console.error('cleanUnusedDataSourceFolders failed', error);
+    const failed = (error: unknown) => this.playerLog.error('PLAYER', 'cleanUnusedDataSourceFolders failed', error);
     this.attempt('cleanUnusedDataSourceFolders failed', () => void this.ctx.device.cleanUnusedDataSourceFolders().catch(failed));
   }
 

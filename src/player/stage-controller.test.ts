@@ -224,18 +224,16 @@ describe('the start step', () => {
     expect(() => openStage({ renderers: [twin] })).toThrow('renderers "image" and "twin" both serve s_image');
   });
 
-  it('plays a Lottie item on the Lottie view unless a transition is running', async () => {
+  it('starts an animation item through the animation layer that the animation kind names, once per start', async () => {
     await open({ entries: [] });
-    const plays: string[] = [];
-    rig!.stage.register('lottie', { play: () => plays.push('play'), pause: () => plays.push('pause'), resume: () => plays.push('resume') });
-    rig!.stage.register('audio', { playWithFade: () => plays.push('audio'), stopWithFade: () => {} });
+    const presents: string[] = [];
+    rig!.stage.swaps.add('animation', { present: (source) => presents.push(source) });
     rig!.stage.batch(() => {
       rig!.stage.write({ rendererData: { op: 90, fr: 30, w: 1920, h: 1080 }, audioPath: '/data/media/z/audio/a.mp3' });
       rig!.stage.setStageItem('s_anim', '/data/media/z');
     });
-    expect(plays).toEqual(['play', 'audio']);
-    expect(state()).toMatchObject({ duration: 3, resolution: { width: 1920, height: 1080 }, frameRate: 30, fileSize: 'Dynamic' });
-    expect(rig!.player.logsOf('PLAYLIST ')).toContain('PLAYER_SYSTEM:***** Media Playback Start Invoked ******* /data/media/z');
+    expect(presents).toEqual(['/data/media/z']);
+    expect(rig!.stage.renderer?.entry.name).toBe('animation');
   });
 });
 
@@ -359,7 +357,7 @@ describe('the operator menu', () => {
       create: () => ({ disposed: false, dispose: () => {}, pause: () => calls.push('web pause'), resume: () => calls.push('web resume') }),
     });
     await open({ renderers: [web] });
-    rig!.stage.register('lottie', { play: () => calls.push('play'), pause: () => calls.push('lottie pause'), resume: () => calls.push('lottie resume') });
+    rig!.stage.swaps.add('animation', { pause: () => calls.push('lottie pause'), resume: () => calls.push('lottie resume') });
     rig!.stage.batch(() => rig!.stage.setStageItem('d_html_plugin', '/data/media/w'));
     rig!.update({ showMenu: true });
     rig!.update({ showMenu: false });

@@ -3,7 +3,7 @@
 import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
-import { ImageRendererController } from './renderers/image/controller';
+import { SwapCoordinator } from './media-layers/swap-coordinator';
 import type { MountedRenderer, RendererInputs } from './renderers/registry';
 import { GuideFigures } from './guide-figures';
 import { RendererHost } from './renderer-host';
@@ -28,35 +28,6 @@ export type { MountedRenderer } from './renderers/registry';
 export interface StageHandles {
   video?: VideoHandle;
   transition?: TransitionOverlayHandle;
-  /** The Lottie view and the package audio, until the animation renderer has its registry entry. */
-  lottie?: LottieViewHandle;
-  audio?: PackageAudioHandle;
-  /** The video and picture layers, for what they hold under an animation. */
-  mediaLayers?: MediaLayersHandle;
-}
-
-export interface LottieViewHandle {
-  play(): void;
-  pause(): void;
-  resume(): void;
-  /** A video's or picture's first frame is up: the animation's last frame held above it may go. */
-  mediaPresented?(): void;
-  /** At a video's end signal: the next animation, if mounted ahead, goes on screen; `next` is the look-ahead just computed. */
-  presentNextAhead?(next?: Preview, frameAt?: number): void;
-  /** What the media layers put up at an animation's end is not what follows: the animation's last frame comes back above them. */
-  earlyMediaWithdrawn?(): void;
-}
-export interface MediaLayersHandle {
-  /** An animation's first frame is up above the media layers: the frame they held under it may go. */
-  coveredByAnimation(): void;
-  /** An animation has finished and the stage advances: the next prepared item starts under it; true when it did. */
-  animationEnding?(): boolean;
-  /** The animation playing reaches its last frame at `endsAt`, read in the frame drawn at `readAt`: a video after it may start ahead. */
-  animationEndsAt?(endsAt: number, readAt: number): void;
-}
-export interface PackageAudioHandle {
-  playWithFade(): void;
-  stopWithFade(): void;
 }
 
 /** The player's own lines: a tag of its own, the trailing blank included. */
@@ -86,6 +57,8 @@ export class StageController extends Controller implements SequencerStage {
   /** The record keeper of the stage's remote handlers, while the stage is open. */
   private recorder: PlaybackRecordsPort | undefined;
   private readonly renderers: RendererHost;
+  /** The media layers and their hand-over at a swap; each kind's entry starts its items through its layer. */
+  readonly swaps = new SwapCoordinator();
   private readonly settings: StageSettings;
   private readonly figures: GuideFigures;
 
@@ -94,7 +67,7 @@ export class StageController extends Controller implements SequencerStage {
     props: DisplayProps,
     options: StageOptions = {},
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
     this.props = props;
     this.state = {
       ...initialStageState,
@@ -184,10 +157,6 @@ export class StageController extends Controller implements SequencerStage {
   get videoHandle(): VideoHandle | undefined {
     return this.handles.video;
   }
-  get imageRenderer(): ImageRendererController | undefined {
-    const controller = this.renderers.mounted?.controller;
-    return controller instanceof ImageRendererController ? controller : undefined;
-  }
   get lastVideoDuration(): number {
     return this.lastVideoSeconds;
   }
@@ -247,36 +216,6 @@ export class StageController extends Controller implements SequencerStage {
     };
   }
 
-  /** The Lottie view reports its first frame; the media layers under it let go of what they still show. */
-  animationPresented(): void {
-    this.handles.mediaLayers?.coveredByAnimation();
-  }
-
-  /** The media layers report a first frame; the Lottie view lets go of the last frame it holds above them. */
-  mediaPresented(): void {
-    this.handles.lottie?.mediaPresented?.();
-  }
-
-  /** A video's end signal with an animation next: the Lottie view shows it when it has it mounted ahead. */
-  presentAnimationAhead(next: Preview, frameAt?: number): void {
-    this.handles.lottie?.presentNextAhead?.(next, frameAt);
-  }
-
-  /** The Lottie view reports a finish that advances the stage; the media layers may start what follows under it. */
-  animationEnding(): boolean {
-    return this.handles.mediaLayers?.animationEnding?.() ?? false;
-  }
-
-  /** The animation playing reaches its last frame at `endsAt` (performance clock): the media layers may start a video after it ahead. */
-  animationEndsAt(endsAt: number, readAt: number): void {
-    this.handles.mediaLayers?.animationEndsAt?.(endsAt, readAt);
-  }
-
-  /** The media layers take back what they started at an animation's end. */
-  earlyMediaWithdrawn(): void {
-    this.handles.lottie?.earlyMediaWithdrawn?.();
-  }
-
   get transitionOverlay(): TransitionOverlayHandle | undefined {
     return this.state.transitionEnabled ? this.handles.transition : undefined;
   }
@@ -325,13 +264,13 @@ export class StageController extends Controller implements SequencerStage {
       else finish();
     };
     this.ask(() => overlay.playForwardAnim(), afterTransition, (error) => {
-      console.error('playForwardAnim failed', error);
+      this.playerLog.error('STAGE', 'playForwardAnim failed', error);
       afterTransition(undefined);
     });
   }
 
   onVideoError(error?: unknown): void {
-    if (error) console.error('video playback failed', error);
+    if (error) this.playerLog.error('STAGE', 'video playback failed', error);
     this.ctx.playback.trace({ type: 'end', what: 'error', at: wallNow() });
     const wait = errorDelay(videoConfigurationOf(this.state.screenResizeMode));
     if (wait > 0) this.timeout(() => this.handleVideoError(), wait);
@@ -386,7 +325,7 @@ export class StageController extends Controller implements SequencerStage {
         this.syncRenderer();
         if (this.sourceChanged) {
           this.sourceChanged = false;
-          if (this.state.currentSource !== '') this.startStep();
+          if (this.state.currentSource !== '') this.renderers.start(this.state.currentSource, this.state.rendererData);
           this.syncRenderer();
         }
         this.refreshUpNext();
@@ -399,7 +338,7 @@ export class StageController extends Controller implements SequencerStage {
         }
       }
       // What is left waits for the next change of the stage.
-      if (this.dirty || this.sourceChanged) console.error(`stage still changing after ${FLUSH_ROUNDS} rounds; the rest waits for its next change`);
+      if (this.dirty || this.sourceChanged) this.playerLog.error('STAGE', `stage still changing after ${FLUSH_ROUNDS} rounds; the rest waits for its next change`);
     } finally {
       this.depth--;
     }
@@ -410,46 +349,11 @@ export class StageController extends Controller implements SequencerStage {
     if (!samePreview(upNext, this.state.upNext)) this.set({ upNext });
   }
 
-  /** Start of the shown item, whenever the current source changes to a non-empty value. */
-  private startStep(): void {
-    const { stageCategory: category, currentSource: source } = this.state;
-    switch (category) {
-      case 's_video':
-        this.set({ videoKey: String(this.ctx.random()), videoStopped: false });
-        this.askFileSize(source);
-        this.set({ videoUri: source });
-        break;
-      case 's_anim':
-        this.startAnimation(source);
-        break;
-      default:
-        this.renderers.start(source, this.state.rendererData);
-    }
-  }
-
-  private startAnimation(source: string): void {
-    const lottie = this.handles.lottie;
-    if (!lottie) return;
-    const data = (this.state.rendererData ?? {}) as { op?: number; fr?: number; w?: number; h?: number };
-    this.set({
-      duration: Math.round(Number(data.op) / Number(data.fr)) || 0,
-      resolution: { width: Number(data.w) || 0, height: Number(data.h) || 0 },
-      frameRate: data.fr ?? '-',
-      fileSize: 'Dynamic',
-      videoUri: '',
-    });
-    this.ctx.logger.logMessage(PLAYER_TAG, `PLAYER_SYSTEM:***** Media Playback Start Invoked ******* ${source}`);
-    const overlay = this.transitionOverlay;
-    if (overlay && overlay.getIsTransitionRunning() && overlay.getIsTransitionActive()) return;
-    lottie.play();
-    if (this.state.audioPath) this.handles.audio?.playWithFade();
-  }
-
   askFileSize(path: string): void {
     this.figures.fileSize(path);
   }
 
-  /** Mounts the registry's renderer of the stage category (none while the source is "") and unmounts the one before. */
+  /** Mounts the registry's entry of the stage category (none while the source is "") and unmounts the one before; its start step runs when the source changes. */
   private syncRenderer(): void {
     if (this.renderers.sync(this.state.stageCategory, this.state.currentSource, this.state.rendererData)) this.dirty = true;
   }
@@ -458,7 +362,10 @@ export class StageController extends Controller implements SequencerStage {
     return {
       timers: this.ctx.timers,
       clock: this.ctx.clock,
+      log: this.ctx.log,
+      random: () => this.ctx.random(),
       device: this.ctx.device,
+      layers: this.swaps,
       stage: {
         state: () => this.state,
         write: (patch) => this.batch(() => this.set(patch)),
@@ -485,7 +392,7 @@ export class StageController extends Controller implements SequencerStage {
     this.ask(
       () => this.ctx.device.changePlayBackGuideStatus(shown),
       () => this.batch(() => this.set({ guideShown: shown })),
-      (error) => console.error(shown ? 'Error enabling playBackGuide:' : 'Error disabling playBackGuide:', error),
+      (error) => this.playerLog.error('STAGE', shown ? 'Error enabling playBackGuide:' : 'Error disabling playBackGuide:', error),
     );
   }
 
@@ -493,10 +400,10 @@ export class StageController extends Controller implements SequencerStage {
     this.set({ showMenu });
     this.attempt('menu pause failed', () => {
       if (showMenu) {
-        this.handles.lottie?.pause();
+        this.swaps.pause();
         this.renderers.pause();
       } else {
-        this.handles.lottie?.resume();
+        this.swaps.resume();
         this.renderers.resume();
       }
     });
@@ -507,7 +414,7 @@ export class StageController extends Controller implements SequencerStage {
     const reachable = this.ctx.reachability.current() === true;
     if (reachable === this.state.internetReachable) return;
     this.batch(() => this.set({ internetReachable: reachable }));
-    this.ctx.device.setIsNetConnectionActive(reachable).catch((error) => console.error('setIsNetConnectionActive failed', error));
+    this.ctx.device.setIsNetConnectionActive(reachable).catch((error) => this.playerLog.error('STAGE', 'setIsNetConnectionActive failed', error));
   }
 
   /** Counted at once while a download runs, 5 s after one completes (a newer percentage cancels the wait). */

@@ -23,7 +23,7 @@ let media: StageMedia | undefined;
 function open(next: ReturnType<typeof video>) {
   rig = openStage({ entries: [ANIM, next], zazadi: animations, closed: true, noVideoView: true });
   const withdrawn = vi.fn();
-  rig.stage.register('lottie', { play: () => {}, pause: () => {}, resume: () => {}, earlyMediaWithdrawn: withdrawn });
+  rig.stage.swaps.add('animation', { withdrawn });
   const videos = document.createElement('div');
   const pictures = document.createElement('div');
   document.body.append(videos, pictures);
@@ -60,7 +60,7 @@ describe('the next video at an animation\'s end', () => {
     const el = r.elementOf(next.contentPath)!;
     el.dispatchEvent(new Event('loadeddata'));
     const loads = vi.mocked(HTMLMediaElement.prototype.load).mock.calls.length;
-    expect(r.rig.stage.animationEnding()).toBe(true);
+    expect(r.rig.stage.swaps.ending('animation')).toBe(true);
     expect(el.play).toHaveBeenCalled();
     // The advance after the placeholder step.
     r.rig.stage.sequencer.fetchNextPlayListOnFinish();
@@ -74,7 +74,7 @@ describe('the next video at an animation\'s end', () => {
     const next = video('clip');
     const r = open(next);
     r.elementOf(next.contentPath)!.dispatchEvent(new Event('loadeddata'));
-    expect(r.rig.stage.animationEnding()).toBe(true);
+    expect(r.rig.stage.swaps.ending('animation')).toBe(true);
     // Inside the placeholder step a new playlist puts a picture where the video was.
     const picture = image('card', 5000);
     const store = r.rig.player.store;
@@ -99,7 +99,7 @@ describe('the next video at an animation\'s end', () => {
     el?.dispatchEvent(new Event('loadeddata'));
     before();
     const playsOf = (e: HTMLVideoElement | undefined) => vi.mocked(HTMLMediaElement.prototype.play).mock.contexts.filter((c) => c === e).length;
-    r.rig.stage.animationEndsAt(performance.now() + 2000, performance.now());
+    r.rig.stage.swaps.endsAt('animation', performance.now() + 2000, performance.now());
     vi.advanceTimersByTime(1700);
     expect(playsOf(el)).toBe(0);
     // Its start is due so that its first frame begins in the frame after the animation's last one, and no later than that last frame.
@@ -108,7 +108,7 @@ describe('the next video at an animation\'s end', () => {
     if (!ahead) return;
     expect(el!.muted).toBe(true);
     // At the animation's end it goes up as it is, with its sound.
-    expect(r.rig.stage.animationEnding()).toBe(true);
+    expect(r.rig.stage.swaps.ending('animation')).toBe(true);
     expect(el!.muted).toBe(false);
     r.rig.stage.sequencer.fetchNextPlayListOnFinish();
     expect(r.elementOf(next.contentPath)).toBe(el);
@@ -122,7 +122,7 @@ describe('the next video at an animation\'s end', () => {
     const r = open(next);
     if (loaded) r.elementOf(next.contentPath)!.dispatchEvent(new Event('loadeddata'));
     before();
-    expect(r.rig.stage.animationEnding()).toBe(false);
+    expect(r.rig.stage.swaps.ending('animation')).toBe(false);
     r.rig.stage.sequencer.fetchNextPlayListOnFinish();
     expect(r.rig.created).toEqual([next.contentUrl]);
     expect(r.withdrawn).not.toHaveBeenCalled();
@@ -141,8 +141,8 @@ describe('the next picture at an animation\'s end', () => {
     const next = image('card', 5000);
     const r = open(next as ReturnType<typeof video>);
     await drawn();
-    const presented = vi.spyOn(r.rig.stage, 'mediaPresented');
-    expect(r.rig.stage.animationEnding()).toBe(true);
+    const presented = vi.spyOn(r.rig.stage.swaps, 'presented');
+    expect(r.rig.stage.swaps.ending('animation')).toBe(true);
     const [img] = pictures();
     expect(img.getAttribute('src')).toBe(r.rig.player.media.urlOf(next.contentPath));
     // The animation's last frame stays above it for the frame it is drawn in.
@@ -161,7 +161,7 @@ describe('the next picture at an animation\'s end', () => {
     const next = image('card', 5000);
     const r = open(next as ReturnType<typeof video>);
     await drawn();
-    expect(r.rig.stage.animationEnding()).toBe(true);
+    expect(r.rig.stage.swaps.ending('animation')).toBe(true);
     await drawn();
     const other = { ...ANIM, contentUrl: 'https://cdn.example/menu.zip', contentPath: '/data/media/menu' };
     const store = r.rig.player.store;
@@ -184,7 +184,7 @@ describe('the next picture at an animation\'s end', () => {
     const r = open(next as ReturnType<typeof video>);
     afterOpen();
     await drawn();
-    expect(r.rig.stage.animationEnding()).toBe(false);
+    expect(r.rig.stage.swaps.ending('animation')).toBe(false);
     expect(pictures()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { PictureDeck, type PictureFit } from '../platform/image-view';
 import { VideoDeck, type VideoFit } from '../platform/video-view';
 import type { Release } from '../platform/lifecycle';
 import type { ImageRendererController } from './renderers/image/controller';
+import { mountedImageRenderer } from './renderers/image';
 import { wallNow, type MediaTrace } from './media-trace';
 import { objectFitOf } from './renderers/splits/split-data';
 import type { StageController } from './stage-controller';
@@ -70,25 +71,26 @@ export class StageMedia {
         frame: (at) => this.traceMedia({ type: 'lastFrame', at }),
       },
       // The next file starts ahead only when it goes on screen at the end signal, which a page transition puts off.
-      { fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames, mayStartAhead: () => !this.stage.transitionOverlay },
+      { log: stage.ctx.log, fitOf: (w, h) => this.videoFit(w, h), trackFrames: options.trackFrames, mayStartAhead: () => !this.stage.transitionOverlay },
     );
     this.pictures = new PictureDeck(pictureContainer, {
       presented: (url, at, prepared) => {
         this.traceMedia({ type: 'presented', what: 'image', url, at, prepared });
         this.presented('picture');
       },
-      failed: (url, error) => console.error('picture cannot be read', url, error),
+      failed: (url, error) => this.stage.ctx.log.error('STAGE', 'picture cannot be read', url, error),
     });
   }
 
   start(): void {
     this.releases.push(this.stage.subscribe(() => this.update()));
     this.releases.push(this.stage.register('video', { seekTo0: () => this.seekTo0() }));
+    // The video and picture layers at a swap with the animation layer above them.
     this.releases.push(
-      this.stage.register('mediaLayers', {
-        coveredByAnimation: () => this.coveredByAnimation(),
-        animationEnding: () => this.presentAfterAnimation(),
-        animationEndsAt: (endsAt, readAt) => this.startAheadOfAnimationEnd(endsAt, readAt),
+      this.stage.swaps.add('media', {
+        covered: () => this.coveredByAnimation(),
+        handOver: () => this.presentAfterAnimation(),
+        endsAt: (endsAt, readAt) => this.startAheadOfAnimationEnd(endsAt, readAt),
       }),
     );
     this.update();
@@ -119,7 +121,7 @@ export class StageMedia {
         this.apply();
         if (!this.again || this.disposed) break;
       }
-      if (this.again && !this.disposed) console.error(`media layers still changing after ${UPDATE_ROUNDS} rounds; the rest waits for the next change`);
+      if (this.again && !this.disposed) this.stage.ctx.log.error('STAGE', `media layers still changing after ${UPDATE_ROUNDS} rounds; the rest waits for the next change`);
     } finally {
       this.updating = false;
     }
@@ -186,7 +188,7 @@ export class StageMedia {
 
   /** The image renderer draws through the picture view; its restarts of the same picture reload nothing. */
   private followImageRenderer(): void {
-    const controller = this.stage.imageRenderer;
+    const controller = mountedImageRenderer(this.stage.renderer);
     if (controller === this.imageController) return;
     this.releaseImage?.();
     this.releaseImage = undefined;
@@ -237,7 +239,7 @@ export class StageMedia {
   private presentNextEarly(frameAt?: number): void {
     if (this.stage.transitionOverlay) return;
     const next = this.stage.previewNext();
-    if (next.kind === 'other') this.stage.presentAnimationAhead(next, frameAt);
+    if (next.kind === 'other') this.stage.swaps.presentAhead('media', next, frameAt);
     else if (next.kind === 'video') {
       const url = this.mediaUrlOf(next.path);
       if (url) this.video.swapToPrepared(url);
@@ -307,7 +309,7 @@ export class StageMedia {
     else this.pictures.clear();
     this.shown = 'none';
     this.applyVisibility();
-    this.stage.earlyMediaWithdrawn();
+    this.stage.swaps.withdrawn('media');
   }
 
   /**
@@ -350,7 +352,7 @@ export class StageMedia {
     if (surface === 'video') this.pictures.clear();
     else this.video.releaseCurrent();
     this.applyVisibility();
-    this.stage.mediaPresented();
+    this.stage.swaps.presented('media');
   }
 
   private coveredByAnimation(): void {

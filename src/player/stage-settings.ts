@@ -48,10 +48,10 @@ export const rereads: { flag: keyof SettingsManager; read: SettingRead; clears: 
 /** The stage's reads of the device settings; each answer reaches the stage as a patch of its state. */
 export class StageSettings extends Controller {
   constructor(
-    private readonly ctx: Pick<PlayerContext, 'device' | 'store' | 'timers' | 'clock'>,
+    private readonly ctx: Pick<PlayerContext, 'device' | 'store' | 'timers' | 'clock' | 'log'>,
     private readonly apply: (patch: Partial<StageState>) => void,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   readAll(): void {
@@ -76,7 +76,7 @@ export class StageSettings extends Controller {
         settled?.();
       },
       (error) => {
-        console.error(`Error fetching ${method}`, error);
+        this.playerLog.error('STAGE', `Error fetching ${method}`, error);
         settled?.();
       },
     );

@@ -64,7 +64,7 @@ export class RegistrationController extends Controller {
     private readonly ctx: PlayerContext,
     private readonly root: RegistrationRoot,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
     this.current = {
       streamCode: '',
       macId: '',
@@ -112,7 +112,7 @@ export class RegistrationController extends Controller {
         this.setMac(typeof mac === 'string' && mac.trim() !== '' ? mac : 'UNDEFINED');
       },
       (error) => {
-        console.error('getDeviceInfo failed', error);
+        this.playerLog.error('REGISTRATION', 'getDeviceInfo failed', error);
         this.setMac('UNDEFINED');
       },
     );
@@ -156,7 +156,7 @@ export class RegistrationController extends Controller {
     try {
       stored = ctx.store.create('Config', Config.generate(streamCode, macId, storageGranted, true));
     } catch (error) {
-      console.error('writing Config failed', error);
+      this.playerLog.error('REGISTRATION', 'writing Config failed', error);
       return;
     }
     // A pairing is taken once: a second acceptance arriving before the screen closes must not write another row.
@@ -195,9 +195,9 @@ export class RegistrationController extends Controller {
   /** The answer comes as "onDeviceAuthenticate"; a failed call is only written to the console. */
   private checkApplicationConnected(streamCode: string, macId: string): void {
     try {
-      this.ctx.device.checkDeviceAuthentication(streamCode, macId).catch((error) => console.error('checkDeviceAuthentication failed', error));
+      this.ctx.device.checkDeviceAuthentication(streamCode, macId).catch((error) => this.playerLog.error('REGISTRATION', 'checkDeviceAuthentication failed', error));
     } catch (error) {
-      console.error('checkDeviceAuthentication failed', error);
+      this.playerLog.error('REGISTRATION', 'checkDeviceAuthentication failed', error);
     }
   }
 
@@ -241,17 +241,17 @@ export class RegistrationController extends Controller {
     else if (key === 'BACK') {
       ctx.toast('Closing App ...', 0);
       this.timeout(() => {
-        ctx.device.forceExitApp().catch((error) => console.error('forceExitApp failed', error));
+        ctx.device.forceExitApp().catch((error) => this.playerLog.error('REGISTRATION', 'forceExitApp failed', error));
       }, EXIT_DELAY_MS);
     }
   }
 
   readonly openGeneralSettings = (): void => {
-    this.ctx.device.openGeneralSettings().catch((error) => console.error('openGeneralSettings failed', error));
+    this.ctx.device.openGeneralSettings().catch((error) => this.playerLog.error('REGISTRATION', 'openGeneralSettings failed', error));
   };
 
   private readCalibration(read: (typeof calibrationReads)[number]): void {
-    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method), (value) => {
+    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method, this.playerLog), (value) => {
       if (value !== undefined) this.set({ calibration: { ...this.current.calibration, [read.name]: value } });
     });
   }

@@ -20,7 +20,7 @@ export class StoragePermission extends Controller {
     private readonly ctx: PlayerContext,
     private readonly onChange: () => void,
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
   }
 
   get granted(): boolean {
@@ -42,7 +42,7 @@ export class StoragePermission extends Controller {
     try {
       usable = (await this.ctx.device.hasStoragePermission()) === true;
     } catch (error) {
-      console.error('hasStoragePermission failed', error);
+      this.playerLog.error('REGISTRATION', 'hasStoragePermission failed', error);
       return false;
     }
     if (this.disposed) return false;
@@ -72,7 +72,7 @@ export class StoragePermission extends Controller {
         this.restartWatcher();
         this.onChange();
       }
-      this.ctx.device.checkAndAlertExternalStoragePermission().catch((error) => console.error('checkAndAlertExternalStoragePermission failed', error));
+      this.ctx.device.checkAndAlertExternalStoragePermission().catch((error) => this.playerLog.error('REGISTRATION', 'checkAndAlertExternalStoragePermission failed', error));
       this.log('HALVORY_PERMISSION: Permission Storage Access Not Found');
     });
   }

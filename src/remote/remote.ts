@@ -1,7 +1,7 @@
 import type { PlayerConfig } from '../../protocol/bridge';
 import type { PlayerContext } from '../kernel/context';
 import { createSettingsHandler } from './commands';
-import { debugConsole, type DebugConsole } from './debug';
+import { debugConsoleOf, type DebugConsole } from './debug';
 import type { MqttConnect } from './mqtt-client';
 import { onceRetained } from './retained';
 import { createMessageRouter } from './routing';
@@ -21,11 +21,11 @@ export type RemoteSettings = Pick<PlayerConfig, 'brokerUrl' | 'mqttUsername' | '
  * and the main screen then drives it. The release disconnects it.
  */
 export function startRemote(
-  ctx: Pick<PlayerContext, 'device' | 'appEvents' | 'reachability' | 'timers' | 'store'>,
+  ctx: Pick<PlayerContext, 'device' | 'appEvents' | 'reachability' | 'timers' | 'store' | 'log'>,
   settings: RemoteSettings,
   options: StartRemoteOptions = {},
 ): { session: MqttSession; release(): void } {
-  const out = options.console ?? debugConsole;
+  const out = options.console ?? debugConsoleOf(ctx.log);
   const settingsHandler = onceRetained(ctx.store, createSettingsHandler({ device: ctx.device, appEvents: ctx.appEvents, console: out }), out);
   const session: MqttSession = new MqttSession({
     brokerUrl: settings.brokerUrl,

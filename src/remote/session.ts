@@ -78,11 +78,11 @@ export class MqttSession implements MqttSessionPort {
   private reconnectTimer: unknown = undefined;
   private readonly subscriptionTimers = new Set<unknown>();
   private readonly connectFn: MqttConnect;
-  private readonly console: DebugConsole;
+  private readonly out: DebugConsole;
 
   constructor(private readonly options: MqttSessionOptions) {
     this.connectFn = options.connect ?? connectWithMqttJs;
-    this.console = options.console ?? debugConsole;
+    this.out = options.console ?? debugConsole;
   }
 
   get state(): MqttSessionState {
@@ -99,7 +99,7 @@ export class MqttSession implements MqttSessionPort {
 
   readonly connectMQTT = (topic: string, clientId: string, onMessage?: MessageCallback): void => {
     if (!topic || !clientId) {
-      this.console.log('[MQTT] Missing required parameters');
+      this.out.log('[MQTT] Missing required parameters');
       return;
     }
     this.deviceTopic = topic;
@@ -113,20 +113,20 @@ export class MqttSession implements MqttSessionPort {
     try {
       reachable = this.options.reachability.current();
     } catch (error) {
-      this.console.error('[MQTT] Network check error:', error);
+      this.out.error('[MQTT] Network check error:', error);
       this.giveUpAttempt();
       return;
     }
     // Only a definite "reachable" starts a connection; an unknown state waits for the monitor or the next try.
     if (reachable !== true) {
-      this.console.log('[MQTT] Network unavailable, cannot connect');
+      this.out.log('[MQTT] Network unavailable, cannot connect');
       this.giveUpAttempt();
       return;
     }
     try {
       this.start(topic, clientId);
     } catch (error) {
-      this.console.error('[MQTT] Connection error:', error);
+      this.out.error('[MQTT] Connection error:', error);
       this.giveUpAttempt();
     }
   };
@@ -141,7 +141,7 @@ export class MqttSession implements MqttSessionPort {
       try {
         attempt.client.publish(STATUS_TOPIC, this.deviceTopic + OFFLINE_SUFFIX, { qos: 1, retain: true });
       } catch (error) {
-        this.console.error('[MQTT] Publish error:', error);
+        this.out.error('[MQTT] Publish error:', error);
       }
     }
     this.releaseNetwork?.();
@@ -151,7 +151,7 @@ export class MqttSession implements MqttSessionPort {
 
   readonly publishMessage = (topic: string, payload: string, onSettled?: (delivered: boolean) => void, onLateDelivery?: () => void): boolean => {
     if (!topic || !payload) {
-      this.console.log('[MQTT] Publish failed: invalid parameters');
+      this.out.log('[MQTT] Publish failed: invalid parameters');
       onSettled?.(false);
       return false;
     }
@@ -160,19 +160,19 @@ export class MqttSession implements MqttSessionPort {
       const settle = this.awaitAcknowledgement(attempt, onSettled);
       try {
         attempt.client.publish(topic, payload, { qos: 1, retain: false }, (error) => {
-          if (error) this.console.error('[MQTT] Publish error:', error);
+          if (error) this.out.error('[MQTT] Publish error:', error);
           if (settle.overdue && !error) onLateDelivery?.();
           settle(!error);
         });
         return true;
       } catch (error) {
-        this.console.error('[MQTT] Publish error:', error);
+        this.out.error('[MQTT] Publish error:', error);
         settle(false);
         if (this.wanted && !this.connecting) this.scheduleReconnect();
         return false;
       }
     }
-    this.console.log('[MQTT] Publish failed: client not connected');
+    this.out.log('[MQTT] Publish failed: client not connected');
     onSettled?.(false);
     if (this.wanted && !this.connecting) this.reconnectNow();
     return false;
@@ -182,17 +182,17 @@ export class MqttSession implements MqttSessionPort {
     if (!topic) return;
     const attempt = this.current;
     if (!attempt || !this.isConnected()) {
-      this.console.log('[MQTT] Cannot subscribe: client not connected');
+      this.out.log('[MQTT] Cannot subscribe: client not connected');
       return;
     }
     if (this.retries >= MAX_SUBSCRIPTION_RETRIES) {
-      this.console.log('[MQTT] Max subscription retries reached');
+      this.out.log('[MQTT] Max subscription retries reached');
       return;
     }
     const failed = (error: unknown) => {
       // A subscription cut short by the loss of its connection is renewed by the next connection instead.
       if (this.current !== attempt || !attempt.client.connected) return;
-      this.console.error('[MQTT] Subscription failed:', error);
+      this.out.error('[MQTT] Subscription failed:', error);
       this.retries++;
       const delay = Math.min(MAX_SUBSCRIPTION_DELAY_MS, 300 * 2 ** this.retries);
       const handle = this.options.timers.setTimeout(() => {
@@ -275,10 +275,10 @@ export class MqttSession implements MqttSessionPort {
     try {
       attempt.client.publish(STATUS_TOPIC, attempt.topic + ONLINE_SUFFIX, { qos: 1, retain: true });
     } catch (error) {
-      this.console.error('[MQTT] Publish error:', error);
+      this.out.error('[MQTT] Publish error:', error);
     }
     if (this.deviceTopic) {
-      this.options.sendStoredMediaLogs(this.deviceTopic).catch((error) => this.console.error('Error reading media logs:', error));
+      this.options.sendStoredMediaLogs(this.deviceTopic).catch((error) => this.out.error('Error reading media logs:', error));
     }
     this.subscribeToTopic(this.params?.topic ?? attempt.topic);
     this.options.appEvents.emit('mqttConnected');
@@ -292,12 +292,12 @@ export class MqttSession implements MqttSessionPort {
     const ordinary = attempt.ownEnd || attempt.client.disconnecting;
     if (!ordinary) this.endClient(attempt, true);
     if (!attempt.wasConnected && !ordinary) {
-      this.console.error('[MQTT] Connection failed', attempt.lastError ?? new Error('connection closed'));
+      this.out.error('[MQTT] Connection failed', attempt.lastError ?? new Error('connection closed'));
       this.connecting = false;
       this.scheduleReconnect();
       return;
     }
-    if (!ordinary) this.console.error('[MQTT] Connection lost:', errorText(attempt.lastError));
+    if (!ordinary) this.out.error('[MQTT] Connection lost:', errorText(attempt.lastError));
     if (this.wanted) this.scheduleReconnect();
   }
 
@@ -316,7 +316,7 @@ export class MqttSession implements MqttSessionPort {
         else if (!this.wanted) this.endClient(attempt, true);
       }
     } catch (error) {
-      this.console.error('[MQTT] Safe disconnect error:', error);
+      this.out.error('[MQTT] Safe disconnect error:', error);
     }
     this.connecting = false;
   }

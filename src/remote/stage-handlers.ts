@@ -1,7 +1,7 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
 import type { PlayerContext } from '../kernel/context';
 import { DisposableStore, type Release } from '../platform/lifecycle';
-import { debugConsole, type DebugConsole } from './debug';
+import { debugConsoleOf, type DebugConsole } from './debug';
 import { PlaybackRecorder, type RecordsStage } from './records';
 import type { PlaybackRecordsPort } from './records-port';
 import { MEDIA_LOG_JOB_INTERVAL_MS, changeMediaLogStatus, changeMediaLogType, checkMediaLogScheduleJob } from './schedule';
@@ -48,9 +48,9 @@ export interface StageRemote {
  * commands that arrive while the stage is not shown find no handler and are dropped.
  */
 export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemoteView, deps: StageRemoteDeps = {}): StageRemote {
-  const disposables = new DisposableStore();
+  const disposables = new DisposableStore(ctx.log);
   const session = deps.session ?? ctx.session;
-  const out = deps.console ?? debugConsole;
+  const out = deps.console ?? debugConsoleOf(ctx.log);
   const logs = { device: ctx.device, session, console: out };
   const on = (name: PlainAppEventName, handler: () => void) => disposables.add(ctx.appEvents.on(name, handler));
 

@@ -1,5 +1,6 @@
 import { newObjectId } from './objectid';
 import { recordTypes, type RecordType, type RecordTypes } from './records';
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 type Row<K extends RecordType> = Readonly<RecordTypes[K]>;
 type Listener = () => void;
@@ -56,8 +57,20 @@ export class Store {
   private nextOrd = 1;
   private sink: CommitSink | undefined;
 
-  constructor() {
+  constructor(private readonly log: PlayerLog = consoleLog) {
     for (const type of recordTypes) this.byType[type] = { rows: new Map(), ord: new Map(), snapshot: undefined };
+  }
+
+  /** A listener that throws is logged and the others still hear the change. */
+  private fire(listeners: Set<Listener> | undefined): void {
+    if (!listeners) return;
+    for (const listener of Array.from(listeners)) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.error('STORE', 'store listener failed', error);
+      }
+    }
   }
 
   attach(sink: CommitSink | undefined): void {
@@ -328,9 +341,9 @@ export class Store {
     const types = new Set<RecordType>();
     for (const { type, key } of touched) {
       types.add(type);
-      fire(this.rowListeners.get(type)?.get(key));
+      this.fire(this.rowListeners.get(type)?.get(key));
     }
-    for (const type of types) fire(this.typeListeners.get(type));
+    for (const type of types) this.fire(this.typeListeners.get(type));
   }
 }
 
@@ -354,13 +367,3 @@ function addListener<K>(map: Map<K, Set<Listener>>, key: K, listener: Listener):
   };
 }
 
-function fire(listeners: Set<Listener> | undefined): void {
-  if (!listeners) return;
-  for (const listener of Array.from(listeners)) {
-    try {
-      listener();
-    } catch (error) {
-      console.error('store listener failed', error);
-    }
-  }
-}

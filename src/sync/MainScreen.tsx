@@ -55,7 +55,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
         transformOrigin: 'center center',
       }}
     >
-      <ScreenBoundary name={showStage ? 'stage' : 'loading'}>
+      <ScreenBoundary log={ctx.log} name={showStage ? 'stage' : 'loading'}>
         {showStage ? (
           <StageSlot
             ctx={ctx}
@@ -74,7 +74,7 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
         )}
       </ScreenBoundary>
       {paired && (
-        <ScreenBoundary name="menu">
+        <ScreenBoundary log={ctx.log} name="menu">
           <MenuSlot
             ctx={ctx}
             showMenu={state.showMenu}

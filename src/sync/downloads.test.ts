@@ -133,8 +133,8 @@ describe('transition assets', () => {
 
   it('asks for the animation, or its removal for an empty address', () => {
     show(false);
-    invokeAnimationDownload(player.device, 'https://portal.test/transition.json');
-    invokeAnimationDownload(player.device, '');
+    invokeAnimationDownload(player.device, 'https://portal.test/transition.json', player.log);
+    invokeAnimationDownload(player.device, '', player.log);
     expect(player.fake.calls.map((c) => [c.method, ...c.args])).toEqual([['startAnimationDownload', 'https://portal.test/transition.json'], ['removeAnimation']]);
   });
 });

@@ -2,6 +2,7 @@ import type { DeviceUtils, FileDownloadResult } from '../../protocol/device';
 import { Settings, type PlayListV2Record } from '../store/records';
 import { readConfig, updateConfig, writeSetting } from '../store/settings';
 import { PLAYLIST, type SyncContext } from './sync-context';
+import type { PlayerLog } from '../platform/log';
 
 /** Asks the device services to download one entry; the answer comes back as events. */
 export function requestDownload(sc: SyncContext, entry: Readonly<PlayListV2Record>): void {
@@ -14,9 +15,9 @@ export function requestDownload(sc: SyncContext, entry: Readonly<PlayListV2Recor
 export function invokePlaylistItemDownload(sc: SyncContext, id: string, url: string): void {
   sc.logger.logMessage(PLAYLIST, `PLAY_LIST_SYNC:invokePlaylistItemDownload ${id} ${url}`);
   try {
-    sc.device.startPlayListMediaDownload(id, url).catch((error) => console.error('startPlayListMediaDownload failed', error));
+    sc.device.startPlayListMediaDownload(id, url).catch((error) => sc.log.error('SYNC', 'startPlayListMediaDownload failed', error));
   } catch (error) {
-    console.error('startPlayListMediaDownload failed', error);
+    sc.log.error('SYNC', 'startPlayListMediaDownload failed', error);
   }
 }
 
@@ -83,11 +84,11 @@ export function handleAnimationFailed(sc: SyncContext): void {
 }
 
 /** The remote transition command: an empty address removes the animation, any other downloads it. */
-export function invokeAnimationDownload(device: Pick<DeviceUtils, 'startAnimationDownload' | 'removeAnimation'>, address: string): void {
+export function invokeAnimationDownload(device: Pick<DeviceUtils, 'startAnimationDownload' | 'removeAnimation'>, address: string, log: PlayerLog): void {
   try {
     const call = address === '' ? device.removeAnimation() : device.startAnimationDownload(address);
-    call.catch((error) => console.error('transition request failed', error));
+    call.catch((error) => log.error('SYNC', 'transition request failed', error));
   } catch (error) {
-    console.error('transition request failed', error);
+    log.error('SYNC', 'transition request failed', error);
   }
 }

@@ -84,12 +84,13 @@ export class MainScreenController extends Controller {
     private readonly root: MainScreenRoot,
     private readonly options: MainScreenOptions = {},
   ) {
-    super(ctx.timers, ctx.clock);
+    super(ctx.timers, ctx.clock, ctx.log);
     this.dynamicMediaFileObject = options.dynamicMediaFileObject ?? ctx.playback.zazadiCache;
     this.session = options.session ?? ctx.session;
     this.sync = {
       store: ctx.store,
       logger: ctx.logger,
+      log: ctx.log,
       ownPorts: ownPortsOf(ctx.config),
       device: ctx.device,
       toast: (message) => ctx.toast(message, this.current.rotateDegree),
@@ -152,7 +153,7 @@ export class MainScreenController extends Controller {
     try {
       migrateLegacyPlaylist(ctx.store);
     } catch (error) {
-      console.error('legacy playlist migration failed', error);
+      this.playerLog.error('SYNC', 'legacy playlist migration failed', error);
     }
 
     // The setting is read only now; a later change takes effect the next time the screen is shown.
@@ -214,9 +215,9 @@ export class MainScreenController extends Controller {
     this.fetchInFlight = true;
     this.ctx.logger.logMessage('PLAYLIST_SYNC', `PLAY_LIST_SYNC:getPlayListDetails ${config.deviceId} ${config.macId}`);
     try {
-      this.ctx.device.getPlayListDetails(config.deviceId, config.macId).catch((error) => console.error('getPlayListDetails failed', error));
+      this.ctx.device.getPlayListDetails(config.deviceId, config.macId).catch((error) => this.playerLog.error('SYNC', 'getPlayListDetails failed', error));
     } catch (error) {
-      console.error('getPlayListDetails failed', error);
+      this.playerLog.error('SYNC', 'getPlayListDetails failed', error);
     }
   }
 
@@ -241,9 +242,9 @@ export class MainScreenController extends Controller {
       device
         .openAppByPackage(target)
         .then(() => device.forceExitApp())
-        .catch((error) => console.error('openOtherApp failed', error));
+        .catch((error) => this.playerLog.error('SYNC', 'openOtherApp failed', error));
     } catch (error) {
-      console.error('openOtherApp failed', error);
+      this.playerLog.error('SYNC', 'openOtherApp failed', error);
     }
   };
 
@@ -271,7 +272,7 @@ export class MainScreenController extends Controller {
     try {
       applyMqttConnectionRule(this.ctx, this.session);
     } catch (error) {
-      console.error('MQTT connection rule failed', error);
+      this.playerLog.error('SYNC', 'MQTT connection rule failed', error);
     } finally {
       this.evaluatingMqtt = false;
     }
@@ -294,7 +295,7 @@ export class MainScreenController extends Controller {
 
   private track(what: string, work: Promise<void>): void {
     const done: Promise<void> = work
-      .catch((error) => console.error(`${what} failed`, error))
+      .catch((error) => this.playerLog.error('SYNC', `${what} failed`, error))
       .then(() => {
         if (this.reconciling === done) this.reconciling = undefined;
       });
@@ -309,7 +310,7 @@ export class MainScreenController extends Controller {
     try {
       fn();
     } catch (error) {
-      console.error(`${what} failed`, error);
+      this.playerLog.error('SYNC', `${what} failed`, error);
     }
   }
 

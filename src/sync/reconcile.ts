@@ -83,7 +83,7 @@ function* playListChange(sc: SyncContext, payload: PlaylistDetails | undefined):
       }
     }
   } catch (error) {
-    console.error('playListChangeHandler failed', error);
+    sc.log.error('SYNC', 'playListChangeHandler failed', error);
   } finally {
     logger.logMessage(PLAYLIST, 'PLAY_LIST_SYNC:Fetch Job Reinitated...');
     sc.fetchFinished();
@@ -256,7 +256,7 @@ export function handlePlayListError(sc: SyncContext, status: number): void {
       sc.setLoginSuccess(false);
     }
   } catch (error) {
-    console.error('playListErrorHandler failed', error);
+    sc.log.error('SYNC', 'playListErrorHandler failed', error);
   }
 }
 
@@ -285,8 +285,8 @@ export function cleanUpRemovedPlayListEntries(sc: SyncContext): void {
 
 function deleteVideoFromStorage(sc: SyncContext, path: string, id: string): void {
   try {
-    sc.device.deletePlayListMedia(path, id).catch((error) => console.error('deletePlayListMedia failed', error));
+    sc.device.deletePlayListMedia(path, id).catch((error) => sc.log.error('SYNC', 'deletePlayListMedia failed', error));
   } catch (error) {
-    console.error('deletePlayListMedia failed', error);
+    sc.log.error('SYNC', 'deletePlayListMedia failed', error);
   }
 }

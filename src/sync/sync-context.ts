@@ -1,6 +1,7 @@
 import type { DeviceLogger, DeviceUtils } from '../../protocol/device';
 import type { DynamicMediaFileObject } from '../player/stage-props';
 import type { Store } from '../store/store';
+import type { PlayerLog } from '../platform/log';
 
 /** A downloaded file still to be deleted, by address. */
 export interface RemovalItem {
@@ -24,6 +25,7 @@ export interface RetainedCopy {
 export interface SyncContext {
   store: Store;
   logger: DeviceLogger;
+  log: PlayerLog;
   /** The host's own ports: an address there is never downloaded. */
   ownPorts?: readonly number[];
   device: Pick<DeviceUtils, 'deletePlayListMedia' | 'startPlayListMediaDownload'>;

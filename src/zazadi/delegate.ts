@@ -184,7 +184,7 @@ export class DrawingDelegate extends Controller {
         try {
           layer.setText(text);
         } catch (error) {
-          console.error('dynamic text not drawn', key, error);
+          this.playerLog.error('ZAZADI', 'dynamic text not drawn', key, error);
         }
       }
     }

@@ -3,6 +3,7 @@
 import type { DeviceUtils } from '../../protocol/device';
 import { evaluate, type Value } from './evaluator';
 import { getJsonPath, textForm, updateJsonPath } from './json-path';
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 export type ScreenProperties = Pick<DeviceUtils, 'getApplicationScreenProperties'>;
 
@@ -55,6 +56,7 @@ export async function checkForScreenExpression(
   expression: string,
   document: unknown,
   target: string,
+  log: PlayerLog = consoleLog,
 ): Promise<boolean> {
   const tokens = braceTokens(String(expression));
   if (tokens.length === 0) return false;
@@ -67,7 +69,7 @@ export async function checkForScreenExpression(
   try {
     answer = (await device.getApplicationScreenProperties(contentId, names)) as Record<string, unknown> | undefined;
   } catch (error) {
-    console.error('getApplicationScreenProperties failed', error);
+    log.error('ZAZADI', 'getApplicationScreenProperties failed', error);
     return true;
   }
   if (typeof answer !== 'object' || answer === null) return true;

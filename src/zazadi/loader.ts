@@ -139,7 +139,7 @@ export class PackageLoader extends Controller {
     try {
       text = await this.deps.device.getJsonStringFromAbsolutePath(`${contentPath}/config.json`);
     } catch (error) {
-      console.error('Error getting JSON string:', error);
+      this.playerLog.error('ZAZADI', 'Error getting JSON string:', error);
       throw error;
     }
     if (text === null || text === undefined || text === '') throw new Error('Invalid JSON string');
@@ -261,7 +261,7 @@ export class PackageLoader extends Controller {
         }
         replaceColorPaths(doc, colourMapOf(datamap));
       }
-      const fill = { device, logger: this.deps.logger, cache };
+      const fill = { device, logger: this.deps.logger, log: this.playerLog, cache };
       if (scheduleRecord !== undefined && scheduleRecord !== null) {
         await findAndUpdateAllTextPlaceHolderData(fill, doc, id, schedule, scheduleRecord, contentPath);
         this.log(TAG, `${UNPACK}Animation File Updated All the Text PlaceHolders`);
@@ -321,7 +321,7 @@ export class PackageLoader extends Controller {
   async handleUpdateZazadi(id: unknown, command: unknown): Promise<void> {
     const entry = this.deps.entries().find((e) => e.contentUrl === id);
     if (!entry) {
-      console.error('Media not found for ID:', id);
+      this.playerLog.error('ZAZADI', 'Media not found for ID:', id);
       this.deps.toast('Media not found');
       return;
     }
@@ -337,7 +337,7 @@ export class PackageLoader extends Controller {
         this.deps.cache.set(entry.contentUrl, undefined);
       }
     } catch (error) {
-      console.error('data source update failed', error);
+      this.playerLog.error('ZAZADI', 'data source update failed', error);
       if (!this.disposed) this.deps.toast('Data Source Sync Failed');
     }
   }

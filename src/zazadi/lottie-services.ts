@@ -4,6 +4,7 @@
 import type { DeviceUtils } from '../../protocol/device';
 import type { Clock, Timers } from '../platform/lifecycle';
 import { DrawingDelegate, MappingRegistry, type TextLayerPort } from './delegate';
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 /** What the stage's Lottie view hands to `applyCustomDelegate`. */
 export interface LottieViewNative {
@@ -33,6 +34,8 @@ export interface LottieServicesDeps {
   fonts?: FontPort;
   timers?: Timers;
   clock?: Clock;
+  /** Where a font that fails to load is written; the console alone when not given. */
+  log?: PlayerLog;
 }
 
 type Ops = Pick<DeviceUtils, 'handleLottieDataMapping' | 'applyCustomDelegate' | 'clearLottieCanvas' | 'setMediaId' | 'addNewFontTypeface'>;
@@ -96,7 +99,7 @@ export class LottieServices {
     const loading = (this.deps.fonts ?? browserFonts).load(family, url).then(
       () => family,
       (error) => {
-        console.error('font not loaded', family, error);
+        (this.deps.log ?? consoleLog).error('ZAZADI', 'font not loaded', family, error);
         // A failed font may be tried again (the loader retries with the other extension).
         this.fonts.delete(family);
         return null;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlayer } from '../app/test-player';
+import type { LayerName, MediaLayer } from '../player/media-layers/swap-coordinator';
 import type { StageHandles } from '../player/stage-controller';
 import { initialStageState, type StageState } from '../player/stage-state';
 import { PlayList_v2 } from '../store/records';
@@ -66,6 +67,7 @@ function stageRig() {
   let state: StageState = { ...initialStageState };
   const listeners = new Set<() => void>();
   const handles: StageHandles = {};
+  const layers: Partial<Record<LayerName, MediaLayer>> = {};
   let depth = 0;
   let dirty = false;
   const notify = () => {
@@ -111,10 +113,18 @@ function stageRig() {
     renderer: undefined,
     transitionOverlay: undefined,
     fetchRamInfo: () => {},
-    animationPresented,
     previewNext: () => state.upNext,
-    animationEnding,
-    animationEndsAt,
+    swaps: {
+      add: (name, layer) => {
+        layers[name] = layer;
+        return () => {
+          if (layers[name] === layer) delete layers[name];
+        };
+      },
+      presented: () => animationPresented(),
+      ending: () => animationEnding(),
+      endsAt: (_from, endsAt, readAt) => animationEndsAt(endsAt, readAt),
+    },
     sequencer: { fetchNextPlayListOnFinish: next, position: { videoIndex: 0 } },
   };
   /** The look-ahead as the stage computes it after each change. */
@@ -122,7 +132,7 @@ function stageRig() {
     state = { ...state, upNext };
     notify();
   };
-  return { port, handles, next, animationPresented, animationEnding, animationEndsAt, lookAhead, state: () => state, listeners };
+  return { port, handles, layers, next, animationPresented, animationEnding, animationEndsAt, lookAhead, state: () => state, listeners };
 }
 
 function rig() {
@@ -161,7 +171,7 @@ function rig() {
   /** A package item as the sequencer puts it on the stage, then the stage's start step. */
   const start = (document: unknown, previous = '') => {
     packages.playback.processZQVMedia(previous, PATH, 's_anim', entry, document, undefined, configuration);
-    stage.handles.lottie?.play();
+    stage.layers.animation?.present?.(PATH);
   };
   const shown = () => [...packages.elements.lottie.querySelectorAll('svg')].map((s) => s.getAttribute('data-doc'));
   const lines = () => player.fake.logs.map((l) => l.message);
@@ -180,12 +190,14 @@ afterEach(() => {
 });
 
 describe('the package stage', () => {
-  it('registers the Lottie view, the audio and the overlay with the stage while attached, the view under the media layers and the overlay above', () => {
+  it('takes part in the swaps as the animation layer and registers the overlay while attached, the view under the media layers and the overlay above', () => {
     const r = rig();
-    expect(Object.keys(r.stage.handles).sort()).toEqual(['audio', 'lottie', 'transition']);
+    expect(Object.keys(r.stage.handles).sort()).toEqual(['transition']);
+    expect(Object.keys(r.stage.layers)).toEqual(['animation']);
     expect([r.packages.elements.lottie.style.zIndex, r.packages.elements.overlay.style.zIndex]).toEqual(['0', '40']);
     r.detach();
     expect(r.stage.handles).toEqual({});
+    expect(r.stage.layers).toEqual({});
     expect(r.stage.listeners.size).toBe(0);
     r.packages.dispose();
   });
@@ -243,7 +255,7 @@ describe('the package stage', () => {
     r.stage.port.setStageItem('s_image', '/data/media/next.png');
     await vi.advanceTimersByTimeAsync(500);
     expect([!!still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
-    r.stage.handles.lottie!.mediaPresented!();
+    r.stage.layers.animation!.covered!();
     expect([!!still(), z()]).toEqual([false, '0']);
     r.packages.dispose();
   });
@@ -272,10 +284,10 @@ describe('the package stage', () => {
     expect(lead).toHaveLength(1);
     expect(lead[0]).toBeCloseTo((9 / 30) * 1000, 3);
     // Paused on frame 22 for 5 s: read again after the resume.
-    r.stage.handles.lottie!.pause();
+    r.stage.layers.animation!.pause!();
     await vi.advanceTimersByTimeAsync(5000);
     anim().currentFrame = 22;
-    r.stage.handles.lottie!.resume();
+    r.stage.layers.animation!.resume!();
     await vi.advanceTimersByTimeAsync(0);
     drawn(22);
     expect(lead).toHaveLength(2);
@@ -299,7 +311,7 @@ describe('the package stage', () => {
     expect(r.stage.animationEnding).toHaveBeenCalledTimes(1);
     // The placeholder step leaves the last frame above the media layers until the video's first frame is up.
     expect([still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
-    r.stage.handles.lottie!.mediaPresented!();
+    r.stage.layers.animation!.covered!();
     expect([still(), z()]).toEqual([true, started ? '0' : LOTTIE_ABOVE_MEDIA]);
     r.stage.port.write({ muteStatus: !r.stage.state().muteStatus });
     expect(z()).toBe(started ? '0' : LOTTIE_ABOVE_MEDIA);
@@ -315,7 +327,7 @@ describe('the package stage', () => {
       r.stage.port.setStageItem('s_video', '/data/media/next.mp4');
       expect(still()).toBe(false);
     } else if (outcome === 'withdrawn') {
-      r.stage.handles.lottie!.earlyMediaWithdrawn!();
+      r.stage.layers.animation!.withdrawn!();
       r.stage.port.setStageItem('s_image', '/data/media/next.png');
       expect([still(), z()]).toEqual([true, LOTTIE_ABOVE_MEDIA]);
     }
@@ -365,6 +377,19 @@ describe('the package stage', () => {
     expect(r.player.toasts.map((t) => t.message)).toEqual(toasts);
   });
 
+  it.each([
+    [2, 90],
+    [3, 180],
+    [undefined, 0],
+  ])('with orientation %s its notices turn by %s degrees, as the content does', async (orientation, rotation) => {
+    const r = rig();
+    if (orientation !== undefined) r.player.pair({ orientation });
+    r.player.appEvents.emit('updateZazadi', 'http://portal/unknown.zip', 'UPDATE_CSV');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.player.toasts.find((t) => t.message === 'Media not found')).toEqual({ message: 'Media not found', rotation });
+    r.packages.dispose();
+  });
+
   describe('the next animation, mounted ahead', () => {
     const CARD_URL = 'http://portal/media/card.zip';
     const CARD_PATH = '/data/media/card';
@@ -396,7 +421,7 @@ describe('the package stage', () => {
     }
     const cardStart = (r: ReturnType<typeof rig>) => {
       r.packages.playback.processZQVMedia(PATH, CARD_PATH, 's_anim', cardEntry, card, undefined, cardConfiguration);
-      r.stage.handles.lottie?.play();
+      r.stage.layers.animation?.present?.(PATH);
     };
     const layerOf = (nm: string) => lottie.made.find((a) => a.params.animationData.nm === nm)!.params.container;
     const presented = (r: ReturnType<typeof rig>) => r.trace.filter((e) => e.type === 'presented').map((e) => e.url);
@@ -444,7 +469,7 @@ describe('the package stage', () => {
       expect(r.packages.elements.lottie.style.zIndex).toBe('0');
       // Called inside the video's swap frame, whose time the video view hands over.
       const swapFrameAt = 1_234.5;
-      r.stage.handles.lottie!.presentNextAhead!(undefined, swapFrameAt);
+      r.stage.layers.animation!.presentAhead!(undefined, swapFrameAt);
       expect([layerOf('card').style.visibility, r.packages.elements.lottie.style.zIndex]).toEqual(['visible', LOTTIE_ABOVE_MEDIA]);
       cardStart(r);
       await vi.advanceTimersByTimeAsync(0);
@@ -463,7 +488,7 @@ describe('the package stage', () => {
       ['the advance starts a picture instead', (r) => r.stage.port.setStageItem('s_image', '/data/media/next.png')],
       ['the advance starts another animation', (r) => {
         r.packages.playback.processZQVMedia(PATH, '/data/media/other', 's_anim', { ...entry, contentPath: '/data/media/other' }, { ...card, nm: 'other' }, undefined, configuration);
-        r.stage.handles.lottie?.play();
+        r.stage.layers.animation?.present?.(PATH);
       }],
     ])('shown ahead, it goes at once when %s, and the board\'s last frame stays up', async (_label, advance) => {
       const r = await playing();

@@ -3,12 +3,14 @@
 // overlay. The views' DOM is owned here so that the stage's start step, which runs before React
 // draws, always finds its handles; the stage layer only places the elements.
 import type { PlayerContext } from '../kernel/context';
+import { rotationDegrees } from '../kernel/geometry';
 import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from '../platform/lottie-view';
 import { requestFrame } from '../platform/next-task';
 import { PackageAudio } from '../platform/package-audio';
 import type { PlaylistEntry, Preview } from '../player/pass';
 import { wallNow } from '../player/media-trace';
+import type { MediaLayer, SwapCoordinator } from '../player/media-layers/swap-coordinator';
 import type { MountedRenderer } from '../player/renderers/registry';
 import type { StageHandles } from '../player/stage-controller';
 import type { StageState } from '../player/stage-state';
@@ -33,17 +35,13 @@ export interface PackageStagePort {
   readonly renderer: MountedRenderer | undefined;
   readonly transitionOverlay: TransitionOverlayHandle | undefined;
   fetchRamInfo(): void;
-  /** The Lottie view's first frame is up above the media layers. */
-  animationPresented(): void;
   /** What the next advance will pick, computed now. */
   previewNext(): Preview;
-  /** A finish that advances the stage: the media layers start the next prepared item under the animation; true when they did. */
-  animationEnding(): boolean;
   /**
-   * The animation playing now reaches its last frame at `endsAt` (performance clock), as read in the
-   * frame drawn at `readAt`; lottie-web draws it in the first frame at or after that time.
+   * The hand-over with the media layers: the animation layer takes part as "animation" and reports
+   * its first frame, a finish that advances the stage, and when the animation playing draws its last frame.
    */
-  animationEndsAt(endsAt: number, readAt: number): void;
+  readonly swaps: Pick<SwapCoordinator, 'add' | 'presented' | 'ending' | 'endsAt'>;
   readonly sequencer: { fetchNextPlayListOnFinish(): void; readonly position: { videoIndex: number } };
 }
 
@@ -110,12 +108,13 @@ export class PackageStage extends Controller {
   private early: 'none' | 'pending' | 'up' = 'none';
 
   constructor(private readonly deps: PackageStageDeps) {
-    super(deps.ctx.timers, deps.ctx.clock);
+    super(deps.ctx.timers, deps.ctx.clock, deps.ctx.log);
     const { ctx } = deps;
     const doc = document;
     this.elements = { lottie: box(doc, 0, 'lottie-view'), overlay: box(doc, 40, 'transition-overlay'), audio: box(doc, 0, 'package-audio') };
-    this.audio = new PackageAudio(this.elements.audio);
+    this.audio = new PackageAudio(this.elements.audio, deps.ctx.log);
     this.view = new LottieView(this.elements.lottie, {
+      log: deps.ctx.log,
       loaded: () => this.playback.onAnimationLoaded(),
       layout: (handle) => this.playback.onLayout(handle),
       finished: () => {
@@ -123,24 +122,24 @@ export class PackageStage extends Controller {
         this.view.hold();
         this.playback.onAnimationFinish();
         // Without a page transition the next prepared video or decoded picture goes on screen now; the advance after the placeholder step adopts it.
-        if (this.playback.itemEnding && this.early === 'none' && this.stage?.animationEnding()) this.early = 'pending';
+        if (this.playback.itemEnding && this.early === 'none' && this.stage?.swaps.ending('animation')) this.early = 'pending';
       },
       firstFrame: (at, ahead) => {
         // One shown ahead was traced when it went on screen.
         if (!ahead) ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true });
         this.shownAheadOver = undefined;
-        this.stage?.animationPresented();
+        this.stage?.swaps.presented('animation');
         this.tellAnimationEnd();
       },
       shownAhead: (at) => {
         ctx.playback.trace({ type: 'presented', what: 'animation', url: this.shownAheadPath ?? '', at, prepared: true });
       },
       failed: (error) => {
-        console.error('animation failed', error);
+        this.playerLog.error('ZAZADI', 'animation failed', error);
         this.playback.onAnimationFailure();
       },
     });
-    this.overlayView = new LottieView(this.elements.overlay, { finished: () => this.transition.onFinish(), failed: () => this.transition.onFinish() });
+    this.overlayView = new LottieView(this.elements.overlay, { log: deps.ctx.log, finished: () => this.transition.onFinish(), failed: () => this.transition.onFinish() });
     const stage = () => this.stage!;
     this.transition = new TransitionOverlayController({
       device: ctx.device,
@@ -177,7 +176,7 @@ export class PackageStage extends Controller {
         },
         batch: (fn) => stage().batch(fn),
       },
-      toast: (message) => ctx.toast(message),
+      toast: (message) => ctx.toast(message, rotationDegrees(ctx.store.first('Config')?.orientation)),
       startRecord: (contentUrl) => deps.records.createLPlayListLog(contentUrl),
       setVideoIndex: (index) => {
         stage().sequencer.position.videoIndex = index;
@@ -191,7 +190,7 @@ export class PackageStage extends Controller {
       device: ctx.device,
       logger: ctx.logger,
       cache: deps.cache,
-      toast: (message) => ctx.toast(message),
+      toast: (message) => ctx.toast(message, rotationDegrees(ctx.store.first('Config')?.orientation)),
       random: () => ctx.random(),
       subscribe: (topic) => deps.subscribe(topic),
       setAudioPath: (path) => stage().batch(() => stage().write({ audioPath: path })),
@@ -205,8 +204,8 @@ export class PackageStage extends Controller {
   }
 
   /**
-   * The stage's handle of the Lottie view: a play always shows the stage's current document first,
-   * and every start passes here (the stage's start step, a repeat, the end of a transition).
+   * The package playback's handle of the Lottie view: a play always shows the stage's current document
+   * first, and every start passes here (the start step, a repeat, the end of a transition).
    */
   private readonly lottieHandle = {
     play: () => {
@@ -221,12 +220,20 @@ export class PackageStage extends Controller {
       this.view.resume();
       this.tellAnimationEnd();
     },
-    mediaPresented: () => this.mediaPresented(),
-    presentNextAhead: (next?: Preview, frameAt?: number) => this.presentNextAhead(next, frameAt),
-    earlyMediaWithdrawn: () => {
+    presentNextAhead: () => this.presentNextAhead(),
+  };
+
+  /** The animation layer at a swap: it starts animation items and hands over to the media layers under it. */
+  readonly layer: MediaLayer = {
+    present: () => this.playback.startAnimation(),
+    covered: () => this.mediaPresented(),
+    presentAhead: (next, frameAt) => this.presentNextAhead(next, frameAt),
+    withdrawn: () => {
       this.early = 'none';
       this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
     },
+    pause: () => this.lottieHandle.pause(),
+    resume: () => this.lottieHandle.resume(),
   };
 
   /** The content path of the document mounted ahead, and of the one last shown ahead. */
@@ -341,7 +348,7 @@ export class PackageStage extends Controller {
         try {
           layer.setText(text);
         } catch (error) {
-          console.error('dynamic text not drawn ahead', key, error);
+          this.playerLog.error('ZAZADI', 'dynamic text not drawn ahead', key, error);
         }
       }
     }
@@ -361,7 +368,7 @@ export class PackageStage extends Controller {
         this.view.onNextFrame(() => {
           const readAt = performance.now();
           const endsAt = this.view.endsAt();
-          if (endsAt !== undefined) this.stage?.animationEndsAt(endsAt, readAt);
+          if (endsAt !== undefined) this.stage?.swaps.endsAt('animation', endsAt, readAt);
         }),
       Math.max(0, estimate - performance.now() - END_READ_AHEAD_MS),
     );
@@ -400,8 +407,7 @@ export class PackageStage extends Controller {
   attach(stage: PackageStagePort): Release {
     this.stage = stage;
     const releases = [
-      stage.register('lottie', this.lottieHandle),
-      stage.register('audio', this.audio),
+      stage.swaps.add('animation', this.layer),
       stage.register('transition', this.transition),
       stage.subscribe(() => this.follow()),
     ];

@@ -9,6 +9,7 @@ import {
   returnEvaluateEvalExpressionAsString,
 } from './expressions';
 import { getJsonPath, isContainer, textForm, updateJsonPath } from './json-path';
+import { consoleLog, type PlayerLog } from '../platform/log';
 
 export type PlaceholderDevice = Pick<
   DeviceUtils,
@@ -18,6 +19,8 @@ export type PlaceholderDevice = Pick<
 export interface FillDeps {
   device: PlaceholderDevice;
   logger: DeviceLogger;
+  /** Where a failed entry is written; the console alone when not given. */
+  log?: PlayerLog;
   /** The zAzadi cache (picture names remembered per asset position). */
   cache: Map<string, unknown>;
 }
@@ -54,7 +57,7 @@ export async function updateJSONObjectAllPlaceholders(
     return;
   }
   const text = value as string;
-  if (await checkForScreenExpression(deps.device, contentId, text, document, target)) return;
+  if (await checkForScreenExpression(deps.device, contentId, text, document, target, deps.log)) return;
   // The check evaluated it once already; this second run sees that first result at its own target.
   updateJsonPath(document, target, evaluateEvalExpression(text, document, target));
 }
@@ -74,7 +77,7 @@ export async function findAndUpdateAllTextPlaceHolderData(
     try {
       await fillEntry(deps, document, contentId, schedule, raw, contentPath);
     } catch (error) {
-      console.error('placeholder entry failed', raw, error);
+      (deps.log ?? consoleLog).error('ZAZADI', 'placeholder entry failed', raw, error);
     }
   }
   return document;
@@ -102,7 +105,7 @@ async function fillEntry(
   if (entry.length > 3 && isSet(entry[3])) updateJsonPath(document, targets.colour, hexToFCColor(String(entry[3])));
   if (entry.length > 4 && Array.isArray(entry[4])) {
     const [key, expression] = entry[4] as unknown[];
-    const screen = await checkForScreenExpression(deps.device, contentId, String(expression), document, target);
+    const screen = await checkForScreenExpression(deps.device, contentId, String(expression), document, target, deps.log);
     const value = screen
       ? returnEvaluateEvalExpressionAsString(getJsonPath(document, target), document, target)
       : returnEvaluateEvalExpressionAsString(expression, document, target);

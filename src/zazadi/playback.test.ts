@@ -157,6 +157,17 @@ describe('the end of an animation', () => {
     expect(r.next).toHaveBeenCalledTimes(1);
   });
 
+  it('plays an animation item on the Lottie view with its audio, its figures and the start line', () => {
+    const r = rig();
+    r.state().rendererData = { ...doc, op: 90 };
+    r.state().audioPath = '/data/media/z/audio/a.mp3';
+    r.state().currentSource = '/data/media/z';
+    r.playback.startAnimation();
+    expect(r.calls).toEqual(['play', 'audio on']);
+    expect(r.state()).toMatchObject({ duration: 3, resolution: { width: 1920, height: 1080 }, frameRate: 30, fileSize: 'Dynamic' });
+    expect(r.fake.logs.map((l) => [l.tag, l.message])).toContainEqual(['PLAYLIST ', 'PLAYER_SYSTEM:***** Media Playback Start Invoked ******* /data/media/z']);
+  });
+
   it('does not start an animation under a running transition', () => {
     const r = rig({}, { seconds: 1 });
     r.setRunning(true);

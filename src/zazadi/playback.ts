@@ -147,7 +147,7 @@ export class ZazadiPlayback extends Controller {
       (mode) => {
         if (mode !== stage.state().renderMode) stage.write({ renderMode: mode });
       },
-      (error) => console.error('Error fetching animRendermode', error),
+      (error) => this.playerLog.error('ZAZADI', 'Error fetching animRendermode', error),
     );
   }
 
@@ -278,7 +278,7 @@ export class ZazadiPlayback extends Controller {
     const state = this.deps.stage.state();
     const data = state.rendererData;
     if (this.ending || state.stageCategory !== 's_anim' || data === undefined || data === null || isPlaceholder(data)) return;
-    console.error('miss onAnimationFailure ', nmOf(data));
+    this.playerLog.error('ZAZADI', 'miss onAnimationFailure ', nmOf(data));
     this.log(TAG, 'DynamicMediaAssetManager onAnimationFailure');
     void this.handleLottieAnimationEvent();
   };

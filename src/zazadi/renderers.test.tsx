@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/fake-device';
 import { realClock } from '../platform/lifecycle';
 import { YOUTUBE_SANDBOX } from '../platform/youtube-frame';
+import { consoleLog } from '../platform/log';
+import { SwapCoordinator } from '../player/media-layers/swap-coordinator';
 import type { RendererController, RendererEntry, RendererInputs } from '../player/renderers/registry';
 import { initialStageState, type StageState } from '../player/stage-state';
 import type { TransitionOverlayHandle } from '../player/transition';
@@ -20,7 +22,7 @@ const timers = {
   setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
   clearInterval: (h: unknown) => clearInterval(h as number),
 };
-const youtube = packageRenderers({ packageOrigin: 'http://localhost:7', dataDir: '/data', youtubePage: PAGE })[1] as RendererEntry;
+const youtube = packageRenderers({ packageOrigin: 'http://localhost:7', dataDir: '/data', youtubePage: PAGE }).find((e) => e.name === 'youtube') as RendererEntry;
 let controllers: RendererController[];
 
 type Tube = RendererController & { setSource(d: unknown, p: string): void; repeatVideo(): void; pause(): void; resume(): void };
@@ -32,6 +34,9 @@ function rig(data: unknown, options: { transition?: boolean; muteStatus?: boolea
   const inputs: RendererInputs = {
     timers,
     clock: realClock,
+    log: consoleLog,
+    random: Math.random,
+    layers: new SwapCoordinator(),
     device: new FakeDevice().utils,
     stage: { state: () => state, write: (patch) => (state = { ...state, ...patch }), askFileSize: () => {} },
     currentSource: () => state.currentSource,

@@ -6,9 +6,10 @@ import type { PlayerConfig } from '../../protocol/bridge';
 import { PageFrame, packagePageUrl } from '../platform/page-frame';
 import { useControllerState } from '../platform/use-controller';
 import { VIDEO_ID, YouTubeFrame } from '../platform/youtube-frame';
-import { defineRenderer, type RendererInputs, type RendererViewProps } from '../player/renderers/registry';
+import { defineRenderer, type RendererController, type RendererInputs, type RendererViewProps } from '../player/renderers/registry';
 import { WebPageController } from './web-page/controller';
 import { playerHeight, YouTubeController, youtubeCodeOf } from './youtube/controller';
+import type { PlayerLog } from '../platform/log';
 
 type PageConfig = Pick<PlayerConfig, 'packageOrigin' | 'dataDir' | 'youtubePage'>;
 
@@ -31,6 +32,7 @@ class WebPageRenderer extends WebPageController {
   ) {
     super({
       timers: inputs.timers,
+      log: inputs.log,
       device: inputs.device,
       page: () => this.frame,
       fetchNextPlayListOnFinish: inputs.fetchNextPlayListOnFinish,
@@ -41,6 +43,11 @@ class WebPageRenderer extends WebPageController {
   }
 
   readonly getSnapshot = (): string => `${this.page}\n${this.path}`;
+
+  /** The view reports a page it refuses through the player's log. */
+  get log(): PlayerLog {
+    return this.playerLog;
+  }
 
   start(source: string, data: unknown): void {
     this.setSource(data, source);
@@ -54,7 +61,7 @@ function WebPageView({ controller }: RendererViewProps<WebPageRenderer>) {
     if (page === '') return;
     const url = packagePageUrl(controller.config.packageOrigin, controller.config.dataDir, `${path}/${page}`);
     if (!url) {
-      console.error('web package page outside the media folder, not shown', path, page);
+      controller.log.error('WEB_PAGE', 'web package page outside the media folder, not shown', path, page);
       return;
     }
     const frame = new PageFrame(box.current!, { message: (text) => void controller.onPageMessage(text) });
@@ -88,6 +95,7 @@ class YouTubeRenderer extends YouTubeController {
   ) {
     super({
       timers: inputs.timers,
+      log: inputs.log,
       player: () => this.tube && { seekTo: () => this.tube?.seekTo() },
       source: inputs.rendererData,
       fetchNextPlayListOnFinish: inputs.fetchNextPlayListOnFinish,
@@ -147,9 +155,32 @@ function useYouTubeState(controller: YouTubeRenderer) {
   return { play: useControllerState(controller) };
 }
 
-/** The two renderers with the page settings of this player. */
+/**
+ * An "s_anim" item: the package stage's animation layer draws it, and the entry's start step asks that
+ * layer to start the item the sequencer put on the stage (figures, the start line, then play).
+ */
+class AnimationItem implements RendererController {
+  disposed = false;
+
+  constructor(private readonly inputs: RendererInputs) {}
+
+  start(source: string): void {
+    this.inputs.layers.layer('animation')?.present?.(source);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** The package kinds with the page settings of this player: animation, web page and YouTube. */
 export function packageRenderers(config: PageConfig) {
   return [
+    defineRenderer({
+      name: 'animation',
+      categories: ['s_anim'],
+      create: (inputs) => new AnimationItem(inputs),
+    }),
     defineRenderer({
       name: 'webPage',
       categories: ['d_html_plugin'],

@@ -80,7 +80,7 @@ export class TransitionOverlayController extends Controller implements Transitio
       this.deps.view()?.play(parsed);
       return length;
     } catch (error) {
-      console.error('Failed to load animation JSON:', error);
+      this.playerLog.error('TRANSITION', 'Failed to load animation JSON:', error);
       this.running = false;
       return undefined;
     }

@@ -62,21 +62,21 @@ export class AboutPage extends PageController<AboutState> {
     this.whenAnswered(
       info,
       (i) => this.put({ application: `Quendra v${i.appVersion} Lite`, androidVersion: androidVersionText(i.systemVersion, i.releaseName) }),
-      (error) => console.error('Error fetching device info:', error),
+      (error) => this.playerLog.error('MENU', 'Error fetching device info:', error),
     );
-    this.whenAnswered(info, (i) => this.put({ storage: storageText(i.totalDisk, i.freeDisk) }), (error) => console.error('Error fetching storage info:', error));
+    this.whenAnswered(info, (i) => this.put({ storage: storageText(i.totalDisk, i.freeDisk) }), (error) => this.playerLog.error('MENU', 'Error fetching storage info:', error));
     this.whenAnswered(
       Promise.all([device.getUsedMemory(), info]),
       ([used, i]) => this.put({ memory: memoryText(used, i.totalMemory) }),
-      (error) => console.error('Error fetching RAM info:', error),
+      (error) => this.playerLog.error('MENU', 'Error fetching RAM info:', error),
     );
     // The display figures come from three separate requests; Display shows both of its parts together.
     let resolution: string | undefined;
     let aspect: string | undefined;
     const display = () => resolution !== undefined && aspect !== undefined && this.put({ display: `${resolution} (${aspect})` });
-    this.whenAnswered(device.getDisplayRefreshRate(), (rate) => this.put({ refreshRate: `${rate} fps` }), (error) => console.error('getDisplayRefreshRate failed', error));
-    this.whenAnswered(device.getAspectRatio(), (a) => ((aspect = String(a)), display()), (error) => console.error('getAspectRatio failed', error));
-    this.whenAnswered(device.getScreenResolution(), (r) => ((resolution = String(r)), display()), (error) => console.error('getScreenResolution failed', error));
+    this.whenAnswered(device.getDisplayRefreshRate(), (rate) => this.put({ refreshRate: `${rate} fps` }), (error) => this.playerLog.error('MENU', 'getDisplayRefreshRate failed', error));
+    this.whenAnswered(device.getAspectRatio(), (a) => ((aspect = String(a)), display()), (error) => this.playerLog.error('MENU', 'getAspectRatio failed', error));
+    this.whenAnswered(device.getScreenResolution(), (r) => ((resolution = String(r)), display()), (error) => this.playerLog.error('MENU', 'getScreenResolution failed', error));
     const orientation = () => this.put({ orientation: orientationOf(store.first('Config')?.orientation) });
     orientation();
     this.disposables.add(store.subscribe('Config', orientation));

@@ -87,8 +87,8 @@ export class SettingsPage extends PageController<SettingsState> {
 
   start(): void {
     const { device, store } = this.ctx;
-    this.whenAnswered(device.getPlayBackGuide(), (guide) => this.set({ guide: guide === true }), (error) => console.error('Error fetching getPlayBackGuide', error));
-    this.whenAnswered(device.getSreenResizeMode(), (mode) => this.set({ resizeLabel: String(mode) }), (error) => console.error('Error fetching getSreenResizeMode', error));
+    this.whenAnswered(device.getPlayBackGuide(), (guide) => this.set({ guide: guide === true }), (error) => this.playerLog.error('MENU', 'Error fetching getPlayBackGuide', error));
+    this.whenAnswered(device.getSreenResizeMode(), (mode) => this.set({ resizeLabel: String(mode) }), (error) => this.playerLog.error('MENU', 'Error fetching getSreenResizeMode', error));
     const connectedApp = readSettingRaw(store, 'connectedApp');
     this.set({ connectivity: readSettingRaw(store, 'connectivity') !== 'false', connectedApp: connectedApp ? connectedApp : 'None' });
     this.followStore();
@@ -118,7 +118,7 @@ export class SettingsPage extends PageController<SettingsState> {
             this.set({ guide: next });
             this.deps.setSettingsManager({ playBackGuide: true });
           },
-          (error) => console.error('Error updating playBackGuide', error),
+          (error) => this.playerLog.error('MENU', 'Error updating playBackGuide', error),
         );
         return;
       }
@@ -126,11 +126,11 @@ export class SettingsPage extends PageController<SettingsState> {
         this.whenAnswered(
           device.openOverlayPermissionSettings(),
           (answer) => {
-            console.log(answer);
+            this.playerLog.info('MENU', answer);
             this.deps.notify(String(answer));
           },
           (error) => {
-            console.error('openOverlayPermissionSettings failed', error);
+            this.playerLog.error('MENU', 'openOverlayPermissionSettings failed', error);
             this.deps.notify(platformScreenNotice('overlay permission', error));
           },
         );
@@ -141,7 +141,7 @@ export class SettingsPage extends PageController<SettingsState> {
         return this.toggleConnectivity();
       case 'Device':
         this.whenAnswered(device.openGeneralSettings(), () => {}, (error) => {
-          console.error('openGeneralSettings failed', error);
+          this.playerLog.error('MENU', 'openGeneralSettings failed', error);
           this.deps.notify(platformScreenNotice('device settings', error));
         });
         return;
@@ -166,7 +166,7 @@ export class SettingsPage extends PageController<SettingsState> {
     this.whenAnswered(
       this.ctx.device.changeSreenResizeMode(step.mode),
       () => this.set({ resizeLabel: step.label }),
-      (error) => console.error('Error updating ScreenResizeMode', error),
+      (error) => this.playerLog.error('MENU', 'Error updating ScreenResizeMode', error),
     );
     // The device services carry out requests in order, so the stage's re-read sees the new mode.
     this.deps.setSettingsManager({ screenResizeMode: true });

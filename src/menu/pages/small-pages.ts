@@ -17,8 +17,8 @@ export class AutoStartPage extends PageController<AutoStartState> {
 
   start(): void {
     const { device } = this.ctx;
-    this.whenAnswered(device.getAppAutoInvokerStatus(), (on) => this.set({ openOnClose: on === true }), (error) => console.error('Error fetching app invoker status:', error));
-    this.whenAnswered(device.getStartOnBootStatus(), (on) => this.set({ startOnBoot: on === true }), (error) => console.error('getStartOnBootStatus failed', error));
+    this.whenAnswered(device.getAppAutoInvokerStatus(), (on) => this.set({ openOnClose: on === true }), (error) => this.playerLog.error('MENU', 'Error fetching app invoker status:', error));
+    this.whenAnswered(device.getStartOnBootStatus(), (on) => this.set({ startOnBoot: on === true }), (error) => this.playerLog.error('MENU', 'getStartOnBootStatus failed', error));
   }
 
   protected activateCard(card: number): void {
@@ -26,11 +26,11 @@ export class AutoStartPage extends PageController<AutoStartState> {
     if (card === 1) {
       const on = !this.current.startOnBoot;
       this.set({ startOnBoot: on });
-      device.changeStartOnBootStatus(on).catch((error) => console.error('changeStartOnBootStatus failed', error));
+      device.changeStartOnBootStatus(on).catch((error) => this.playerLog.error('MENU', 'changeStartOnBootStatus failed', error));
     } else if (card === 2) {
       const on = !this.current.openOnClose;
       this.set({ openOnClose: on });
-      device.changeAppAutoInvokerStatus(on).catch((error) => console.error('changeAppAutoInvokerStatus failed', error));
+      device.changeAppAutoInvokerStatus(on).catch((error) => this.playerLog.error('MENU', 'changeAppAutoInvokerStatus failed', error));
     }
   }
 }
@@ -57,7 +57,7 @@ export class AudioPage extends PageController<AudioState> {
         // The flag carries the answer itself, so the stage re-reads only when the sound is on.
         this.setSettingsManager({ audioStatus: on === true });
       },
-      (error) => console.error('getAudioStatus failed', error),
+      (error) => this.playerLog.error('MENU', 'getAudioStatus failed', error),
     );
   }
 
@@ -70,7 +70,7 @@ export class AudioPage extends PageController<AudioState> {
         this.set({ audioStatus: next });
         this.setSettingsManager({ audioStatus: true });
       },
-      (error) => console.error('Error updating Audio status', error),
+      (error) => this.playerLog.error('MENU', 'Error updating Audio status', error),
     );
   }
 }
@@ -106,7 +106,7 @@ export class ZazadiPage extends PageController<ZazadiState> {
     this.whenAnswered(
       this.ctx.device.getAnimRenderMode(),
       (mode) => this.set({ renderMode: String(mode), quality: qualityLabelOf(String(mode)) }),
-      (error) => console.error('Error fetching animRendermode', error),
+      (error) => this.playerLog.error('MENU', 'Error fetching animRendermode', error),
     );
   }
 
@@ -116,7 +116,7 @@ export class ZazadiPage extends PageController<ZazadiState> {
     this.whenAnswered(
       this.ctx.device.changeAnimRenderMode(mode),
       () => this.set({ renderMode: mode, quality: qualityLabelOf(mode) }),
-      () => console.log('chnage failed'),
+      () => this.playerLog.info('MENU', 'chnage failed'),
     );
     // The device services carry out requests in order, so the stage's re-read sees the new mode.
     this.setSettingsManager({ zazadiRender: true });
@@ -144,7 +144,7 @@ export class HelpPage extends PageController<HelpState> {
     this.whenAnswered(
       deviceInfo(this.ctx.device),
       (info) => this.set({ rows: this.rowsWith(String(info.appVersion)) }),
-      (error) => console.error('Error fetching device info:', error),
+      (error) => this.playerLog.error('MENU', 'Error fetching device info:', error),
     );
   }
 

@@ -1,12 +1,17 @@
-// The renderers the stage can mount: one entry each, naming the categories it serves, how its
-// controller is made and the view that draws it. The stage knows no renderer by name; the list of
-// entries is put together by the composition root (src/app/renderers.ts).
+// The media kinds the stage can show: one entry each, naming the categories it serves, how the
+// sequencer puts an entry of it on the stage, how its controller is made and the view that draws it.
+// Video, picture and animation are entries like the splits and the web page: the stage and the
+// sequencer know none by name. The list of entries is put together in src/app/renderers.ts.
 import type { ComponentType } from 'react';
 import type { DeviceUtils } from '../../../protocol/device';
 import type { Clock, Timers } from '../../platform/lifecycle';
+import type { SwapCoordinator } from '../media-layers/swap-coordinator';
 import type { MediaTrace } from '../media-trace';
+import type { PlaylistEntry } from '../pass';
+import type { SequencerStage } from '../sequencer';
 import type { StageState } from '../stage-state';
 import type { TransitionOverlayHandle } from '../transition';
+import type { PlayerLog } from '../../platform/log';
 
 /** The stage as a renderer sees it. */
 export interface RendererStage {
@@ -21,8 +26,12 @@ export interface RendererStage {
 export interface RendererInputs {
   timers: Timers;
   clock: Clock;
+  log: PlayerLog;
+  random(): number;
   device: DeviceUtils;
   stage: RendererStage;
+  /** The media layers, for a kind whose items a layer draws (video, picture and animation). */
+  layers: SwapCoordinator;
   currentSource(): string;
   rendererData(): unknown;
   imageAnimDurationInSec(): number;
@@ -64,6 +73,28 @@ export interface RendererViewProps<C extends RendererController = RendererContro
   urlOf(path: string): string | undefined;
 }
 
+/** What the sequencer hands a kind's item steps: the stage it writes, the entry, and its own bookkeeping. */
+export interface ItemSteps {
+  stage: SequencerStage;
+  entry: PlaylistEntry;
+  /** Opens the playback record of the item and marks its start for the stall check. */
+  startRecord(contentUrl: string): void;
+  /** Runs a step whose failure must not stop the advance. */
+  quietly(step: () => void): void;
+  random(): number;
+  /** Runs a stage write after `ms`, released with the sequencer. */
+  later(write: () => void, ms: number): void;
+  log(tag: string, message: string): void;
+}
+
+/** How the sequencer plays a downloaded entry of a kind (packages go through their branch instead). */
+export interface ItemKind {
+  /** The same file as the item before it: played again in place, with no new load. */
+  repeat?(steps: ItemSteps): void;
+  /** A new item of the kind: its record, then the stage's category and source. */
+  start(steps: ItemSteps): void;
+}
+
 export interface RendererEntry<C extends RendererController = RendererController> {
   /** For logs and tests. */
   name: string;
@@ -71,6 +102,8 @@ export interface RendererEntry<C extends RendererController = RendererController
   categories: readonly string[];
   /** Makes and mounts the controller when an item of its categories becomes the stage's item. */
   create(inputs: RendererInputs): C;
+  /** The sequencer's steps for a downloaded playlist entry of these categories. */
+  item?: ItemKind;
   /** Drawn above the media layers; a renderer without one draws through the stage's picture or video view. */
   View?: ComponentType<RendererViewProps<C>>;
 }
@@ -103,4 +136,9 @@ export class RendererRegistry {
   entryFor(category: string): RendererEntry | undefined {
     return this.byCategory.get(category);
   }
+}
+
+/** The mounted controller when it is the given entry's (the entry's own code reads its controller's type so). */
+export function controllerOf<C extends RendererController>(mounted: MountedRenderer | undefined, entry: RendererEntry): C | undefined {
+  return mounted?.entry === entry ? (mounted.controller as C) : undefined;
 }

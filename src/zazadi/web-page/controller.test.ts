@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../../platform/fake-device';
-import { MAX_PICTURES_PER_REQUEST, MAX_REQUESTS_IN_FLIGHT, pictureRequests, WebPageController } from './controller';
+import { MAX_PICTURES_PER_REQUEST, MAX_REQUESTS_IN_FLIGHT, MAX_WAITING_REQUESTS, pictureRequests, READS_AT_ONCE, WebPageController } from './controller';
 
 function rig(options: { transition?: boolean; pictures?: Record<string, string | null> } = {}) {
   const fake = new FakeDevice({ getImageStringBase64MediaPath: (p: unknown) => options.pictures?.[String(p)] ?? null });
@@ -62,22 +62,71 @@ describe('picture requests', () => {
     expect(r.page).toEqual([]);
   });
 
-  it('refuses a request for more pictures than a page needs, and requests past the few already open, reading nothing for them', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const r = rig({ pictures: { 'img/logo.png': 'AAA' } });
+  /** Reads that answer 1000 ms later, so that requests pile up. */
+  const slowReads = (r: ReturnType<typeof rig>) => r.fake.answer('getImageStringBase64MediaPath', (p: unknown) => new Promise((resolve) => setTimeout(() => resolve(`B64-${String(p)}`), 1000)));
+  const request = (count: number, prefix = 'v') => `imageFetch::${Array.from({ length: count }, (_, i) => `${prefix}${i}:img/${prefix}${i}.png`).join(',')}`;
+
+  it('reads a request of many pictures a few at a time and then sets them all and starts the page', async () => {
+    const r = rig();
     r.web.setSource({ htmlContent: 'index.html' }, '/p');
-    const many = `imageFetch::${Array.from({ length: MAX_PICTURES_PER_REQUEST + 1 }, (_, i) => `v${i}:img/logo.png`).join(',')}`;
-    await r.web.onPageMessage(many);
-    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toEqual([]);
-    // A page that loops posting requests: the reads answer later, so they pile up.
-    r.fake.answer('getImageStringBase64MediaPath', () => new Promise((resolve) => setTimeout(() => resolve('AAA'), 1000)));
-    const flood = Array.from({ length: MAX_REQUESTS_IN_FLIGHT * 3 }, () => r.web.onPageMessage('imageFetch::logo:img/logo.png'));
+    slowReads(r);
+    const done = r.web.onPageMessage(request(100));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toHaveLength(READS_AT_ONCE);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toHaveLength(2 * READS_AT_ONCE);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(r.page).toHaveLength(101);
+    expect(r.page.slice(0, 2)).toEqual(['v0=B64-img/v0.png', 'v1=B64-img/v1.png']);
+    expect(r.page.at(-1)).toBe('initPlayer()');
+  });
+
+  it('queues requests past the few being read; each one, read in its turn, sets its pictures and starts the page', async () => {
+    const r = rig();
+    r.web.setSource({ htmlContent: 'index.html' }, '/p');
+    slowReads(r);
+    const all = Array.from({ length: MAX_REQUESTS_IN_FLIGHT + 2 }, (_, i) => r.web.onPageMessage(`imageFetch::p${i}:img/${i}.png`));
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.fake.callsOf('getImageStringBase64MediaPath')).toHaveLength(MAX_REQUESTS_IN_FLIGHT);
     await vi.advanceTimersByTimeAsync(1000);
-    await Promise.all(flood);
-    // Only the newest request that was read sets its picture and starts the page.
-    expect(r.page).toEqual(['logo=AAA', 'initPlayer()']);
+    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toHaveLength(MAX_REQUESTS_IN_FLIGHT + 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(all);
+    expect(r.page.filter((line) => line === 'initPlayer()')).toHaveLength(MAX_REQUESTS_IN_FLIGHT + 2);
+    expect(r.page.filter((line) => line.startsWith('p')).sort()).toEqual(Array.from({ length: MAX_REQUESTS_IN_FLIGHT + 2 }, (_, i) => `p${i}=B64-img/${i}.png`).sort());
+  });
+
+  it('refuses, reading nothing, a request past the bound of pictures and one past the bound of waiting requests', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig();
+    r.web.setSource({ htmlContent: 'index.html' }, '/p');
+    slowReads(r);
+    await r.web.onPageMessage(request(MAX_PICTURES_PER_REQUEST + 1));
+    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toEqual([]);
+    const queued = Array.from({ length: MAX_REQUESTS_IN_FLIGHT + MAX_WAITING_REQUESTS }, () => r.web.onPageMessage('imageFetch::logo:img/logo.png'));
+    await r.web.onPageMessage('imageFetch::late:img/late.png');
+    expect(error).toHaveBeenLastCalledWith(`picture request of the page refused: ${MAX_WAITING_REQUESTS} requests already wait their turn`);
+    await vi.advanceTimersByTimeAsync(1000 * (1 + MAX_WAITING_REQUESTS / MAX_REQUESTS_IN_FLIGHT));
+    await Promise.all(queued);
+    expect(r.fake.callsOf('getImageStringBase64MediaPath').some(([p]) => p === 'img/late.png')).toBe(false);
+    expect(r.page.filter((line) => line === 'initPlayer()')).toHaveLength(MAX_REQUESTS_IN_FLIGHT + MAX_WAITING_REQUESTS);
     vi.restoreAllMocks();
+  });
+
+  it('drops the waiting and the unfinished requests of a page once another is shown, and reads no more for them', async () => {
+    const r = rig();
+    r.web.setSource({ htmlContent: 'a.html' }, '/a');
+    slowReads(r);
+    const old = Array.from({ length: MAX_REQUESTS_IN_FLIGHT + 3 }, () => r.web.onPageMessage(request(2 * READS_AT_ONCE, 'old')));
+    // The first few pictures of each request being read are under way when the next page shows.
+    await vi.advanceTimersByTimeAsync(0);
+    r.web.setSource({ htmlContent: 'b.html' }, '/b');
+    const fresh = r.web.onPageMessage('imageFetch::logo:img/logo.png');
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([...old, fresh]);
+    expect(r.fake.callsOf('getImageStringBase64MediaPath')).toHaveLength(MAX_REQUESTS_IN_FLIGHT * READS_AT_ONCE + 1);
+    expect(r.page).toEqual(['logo=B64-img/logo.png', 'initPlayer()']);
   });
 
   it('runs initPlayer at once for any other message', async () => {

@@ -4,6 +4,7 @@ import { Controller, type Release, type Timers } from '../../platform/lifecycle'
 import { VIDEO_ID } from '../../platform/youtube-frame';
 import type { TransitionOverlayHandle } from '../../player/transition';
 import { isContainer } from '../json-path';
+import type { PlayerLog } from '../../platform/log';
 
 export interface YouTubePort {
   seekTo(seconds: number): void;
@@ -11,6 +12,7 @@ export interface YouTubePort {
 
 export interface YouTubeDeps {
   timers?: Timers;
+  log?: PlayerLog;
   player(): YouTubePort | undefined;
   /** The renderer's current package data (`youtube_code`, `maxDuration`). */
   source(): unknown;
@@ -49,7 +51,7 @@ export class YouTubeController extends Controller {
   private ended = false;
 
   constructor(private readonly deps: YouTubeDeps) {
-    super(deps.timers);
+    super(deps.timers, undefined, deps.log);
   }
 
   get play(): boolean {
@@ -105,7 +107,7 @@ export class YouTubeController extends Controller {
    * it would report no "ended" and hold the screen until the stall check.
    */
   onUnplayable(reason: string): void {
-    console.error('YouTube video not playable, the item ends:', reason);
+    this.playerLog.error('YOUTUBE', 'YouTube video not playable, the item ends:', reason);
     this.timeout(() => this.end(), 0);
   }
 

@@ -1,8 +1,8 @@
 // The image renderer: one picture shown for the entry's duration, then the next item.
 import { Controller, type Clock, type Timers } from '../../../platform/lifecycle';
-import type { ImageRendererHandle } from '../../sequencer';
 import { timerEndDelay, type TransitionOverlayHandle } from '../../transition';
 import type { RendererController, RendererStage } from '../registry';
+import type { PlayerLog } from '../../../platform/log';
 
 /** How late a start may follow the picture's end and still count from it (a few frames). */
 const CATCH_UP_MS = 50;
@@ -10,6 +10,7 @@ const CATCH_UP_MS = 50;
 export interface ImageRendererInputs {
   timers: Timers;
   clock: Clock;
+  log?: PlayerLog;
   stage: Pick<RendererStage, 'state' | 'write' | 'askFileSize'>;
   imageAnimDurationInSec(): number;
   /** The transition overlay's handle; empty while transitions are off. */
@@ -29,7 +30,7 @@ export interface ImageRendererState {
   dueAt: number;
 }
 
-export class ImageRendererController extends Controller implements ImageRendererHandle, RendererController {
+export class ImageRendererController extends Controller implements RendererController {
   private state: ImageRendererState = { picture: '', starts: 0, dueAt: 0 };
   private started = false;
   private readonly endTimer = this.timerSlot();
@@ -37,7 +38,7 @@ export class ImageRendererController extends Controller implements ImageRenderer
   private timing: { from: number; due: number; at: number } | undefined;
 
   constructor(private readonly inputs: ImageRendererInputs) {
-    super(inputs.timers, inputs.clock);
+    super(inputs.timers, inputs.clock, inputs.log);
   }
 
   readonly getSnapshot = (): ImageRendererState => this.state;
@@ -89,9 +90,9 @@ export class ImageRendererController extends Controller implements ImageRenderer
     const overlay = this.inputs.pageTransitionRef();
     if (overlay) {
       try {
-        overlay.playForwardAnim().catch((error) => console.error('playForwardAnim failed', error));
+        overlay.playForwardAnim().catch((error) => this.playerLog.error('STAGE', 'playForwardAnim failed', error));
       } catch (error) {
-        console.error('playForwardAnim failed', error);
+        this.playerLog.error('STAGE', 'playForwardAnim failed', error);
       }
     }
     this.endTimer.schedule(() => this.inputs.fetchNextPlayListOnFinish(), timerEndDelay(!!overlay));

@@ -1,10 +1,12 @@
 // The image-and-image split: two slideshows on one beat, ended one picture time after the longer list's last picture.
 import { Controller, type Clock, type Release, type Timers } from '../../../platform/lifecycle';
 import { pictureList, splitDataOf, type SplitData } from './split-data';
+import type { PlayerLog } from '../../../platform/log';
 
 export interface SplitInputs {
   timers: Timers;
   clock: Clock;
+  log?: PlayerLog;
   /** The package's content path (the stage's current source). */
   activePlayListURL(): string;
   imageAnimDurationInSec(): number;
@@ -27,7 +29,7 @@ export class ImageSplitController extends Controller {
   private readonly endTimer = this.timerSlot();
 
   constructor(private readonly inputs: SplitInputs) {
-    super(inputs.timers, inputs.clock);
+    super(inputs.timers, inputs.clock, inputs.log);
   }
 
   readonly getSnapshot = (): ImageSplitState => this.state;
@@ -53,7 +55,7 @@ export class ImageSplitController extends Controller {
       this.endTimer.schedule(() => this.inputs.fetchNextPlayListOnFinish(), n * seconds * 1000);
       this.changed();
     } catch (error) {
-      console.error('Error repeating video:', error);
+      this.playerLog.error('STAGE', 'Error repeating video:', error);
     }
   }
 

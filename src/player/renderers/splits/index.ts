@@ -7,6 +7,7 @@ import { ImageSplitView, VideoImageSplitView, VideoVideoSplitView } from './view
 const splitInputs = (inputs: RendererInputs): SplitInputs => ({
   timers: inputs.timers,
   clock: inputs.clock,
+  log: inputs.log,
   activePlayListURL: inputs.currentSource,
   imageAnimDurationInSec: inputs.imageAnimDurationInSec,
   fetchNextPlayListOnFinish: inputs.fetchNextPlayListOnFinish,

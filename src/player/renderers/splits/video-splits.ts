@@ -20,7 +20,7 @@ abstract class SplitVideoBase<S extends { data: SplitData | undefined; contentPa
   protected abstract state: S;
 
   constructor(protected readonly inputs: SplitInputs) {
-    super(inputs.timers, inputs.clock);
+    super(inputs.timers, inputs.clock, inputs.log);
   }
 
   readonly getSnapshot = (): S => this.state;
@@ -60,7 +60,7 @@ abstract class SplitVideoBase<S extends { data: SplitData | undefined; contentPa
     try {
       this.holdVideos();
     } catch (error) {
-      console.error('Error seeking video:', error);
+      this.playerLog.error('STAGE', 'Error seeking video:', error);
     }
     super.dispose();
   }
@@ -116,7 +116,7 @@ export class VideoImageSplitController extends SplitVideoBase<VideoImageSplitSta
 
   /** A video that cannot play ends the item as if it had played. */
   onVideoError(error: unknown): void {
-    console.error('split video failed', error);
+    this.playerLog.error('STAGE', 'split video failed', error);
     this.onVideoEnded();
   }
 
@@ -129,7 +129,7 @@ export class VideoImageSplitController extends SplitVideoBase<VideoImageSplitSta
         this.changed();
       }
     } catch (error) {
-      console.error('Error seeking video:', error);
+      this.playerLog.error('STAGE', 'Error seeking video:', error);
     }
   }
 }
@@ -184,7 +184,7 @@ export class VideoVideoSplitController extends SplitVideoBase<VideoVideoSplitSta
 
   /** A pane whose video cannot play counts as ended, so the item lasts as long as the other one. */
   onVideoError(pane: number, error: unknown): void {
-    console.error('split video failed', error);
+    this.playerLog.error('STAGE', 'split video failed', error);
     if (this.state.endedPane !== pane || this.state.endedCount === 0) this.onVideoEnded(pane);
   }
 
@@ -198,7 +198,7 @@ export class VideoVideoSplitController extends SplitVideoBase<VideoVideoSplitSta
       }
       this.changed();
     } catch (error) {
-      console.error('Error seeking video:', error);
+      this.playerLog.error('STAGE', 'Error seeking video:', error);
     }
   }
 }
