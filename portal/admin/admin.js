@@ -1022,14 +1022,29 @@ async function deletePlaylist() {
 
 // ---- library ----
 
+/** Newest uploads first, then the portal's own content; the search keeps what matches every word. */
+function shownLibrary() {
+  const words = $('#library-search').value.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const items = page.library.filter((item) => words.every((w) => `${item.title} ${item.name}`.toLowerCase().includes(w)));
+  return items.sort((a, b) => (b.addedAt ?? '').localeCompare(a.addedAt ?? ''));
+}
+
+function lengthCell(item) {
+  const ms = item.length_ms ?? item.duration_in_milliseconds;
+  const parts = [ms ? lengthText(ms) : '', item.width ? `${item.width} × ${item.height}` : ''].filter(Boolean);
+  return parts.length ? parts.join(' · ') : '—';
+}
+
 function renderLibrary() {
   $('#library tbody').replaceChildren(
-    ...page.library.map((item) =>
+    ...shownLibrary().map((item) =>
       el(
         'tr',
         {},
+        el('td', { 'data-label': 'Picture', class: 'thumb' }, item.thumbnailUrl ? el('img', { src: item.thumbnailUrl, alt: `Picture of ${item.title}`, loading: 'lazy', width: '96' }) : ''),
         el('th', { scope: 'row' }, item.title),
         el('td', { 'data-label': 'Kind' }, item.kind),
+        el('td', { 'data-label': 'Length' }, lengthCell(item)),
         el('td', { 'data-label': 'Size' }, sizeText(item.size)),
         el('td', { 'data-label': 'From' }, item.uploaded ? `uploaded ${when(item.addedAt)}` : 'portal content'),
         el(
@@ -1054,26 +1069,58 @@ async function refreshPackage(item, command) {
   }
 }
 
+/** Uploads the files one after the other, each answered on its own; a refusal does not stop the rest. */
+async function uploadFiles(files) {
+  const title = $('#upload-title').value;
+  let done = 0;
+  const refused = [];
+  for (const file of files) {
+    if (file.size > page.info.maxUploadBytes) {
+      refused.push(`${file.name} is larger than the upload limit of ${sizeText(page.info.maxUploadBytes)}`);
+      continue;
+    }
+    const form = new FormData();
+    // One title for one file; several files keep their own names.
+    form.append('title', files.length === 1 ? title : '');
+    form.append('file', file);
+    notice(`Uploading ${file.name}${files.length > 1 ? ` (${done + refused.length + 1} of ${files.length})` : ''}…`, false, $('#upload'));
+    try {
+      const item = await api('POST', '/library', form);
+      done++;
+      if (files.length === 1) notice(`“${item.title}” is in the library (${item.kind}).`, false, $('#upload'));
+    } catch (error) {
+      refused.push(`${file.name}: ${error.message}`);
+    }
+  }
+  $('#upload').reset();
+  await refreshLists();
+  if (refused.length) {
+    fieldError($('#upload-file'), refused.join('; '));
+    notice(`Upload refused: ${refused.join('; ')}${done ? ` (${done} uploaded)` : ''}`, true, $('#upload'));
+  } else if (files.length > 1) notice(`${done} files are in the library.`, false, $('#upload'));
+}
+
 async function upload(event) {
   event.preventDefault();
-  const file = $('#upload-file').files[0];
-  if (!file) return;
-  if (file.size > page.info.maxUploadBytes) {
-    notice(`${file.name} is larger than the upload limit of ${sizeText(page.info.maxUploadBytes)}.`, true);
-    return;
-  }
-  const form = new FormData();
-  form.append('title', $('#upload-title').value);
-  form.append('file', file);
-  notice(`Uploading ${file.name}…`);
-  try {
-    const item = await api('POST', '/library', form);
-    $('#upload').reset();
-    await refreshLists();
-    notice(`“${item.title}” is in the library (${item.kind}).`);
-  } catch (error) {
-    notice(`Upload refused: ${error.message}`, true);
-  }
+  const files = [...$('#upload-file').files];
+  if (files.length) await uploadFiles(files);
+}
+
+function dropUploads() {
+  const zone = $('#upload');
+  const over = (event) => {
+    event.preventDefault();
+    zone.classList.add('over');
+  };
+  zone.addEventListener('dragenter', over);
+  zone.addEventListener('dragover', over);
+  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  zone.addEventListener('drop', (event) => {
+    event.preventDefault();
+    zone.classList.remove('over');
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (files.length) uploadFiles(files);
+  });
 }
 
 async function deleteMedia(item) {
@@ -1267,6 +1314,8 @@ async function start() {
     $('#custom-url').value = '';
   });
   $('#upload').addEventListener('submit', upload);
+  dropUploads();
+  $('#library-search').addEventListener('input', renderLibrary);
   $('#new-group').addEventListener('submit', createGroup);
   window.addEventListener('beforeunload', (event) => {
     if (page.editorDirty || page.assignmentDirty) event.preventDefault();
