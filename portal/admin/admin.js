@@ -1287,6 +1287,7 @@ async function start() {
     event.preventDefault();
     const problem = playsRangeProblem();
     if (problem) {
+      $('#plays-count').textContent = problem;
       fieldError($('#plays-to'), problem);
       notice(problem, true);
       return;
