@@ -4,6 +4,7 @@ import type { AuthContext } from './http-auth';
 import type { Library } from './library';
 import type { MediaLogKeeper } from './proof-of-play';
 import type { PresenceBook } from './presence';
+import type { Releases } from './releases';
 import type { PortalState } from './state';
 
 /** What every route of the portal works with. */
@@ -24,6 +25,8 @@ export interface PortalContext {
   pairMediaLog: string | null;
   /** Folder uploaded media goes to. */
   uploadDir: string;
+  /** Player releases, their offers and the devices' reports. */
+  releases: Releases;
   maxUploadBytes: number;
   /** This portal's own address, e.g. http://127.0.0.1:8880. */
   baseUrl: string;

@@ -12,6 +12,7 @@ import { reportedMediaLogMode, sheetValue } from './proof-of-play';
 import { recordsCsv, recordsQuery } from './records';
 import { isStreamCode, StateError, type DeviceDetails } from './state';
 import { guard, peopleRoutes, roleFor } from './http-auth';
+import { releaseAdminRoutes } from './releases-http';
 
 const ADMIN_PREFIX = '/api/admin/';
 /** What a route adds to its audit entry beside its method and path (the command sent, the file uploaded). */
@@ -222,6 +223,7 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
       return true;
     }
     if (await contentRoutes(ctx, req, res, parts)) return true;
+    if (await releaseAdminRoutes(ctx, req, res, parts)) return true;
     if (parts[0] === 'devices' && (parts.length === 2 || parts.length === 3)) {
       let code: string;
       try {

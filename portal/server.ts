@@ -18,6 +18,8 @@ import { CommandTracker } from './commands';
 import type { PortalContext } from './context';
 import { adminRoutes } from './http-admin';
 import { deviceRoutes } from './http-device';
+import { Releases } from './releases';
+import { releaseDeviceRoutes } from './releases-http';
 import { HttpError, sendError } from './http-util';
 import { DEMO_DIR, Library } from './library';
 import { fileInside, safeFileName, serveFile } from './media';
@@ -107,6 +109,7 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
   const url = new URL(req.url ?? '/', ctx.baseUrl);
   if (await authRoutes(ctx.auth, req, res, url)) return;
   if (await deviceRoutes(ctx, req, res, url)) return;
+  if (await releaseDeviceRoutes(ctx, req, res, url)) return;
   if (await adminRoutes(ctx, brokerUrl, req, res, url)) return;
   if (rawPath === '/favicon.ico') {
     await serveFile(req, res, join(ADMIN_DIR, 'favicon.svg'), 'image/svg+xml');
@@ -174,6 +177,10 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   }
   const uploadDir = options.dataDir ? join(options.dataDir, 'media') : mkdtempSync(join(tmpdir(), 'quendra-portal-media-'));
   mkdirSync(uploadDir, { recursive: true });
+  // Packages live beside the media folder, never in it: only an offered device may fetch one, by its own route.
+  const releaseDir = options.dataDir ? join(options.dataDir, 'releases') : mkdtempSync(join(tmpdir(), 'quendra-portal-releases-'));
+  mkdirSync(releaseDir, { recursive: true, mode: 0o700 });
+  const releases = new Releases(state.db, releaseDir);
   const commands = new CommandTracker(
     {
       sheetValue: (code, key) => sheetValue(state, code, key),
@@ -286,6 +293,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     demo: options.demo ?? false,
     pairMediaLog: options.pairMediaLog ?? null,
     uploadDir,
+    releases,
     maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
     baseUrl,
     publish,
@@ -312,6 +320,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
         await new Promise<void>((resolve) => server.close(() => resolve()));
         state.close();
         if (!options.dataDir) rmSync(uploadDir, { recursive: true, force: true });
+        if (!options.dataDir) rmSync(releaseDir, { recursive: true, force: true });
       })();
       return closing;
     },
