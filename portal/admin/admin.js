@@ -1073,6 +1073,7 @@ async function refreshPackage(item, command) {
 async function uploadFiles(files) {
   const title = $('#upload-title').value;
   let done = 0;
+  let last = null;
   const refused = [];
   for (const file of files) {
     if (file.size > page.info.maxUploadBytes) {
@@ -1085,9 +1086,8 @@ async function uploadFiles(files) {
     form.append('file', file);
     notice(`Uploading ${file.name}${files.length > 1 ? ` (${done + refused.length + 1} of ${files.length})` : ''}…`, false, $('#upload'));
     try {
-      const item = await api('POST', '/library', form);
+      last = await api('POST', '/library', form);
       done++;
-      if (files.length === 1) notice(`“${item.title}” is in the library (${item.kind}).`, false, $('#upload'));
     } catch (error) {
       refused.push(`${file.name}: ${error.message}`);
     }
@@ -1098,6 +1098,7 @@ async function uploadFiles(files) {
     fieldError($('#upload-file'), refused.join('; '));
     notice(`Upload refused: ${refused.join('; ')}${done ? ` (${done} uploaded)` : ''}`, true, $('#upload'));
   } else if (files.length > 1) notice(`${done} files are in the library.`, false, $('#upload'));
+  else if (last) notice(`“${last.title}” is in the library (${last.kind}).`, false, $('#upload'));
 }
 
 async function upload(event) {
