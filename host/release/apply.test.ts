@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -155,4 +155,25 @@ describe('the root updater', () => {
       }
     });
   }
+});
+
+describe('the hand-over folder of the service user', () => {
+  it.each([
+    ['the package is a link to a file of root', (handoff: string) => {
+      rmSync(join(handoff, HANDOFF.readyDeb));
+      symlinkSync('/etc/hostname', join(handoff, HANDOFF.readyDeb));
+    }],
+    ['the folder itself is a link', (handoff: string) => {
+      const real = `${handoff}-real`;
+      renameSync(handoff, real);
+      symlinkSync(real, handoff);
+    }],
+  ])('takes nothing when %s', async (_name, plant) => {
+    const box = await handedOver('0.3.0');
+    plant(box.handoff);
+    const m = machine();
+    await box.run(m);
+    expect(m.installs).toEqual([]);
+    expect(existsSync(join(box.dir, 'own', 'next.deb'))).toBe(false);
+  });
 });
