@@ -146,7 +146,10 @@ export async function runUpdater(o: UpdaterOptions): Promise<void> {
         break;
       }
       case 'install': {
-        await tell({ releaseId: j.releaseId, version: j.version, state: 'installing', reason: '' });
+        // The package's own script restarts the player inside dpkg, so a host started from here on is the new one.
+        await rm(shared(HANDOFF.shown), { force: true });
+        const since = sys.now();
+        await tell({ releaseId: j.releaseId, version: j.version, state: 'installing', reason: '', restartedAt: since });
         try {
           await sys.repair();
           if ((await sys.installedVersion()) !== j.version) await sys.install(own(NEXT));
@@ -155,10 +158,8 @@ export async function runUpdater(o: UpdaterOptions): Promise<void> {
           await write({ ...j, step: 'rollback', reason: `release ${j.version} did not install: ${(error as Error).message.split('\n')[0]}` });
           break;
         }
-        await rm(shared(HANDOFF.shown), { force: true });
-        const restartedAt = sys.now();
-        await tell({ releaseId: j.releaseId, version: j.version, state: 'starting', reason: '', restartedAt });
-        await write({ ...j, step: 'watch', restartedAt, deadline: restartedAt + o.healthMs });
+        await tell({ releaseId: j.releaseId, version: j.version, state: 'starting', reason: '', restartedAt: since });
+        await write({ ...j, step: 'watch', restartedAt: since, deadline: sys.now() + o.healthMs });
         await sys.restart();
         break;
       }
