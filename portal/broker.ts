@@ -82,7 +82,7 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     authorizePublish(client, packet, done) {
       const who = client ? identities.get(client) : { kind: 'service' as const };
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload.toString('utf8') : String(packet.payload);
-      if (who?.kind === 'service' || (who?.kind === 'device' && devicePublishAllowed(who.code, packet.topic, payload))) return done(null);
+      if (who?.kind === 'service' || (who?.kind === 'device' && devicePublishAllowed(who.code, packet.topic, payload, packet.retain))) return done(null);
       options.log(`broker: refused a publish on ${packet.topic} from ${who?.kind === 'device' ? who.code : 'an unknown client'}`);
       done(new Error('publish not allowed'));
     },
