@@ -54,7 +54,7 @@ export interface HostSettings {
   releasePublicKey: string;
   /** Minutes a new version has to put an item on screen before the updater goes back to the previous one. */
   updateHealthMinutes: number;
-  /** Minutes between two asks of the portal for an offered release (a message on the release topic asks at once). */
+  /** Minutes between two asks of the portal for an offered release. */
   updateCheckMinutes: number;
 }
 

@@ -112,7 +112,7 @@ const settingsSchema = v.strictObject({
   rightsNotice: v.string(),
   youtubeApiUrl: address,
   releasePublicKey: v.pipe(v.string(), v.regex(/^$|^[A-Za-z0-9+/]{43}=$/, 'must be the base64 public key of `quendra release keygen` (release.pub)')),
-  updateHealthMinutes: count,
+  updateHealthMinutes: v.pipe(v.number(), v.minValue(0.05, 'must be a number of minutes of at least 0.05')),
   updateCheckMinutes: count,
 }) satisfies v.GenericSchema<HostSettings>;
 
