@@ -5,7 +5,7 @@ import { deviceStatusTopic, sendToClientTopic } from '../protocol/mqtt-topics';
 import type { PlaylistResponse } from '../protocol/portal-api';
 import { startPortal, type Portal } from '../portal/server';
 import { connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch, type PairedTestDevice, type TestDevice } from '../portal/test-support';
-import { openAdmin } from './support/operator';
+import { openAdmin, signInOn } from './support/operator';
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) throw new Error('admin page test: no Chromium found (set QUENDRA_CHROMIUM)');
@@ -104,7 +104,8 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     expect(await row.getAttribute('class')).toContain('stale');
     await page.getByLabel('Flag devices not seen for').fill('30');
     await page.keyboard.press('Tab');
-    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('offline');
+    // Within the limit it is a device that has never spoken on the broker.
+    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('not seen yet');
     expect(await row.getAttribute('class')).not.toContain('stale');
     await page.close();
   });
@@ -136,6 +137,44 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     await page.keyboard.press('Tab');
     await page.reload();
     await expect.poll(() => page.getByLabel('Flag devices not seen for').inputValue(), { timeout: 10_000 }).toBe('3');
+    await page.close();
+  });
+
+  it('lets an admin add an account and make a token on the People page, shows both in the audit log, and hides the page from a viewer', async () => {
+    const page = await openAdmin(browser, portal);
+    await page.getByRole('button', { name: 'People' }).click();
+    const people = page.locator('#view-people');
+    await people.locator('#new-user-name').fill('e2e-added');
+    await people.locator('#new-user-role').selectOption('editor');
+    await people.locator('#new-user-password').fill('an added password');
+    await people.getByRole('button', { name: 'Add account' }).click();
+    await expect.poll(() => people.locator('#users').textContent(), { timeout: 10_000 }).toContain('e2e-added');
+    await people.locator('#new-token-name').fill('nightly');
+    await people.getByRole('button', { name: 'Make token' }).click();
+    const shown = await waitFor(async () => /qpt_[\w-]+/.exec((await people.locator('#new-token-text').textContent()) ?? '')?.[0]);
+    // The token works for a script, with the role it was made with (viewer by default).
+    expect((await fetch(`${portal.url}/api/admin/devices`, { headers: { Authorization: `Bearer ${shown}` } })).status).toBe(200);
+    await expect.poll(() => people.locator('#audit').textContent(), { timeout: 10_000 }).toContain('made API token');
+    expect(await people.locator('#audit').textContent()).toContain('added user');
+    await page.close();
+
+    const viewer = await openAdmin(browser, portal, 'viewer');
+    expect(await viewer.getByRole('button', { name: 'People' }).isVisible()).toBe(false);
+    await viewer.close();
+  });
+
+  it('asks to sign in again when the session ends, and goes on where it was', async () => {
+    await portal.accounts.addUser('e2e-returning', 'editor', 'a returning password');
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await page.goto(portal.url);
+    await signInOn(page, 'e2e-returning', 'a returning password');
+    await page.getByRole('button', { name: 'Playlists' }).click();
+    // A new password ends every session of the account; the page's next poll hears 401.
+    await portal.accounts.setPassword('e2e-returning', 'a changed password');
+    await page.locator('#signin-form').waitFor({ timeout: 10_000 });
+    expect(await page.locator('main').isVisible()).toBe(false);
+    await signInOn(page, 'e2e-returning', 'a changed password');
+    expect(await page.locator('#view-playlists').isVisible()).toBe(true);
     await page.close();
   });
 

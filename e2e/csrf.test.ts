@@ -32,6 +32,11 @@ const ROUTES: [string, string, 'json' | 'form' | 'none', unknown?][] = [
   ['POST', `/api/admin/devices/${CODE}/pair`, 'none'],
   ['POST', `/api/admin/devices/${CODE}/command`, 'json', { command: 'restart-application' }],
   ['DELETE', `/api/admin/devices/${CODE}`, 'none'],
+  ['PUT', `/api/admin/devices/${CODE}/details`, 'json', { name: 'Forged' }],
+  ['POST', '/api/admin/groups/1/command', 'json', { command: 'restart-application' }],
+  ['POST', '/api/admin/releases', 'form'],
+  ['POST', '/api/admin/releases/1/offer', 'json', { to: 'all' }],
+  ['PUT', '/api/admin/release-windows/1', 'json', {}],
   ['POST', '/api/admin/users', 'json', { name: 'intruder', role: 'admin', password: 'intruder password' }],
   ['PUT', '/api/admin/users/e2e-admin-1', 'json', { password: 'intruder password' }],
   ['DELETE', '/api/admin/users/e2e-admin-1', 'none'],
@@ -43,6 +48,7 @@ const ROUTES: [string, string, 'json' | 'form' | 'none', unknown?][] = [
   ['POST', '/api/device/authenticate', 'json', { streamCode: 'CSRFDEV01', macId: 'm', pairingKey: 'forged-pairing-key-0123' }],
   ['POST', '/api/device/media-log', 'json', JSON.parse(report)],
   ['POST', '/api/image/device-screenshot', 'form'],
+  ['POST', '/api/device/release/state', 'json', { release: 1, state: 'healthy' }],
 ];
 
 describe.skipIf(!executablePath)('requests from a page of another origin', () => {

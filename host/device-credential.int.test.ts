@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,7 +55,15 @@ describe('the device credential on the host', () => {
       const config = (await call(host, PLAYER_CONFIG)) as PlayerConfig;
       expect(config.mqttUsername).toBe(CODE);
       expect(config.mqttPassword).toMatch(/^[\w-]{40,}$/);
+      expect(host.server.pageUrl).not.toContain(config.mqttPassword);
       await host.stop();
+      // Never in the device log, written out whole once the host has stopped.
+      const logs = readdirSync(join(dir, 'logs'))
+        .filter((f) => f.startsWith('device.log'))
+        .map((f) => readFileSync(join(dir, 'logs', f), 'utf8'))
+        .join('\n');
+      expect(logs).toContain('[HOST] starting with');
+      expect(logs).not.toContain(config.mqttPassword);
       // What a fresh process reads from the data folder.
       expect(new DeviceCredential(dir).current()).toEqual({ streamCode: CODE, secret: config.mqttPassword });
       host = await start();

@@ -1,5 +1,6 @@
 import type { HostSettings } from './context';
-import type { DataSourceQuery } from '../protocol/portal-api';
+import { PORTAL_PATHS, type DataSourceQuery } from '../protocol/portal-api';
+import type { ReleaseOffer, UpdateState } from '../protocol/release';
 import { deviceCredentialOf, type DeviceCredential } from './device-credential';
 export type { DataSourceQuery };
 
@@ -28,6 +29,12 @@ export interface PortalApi {
   dataSource(query: DataSourceQuery, timeoutMs: number): Promise<string>;
   /** The package's current config.json text. */
   packageConfig(contentUrl: string): Promise<string>;
+  /** The release the portal offers this device now; undefined when it offers none. */
+  release(): Promise<ReleaseOffer | undefined>;
+  /** Tells the portal how far this device is with a release. */
+  releaseState(releaseId: number, state: UpdateState, version: string, reason: string): Promise<void>;
+  /** Address and headers (the device's credential among them) of a file of the portal's own, for a resumable transfer. */
+  fileRequest(path: string): { url: string; headers: Record<string, string> };
 }
 
 export interface PortalApiOptions {
@@ -135,6 +142,23 @@ export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'> & { da
     async packageConfig(contentUrl) {
       const path = '/api/device/package-config';
       return text(await call(path, { contentUrl }), path);
+    },
+    async release() {
+      const path = PORTAL_PATHS.release;
+      const res = await call(path, {});
+      if (res.status === 204) return undefined;
+      const body = json(await text(res, path), path);
+      if (typeof body !== 'object' || body === null) throw new PortalError(`portal release answer is not an object (${path})`, 200);
+      return body as ReleaseOffer;
+    },
+    async releaseState(releaseId, state, version, reason) {
+      const path = PORTAL_PATHS.releaseState;
+      const res = await call(path, {}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ releaseId, state, version, reason }) });
+      await res.body?.cancel();
+      if (res.status < 200 || res.status >= 300) throw new PortalError(`portal answered ${res.status} (${path})`, res.status);
+    },
+    fileRequest(path) {
+      return { url: `${prefix}${path}`, headers: { ...headers, ...credential.headers() } };
     },
   };
 }

@@ -1,7 +1,7 @@
 // The real host under a notify socket, as systemd runs it: ready once the browser is up, pings while the page's
 // heartbeats arrive, none while the page is frozen, and pings again when it comes back.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,7 +34,10 @@ function browserPids(profile: string): number[] {
     .map(Number);
 }
 
-describe.skipIf(!findChromium())('the watchdog of a notify service', () => {
+// The page's heartbeats come from the built player (npm test builds it first).
+const playerBuilt = existsSync(join(import.meta.dirname, '..', 'dist', 'player', 'index.html'));
+
+describe.skipIf(!findChromium() || !playerBuilt)('the watchdog of a notify service', () => {
   it('pings while the page beats, stops while it is frozen, resumes after, and says when it stops', async () => {
     const socket = join(dir, 'notify');
     const messages: { at: number; text: string }[] = [];

@@ -421,7 +421,7 @@ describe('playback records', () => {
     ]);
   });
 
-  it.each([['from=yesterday'], ['limit=0'], ['limit=abc']])('refuses %s', async (query) => {
+  it.each([['from=yesterday'], ['limit=0'], ['limit=abc'], ['from=2025-03-05&to=2025-03-04']])('refuses %s', async (query) => {
     expect((await api(`/devices/${code}/media-logs?${query}`)).status).toBe(400);
   });
 });
@@ -452,6 +452,8 @@ describe('state on disk', () => {
         // A pairing from before device secrets keeps its playlist; the device pairs again to fetch it.
         expect(await body(api('/devices/OLD000001/playlist', {}, first))).toMatchObject({ version: '2025-01-01T00:00:00.000Z', items: [{ contentUrl: 'http://127.0.0.1/media/a.mp4', duration_in_milliseconds: 3000 }] });
         expect((await served('OLD000001', first)).status).toBe(401);
+        // Nobody can claim it by asking first: it pairs again from its screen.
+        await expect(pairTestDevice(first.url, 'OLD000001')).rejects.toThrow(/not given a secret/);
         expect(existsSync(legacy)).toBe(false);
         expect(existsSync(legacy + '.migrated')).toBe(true);
         const playlist = await body<{ id: number }>(send('POST', '/playlists', { name: 'Kept', items: [{ contentUrl: first.library.contentUrlOf('demo-card.png') }] }, first));

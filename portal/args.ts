@@ -22,6 +22,11 @@ Usage: npm run portal -- [options]
   --mosquitto-dir DIR    keep mosquitto's password file and ACL for the devices in DIR
   --mosquitto-pid FILE   mosquitto's pid file: it is told to read them again after each change
   --public-url URL       the address operators reach the portal at through a TLS proxy (https://...)
+  --alert-webhook URL    post an alert as JSON to URL when a device stays offline, runs low on disk
+                         or stops reporting plays (alerts also go to the audit log)
+  --alert-offline-minutes N  offline this long before the alert (default 10)
+  --alert-disk-gb N      free disk below this many GB is an alert (default 1)
+  --alert-plays-minutes N    no play reported for this long while online is an alert (default 60)
   --help                 this text
 
   npm run portal -- user --help   operator accounts (add, passwd, role, remove, list)
@@ -49,8 +54,19 @@ const flags = {
   'mosquitto-dir': { type: 'string' },
   'mosquitto-pid': { type: 'string' },
   'public-url': { type: 'string' },
+  'alert-webhook': { type: 'string' },
+  'alert-offline-minutes': { type: 'string' },
+  'alert-disk-gb': { type: 'string' },
+  'alert-plays-minutes': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
+
+function positive(flag: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new ArgsError(`${flag} needs a number above 0, got ${value}`);
+  return n;
+}
 
 /** node:util's messages, shortened to the one line a user needs. */
 function reason(error: { code?: string; message: string }): string {
@@ -92,6 +108,15 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ArgsError('--public-url must be an http or https address');
     options.publicUrl = url.origin;
+  }
+  if (values['alert-webhook'] !== undefined) {
+    if (!/^https?:\/\//.test(values['alert-webhook'])) throw new ArgsError('--alert-webhook must be an http or https address');
+    options.alerts = {
+      webhookUrl: values['alert-webhook'],
+      offlineMinutes: positive('--alert-offline-minutes', values['alert-offline-minutes']),
+      diskLowGb: positive('--alert-disk-gb', values['alert-disk-gb']),
+      playsStoppedMinutes: positive('--alert-plays-minutes', values['alert-plays-minutes']),
+    };
   }
   if (values['media-base'] !== undefined) options.mediaBaseUrl = values['media-base'];
   if (values.content !== undefined) options.contentDir = values.content;

@@ -23,6 +23,15 @@ describe('what a device may publish', () => {
   ])('%s with %s: %s', (topic, payload, allowed) => {
     expect(devicePublishAllowed('AAA', topic, payload)).toBe(allowed);
   });
+
+  it.each([
+    ['device/status/AAA', 'AAA/online', true],
+    ['device/status', 'AAA/offline', true],
+    ['SERVER', report('AAA'), false],
+    ['SENDTOCLIENT/AAA', 'MQTT-IMAGE-UPLOADED', false],
+  ])('%s retained: %s', (topic, payload, allowed) => {
+    expect(devicePublishAllowed('AAA', topic, payload, true)).toBe(allowed);
+  });
 });
 
 describe('what a device may subscribe to', () => {

@@ -17,12 +17,14 @@ function statusOf(code: string, payload: string): boolean {
 }
 
 /**
- * Whether a device may publish this message: only on its own topics, a status only about itself, and
- * a playback report on "SERVER" only when it names itself.
+ * Whether a device may publish this message: only on its own topics, a status only about itself,
+ * a playback report on "SERVER" only when it names itself, and nothing but a status retained.
  */
-export function devicePublishAllowed(code: string, topic: string, payload: string): boolean {
+export function devicePublishAllowed(code: string, topic: string, payload: string, retain = false): boolean {
   if (!deviceRules(code).publish.includes(topic)) return false;
   if (topic === STATUS_TOPIC || topic === deviceStatusTopic(code)) return statusOf(code, payload);
+  // Only a status is kept for later subscribers; a kept report would be filed again by each of them.
+  if (retain) return false;
   if (topic === SERVER_TOPIC) return parseReport(payload)?.streamCode === code;
   return true;
 }

@@ -21,6 +21,10 @@ export interface BrokerOptions {
   /** Topics the portal itself listens to (wildcards allowed). */
   topics: readonly string[];
   onMessage(topic: string, payload: string): void;
+  /** A signed-in device sent something, a keep-alive included; `keepaliveS` is the keep-alive it asked for. */
+  onHeard?(code: string, keepaliveS: number | undefined): void;
+  /** The broker refused a login that named this stream code. */
+  onRefused?(code: string): void;
   log(line: string): void;
 }
 
@@ -53,7 +57,13 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   const identities = new WeakMap<object, BrokerIdentity>();
   const refuse = (code: 4 | 5, text: string) => Object.assign(new Error(text), { returnCode: code }) as AuthenticateError;
   const rules = options.rules;
+  // The keep-alive each client asked for, which says how long its silence may last.
+  const keepalives = new WeakMap<object, number>();
   const aedes = await Aedes.createBroker({
+    preConnect(client, packet, done) {
+      if (packet.keepalive) keepalives.set(client, packet.keepalive);
+      done(null, true);
+    },
     authenticate(client, username, password, done) {
       const name = username ?? '';
       const secret = password?.toString('utf8') ?? '';
@@ -66,12 +76,13 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
         identities.set(client, { kind: 'device', code: name });
         return done(null, true);
       }
+      if (isStreamCode(name)) options.onRefused?.(name);
       done(refuse(name ? 4 : 5, name ? 'bad user name or password' : 'anonymous clients are refused'), false);
     },
     authorizePublish(client, packet, done) {
       const who = client ? identities.get(client) : { kind: 'service' as const };
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload.toString('utf8') : String(packet.payload);
-      if (who?.kind === 'service' || (who?.kind === 'device' && devicePublishAllowed(who.code, packet.topic, payload))) return done(null);
+      if (who?.kind === 'service' || (who?.kind === 'device' && devicePublishAllowed(who.code, packet.topic, payload, packet.retain))) return done(null);
       options.log(`broker: refused a publish on ${packet.topic} from ${who?.kind === 'device' ? who.code : 'an unknown client'}`);
       done(new Error('publish not allowed'));
     },
@@ -83,6 +94,14 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       done(null, null);
     },
   });
+  const heard = (client: object | null) => {
+    // A will is published for a client already closed: that is the broker speaking, not the device.
+    const who = client && !(client as { closed?: boolean }).closed ? identities.get(client) : undefined;
+    if (who?.kind === 'device') options.onHeard?.(who.code, keepalives.get(client!));
+  };
+  aedes.on('ping', (_packet, client) => heard(client));
+  aedes.on('publish', (_packet, client) => heard(client));
+  aedes.on('clientReady', (client) => heard(client));
   aedes.on('clientError', (client, error) => options.log(`broker: client ${client.id}: ${error.message}`));
 
   for (const topic of options.topics) {

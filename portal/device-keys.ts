@@ -41,6 +41,11 @@ export class DeviceKeys {
     }
   }
 
+  /** True when the code has been asked for with a pairing key. */
+  has(code: string): boolean {
+    return this.db.prepare('SELECT 1 FROM device_keys WHERE code = ?').get(code) !== undefined;
+  }
+
   /** True when this pairing key is the one the code was first asked with (binding it when it is the first). */
   bind(code: string, pairingKey: string): boolean {
     const hash = digest(pairingKey);

@@ -141,6 +141,8 @@ export function roleFor(method: string, parts: readonly string[]): Role {
   const [kind, , action] = parts;
   const peopleOrLog = kind === 'users' || kind === 'tokens' || kind === 'audit' || kind === 'audit.csv';
   if (method === 'GET' || method === 'HEAD') return peopleOrLog ? 'admin' : 'viewer';
+  // A command to a whole group is still a command: only admins send those.
+  if (kind === 'groups' && action === 'command') return 'admin';
   if (kind === 'playlists' || kind === 'groups' || kind === 'library' || kind === 'media-update') return 'editor';
   if (kind === 'devices' && (action === 'playlist' || action === 'assignment')) return 'editor';
   return 'admin';

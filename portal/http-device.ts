@@ -15,13 +15,13 @@ import type { PortalContext } from './context';
  * Devices call from their host, never from a web page: a request a browser marks as coming from a page
  * (an Origin, or a fetch site other than none) is refused, whatever page it is.
  */
-function refuseBrowsers(req: IncomingMessage): void {
+export function refuseBrowsers(req: IncomingMessage): void {
   const site = req.headers['sec-fetch-site'];
   if (req.headers.origin !== undefined || (site !== undefined && site !== 'none')) throw new HttpError(403, 'device routes do not answer web pages');
 }
 
 /** The stream code of the device whose credential the request carries; 401 without a valid one. */
-function deviceOf(ctx: PortalContext, req: IncomingMessage): string {
+export function deviceOf(ctx: PortalContext, req: IncomingMessage): string {
   const header = req.headers[DEVICE_KEY_HEADER];
   const [code, secret] = typeof header === 'string' ? [header.slice(0, header.indexOf(':')), header.slice(header.indexOf(':') + 1)] : ['', ''];
   if (!isStreamCode(code) || !secret || !ctx.state.isPaired(code) || !ctx.deviceKeys.check(code, secret)) throw new HttpError(401, 'a device credential is needed');
@@ -43,8 +43,10 @@ async function authenticate(ctx: PortalContext, req: IncomingMessage, res: Serve
   const macId = typeof body.macId === 'string' ? body.macId.slice(0, 64) : '';
   const pairingKey = body.pairingKey;
   if (!isPairingKey(pairingKey)) throw new HttpError(400, 'pairingKey must be 16 to 128 letters, digits, - or _');
-  if (!ctx.deviceKeys.bind(streamCode, pairingKey)) {
-    ctx.log(`portal: refused a pairing request for ${streamCode} with another key than its first one`);
+  // A device paired before devices had secrets is paired again from its screen, never claimed by whoever asks first.
+  const legacy = ctx.state.isPaired(streamCode) && !ctx.deviceKeys.has(streamCode);
+  if (legacy || !ctx.deviceKeys.bind(streamCode, pairingKey)) {
+    ctx.log(`portal: refused a pairing request for ${streamCode}: ${legacy ? 'it was paired without a key; remove it and pair it again' : 'another key than its first one'}`);
     sendJson(res, 200, { authenticated: false } satisfies AuthenticateResponse);
     return;
   }

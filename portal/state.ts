@@ -34,6 +34,17 @@ export interface FleetDevice extends DeviceSummary {
   itemCount: number;
   /** The proof-of-play schedule the portal wants on the device ("AUTO", "OFF", ...), or null. */
   mediaLogWanted: string | null;
+  /** What the operator calls it, where it hangs, and the words it is found by; empty until given. */
+  name: string;
+  location: string;
+  tags: string[];
+}
+
+/** The operator's own words for a device. */
+export interface DeviceDetails {
+  name: string;
+  location: string;
+  tags: string[];
 }
 
 export interface NamedPlaylist {
@@ -45,6 +56,8 @@ export interface NamedPlaylist {
   devices: string[];
   /** Groups that have it. */
   groups: number[];
+  /** Screens it reaches now, directly or through their group. */
+  screens: number;
 }
 
 export interface DeviceGroup {
@@ -61,6 +74,10 @@ export interface UploadEntry {
   contentType: string;
   size: number;
   addedAt: string;
+  /** A video's length and a video's or picture's size in pixels, as ffprobe read them. */
+  lengthMs?: number;
+  width?: number;
+  height?: number;
 }
 
 /** A playlist change a device has to hear about on its topic. */
@@ -100,6 +117,9 @@ interface DeviceRow {
   version: string;
   served_items: string | null;
   log_mode: string | null;
+  name: string;
+  location: string;
+  tags: string;
 }
 
 interface SeenRow {
@@ -304,16 +324,25 @@ export class PortalState {
         macId: row.mac_id,
         paired: row.paired === 1,
         online,
-        // A device connected to the broker is in touch right now, even when it has nothing to send.
-        lastSeen: seen ? new Date(online ? this.now() : seen.last_seen).toISOString() : '',
+        // Only what the device sent counts: an open connection to a hung device says nothing.
+        lastSeen: seen ? new Date(seen.last_seen).toISOString() : '',
         source: this.sourceOf(row),
         playlistId: row.playlist_id,
         groupId: row.group_id,
         version: row.version,
         itemCount: items?.length ?? 0,
         mediaLogWanted: row.log_mode,
+        name: row.name,
+        location: row.location,
+        tags: row.tags ? row.tags.split(',') : [],
       };
     });
+  }
+
+  /** Names, places and tags a device; tags are kept as one comma-joined text, so a tag holds no comma. */
+  setDetails(streamCode: string, details: DeviceDetails): void {
+    if (!this.has(streamCode)) throw new StateError(404, 'unknown device');
+    this.db.prepare('UPDATE devices SET name = ?, location = ?, tags = ? WHERE code = ?').run(details.name, details.location, details.tags.join(','), streamCode);
   }
 
   /** Sets the proof-of-play schedule the portal keeps asking the device for (null: leave the device alone). */
@@ -329,7 +358,10 @@ export class PortalState {
 
   setOnline(streamCode: string, online: boolean): void {
     this.touch(streamCode);
-    this.db.prepare('UPDATE seen SET online = ? WHERE code = ?').run(online ? 1 : 0, streamCode);
+    // The first goodbye is when it went offline; later ones (retained copies, repeats) do not move it.
+    this.db
+      .prepare('UPDATE seen SET online = ?, offline_since = CASE WHEN ? = 1 THEN NULL ELSE COALESCE(offline_since, ?) END WHERE code = ?')
+      .run(online ? 1 : 0, online ? 1 : 0, this.now(), streamCode);
   }
 
   isOnline(streamCode: string): boolean {
@@ -474,8 +506,19 @@ export class PortalState {
     this.db.prepare('DELETE FROM playlists WHERE id = ?').run(id);
   }
 
+  /** Of these devices, the ones showing something now: an empty list would leave their screens blank. */
+  showingSomething(codes: string[]): string[] {
+    return codes.filter((code) => (this.playlistOf(code)?.items.length ?? 0) > 0);
+  }
+
+  /** Devices of a group that play its playlist, as they have none of their own. */
+  codesFollowing(groupId: number): string[] {
+    const rows = this.db.prepare('SELECT code FROM devices WHERE group_id = ? AND own_items IS NULL AND playlist_id IS NULL').all(groupId) as { code: string }[];
+    return rows.map((r) => r.code);
+  }
+
   /** Devices whose list comes from this playlist, directly or through their group. */
-  private codesPlaying(id: number): string[] {
+  codesPlaying(id: number): string[] {
     const rows = this.db
       .prepare('SELECT code FROM devices WHERE own_items IS NULL AND (playlist_id = ? OR (playlist_id IS NULL AND group_id IN (SELECT id FROM groups WHERE playlist_id = ?)))')
       .all(id, id) as { code: string }[];
@@ -485,7 +528,7 @@ export class PortalState {
   private namedPlaylist(row: { id: number; name: string; items: string; updated_at: string }): NamedPlaylist {
     const devices = (this.db.prepare('SELECT code FROM devices WHERE playlist_id = ? ORDER BY seq').all(row.id) as { code: string }[]).map((r) => r.code);
     const groups = (this.db.prepare('SELECT id FROM groups WHERE playlist_id = ? ORDER BY id').all(row.id) as { id: number }[]).map((r) => r.id);
-    return { id: row.id, name: row.name, items: JSON.parse(row.items) as PlaylistItemInput[], updatedAt: row.updated_at, devices, groups };
+    return { id: row.id, name: row.name, items: JSON.parse(row.items) as PlaylistItemInput[], updatedAt: row.updated_at, devices, groups, screens: this.codesPlaying(row.id).length };
   }
 
   private playlistRow(id: number): { id: number; name: string; items: string; updated_at: string } | undefined {
@@ -544,13 +587,21 @@ export class PortalState {
   // ---- uploaded media ----
 
   uploads(): UploadEntry[] {
-    const rows = this.db.prepare('SELECT * FROM uploads ORDER BY added_at, name').all() as { name: string; title: string; kind: string; content_type: string; size: number; added_at: string }[];
-    return rows.map((r) => ({ name: r.name, title: r.title, kind: r.kind, contentType: r.content_type, size: r.size, addedAt: r.added_at }));
+    type Row = { name: string; title: string; kind: string; content_type: string; size: number; added_at: string; length_ms: number | null; width: number | null; height: number | null };
+    const rows = this.db.prepare('SELECT * FROM uploads ORDER BY added_at, name').all() as Row[];
+    return rows.map((r) => {
+      const entry: UploadEntry = { name: r.name, title: r.title, kind: r.kind, contentType: r.content_type, size: r.size, addedAt: r.added_at };
+      if (r.length_ms !== null) entry.lengthMs = r.length_ms;
+      if (r.width !== null && r.height !== null) Object.assign(entry, { width: r.width, height: r.height });
+      return entry;
+    });
   }
 
   addUpload(entry: Omit<UploadEntry, 'addedAt'>): UploadEntry {
     const addedAt = this.isoNow();
-    this.db.prepare('INSERT INTO uploads (name, title, kind, content_type, size, added_at) VALUES (?, ?, ?, ?, ?, ?)').run(entry.name, entry.title, entry.kind, entry.contentType, entry.size, addedAt);
+    this.db
+      .prepare('INSERT INTO uploads (name, title, kind, content_type, size, added_at, length_ms, width, height) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(entry.name, entry.title, entry.kind, entry.contentType, entry.size, addedAt, entry.lengthMs ?? null, entry.width ?? null, entry.height ?? null);
     return { ...entry, addedAt };
   }
 

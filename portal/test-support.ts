@@ -2,7 +2,7 @@
 import { gzipSync } from 'node:zlib';
 import mqtt, { type MqttClient } from 'mqtt';
 import { vi } from 'vitest';
-import { playerMqttOptions } from '../protocol/mqtt-topics';
+import { deviceStatusTopic, playerMqttOptions } from '../protocol/mqtt-topics';
 
 /** Polls until `check` gives a value other than undefined/false; bounded so a test never hangs. */
 export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000, stepMs = 25): Promise<T> {
@@ -92,4 +92,56 @@ export async function pairTestDevice(portalUrl: string, code: string, operator?:
   }
   if (!answer.secret) throw new Error(`${code} was not given a secret`);
   return { secret: answer.secret, headers: { 'x-quendra-device': `${code}:${answer.secret}` }, mqtt: { username: code, password: answer.secret } };
+}
+
+/** An MQTT string or byte field: two bytes of length, then the bytes. */
+function field(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(bytes.length);
+  return Buffer.concat([length, bytes]);
+}
+
+function packet(type: number, body: Buffer): Buffer {
+  const length: number[] = [];
+  let n = body.length;
+  do {
+    let byte = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) byte |= 0x80;
+    length.push(byte);
+  } while (n > 0);
+  return Buffer.concat([Buffer.from([type, ...length]), body]);
+}
+
+/**
+ * A device that signs in, says it is online, then goes silent with its connection left open, as a hung
+ * player does: no keep-alive, no goodbye. Spoken by hand so that no client library pings on its behalf.
+ */
+export async function silentDevice(brokerUrl: string, code: string, credentials: { username: string; password: string }, keepaliveS: number): Promise<{ socket: import('ws').WebSocket; close(): void }> {
+  const { WebSocket } = await import('ws');
+  const socket = new WebSocket(brokerUrl, 'mqtt');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const keepalive = Buffer.alloc(2);
+  keepalive.writeUInt16BE(keepaliveS);
+  const header = Buffer.concat([field('MQTT'), Buffer.from([4, 0xc2]), keepalive]);
+  socket.send(packet(0x10, Buffer.concat([header, field('silent_' + code.slice(0, 14)), field(credentials.username), field(credentials.password)])));
+  // The broker may send the four bytes of its answer in several frames.
+  await new Promise<void>((resolve, reject) => {
+    let answer = Buffer.alloc(0);
+    const read = (data: Buffer) => {
+      answer = Buffer.concat([answer, data]);
+      if (answer.length < 4) return;
+      socket.off('message', read);
+      if (answer[0] === 0x20 && answer[3] === 0) resolve();
+      else reject(new Error(`connection refused: ${answer.toString('hex')}`));
+    };
+    socket.on('message', read);
+  });
+  // QoS 0, retained: the same online status a player sends.
+  socket.send(packet(0x31, Buffer.concat([field(deviceStatusTopic(code)), Buffer.from(`${code}/online`)])));
+  return { socket, close: () => socket.terminate() };
 }

@@ -11,6 +11,9 @@ export const PORTAL_PATHS = {
   packageConfig: '/api/device/package-config',
   screenshot: '/api/image/device-screenshot',
   media: '/media/',
+  release: '/api/device/release',
+  releaseFile: '/api/device/release/file',
+  releaseState: '/api/device/release/state',
 } as const;
 
 /** Default port of the built-in development portal. */

@@ -30,7 +30,8 @@ function put(stage, path, content, mode = 0o644) {
   writeFileSync(full, content, { mode });
 }
 
-const maintainerScripts = (/** @type {string[]} */ units) => ({
+/** @param {string[]} units @param {string[]} links the enablement links the units' [Install] sections make */
+const maintainerScripts = (units, links) => ({
   postinst: `#!/bin/sh
 set -e
 if [ "$1" = configure ]; then
@@ -56,6 +57,8 @@ if [ -d /run/systemd/system ]; then
 fi
 if [ "$1" = purge ]; then
   for unit in ${units.join(' ')}; do deb-systemd-helper purge "$unit" >/dev/null || true; done
+  # Links made by systemctl enable are not in deb-systemd-helper's records.
+  rm -f ${links.join(' ')}
   rm -f /etc/xdg/autostart/quendra-display.desktop
   rm -rf ${layout.data} ${layout.config}
   if getent passwd ${layout.user} >/dev/null; then userdel ${layout.user}; fi
@@ -122,7 +125,8 @@ Description: digital-signage player for a screen behind a TV or monitor
 `;
   put(stage, 'DEBIAN/control', control);
   put(stage, 'DEBIAN/conffiles', '/etc/quendra/quendra.env\n');
-  for (const [name, script] of Object.entries(maintainerScripts(units))) put(stage, `DEBIAN/${name}`, script, 0o755);
+  const links = Object.entries(system.unitFiles()).flatMap(([name, text]) => [...text.matchAll(/^WantedBy=(.*)$/gm)].flatMap((m) => m[1].split(' ').map((target) => `/etc/systemd/system/${target}.wants/${name}`)));
+  for (const [name, script] of Object.entries(maintainerScripts(units, links))) put(stage, `DEBIAN/${name}`, script, 0o755);
   const sums = filesUnder(stage)
     .filter((f) => !relative(stage, f).startsWith('DEBIAN') && !relative(stage, f).startsWith('etc/'))
     .map((f) => `${createHash('md5').update(readFileSync(f)).digest('hex')}  ${relative(stage, f)}`);

@@ -142,7 +142,7 @@ export function layOut(stage) {
   mkdirSync(join(stage, 'usr', 'bin'), { recursive: true });
   writeFileSync(join(stage, 'usr', 'bin', 'quendra'), `#!/bin/sh\nexec ${layout.runtime} ${main} "$@"\n`, { mode: 0o755 });
   // The packaged runtime must run the compiled host and open a store with the modules kept.
-  step('the compiled host on the packaged runtime', join(stage, layout.runtime), [join(dest, 'dist', 'host', 'main.js'), '--help'], dest);
-  documents(stage);
+  step('the compiled host on the packaged runtime', join(stage, layout.runtime), [join(stage, main), '--help'], dest);
   step('better-sqlite3 on the packaged runtime', join(stage, layout.runtime), ['-e', "new (require('better-sqlite3'))(':memory:').prepare('select 1').get()"], dest);
+  documents(stage);
 }

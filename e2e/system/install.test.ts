@@ -2,7 +2,7 @@
 // Debian roots made by debootstrap. Runs only when asked (QUENDRA_SYSTEM_TESTS=1, as CI does); the machine is left
 // as it was found, and an install it had before is never touched.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +187,18 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
     await stopGroup(child);
     players.delete(child);
     sh(process.execPath, 'bin/quendra.mjs', 'uninstall');
+    expect(installTraces()).toEqual([]);
+  });
+
+  it('the package installed over a clone install takes its place: the clone units go, the package enables its own; purge leaves nothing', async () => {
+    expect(guard!.existing).toEqual([]);
+    sh(process.execPath, 'bin/quendra.mjs', 'install', '--no-start', '--session', 'cage');
+    sh('apt-get', '-o', 'DPkg::Lock::Timeout=300', 'install', '-y', '-q', '--no-install-recommends', await deb);
+    expect(existsSync(join(installPaths.adminUnits, unitNames.cage))).toBe(false);
+    const link = join(installPaths.adminUnits, 'multi-user.target.wants', unitNames.cage);
+    // Debian 12's systemctl names the merged /lib; either way it is the package's unit now.
+    expect(readlinkSync(link)).toMatch(new RegExp(`^(/usr)?/lib/systemd/system/${unitNames.cage}$`));
+    sh('apt-get', '-o', 'DPkg::Lock::Timeout=300', 'purge', '-y', '-q', 'quendra');
     expect(installTraces()).toEqual([]);
   });
 
