@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPortal, type Portal } from '../../portal/server';
-import { pairTestDevice, signIn, type OperatorFetch } from '../../portal/test-support';
+import { pairTestDevice, signIn, waitFor, type OperatorFetch } from '../../portal/test-support';
 import { DeviceCredential } from '../device-credential';
 import { createPortalApi } from '../portal-api';
 import { keygen, signFile } from './cli';
@@ -123,6 +123,7 @@ describe('the device updater', () => {
     await onNew.check();
     expect(existsSync(d.handoff(HANDOFF.shown))).toBe(false);
     onNew.shownItem();
+    await waitFor(() => existsSync(d.handoff(HANDOFF.shown)), 5000, 10);
     await onNew.check();
     expect(JSON.parse(readFileSync(d.handoff(HANDOFF.shown), 'utf8'))).toEqual({ hostStartedAt: d.deps.hostStartedAt });
     expect(await d.stateOf()).toMatchObject({ state: 'healthy' });

@@ -63,7 +63,6 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
   let running: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
   let shown = false;
-  let shownWritten = false;
   let stopped = false;
   let waitingLogged = -1;
 
@@ -136,11 +135,6 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
 
   async function once(): Promise<void> {
     await mkdir(dir, { recursive: true, mode: 0o755 });
-    // Written at every start's first item; the updater takes it only from a host started after its install began.
-    if (shown && !shownWritten) {
-      await writeWhole(at(HANDOFF.shown), JSON.stringify({ hostStartedAt: deps.hostStartedAt } satisfies ShownNote));
-      shownWritten = true;
-    }
     if (await followUpdater()) return;
     let offer: ReleaseOffer | undefined;
     try {
@@ -162,7 +156,11 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
     shownItem() {
       if (shown) return;
       shown = true;
-      void this.check();
+      // Written at every start's first item, at once: the updater takes it only from a host started after its install began.
+      void mkdir(dir, { recursive: true, mode: 0o755 })
+        .then(() => writeWhole(at(HANDOFF.shown), JSON.stringify({ hostStartedAt: deps.hostStartedAt } satisfies ShownNote)))
+        .catch((error: Error) => deps.log(`could not note the first item for the updater: ${error.message}`))
+        .then(() => this.check());
     },
     start() {
       void this.check();
