@@ -108,7 +108,9 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
         log: (line) => log.logMessage('UPDATE', line),
       })
     : undefined;
-  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl };
+  // Answered at once: the check may download a whole package, far longer than a bridge call waits.
+  const releases = { checkPlayerRelease: async () => void updater?.check() };
+  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl, releases };
   const services: ServiceImpl[] = Object.values(named);
   // A duplicate or a missing operation stops the start here, before any port is opened.
   const services_ = mergeServices(named);

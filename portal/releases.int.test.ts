@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseOffer } from '../protocol/release';
 import { keygen, signFile } from '../host/release/cli';
 import { startPortal, type Portal } from './server';
-import { pairTestDevice, signIn, type OperatorFetch, type PairedTestDevice } from './test-support';
+import { connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch, type PairedTestDevice } from './test-support';
 
 let portal: Portal;
 let admin: OperatorFetch;
@@ -107,6 +107,26 @@ describe('staged offers', () => {
 
     const states = (await (await adminJson('GET', `/releases/${up.id}/devices`)).json()) as { code: string; state: string }[];
     expect(Object.fromEntries(states.filter((s) => s.code.startsWith('REL')).map((s) => [s.code, s.state]))).toEqual({ RELCAN001: 'healthy', RELSHP001: 'offered', RELSHP002: 'offered' });
+  });
+
+  it('tells each offered device on its own release topic, which no other device may read', async () => {
+    await fleet(['RELMQT001'], 'release mqtt');
+    const mine = await connectDevice(portal.brokerUrl, 'RELMQT001', undefined, devices.get('RELMQT001')!.mqtt);
+    await mine.client.subscribeAsync('release/RELMQT001', { qos: 1 });
+    devices.set('RELMQT002', await pairTestDevice(portal.url, 'RELMQT002', admin));
+    const other = await connectDevice(portal.brokerUrl, 'RELMQT002', undefined, devices.get('RELMQT002')!.mqtt);
+    await expect(other.client.subscribeAsync('release/RELMQT001', { qos: 1 })).rejects.toThrow();
+    try {
+      const { file, sig } = await signedPackage('0.6.0');
+      const up = (await (await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form(readFileSync(file), sig) })).json()) as { id: number };
+      await adminJson('POST', `/releases/${up.id}/offer`, { target: { device: 'RELMQT001' } });
+      await waitFor(() => mine.received.some((m) => m.topic === 'release/RELMQT001' && m.payload === String(up.id)));
+      // The device's own topic carries nothing for it: a release is no playlist push and no command.
+      expect(mine.received.filter((m) => m.topic === 'RELMQT001')).toEqual([]);
+    } finally {
+      await mine.end();
+      await other.end();
+    }
   });
 
   it('stops offering at the set number of failures, with the reasons kept per device', async () => {
