@@ -104,7 +104,8 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     expect(await row.getAttribute('class')).toContain('stale');
     await page.getByLabel('Flag devices not seen for').fill('30');
     await page.keyboard.press('Tab');
-    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('offline');
+    // Within the limit it is a device that has never spoken on the broker.
+    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('not seen yet');
     expect(await row.getAttribute('class')).not.toContain('stale');
     await page.close();
   });

@@ -67,7 +67,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   const deviceValues = createDeviceValues(ctx);
   const portalClient = createPortalClient(ctx);
-  const downloads = createDownloads(ctx, { referencedPaths, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
+  const downloads = createDownloads(ctx, { referencedPaths, playlistVersion: portalClient.playlistVersion, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
   const logs = createLogs(ctx);
   const facts = createFacts(ctx);
   const cec = createCec(ctx);

@@ -74,6 +74,10 @@ export interface UploadEntry {
   contentType: string;
   size: number;
   addedAt: string;
+  /** A video's length and a video's or picture's size in pixels, as ffprobe read them. */
+  lengthMs?: number;
+  width?: number;
+  height?: number;
 }
 
 /** A playlist change a device has to hear about on its topic. */
@@ -583,13 +587,21 @@ export class PortalState {
   // ---- uploaded media ----
 
   uploads(): UploadEntry[] {
-    const rows = this.db.prepare('SELECT * FROM uploads ORDER BY added_at, name').all() as { name: string; title: string; kind: string; content_type: string; size: number; added_at: string }[];
-    return rows.map((r) => ({ name: r.name, title: r.title, kind: r.kind, contentType: r.content_type, size: r.size, addedAt: r.added_at }));
+    type Row = { name: string; title: string; kind: string; content_type: string; size: number; added_at: string; length_ms: number | null; width: number | null; height: number | null };
+    const rows = this.db.prepare('SELECT * FROM uploads ORDER BY added_at, name').all() as Row[];
+    return rows.map((r) => {
+      const entry: UploadEntry = { name: r.name, title: r.title, kind: r.kind, contentType: r.content_type, size: r.size, addedAt: r.added_at };
+      if (r.length_ms !== null) entry.lengthMs = r.length_ms;
+      if (r.width !== null && r.height !== null) Object.assign(entry, { width: r.width, height: r.height });
+      return entry;
+    });
   }
 
   addUpload(entry: Omit<UploadEntry, 'addedAt'>): UploadEntry {
     const addedAt = this.isoNow();
-    this.db.prepare('INSERT INTO uploads (name, title, kind, content_type, size, added_at) VALUES (?, ?, ?, ?, ?, ?)').run(entry.name, entry.title, entry.kind, entry.contentType, entry.size, addedAt);
+    this.db
+      .prepare('INSERT INTO uploads (name, title, kind, content_type, size, added_at, length_ms, width, height) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(entry.name, entry.title, entry.kind, entry.contentType, entry.size, addedAt, entry.lengthMs ?? null, entry.width ?? null, entry.height ?? null);
     return { ...entry, addedAt };
   }
 
