@@ -8,6 +8,7 @@ import type { HostContext, HostSettings, ServiceImpl } from './context';
 import { createDeviceLog } from './device-log';
 import { createDeviceValues } from './device-values';
 import { createDownloads } from './downloads';
+import { freeSpaceFloor } from './disk-space';
 import { createFacts, packageVersion } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
@@ -104,7 +105,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
         installedVersion: installedPackageVersion(packageVersion()),
         checkEveryMs: settings.updateCheckMinutes * 60_000,
         hostStartedAt: Date.now(),
-        minFreeBytes: settings.minFreeDiskBytes,
+        minFreeBytes: () => freeSpaceFloor(settings.minFreeDiskBytes, dataDir),
         log: (line) => log.logMessage('UPDATE', line),
       })
     : undefined;

@@ -55,7 +55,7 @@ async function deviceOffered(version: string, options: { architecture?: string; 
     installedVersion: '0.2.0',
     checkEveryMs: 60_000,
     hostStartedAt: Date.now(),
-    minFreeBytes: 0,
+    minFreeBytes: async () => 0,
     log: (line) => lines.push(line),
     now: () => new Date(2027, 0, 4, 12, 0),
   };

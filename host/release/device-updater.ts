@@ -17,7 +17,8 @@ export interface DeviceUpdaterDeps {
   checkEveryMs: number;
   /** When this host started, so the updater can tell a host of the new version from the one it replaced. */
   hostStartedAt: number;
-  minFreeBytes: number;
+  /** The free space a download must leave, as the download settings work it out. */
+  minFreeBytes(): Promise<number>;
   log(line: string): void;
   now?: () => Date;
 }
@@ -104,7 +105,7 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
     await report(id, 'downloading');
     const { url, headers } = deps.api.fileRequest(offer.path);
     try {
-      await transferToFile(url, part, { onProgress: () => {}, idleTimeoutMs: 30_000, maxRedirects: 0, headers, minFreeBytes: deps.minFreeBytes });
+      await transferToFile(url, part, { onProgress: () => {}, idleTimeoutMs: 30_000, maxRedirects: 0, headers, minFreeBytes: await deps.minFreeBytes() });
     } catch (error) {
       deps.log(`download of release ${version} interrupted, resumes at the next check: ${(error as Error).message}`);
       return;
