@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { insideWindow, type ReleaseOffer, type UpdateState } from '../../protocol/release';
+import { UPDATE_STATES, insideWindow, type ReleaseOffer, type UpdateState } from '../../protocol/release';
 import { discardPart, transferToFile } from '../downloads/transfer';
 import type { PortalApi } from '../portal-api';
 import { HANDOFF, handoffDir, readNote, writeWhole, type Outcome, type ReadyNote, type ShownNote } from './handoff';
@@ -70,6 +70,9 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
   async function report(releaseId: number, state: UpdateState, reason = ''): Promise<void> {
     const key = `${state}:${reason}`;
     if (reported.get(releaseId) === key) return;
+    // A check that waits for the install window passes the download again; the portal keeps the furthest step.
+    const before = reported.get(releaseId)?.split(':')[0] as UpdateState | undefined;
+    if (before && UPDATE_STATES.indexOf(state) < UPDATE_STATES.indexOf(before)) return;
     try {
       await deps.api.releaseState(releaseId, state, deps.installedVersion, reason);
       reported.set(releaseId, key);
