@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SHOWN_ITEM, TOKEN_PARAM } from '../../protocol/bridge';
 import { startPortal, type Portal } from '../../portal/server';
+import { uploadRelease } from '../../portal/release-test-support';
 import { pairTestDevice, signIn, waitFor, type OperatorFetch } from '../../portal/test-support';
 import { DeviceCredential } from '../device-credential';
 import { packageVersion } from '../facts';
@@ -31,10 +32,7 @@ afterAll(async () => {
 async function offer(code: string, version: string): Promise<number> {
   const file = join(dir, `${code}.deb`);
   writeFileSync(file, Buffer.alloc(200_000, code));
-  const form = new FormData();
-  form.set('signature', readFileSync(await signFile(file, keys.keyFile, { version, architecture: machineArchitecture(), rollback: false }), 'utf8'));
-  form.set('file', new Blob([new Uint8Array(readFileSync(file))]), 'q.deb');
-  const { id } = (await (await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form })).json()) as { id: number };
+  const id = await uploadRelease(portal.url, admin, file, await signFile(file, keys.keyFile, { version, architecture: machineArchitecture(), rollback: false }));
   await admin(`${portal.url}/api/admin/releases/${id}/offer`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ target: { device: code } }) });
   return id;
 }
