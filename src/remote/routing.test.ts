@@ -93,6 +93,21 @@ describe('routing of arriving messages', () => {
   });
 });
 
+describe('release offers', () => {
+  it.each([
+    ['a live offer asks the host, and is no command or playlist push', 'settings:restart-application', false, 1],
+    ['a stored (retained) offer is old news', '12', true, 0],
+  ])('%s', (_name, payload, retained, asks) => {
+    const t = setup();
+    let offered = 0;
+    const route = createMessageRouter({ appEvents: t.p.appEvents, settingsHandler: () => t.out.log('settings ran'), releaseOffered: () => offered++, console: t.out });
+    route('release/CODE00001', payload, retained, undefined);
+    expect(offered).toBe(asks);
+    expect(t.events).toEqual([]);
+    expect(t.out.lines).toEqual([]);
+  });
+});
+
 describe('settings commands', () => {
   it('knows every command word of the portal', () => {
     const handled = new Set([...commandEvents.keys(), 'add-transition', 'remove-transition', 'schedule-cleanup', 'force-cleanup', 'restart-application', 'clear-cache']);
