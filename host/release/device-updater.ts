@@ -63,6 +63,7 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
   let running: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
   let shown = false;
+  let shownWritten = false;
   let stopped = false;
   let waitingLogged = -1;
 
@@ -83,20 +84,16 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
     const outcome = await readNote<Outcome>(at(HANDOFF.outcome));
     if (existsSync(at(HANDOFF.ready))) return true;
     if (!outcome) return false;
-    if (outcome.state === 'installing') return true;
-    if (outcome.state === 'starting') {
-      if (outcome.version !== deps.installedVersion) return true;
-      if (shown) await confirmShown(outcome);
+    if (outcome.state === 'installing' || outcome.state === 'starting') {
+      // The package's script may start this host while dpkg still runs: on screen on the new version is healthy.
+      if (shown && outcome.version === deps.installedVersion) {
+        if (reported.get(outcome.releaseId) !== 'healthy:') deps.log(`release ${outcome.version} put an item on screen`);
+        await report(outcome.releaseId, 'healthy');
+      }
       return true;
     }
     await report(outcome.releaseId, outcome.state, outcome.reason);
     return false;
-  }
-
-  async function confirmShown(outcome: Outcome): Promise<void> {
-    await writeWhole(at(HANDOFF.shown), JSON.stringify({ hostStartedAt: deps.hostStartedAt } satisfies ShownNote));
-    if (reported.get(outcome.releaseId) !== 'healthy:') deps.log(`release ${outcome.version} put an item on screen`);
-    await report(outcome.releaseId, 'healthy');
   }
 
   async function take(offer: ReleaseOffer): Promise<void> {
@@ -139,6 +136,11 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
 
   async function once(): Promise<void> {
     await mkdir(dir, { recursive: true, mode: 0o755 });
+    // Written at every start's first item; the updater takes it only from a host started after its install began.
+    if (shown && !shownWritten) {
+      await writeWhole(at(HANDOFF.shown), JSON.stringify({ hostStartedAt: deps.hostStartedAt } satisfies ShownNote));
+      shownWritten = true;
+    }
     if (await followUpdater()) return;
     let offer: ReleaseOffer | undefined;
     try {
