@@ -125,6 +125,9 @@ describe.skipIf(!executablePath)('the fleet in the admin page', () => {
     await page.getByRole('button', { name: 'Add Landscape picture, JPEG' }).click();
     await page.getByLabel('Show for (s) of item 2').fill('7');
     await expect.poll(() => page.locator('#loop-total').textContent()).toBe('One loop: 9.5 s.');
+    // Dragged into first place, the picture leads the loop.
+    await page.locator('#items > li').nth(1).dragTo(page.locator('#items > li').nth(0));
+    await expect.poll(() => page.locator('#items > li .url').first().textContent()).toBe('Landscape picture, JPEG · 7 s');
     await page.getByRole('button', { name: 'Save playlist' }).click();
     await expect.poll(() => page.locator('.answer').textContent()).toMatch(/^Playlist “Looped L+” saved\.$/);
 
@@ -165,12 +168,14 @@ describe.skipIf(!executablePath)('the fleet in the admin page', () => {
       if (view === 'Playlists') await page.getByRole('button', { name: /^Looped/ }).click();
       await page.waitForLoadState('networkidle');
       if (shots) await page.screenshot({ path: join(shots, `fleet-${name}-${view.toLowerCase()}.png`), fullPage: true });
-      // Named with the widest element, so a failure says where to look.
-      const widest = await page.evaluate(() => {
-        const over = [...document.querySelectorAll('body *')].filter((n) => n.getBoundingClientRect().right > document.documentElement.clientWidth + 1);
-        return over.length ? `${over[over.length - 1].tagName}#${over[over.length - 1].id}.${over[over.length - 1].className}` : '';
+      // When the page is too wide, the last element past its edge is named, so a failure says where to look.
+      const measured = await page.evaluate(() => {
+        const root = document.documentElement;
+        const over = root.scrollWidth > root.clientWidth ? [...document.querySelectorAll('body *')].filter((n) => n.getBoundingClientRect().right > root.clientWidth + 1) : [];
+        const last = over[over.length - 1];
+        return { width: root.scrollWidth, widest: last ? `${last.tagName}#${last.id}.${last.className}` : '' };
       });
-      expect({ view, width: await page.evaluate(() => document.documentElement.scrollWidth), widest }).toEqual({ view, width, widest: '' });
+      expect({ view, ...measured }).toEqual({ view, width, widest: '' });
     }
     await page.close();
   });

@@ -965,10 +965,9 @@ function renderItems(focusName) {
       setEditorDirty(true);
       renderItems();
     };
-    list.append(
-      el(
+    const li = el(
         'li',
-        {},
+        { draggable: 'true', 'data-index': String(index) },
         el('div', { class: 'url' }, titleOf(item.contentUrl), el('span', { class: 'muted length' }, itemLength(item) ? ` · ${lengthText(itemLength(item))}` : ' · length unknown')),
         el('div', { class: 'fields' }, ...inputs),
         el(
@@ -977,13 +976,35 @@ function renderItems(focusName) {
           el('button', { type: 'button', 'aria-label': `Move up item ${n}`, onclick: move(-1) }, '↑'),
           el('button', { type: 'button', 'aria-label': `Move down item ${n}`, onclick: move(1) }, '↓'),
           el('button', { type: 'button', 'aria-label': `Remove item ${n}`, onclick: remove }, 'Remove'),
+          el('a', { class: 'button', href: item.contentUrl, target: '_blank', rel: 'noopener', 'aria-label': `Preview item ${n}` }, 'Preview'),
         ),
-      ),
-    );
+      );
+    dragToReorder(li, index);
+    list.append(li);
   });
   $('#items-empty').hidden = page.draft.items.length > 0;
   renderLoopTotal();
   if (focusName) list.querySelector(`[aria-label="${focusName}"]`)?.focus();
+}
+
+/** Items can also be dragged into place; the ↑ and ↓ buttons stay for the keyboard. */
+function dragToReorder(li, index) {
+  li.addEventListener('dragstart', (event) => {
+    event.dataTransfer.setData('text/x-quendra-item', String(index));
+    event.dataTransfer.effectAllowed = 'move';
+  });
+  li.addEventListener('dragover', (event) => {
+    if (event.dataTransfer.types.includes('text/x-quendra-item')) event.preventDefault();
+  });
+  li.addEventListener('drop', (event) => {
+    const from = Number(event.dataTransfer.getData('text/x-quendra-item'));
+    if (!Number.isInteger(from) || from === index) return;
+    event.preventDefault();
+    const [moved] = page.draft.items.splice(from, 1);
+    page.draft.items.splice(index, 0, moved);
+    setEditorDirty(true);
+    renderItems();
+  });
 }
 
 function addItem(contentUrl, duration) {
