@@ -602,32 +602,27 @@ async function saveAssignment(event) {
   }
 }
 
+/** The commands an operator reaches for most, shown first; the rest follow in their groups. */
+const EVERYDAY = ['device-info', 'device-image', 'sync-playlist', 'restart-application'];
+
+function commandButton(info) {
+  return el(
+    'button',
+    { type: 'button', class: info.confirm ? 'danger' : '', 'data-command': info.command, title: info.command, onclick: () => sendCommand(info) },
+    info.label,
+    info.needsPlaylist ? el('small', {}, 'needs a playlist') : '',
+  );
+}
+
 function renderCommands() {
-  const groups = new Map();
+  const groups = new Map([['Everyday', page.info.commands.filter((info) => EVERYDAY.includes(info.command))]]);
   for (const info of page.info.commands) {
+    if (EVERYDAY.includes(info.command)) continue;
     if (!groups.has(info.group)) groups.set(info.group, []);
     groups.get(info.group).push(info);
   }
   $('#commands').replaceChildren(
-    ...[...groups].map(([group, commands]) =>
-      el(
-        'fieldset',
-        {},
-        el('legend', {}, group),
-        el(
-          'div',
-          { class: 'buttons' },
-          ...commands.map((info) =>
-            el(
-              'button',
-              { type: 'button', class: info.confirm ? 'danger' : '', 'data-command': info.command, onclick: () => sendCommand(info) },
-              info.label,
-              el('small', {}, info.command + (info.needsPlaylist ? ' · needs a playlist' : '')),
-            ),
-          ),
-        ),
-      ),
-    ),
+    ...[...groups].filter(([, commands]) => commands.length).map(([group, commands]) => el('fieldset', {}, el('legend', {}, group), el('div', { class: 'buttons' }, ...commands.map(commandButton)))),
   );
 }
 
@@ -691,8 +686,38 @@ function renderSettingsPage(sheet) {
   $('#settings-page tbody').replaceChildren(...SETTINGS_PAGE.map(([card, key]) => el('tr', {}, el('th', { scope: 'row' }, card), el('td', {}, text(key)))));
 }
 
+/** The device's own labels in the words an operator uses; the device's label stays in the tooltip. */
+const SHEET_WORDS = {
+  'Media Count': 'Items stored',
+  'Download Pending': 'Downloads waiting',
+  'Memory Usage': 'Memory used',
+  Connectivity: 'Connection mode',
+  'Device ID': 'Stream code',
+  'Audio Status': 'Sound',
+  Application: 'Player version',
+  'Android Version': 'System',
+  Display: 'Screen',
+  'Date & Time': 'Device clock',
+  Storage: 'Disk used',
+  'Page Transition': 'Page transitions',
+  'Media Log Offline': 'Keeps plays while offline',
+  'Media Logs': 'Proof of play',
+  'Playback Guide': 'Playback guide',
+  'Active File Progress': 'Downloads',
+};
+
+/** "1920x1080, 60 fps" is a screen running at 60 Hz; other values are shown as the device sent them. */
+function sheetValueText(key, value) {
+  const text = String(value);
+  if (key === 'Display') return text.replace(/^(\d+)\s*x\s*(\d+),\s*([\d.]+)\s*fps$/i, '$1 × $2 at $3 Hz');
+  return text;
+}
+
 function renderStatus(status) {
-  const rows = (status.sheet ?? []).map((entry) => el('tr', {}, el('th', { scope: 'row' }, entry.key.trim()), el('td', {}, 'value' in entry ? String(entry.value) : '—')));
+  const rows = (status.sheet ?? []).map((entry) => {
+    const key = entry.key.trim();
+    return el('tr', {}, el('th', { scope: 'row', title: key }, SHEET_WORDS[key] ?? key), el('td', {}, 'value' in entry ? sheetValueText(key, entry.value) : '—'));
+  });
   $('#sheet tbody').replaceChildren(...rows);
   $('#sheet-empty').hidden = rows.length > 0;
   renderSettingsPage(status.sheet ?? []);
@@ -1241,10 +1266,24 @@ async function deleteGroup(group) {
 
 // ---- start ----
 
+const SHOT_EVERY_MS = 30_000;
+/** When the open device was last asked for a screenshot by the page itself. */
+const shotAsked = { code: '', at: 0 };
+
+/** Keeps the open device's screenshot fresh; only admins may send commands, and only an online device answers. */
+function refreshScreenshot() {
+  const device = currentDevice();
+  if (!device || device.presence !== 'online' || !$('#shot-auto').checked || page.who?.role !== 'admin') return;
+  if (shotAsked.code === device.streamCode && Date.now() - shotAsked.at < SHOT_EVERY_MS) return;
+  Object.assign(shotAsked, { code: device.streamCode, at: Date.now() });
+  api('POST', `/devices/${enc(device.streamCode)}/command`, { command: 'device-image' }).catch(() => {});
+}
+
 async function poll() {
   try {
     if (!page.listsLoaded) await refreshLists();
     await refreshDevices();
+    refreshScreenshot();
     await refreshDevice();
   } catch {
     // An unreachable portal is shown by api(); other failures show on the next action.
@@ -1274,6 +1313,7 @@ async function start() {
   page.info = await loadInfo();
   const mode = page.info.pairMediaLog ? ` · proof of play ${page.info.pairMediaLog} for paired devices` : '';
   $('#addresses').textContent = `portal ${page.info.portalUrl} · broker ${page.info.brokerUrl}${page.info.demo ? ' · demo mode: devices are paired at once' : ''}${mode}`;
+  $('#guide-command').textContent = `npm run host -- --portal ${page.info.portalUrl} --broker ${page.info.brokerUrl}`;
   $('#upload-limit').textContent = `Videos (MP4 H.264, WebM), pictures (JPEG, PNG, GIF, WebP, AVIF) and packages (ZIP), up to ${sizeText(page.info.maxUploadBytes)}. The portal checks each file's content.`;
   renderCommands();
   for (const button of document.querySelectorAll('header nav button')) button.addEventListener('click', () => showView(button.dataset.view));

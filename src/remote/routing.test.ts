@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppEventName } from '../../protocol/app-events';
 import type { DeviceScript } from '../platform/fake-device';
 import { SETTINGS_COMMANDS } from '../../protocol/mqtt-topics';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { commandEvents, createSettingsHandler } from './commands';
 import { createMessageRouter } from './routing';
 import { recordingConsole } from './testing/recording-console';

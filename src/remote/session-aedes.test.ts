@@ -1,7 +1,7 @@
 import type { Aedes } from 'aedes';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { Config } from '../store/records';
 import { startRemote } from './remote';
 import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
