@@ -1,7 +1,8 @@
 // The root updater's own share of an update, beside a plain `dpkg -i` of the same package in the same run, on dpkg
 // roots of their own (dpkg --root), so the machine's packages are never touched. Needs root.
 //   npm run bench -- update [--deb dist/quendra_X_ARCH.deb] [--mb 120] [--rounds 3]
-// With --deb, the package is repacked at two versions without its maintainer scripts (they would act on this machine).
+// With --deb, the package is repacked at two versions without its maintainer scripts (they would act on this machine)
+// and without its dependencies (an empty root has none).
 // What it cannot show here: the switch's dark time, which needs systemd restarting the player (PID 1 is not systemd).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,7 +30,10 @@ function packageAt(version: string): string {
   if (values.deb) {
     execFileSync('dpkg-deb', ['-R', values.deb, root]);
     for (const script of ['preinst', 'postinst', 'prerm', 'postrm']) rmSync(join(root, 'DEBIAN', script), { force: true });
-    const control = readFileSync(join(root, 'DEBIAN', 'control'), 'utf8').replace(/^Version: .*$/m, `Version: ${version}`);
+    const control = readFileSync(join(root, 'DEBIAN', 'control'), 'utf8').replace(/^Version: .*$/m, `Version: ${version}`)
+      // An empty dpkg root has none of the packages it depends on.
+      .replace(/^(Pre-)?Depends: .*$\n/gm, '')
+      .replace(/^Recommends: .*$\n/gm, '');
     writeFileSync(join(root, 'DEBIAN', 'control'), control);
   } else {
     mkdirSync(join(root, 'DEBIAN'), { recursive: true });

@@ -100,6 +100,8 @@ describe('staged offers', () => {
 
     expect((await report('RELCAN001', up.id, 'installing')).status).toBe(204);
     expect(await offerTo('RELSHP002')).toBeUndefined();
+    const before = (await (await adminJson('GET', `/releases/${up.id}/devices`)).json()) as { code: string; state: string }[];
+    expect(before.find((s) => s.code === 'RELSHP002')?.state).toBe('waiting');
     expect((await report('RELCAN001', up.id, 'healthy')).status).toBe(204);
     expect(await offerTo('RELCAN001')).toBeUndefined();
     expect(await offerTo('RELSHP002')).toMatchObject({ id: up.id, installWindow: { start: '02:00', end: '04:30' } });
