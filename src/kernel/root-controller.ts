@@ -5,9 +5,6 @@ import type { PlayerContext } from './context';
 import { onRemoteKey } from './keys';
 import type { Calibration, SettingsChange } from './settings';
 
-/** A settings-change notice; the settings service (ctx.settings) tells them. */
-export type SettingsManager = SettingsChange;
-
 export interface RootState {
   loginSuccess: boolean;
   screenCalibrateFlag: boolean;

@@ -29,7 +29,6 @@ export function MenuSlot(props: MenuProps) {
     () => {
       const p = () => latest.current;
       return new MenuController(ctx, {
-        setSettingsManager: (flags) => ctx.settings.changed(flags),
         showMenu: () => p().live.showMenu(),
         setShowMenu: (value) => p().setShowMenu(value),
         calibrating: () => p().live.screenCalibrateFlag(),
