@@ -160,6 +160,15 @@ describe.skipIf(!executablePath)('the fleet in the admin page', () => {
     await page.close();
   });
 
+  it('asks an online device for a fresh screenshot while its page is open, and names its commands in plain words', async () => {
+    const page = await openAdmin(browser, portal, 'admin', { width: 1366, height: 768 });
+    await page.getByRole('button', { name: `Open ${codes.named}` }).click();
+    await expect.poll(() => page.locator('#command-log').textContent(), { timeout: 10_000 }).toContain('Take a screenshot');
+    expect(await page.locator('#commands legend').first().textContent()).toBe('Everyday');
+    expect(await page.locator('#commands button').allTextContents()).not.toContainEqual(expect.stringContaining('device-image'));
+    await page.close();
+  });
+
   it.each(SIZES)('draws every view at %s size (%i × %i) without sideways scrolling, with 200-character names', async (name, width, height) => {
     const page = await openAdmin(browser, portal, 'admin', { width, height });
     await page.getByRole('button', { name: `Open ${codes.named}` }).click();
