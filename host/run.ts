@@ -105,11 +105,13 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
         installedVersion: installedPackageVersion(packageVersion()),
         checkEveryMs: settings.updateCheckMinutes * 60_000,
         hostStartedAt: Date.now(),
-        minFreeBytes: await freeSpaceFloor(settings.minFreeDiskBytes, dataDir),
+        minFreeBytes: () => freeSpaceFloor(settings.minFreeDiskBytes, dataDir),
         log: (line) => log.logMessage('UPDATE', line),
       })
     : undefined;
-  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl };
+  // Answered at once: the check may download a whole package, far longer than a bridge call waits.
+  const releases = { checkPlayerRelease: async () => void updater?.check() };
+  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl, releases };
   const services: ServiceImpl[] = Object.values(named);
   // A duplicate or a missing operation stops the start here, before any port is opened.
   const services_ = mergeServices(named);

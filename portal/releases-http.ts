@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { releaseTopic } from '../protocol/mqtt-topics';
 import { PORTAL_PATHS } from '../protocol/portal-api';
 import { isClockTime, isUpdateState, parseSignature, type ReleaseSignature } from '../protocol/release';
 import type { PortalContext } from './context';
@@ -129,6 +130,8 @@ export async function releaseAdminRoutes(ctx: PortalContext, req: IncomingMessag
     if (parts.length === 3 && action === 'offer' && req.method === 'POST') {
       const { target, plan } = offerOf(await readJson(req, 4096));
       const rollout = ctx.releases.offer(idOf(id), target, plan);
+      // Devices offered it now ask at once; one that is offline asks at its next check.
+      for (const device of ctx.releases.devicesOf(idOf(id)).filter((d) => d.state === 'offered')) await ctx.publish(releaseTopic(device.code), String(idOf(id))).catch(() => undefined);
       return (sendJson(res, 201, { rollout, target, plan }), true);
     }
     throw new HttpError(404, 'no such route');

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { startRemote } from './remote';
 import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
 import { mosquittoSkipReason, startMosquitto } from './testing/mosquitto';
