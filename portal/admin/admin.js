@@ -513,6 +513,8 @@ async function selectDevice(code) {
   fillDetails();
   fillAssignment();
   renderDeviceHeader();
+  // The device has a view of its own; the fleet list comes back with "All devices".
+  $('#fleet').hidden = true;
   await refreshDevice();
   $('#device-title').scrollIntoView({ block: 'start' });
 }
@@ -546,6 +548,7 @@ function closeDevice() {
   page.selected = '';
   page.assignmentDirty = false;
   $('#device').hidden = true;
+  $('#fleet').hidden = false;
   for (const row of page.rows.values()) row.tr.classList.remove('selected');
 }
 
@@ -647,7 +650,7 @@ function renderCommandLog(sent) {
         'li',
         { class: c.state, 'data-state': c.state },
         el('strong', {}, c.label),
-        ` (${c.command}) · ${new Date(c.sentAt).toLocaleTimeString()} · `,
+        ` (${c.command}) · ${when(c.sentAt)} · `,
         el('span', { class: 'detail' }, c.detail),
       ),
     ),
