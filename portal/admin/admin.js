@@ -466,8 +466,12 @@ async function refreshDevices() {
   const minutes = Number($('#stale-minutes').value) || 10;
   page.devices = await api('GET', `/devices?staleMinutes=${minutes}`);
   renderDevices();
-  // Group rows name their devices; they are left alone while the operator is using them.
-  if (page.listsLoaded && !$('#view-groups').contains(document.activeElement)) renderGroups();
+  // Group rows name their devices: drawn again only when a name changed, and never while the operator is using them.
+  const groupsDrawn = JSON.stringify([page.groups, page.devices.map((d) => [d.streamCode, d.name, d.paired])]);
+  if (page.listsLoaded && groupsDrawn !== page.groupsDrawn && !$('#view-groups').contains(document.activeElement)) {
+    page.groupsDrawn = groupsDrawn;
+    renderGroups();
+  }
 }
 
 async function pairDevice(code) {
