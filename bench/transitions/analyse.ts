@@ -40,6 +40,9 @@ export interface Transition {
   firstAt: number | undefined;
 }
 
+/** How long before a picture's end signal the next item's first captured frame may come. */
+const LOOK_BACK_MS = 50;
+
 /** Frames after the first presented frame that still belong to the transition (a late flash counts too). */
 export const AFTER_MS = 150;
 
@@ -83,11 +86,13 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
             : `${shown.what}→${e.what}` as Kind;
         const from = Math.min(end.at, end.lastFrame ?? end.at);
         const file = e.url.split('/').pop();
+        // A clip put up in the frame on screen when a picture's time is up shows just before the end signal.
+        const since = from - (shown.what === 'image' ? LOOK_BACK_MS : 0);
         // A repeat shows the same file: its first frame is the one whose number drops back below the frame before.
         const firstShot =
           kind === 'same video'
-            ? frames.findIndex((f, i) => f.at > from && f.shows === file && f.source !== undefined && i > 0 && (frames[i - 1].source?.index ?? -1) > f.source.index)
-            : frames.findIndex((f) => f.at > from && f.shows === file);
+            ? frames.findIndex((f, i) => f.at > since && f.shows === file && f.source !== undefined && i > 0 && (frames[i - 1].source?.index ?? -1) > f.source.index)
+            : frames.findIndex((f) => f.at > since && f.shows === file);
         let holdMs: number | undefined;
         if (firstShot > 0) {
           let before = firstShot - 1;
@@ -95,8 +100,9 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
           // An animation's kept last frame is sent again whenever something under it redraws (a clip
           // started ahead of it): it is held from its first sending on.
           if (shown.what === 'animation') while (before > 0 && frames[before].repeat) before--;
-          // A picture is one captured frame for its whole showing: it is held from its end signal on.
-          if (!frames[before].blank) holdMs = frames[firstShot].at - (shown.what === 'image' ? Math.max(end.at, frames[before].at) : frames[before].at);
+          // A picture is one captured frame for its whole showing: it is held from its end signal on
+          // (none at all when the next item came up before the signal).
+          if (!frames[before].blank) holdMs = Math.max(0, frames[firstShot].at - (shown.what === 'image' ? Math.max(end.at, frames[before].at) : frames[before].at));
         }
         const to = (firstShot >= 0 ? frames[firstShot].at : e.at) + AFTER_MS;
         out.push({
