@@ -107,7 +107,7 @@ describe.skipIf(!executablePath)('the admin page with a real player', () => {
     expect(await entry.textContent()).toContain('Ask for its status sheet (device-info)');
     expect(await entry.locator('.detail').textContent()).toBe('The device answered with its status sheet.');
     await expect.poll(noticeText, { timeout: 10_000 }).toBe(`${code}, “Ask for its status sheet”: The device answered with its status sheet.`);
-    await expect.poll(() => admin.locator('#sheet').textContent(), { timeout: 10_000 }).toContain('Media Count2');
+    await expect.poll(() => admin.locator('#sheet').textContent(), { timeout: 10_000 }).toContain('Items stored2');
     await expect.poll(() => row(code).textContent(), { timeout: 10_000 }).toContain('Quendra v');
   });
 

@@ -72,7 +72,8 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     const playlist = (await answer.json()) as PlaylistResponse;
     expect(playlist.arrayData).toEqual([portal.library.contentUrlOf('demo-vp9.webm'), portal.library.contentUrlOf('demo-landscape.jpg')]);
     expect(playlist.configuration).toEqual([{}, { duration_in_milliseconds: 7000 }]);
-    const push = await waitFor(() => device.received.find((m) => m.topic === code));
+    // The open device page may also have asked it for a screenshot on the same topic.
+    const push = await waitFor(() => device.received.find((m) => m.topic === code && m.payload.startsWith('{')));
     expect(JSON.parse(push.payload)).toEqual({ event: 'playlist', version: playlist.version });
     await expect.poll(() => page.locator('#device-content').textContent(), { timeout: 10_000 }).toBe(`Plays “Keyboard”, version ${playlist.version}.`);
     await page.close();
@@ -104,7 +105,8 @@ describe.skipIf(!executablePath)('admin page in a real browser', () => {
     expect(await row.getAttribute('class')).toContain('stale');
     await page.getByLabel('Flag devices not seen for').fill('30');
     await page.keyboard.press('Tab');
-    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('offline');
+    // Within the limit it is a device that has never spoken on the broker.
+    await expect.poll(() => row.locator('td[data-label="State"]').textContent(), { timeout: 10_000 }).toBe('not seen yet');
     expect(await row.getAttribute('class')).not.toContain('stale');
     await page.close();
   });

@@ -28,8 +28,11 @@ export interface HostSettings {
   maxParallelDownloads: number;
   /** Largest total unpacked size of one package, in bytes. */
   maxPackageBytes: number;
-  /** Free disk space downloads and unpacking must leave, in bytes; what would go below it is refused. */
-  minFreeDiskBytes: number;
+  /**
+   * Free disk space downloads and unpacking must leave, in bytes; what would go below it is refused.
+   * "auto": the smaller of 256 MiB and a tenth of the data folder's file system.
+   */
+  minFreeDiskBytes: number | 'auto';
   /** Device log rotation: bytes per file and files kept. */
   logMaxBytes: number;
   logMaxFiles: number;
@@ -51,7 +54,7 @@ export interface HostSettings {
   releasePublicKey: string;
   /** Minutes a new version has to put an item on screen before the updater goes back to the previous one. */
   updateHealthMinutes: number;
-  /** Minutes between two asks of the portal for an offered release (a message on the release topic asks at once). */
+  /** Minutes between two asks of the portal for an offered release. */
   updateCheckMinutes: number;
 }
 

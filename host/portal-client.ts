@@ -37,8 +37,11 @@ export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}
     throw err instanceof Error ? err : new Error(String(err));
   };
 
+  let playlistVersion = '';
   return {
     api,
+    /** The version of the playlist last fetched, as the portal gave it. */
+    playlistVersion: () => playlistVersion,
 
     async checkDeviceAuthentication(streamCode, macId) {
       const code = String(streamCode);
@@ -62,7 +65,10 @@ export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}
       } catch (err) {
         return failed('playlist fetch', err);
       }
-      if (answer.status === 200) emit('playListChangeHandler', answer.body as unknown as PlaylistDetails);
+      if (answer.status === 200) {
+        playlistVersion = String((answer.body as { version?: unknown } | null)?.version ?? '');
+        emit('playListChangeHandler', answer.body as unknown as PlaylistDetails);
+      }
       else {
         log(`playlist fetch answered ${answer.status}`);
         emit('playListErrorHandler', answer.status);
@@ -90,5 +96,5 @@ export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}
       log('transition removed');
       emit('animationDownloadFaildHandler', undefined);
     },
-  } satisfies ServiceImpl & { api: PortalApi };
+  } satisfies ServiceImpl & { api: PortalApi; playlistVersion(): string };
 }

@@ -7,6 +7,7 @@ import { startHostServer, type HostServer } from './bridge-server';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
 import { createDeviceLog } from './device-log';
 import { createDeviceValues } from './device-values';
+import { freeSpaceFloor } from './disk-space';
 import { createDownloads } from './downloads';
 import { createFacts, packageVersion } from './facts';
 import { createFiles } from './files';
@@ -67,7 +68,7 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
 
   const deviceValues = createDeviceValues(ctx);
   const portalClient = createPortalClient(ctx);
-  const downloads = createDownloads(ctx, { referencedPaths, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
+  const downloads = createDownloads(ctx, { referencedPaths, playlistVersion: portalClient.playlistVersion, ownPorts: () => (live.server ? [live.server.port, live.server.packagePort] : [settings.port, settings.packagePort]) });
   const logs = createLogs(ctx);
   const facts = createFacts(ctx);
   const cec = createCec(ctx);
@@ -104,11 +105,13 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
         installedVersion: installedPackageVersion(packageVersion()),
         checkEveryMs: settings.updateCheckMinutes * 60_000,
         hostStartedAt: Date.now(),
-        minFreeBytes: settings.minFreeDiskBytes,
+        minFreeBytes: () => freeSpaceFloor(settings.minFreeDiskBytes, dataDir),
         log: (line) => log.logMessage('UPDATE', line),
       })
     : undefined;
-  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl };
+  // Answered at once: the check may download a whole package, far longer than a bridge call waits.
+  const releases = { checkPlayerRelease: async () => void updater?.check() };
+  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl, releases };
   const services: ServiceImpl[] = Object.values(named);
   // A duplicate or a missing operation stops the start here, before any port is opened.
   const services_ = mergeServices(named);

@@ -29,7 +29,7 @@ export function defaultSettings(): HostSettings {
     chromiumPath: '',
     maxParallelDownloads: 2,
     maxPackageBytes: 2 * 1024 * 1024 * 1024,
-    minFreeDiskBytes: 256 * 1024 * 1024,
+    minFreeDiskBytes: 'auto',
     logMaxBytes: 5 * 1024 * 1024,
     logMaxFiles: 5,
     connectedAppPackage: '',
@@ -97,7 +97,7 @@ const settingsSchema = v.strictObject({
   chromiumPath: v.string(),
   maxParallelDownloads: count,
   maxPackageBytes: count,
-  minFreeDiskBytes: amount,
+  minFreeDiskBytes: v.union([amount, v.literal('auto')], 'must be a whole number of bytes of at least 0, or "auto"'),
   logMaxBytes: count,
   logMaxFiles: count,
   connectedAppPackage: v.string(),
@@ -112,7 +112,7 @@ const settingsSchema = v.strictObject({
   rightsNotice: v.string(),
   youtubeApiUrl: address,
   releasePublicKey: v.pipe(v.string(), v.regex(/^$|^[A-Za-z0-9+/]{43}=$/, 'must be the base64 public key of `quendra release keygen` (release.pub)')),
-  updateHealthMinutes: count,
+  updateHealthMinutes: v.pipe(v.number(), v.minValue(0.05, 'must be a number of minutes of at least 0.05')),
   updateCheckMinutes: count,
 }) satisfies v.GenericSchema<HostSettings>;
 

@@ -421,7 +421,7 @@ describe('playback records', () => {
     ]);
   });
 
-  it.each([['from=yesterday'], ['limit=0'], ['limit=abc']])('refuses %s', async (query) => {
+  it.each([['from=yesterday'], ['limit=0'], ['limit=abc'], ['from=2025-03-05&to=2025-03-04']])('refuses %s', async (query) => {
     expect((await api(`/devices/${code}/media-logs?${query}`)).status).toBe(400);
   });
 });

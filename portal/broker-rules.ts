@@ -1,4 +1,4 @@
-import { OFFLINE_MEDIA_LOG_PREFIX, OFFLINE_SUFFIX, ONLINE_SUFFIX, SEND_TO_CLIENT_PREFIX, SERVER_TOPIC, STATUS_TOPIC, deviceStatusTopic } from '../protocol/mqtt-topics';
+import { OFFLINE_MEDIA_LOG_PREFIX, OFFLINE_SUFFIX, ONLINE_SUFFIX, SEND_TO_CLIENT_PREFIX, SERVER_TOPIC, STATUS_TOPIC, deviceStatusTopic, releaseTopic } from '../protocol/mqtt-topics';
 import { parseReport } from './telemetry';
 
 /** Who a broker client is: the portal's own side (every topic) or one device (its own topics). */
@@ -7,7 +7,7 @@ export type BrokerIdentity = { kind: 'service' } | { kind: 'device'; code: strin
 /** The topics a device may use, named by its stream code (or by mosquitto's %u for the user name). */
 export function deviceRules(code: string): { subscribe: string[]; publish: string[] } {
   return {
-    subscribe: [code],
+    subscribe: [code, releaseTopic(code)],
     publish: [STATUS_TOPIC, deviceStatusTopic(code), SERVER_TOPIC, SEND_TO_CLIENT_PREFIX + code, OFFLINE_MEDIA_LOG_PREFIX + code],
   };
 }

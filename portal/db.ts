@@ -100,6 +100,7 @@ export function openDb(dir: string | undefined, log: (line: string) => void): Db
 /** Columns added after the first schema; an older database gains them empty. */
 const LATER_COLUMNS: Record<string, Record<string, string>> = {
   devices: { name: "TEXT NOT NULL DEFAULT ''", location: "TEXT NOT NULL DEFAULT ''", tags: "TEXT NOT NULL DEFAULT ''" },
+  uploads: { length_ms: 'INTEGER', width: 'INTEGER', height: 'INTEGER' },
   seen: { heard_at: 'INTEGER', keepalive_s: 'INTEGER', offline_since: 'INTEGER', refused_at: 'INTEGER' },
 };
 

@@ -1,11 +1,13 @@
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PortalContext } from './context';
 import { sendCommand } from './device-commands';
 import { announce, guardEmpty, playlistItems } from './items';
 import { isStreamCode } from './state';
 import { HttpError, readJson, sendJson } from './http-util';
-import { fileInside, safeFileName } from './media';
+import { fileInside, safeFileName, serveFile } from './media';
+import { probeMedia, THUMB_DIR, thumbnail } from './probe';
 import { receiveUpload } from './upload';
 
 function nameOf(body: Record<string, unknown>, required: boolean): string | undefined {
@@ -116,13 +118,24 @@ async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerR
   return false;
 }
 
-async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, name?: string): Promise<boolean> {
+async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, name?: string, action?: string): Promise<boolean> {
   const { state, library } = ctx;
+  if (name !== undefined && action === 'thumbnail' && req.method === 'GET') {
+    const file = safeFileName(name);
+    const path = file && library.mediaPath(file);
+    const picture = file && path ? await thumbnail(ctx.uploadDir, file, path, ctx.log) : undefined;
+    if (!picture) throw new HttpError(404, 'no thumbnail');
+    await serveFile(req, res, picture, 'image/jpeg');
+    return true;
+  }
+  if (action !== undefined) return false;
   if (name === undefined) {
     if (req.method === 'GET') return (sendJson(res, 200, library.items()), true);
     if (req.method !== 'POST') return false;
     const stored = await receiveUpload(req, ctx.uploadDir, ctx.maxUploadBytes, (candidate) => library.hasName(candidate));
-    state.addUpload({ name: stored.name, title: stored.title, kind: stored.type.kind, contentType: stored.type.contentType, size: stored.size });
+    const facts = stored.type.kind === 'video' || stored.type.kind === 'image' ? await probeMedia(fileInside(ctx.uploadDir, stored.name) ?? '', ctx.log) : {};
+    if (stored.type.kind !== 'video') delete facts.lengthMs;
+    state.addUpload({ name: stored.name, title: stored.title, kind: stored.type.kind, contentType: stored.type.contentType, size: stored.size, ...facts });
     ctx.log(`portal: uploaded ${stored.name} (${stored.type.contentType}, ${stored.size} bytes)`);
     sendJson(res, 201, library.entryOf(library.contentUrlOf(stored.name)));
     return true;
@@ -137,6 +150,7 @@ async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: Serve
   state.removeUpload(file);
   const path = fileInside(ctx.uploadDir, file);
   if (path) await rm(path, { force: true });
+  await rm(join(ctx.uploadDir, THUMB_DIR, `${file}.jpg`), { force: true });
   sendJson(res, 200, { deleted: file });
   return true;
 }
@@ -145,8 +159,8 @@ async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: Serve
 export async function contentRoutes(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<boolean> {
   const [kind, id, action] = parts;
   if (kind === 'groups' && parts.length <= 3) return groupRoute(ctx, req, res, id, action);
+  if (kind === 'library' && parts.length <= 3) return libraryRoute(ctx, req, res, id, action);
   if (parts.length > 2) return false;
   if (kind === 'playlists') return playlistRoute(ctx, req, res, id);
-  if (kind === 'library') return libraryRoute(ctx, req, res, id);
   return false;
 }

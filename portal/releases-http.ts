@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { releaseTopic } from '../protocol/mqtt-topics';
 import { PORTAL_PATHS } from '../protocol/portal-api';
 import { isClockTime, isUpdateState, parseSignature, type ReleaseSignature } from '../protocol/release';
 import type { PortalContext } from './context';
@@ -129,20 +130,14 @@ export async function releaseAdminRoutes(ctx: PortalContext, req: IncomingMessag
     if (parts.length === 3 && action === 'offer' && req.method === 'POST') {
       const { target, plan } = offerOf(await readJson(req, 4096));
       const rollout = ctx.releases.offer(idOf(id), target, plan);
-      await nudge(ctx, idOf(id));
+      // Devices offered it now ask at once; one that is offline asks at its next check.
+      for (const device of ctx.releases.devicesOf(idOf(id)).filter((d) => d.state === 'offered')) await ctx.publish(releaseTopic(device.code), String(idOf(id))).catch(() => undefined);
       return (sendJson(res, 201, { rollout, target, plan }), true);
     }
     throw new HttpError(404, 'no such route');
   } catch (error) {
     if (error instanceof ReleaseError) throw new HttpError(error.status, error.message);
     throw error;
-  }
-}
-
-/** Tells the devices offered a release to ask for it now; a device that misses it asks at its next check. */
-async function nudge(ctx: PortalContext, releaseId: number): Promise<void> {
-  for (const code of ctx.releases.devicesOf(releaseId).filter((d) => d.state === 'offered').map((d) => d.code)) {
-    await ctx.publish(`release/${code}`, String(releaseId)).catch(() => undefined);
   }
 }
 

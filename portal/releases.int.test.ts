@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseOffer } from '../protocol/release';
 import { keygen, signFile } from '../host/release/cli';
 import { startPortal, type Portal } from './server';
-import { pairTestDevice, signIn, type OperatorFetch, type PairedTestDevice } from './test-support';
+import { releaseForm, uploadRelease } from './release-test-support';
+import { connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch, type PairedTestDevice } from './test-support';
 
 let portal: Portal;
 let admin: OperatorFetch;
@@ -22,18 +23,17 @@ afterAll(async () => {
 });
 
 const keys = keygen(join(dir, 'keys'));
-async function signedPackage(version: string, bytes = 50_000): Promise<{ file: string; sig: string }> {
+async function signedPackage(version: string, bytes = 50_000): Promise<{ file: string; sig: string; sigFile: string }> {
   const file = join(dir, `quendra_${version}_amd64.deb`);
   writeFileSync(file, Buffer.alloc(bytes, version));
-  return { file, sig: readFileSync(await signFile(file, keys.keyFile, { version, architecture: 'amd64', rollback: false }), 'utf8') };
+  const sigFile = await signFile(file, keys.keyFile, { version, architecture: 'amd64', rollback: false });
+  return { file, sig: readFileSync(sigFile, 'utf8'), sigFile };
 }
+const upload = async (version: string) => {
+  const { file, sigFile } = await signedPackage(version);
+  return { id: await uploadRelease(portal.url, admin, file, sigFile) };
+};
 
-function form(file: Buffer, signature: string): FormData {
-  const data = new FormData();
-  data.set('signature', signature);
-  data.set('file', new Blob([new Uint8Array(file)]), 'quendra.deb');
-  return data;
-}
 const adminJson = (method: string, path: string, json?: unknown, who = admin) =>
   who(`${portal.url}/api/admin${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: json === undefined ? undefined : JSON.stringify(json) });
 const asDevice = (code: string, path: string, init: RequestInit = {}) => fetch(portal.url + path, { ...init, headers: { ...devices.get(code)?.headers, ...(init.headers as Record<string, string>) } });
@@ -58,7 +58,7 @@ describe('release uploads', () => {
     const { file, sig } = await signedPackage('0.3.0');
     const bytes = readFileSync(file);
     const editor = await signIn(portal, 'editor');
-    expect((await editor(`${portal.url}/api/admin/releases`, { method: 'POST', body: form(bytes, sig) })).status).toBe(403);
+    expect((await editor(`${portal.url}/api/admin/releases`, { method: 'POST', body: releaseForm(bytes, sig) })).status).toBe(403);
 
     const cases: [Buffer, string, number, RegExp][] = [
       [bytes.subarray(0, 1000), sig, 400, /does not match its signature/],
@@ -66,13 +66,13 @@ describe('release uploads', () => {
       [bytes, '-----BEGIN PRIVATE KEY-----\nMC4C...', 400, /private key: it stays with the operator/],
     ];
     for (const [body, signature, status, message] of cases) {
-      const res = await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form(body, signature) });
+      const res = await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: releaseForm(body, signature) });
       expect(res.status).toBe(status);
       expect(await res.text()).toMatch(message);
     }
-    const res = await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form(bytes, sig) });
+    const res = await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: releaseForm(bytes, sig) });
     expect(res.status).toBe(201);
-    const again = await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form(bytes, sig) });
+    const again = await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: releaseForm(bytes, sig) });
     expect(again.status).toBe(409);
     const listed = (await (await adminJson('GET', '/releases')).json()) as { signature: { version: string } }[];
     expect(listed.map((r) => r.signature.version)).toContain('0.3.0');
@@ -83,8 +83,7 @@ describe('staged offers', () => {
   it('offers a canary group first, the rest after enough healthy reports, and serves the package only to offered devices', async () => {
     const canary = await fleet(['RELCAN001'], 'release canary');
     const shops = await fleet(['RELSHP001', 'RELSHP002'], 'release shops');
-    const { file, sig } = await signedPackage('0.4.0');
-    const up = (await (await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form(readFileSync(file), sig) })).json()) as { id: number };
+    const up = await upload('0.4.0');
     expect((await adminJson('PUT', `/release-windows/${shops}`, { start: '02:00', end: '04:30' })).status).toBe(204);
     expect((await adminJson('POST', `/releases/${up.id}/offer`, { target: 'all', canaryGroup: canary, healthyBeforeRest: 1, stopAfterFailures: 2 })).status).toBe(201);
 
@@ -101,6 +100,8 @@ describe('staged offers', () => {
 
     expect((await report('RELCAN001', up.id, 'installing')).status).toBe(204);
     expect(await offerTo('RELSHP002')).toBeUndefined();
+    const before = (await (await adminJson('GET', `/releases/${up.id}/devices`)).json()) as { code: string; state: string }[];
+    expect(before.find((s) => s.code === 'RELSHP002')?.state).toBe('waiting');
     expect((await report('RELCAN001', up.id, 'healthy')).status).toBe(204);
     expect(await offerTo('RELCAN001')).toBeUndefined();
     expect(await offerTo('RELSHP002')).toMatchObject({ id: up.id, installWindow: { start: '02:00', end: '04:30' } });
@@ -109,10 +110,28 @@ describe('staged offers', () => {
     expect(Object.fromEntries(states.filter((s) => s.code.startsWith('REL')).map((s) => [s.code, s.state]))).toEqual({ RELCAN001: 'healthy', RELSHP001: 'offered', RELSHP002: 'offered' });
   });
 
+  it('tells each offered device on its own release topic, which no other device may read', async () => {
+    await fleet(['RELMQT001'], 'release mqtt');
+    const mine = await connectDevice(portal.brokerUrl, 'RELMQT001', undefined, devices.get('RELMQT001')!.mqtt);
+    await mine.client.subscribeAsync('release/RELMQT001', { qos: 1 });
+    devices.set('RELMQT002', await pairTestDevice(portal.url, 'RELMQT002', admin));
+    const other = await connectDevice(portal.brokerUrl, 'RELMQT002', undefined, devices.get('RELMQT002')!.mqtt);
+    await expect(other.client.subscribeAsync('release/RELMQT001', { qos: 1 })).rejects.toThrow();
+    try {
+      const up = await upload('0.6.0');
+      await adminJson('POST', `/releases/${up.id}/offer`, { target: { device: 'RELMQT001' } });
+      await waitFor(() => mine.received.some((m) => m.topic === 'release/RELMQT001' && m.payload === String(up.id)));
+      // The device's own topic carries nothing for it: a release is no playlist push and no command.
+      expect(mine.received.filter((m) => m.topic === 'RELMQT001')).toEqual([]);
+    } finally {
+      await mine.end();
+      await other.end();
+    }
+  });
+
   it('stops offering at the set number of failures, with the reasons kept per device', async () => {
     const group = await fleet(['RELSTP001', 'RELSTP002', 'RELSTP003'], 'release stop');
-    const { file, sig } = await signedPackage('0.5.0');
-    const up = (await (await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form(readFileSync(file), sig) })).json()) as { id: number };
+    const up = await upload('0.5.0');
     await adminJson('POST', `/releases/${up.id}/offer`, { target: { group }, canaryPercent: 0, stopAfterFailures: 1 });
     expect(await offerTo('RELSTP001')).toBeDefined();
     expect((await report('RELSTP002', up.id, 'downloading')).status).toBe(204);

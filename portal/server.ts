@@ -23,6 +23,7 @@ import { releaseDeviceRoutes } from './releases-http';
 import { HttpError, sendError } from './http-util';
 import { DEMO_DIR, Library } from './library';
 import { fileInside, safeFileName, serveFile } from './media';
+import { probeMedia } from './probe';
 import { MediaLogKeeper, sheetValue } from './proof-of-play';
 import { Alerter, freeDiskGb, postAlert, type AlertSettings, type AlertSubject } from './alerts';
 import { PresenceBook } from './presence';
@@ -241,6 +242,13 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `http://${urlHost(host)}:${port}`;
   const library = new Library(options.contentDir ?? DEMO_DIR, (options.mediaBaseUrl ?? baseUrl).replace(/\/+$/, ''), log, { dir: uploadDir, list: () => state.uploads() });
+  // The content's own videos are measured in the background; the library shows their length once known.
+  void (async () => {
+    for (const item of library.items().filter((i) => !i.uploaded && i.kind === 'video')) {
+      const path = library.mediaPath(item.name);
+      if (path) library.learn(item.name, await probeMedia(path, log));
+    }
+  })();
   const publish = (topic: string, payload: string, retain?: boolean) => broker.publish(topic, payload, retain);
   const origins = new Set([baseUrl, `http://localhost:${port}`, `http://[::1]:${port}`]);
   if (options.publicUrl) origins.add(new URL(options.publicUrl).origin);

@@ -17,6 +17,13 @@ export const SEND_TO_CLIENT_PREFIX = 'SENDTOCLIENT/';
 /** Followed by a package's content identifier: data-source update commands. */
 export const MEDIA_TOPIC_PREFIX = 'media/';
 
+/** Followed by the stream code: the portal offers that device a player release (the payload is its id). */
+export const RELEASE_TOPIC_PREFIX = 'release/';
+
+export function releaseTopic(streamCode: string): string {
+  return RELEASE_TOPIC_PREFIX + streamCode;
+}
+
 /** The device's own topic is its stream code. */
 export function deviceTopic(streamCode: string): string {
   return streamCode;

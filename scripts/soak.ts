@@ -1,6 +1,7 @@
 // Soak: a demo playlist plays while the browser, the host and the broker are killed at random intervals;
-// at the end it prints the crashes injected, the restarts, the longest dark time and the records made
-// against the records received. Bounded by --minutes; run by `npm run soak`, never by `npm test`.
+// at the end it prints the crashes injected, the restarts, the longest dark time, the records made against
+// the records received, and apart from them the plays a kill cut short (they end in no record, as a record
+// is made when its item ends). Bounded by --minutes; run by `npm run soak`, never by `npm test`.
 //
 //   npm run soak -- --minutes 5 [--seed 42] [--gap 8-30] [--outage 1-6]
 //
@@ -164,13 +165,15 @@ async function main(): Promise<void> {
   // ---- the portal's side of the broker ----
   const received = new Map<string, Received>();
   let duplicates = 0;
+  /** Copies the broker itself delivered again (its dup flag): the portal drops them, they are not the device's. */
+  let redelivered = 0;
   let unreadable = 0;
   let code = '';
   let lastRecordAt = 0;
   const listener = mqtt.connect(broker.url, { clientId: `soak_portal_${options.seed}`, clean: false, reconnectPeriod: 200, connectTimeout: 5000 });
   listener.on('error', () => {});
   listener.on('connect', () => void listener.subscribeAsync([STATUS_TOPIC, SERVER_TOPIC, OFFLINE_MEDIA_LOG_PREFIX + '#'], { qos: 1 }).catch(() => {}));
-  listener.on('message', (topic, payload) => {
+  listener.on('message', (topic, payload, packet) => {
     if (topic === STATUS_TOPIC) {
       const text = payload.toString('utf8');
       if (!code && text.endsWith('/online')) code = text.slice(0, -'/online'.length);
@@ -179,8 +182,9 @@ async function main(): Promise<void> {
     const read = readRecords(topic, payload);
     unreadable += read.unreadable;
     for (const record of read.records) {
-      if (received.has(record.start)) duplicates++;
-      else received.set(record.start, record);
+      if (!received.has(record.start)) received.set(record.start, record);
+      else if (packet.dup) redelivered++;
+      else duplicates++;
       lastRecordAt = Date.now();
     }
   });
@@ -264,7 +268,7 @@ async function main(): Promise<void> {
     }
     await finish();
     writeFileSync(join(dir, 'timeline.json'), JSON.stringify({ crashes, records: [...received.values()] }, null, 1));
-    report(options, received, crashes, { duplicates, unreadable, skipped, brokerRestarts, hostStarts, soakStart, hostLog, dataDir });
+    report(options, received, crashes, { duplicates, redelivered, unreadable, skipped, brokerRestarts, hostStarts, soakStart, hostLog, dataDir });
   } catch (error) {
     await finish().catch(() => {});
     throw error;
@@ -277,7 +281,7 @@ function report(
   options: Options,
   received: Map<string, Received>,
   crashes: { kind: Kind; at: number }[],
-  facts: { duplicates: number; unreadable: number; skipped: number; brokerRestarts: number; hostStarts: number; soakStart: number; hostLog: string; dataDir: string },
+  facts: { duplicates: number; redelivered: number; unreadable: number; skipped: number; brokerRestarts: number; hostStarts: number; soakStart: number; hostLog: string; dataDir: string },
 ): void {
   const records = [...received.values()].filter((r) => Date.parse(r.start) >= facts.soakStart - 60_000).sort((a, b) => a.start.localeCompare(b.start));
   const durations = records.map((r) => Date.parse(r.end) - Date.parse(r.start)).sort((a, b) => a - b);
@@ -290,12 +294,15 @@ function report(
   let darkAt = '';
   let missing = 0;
   const darkTimes: number[] = [];
+  // The item on screen at a kill has no end, so it makes no record: counted apart, with how long it had played.
+  const cutPlays: number[] = [];
   for (let i = 1; i < records.length; i++) {
     const end = Date.parse(records[i - 1].end);
     const start = Date.parse(records[i].start);
     if (start - end < 1000) continue;
     const crash = screenCrashes.find((at) => at > end - 1000 && at <= start);
     if (crash !== undefined) {
+      if (crash > end) cutPlays.push(crash - end);
       const dark = start - Math.max(crash, end);
       darkTimes.push(dark);
       if (dark > longestDark) {
@@ -321,8 +328,12 @@ function report(
   console.log(`  restarts           host ${facts.hostStarts - 1} (by the soak's service loop), browser launches ${browserStarts} (by the host), broker ${facts.brokerRestarts}`);
   console.log(`  longest dark time  ${seconds(longestDark)} s${darkAt ? ` (before the item of ${darkAt})` : ''}; median ${seconds(darkTimes.sort((a, b) => a - b)[Math.floor(darkTimes.length / 2)] ?? 0)} s over ${darkTimes.length} dark spells`);
   console.log(`  records            made ${made}, received ${records.length} (${records.filter((r) => r.route === 'batch').length} in batches), lost ${missing}, received twice ${facts.duplicates}, unreadable ${facts.unreadable}`);
-  console.log(`  goal               ${missing === 0 ? 'met' : 'MISSED'}: 0 lost; ${longestDark <= 5000 ? 'met' : 'MISSED'}: dark ≤ 5 s`);
-  process.exitCode = missing === 0 && longestDark <= 5000 ? 0 : 1;
+  console.log(`                     (and ${facts.redelivered} copies the broker delivered again after its own restart, flagged as such; the portal drops them)`);
+  const sortedCuts = [...cutPlays].sort((a, b) => a - b);
+  const cutRange = sortedCuts.length > 0 ? ` (on screen ${seconds(sortedCuts[0])}–${seconds(sortedCuts[sortedCuts.length - 1])} s when killed)` : '';
+  console.log(`  crash-cut plays    ${cutPlays.length}${cutRange}: no record, as a record is made when its item ends`);
+  console.log(`  goal               ${missing === 0 ? 'met' : 'MISSED'}: 0 lost; ${facts.duplicates === 0 ? 'met' : 'MISSED'}: 0 duplicated; ${longestDark <= 5000 ? 'met' : 'MISSED'}: dark ≤ 5 s`);
+  process.exitCode = missing === 0 && facts.duplicates === 0 && longestDark <= 5000 ? 0 : 1;
 }
 
 main().catch((error) => {

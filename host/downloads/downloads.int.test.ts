@@ -236,7 +236,7 @@ describe('media downloads', () => {
     expect(await done(url)).toBeUndefined();
     expect(t.logs.map((l) => l.message).join('\n')).toMatch(message);
     expect(hits.get(path)).toBe(requests);
-    expect(readdirSync(media())).toEqual([]);
+    expect(existsSync(media()) ? readdirSync(media()) : []).toEqual([]);
   });
 
   it('stops a download of no announced length when the disk falls to its floor, without retrying', async () => {
@@ -247,10 +247,57 @@ describe('media downloads', () => {
     const url = `${server.url}/endless/clip.mp4`;
     await make({ freeBytes: async () => (48 << 20) - partBytes() }).startPlayListMediaDownload!(url, url);
     expect(await done(url)).toBeUndefined();
-    expect(t.logs.map((l) => l.message).join('\n')).toMatch(/gave up .*: not enough free space: the disk is down to (\d+ bytes|[\d.]+ MiB) free, below the floor of 16\.0 MiB/);
+    expect(t.logs.map((l) => l.message).join('\n')).toMatch(/gave up .*: not enough free space: (the disk is down to|[\d.]+ MiB more would leave) (\d+ bytes|[\d.]+ MiB) free, below the floor of 16\.0 MiB/);
     expect(hits.get('/endless/clip.mp4')).toBe(1);
     expect(endlessServed).toBeLessThan(128 << 20);
     expect(readdirSync(media())).toEqual([]);
+  });
+
+  it.each([
+    // [floor setting, disk size, free at the start]: a small disk's default floor is a tenth of it.
+    ['the default floor on a 64 MB disk', 'auto' as const, 64_000_000, 48 << 20, 6_400_000],
+    ['a floor of 4 MiB set by hand', 4 << 20, 64_000_000, 12 << 20, 4 << 20],
+  ])('with %s, a download of no announced length runs and stops short of the floor, looked at every MiB near it', async (_, setting, disk, startFree, floor) => {
+    endlessServed = 0;
+    t.ctx.settings.minFreeDiskBytes = setting;
+    const partBytes = () => readdirSync(media()).reduce((sum, name) => sum + (name.endsWith('.part') ? readFileSync(join(media(), name)).length : 0), 0);
+    let lowest = Infinity;
+    const freeBytes = async () => {
+      const free = startFree - partBytes();
+      lowest = Math.min(lowest, free);
+      return free;
+    };
+    const url = `${server.url}/endless/clip.mp4`;
+    await make({ freeBytes, diskBytes: async () => disk }).startPlayListMediaDownload!(url, url);
+    expect(await done(url)).toBeUndefined();
+    const log = t.logs.map((l) => l.message).join('\n');
+    expect(log).toMatch(/gave up .*: not enough free space: .* free, below the floor of/);
+    // It got going (the old 256 MiB floor refused every download on this disk) and never ran more than 2 MiB past the floor.
+    expect(endlessServed).toBeGreaterThan(startFree - floor - (4 << 20));
+    expect(lowest).toBeGreaterThan(floor - (2 << 20));
+    expect(readdirSync(media())).toEqual([]);
+  });
+
+  it('logs a refusal for low space once per item and playlist version, and answers every request', async () => {
+    t.ctx.settings.minFreeDiskBytes = 16 << 20;
+    let version = 'v1';
+    const downloads = make({ freeBytes: async () => 1 << 20, playlistVersion: () => version });
+    const urls = ['/media/clip.mp4', '/media/picture'].map((path) => `${server.url}${path}`);
+    const requestsBefore = hits.get('/media/clip.mp4');
+    const refusals = () => t.logs.filter((l) => l.message.startsWith('refused ') && l.message.includes('not enough free space')).length;
+    for (let round = 0; round < 3; round++) {
+      for (const url of urls) {
+        const answered = done(url);
+        await downloads.startPlayListMediaDownload!(url, url);
+        expect(await answered).toBeUndefined();
+      }
+      expect(refusals()).toBe(2);
+    }
+    version = 'v2';
+    await downloads.startPlayListMediaDownload!(urls[0], urls[0]);
+    await done(urls[0]);
+    expect(refusals()).toBe(3);
+    expect(hits.get('/media/clip.mp4')).toBe(requestsBefore);
   });
 
   it('refuses a file of no media kind and keeps nothing of it', async () => {

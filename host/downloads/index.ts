@@ -2,7 +2,7 @@ import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CleanupReport, DownloadedCategory, FileDownloadResult } from '../../protocol/device';
 import type { HostContext, ServiceImpl } from '../context';
-import type { FreeSpace } from '../disk-space';
+import { formatBytes, freeBytes, freeSpaceFloor, type DiskSize, type FreeSpace } from '../disk-space';
 import { dataLayout } from '../layout';
 import { installPackage, packageFolderOf, packageRoot } from '../packages/index';
 import { confine } from '../paths';
@@ -30,6 +30,10 @@ export interface DownloadDeps {
   ownPorts?: OwnPorts;
   /** How the free disk space is found; the file system's own figure by default. */
   freeBytes?: FreeSpace;
+  /** How the size of the data folder's disk is found, for the default floor. */
+  diskBytes?: DiskSize;
+  /** The playlist version the host last fetched: a refusal for low space is logged once per item and version. */
+  playlistVersion?: () => string;
 }
 
 interface Job {
@@ -66,6 +70,17 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
   const ownPorts: OwnPorts = deps.ownPorts ?? (() => [ctx.settings.port, ctx.settings.packagePort].filter((p) => p > 0));
 
   const log = (message: string) => ctx.log.logMessage(TAG, message);
+  const floorNow = () => freeSpaceFloor(ctx.settings.minFreeDiskBytes, ctx.settings.dataDir, deps.diskBytes);
+  /** Items refused for low space under a playlist version, so each is logged once until the next version. */
+  const lowSpaceLogged = { version: '', keys: new Set<string>() };
+  const firstLowSpaceRefusal = (key: string): boolean => {
+    const version = deps.playlistVersion?.() ?? '';
+    if (version !== lowSpaceLogged.version) lowSpaceLogged.keys.clear();
+    lowSpaceLogged.version = version;
+    if (lowSpaceLogged.keys.has(key)) return false;
+    lowSpaceLogged.keys.add(key);
+    return true;
+  };
   const emitResult = (payload: FileDownloadResult | undefined) => {
     if (closed) return;
     try {
@@ -121,7 +136,7 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
       try {
         const root = await installPackage(partPath, join(media, job.key), job.url, {
           maxBytes: ctx.settings.maxPackageBytes,
-          minFreeBytes: ctx.settings.minFreeDiskBytes,
+          minFreeBytes: await floorNow(),
           freeBytes: deps.freeBytes,
         });
         return { filePath: root, mediaType: 'zqv' };
@@ -140,6 +155,7 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
     const progress = createProgressThrottle(emitProgress, deps.progressIntervalMs ?? 250, Date.now, progressClock);
     log(`started ${job.key} ${loggableUrl(job.url)}`);
     await mkdir(media, { recursive: true });
+    const floor = await floorNow();
     let lastError: unknown;
     for (let attempt = 1; attempt <= attempts && !closed; attempt++) {
       try {
@@ -148,7 +164,7 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
           signal: job.controller.signal,
           idleTimeoutMs: deps.idleTimeoutMs ?? 30_000,
           ownPorts,
-          minFreeBytes: ctx.settings.minFreeDiskBytes,
+          minFreeBytes: floor,
           freeBytes: deps.freeBytes,
         });
         const done = await finish(job, partPath, result.contentType);
@@ -236,6 +252,15 @@ export function createDownloads(ctx: HostContext, deps: DownloadDeps = {}) {
       if (found) {
         jobs.delete(key);
         for (const each of job.ids) emitResult({ ...found, id: each });
+        return;
+      }
+      // A disk already at its floor takes nothing: refused before the job starts, and said once per item and version.
+      const floor = await floorNow();
+      const free = floor > 0 ? await (deps.freeBytes ?? freeBytes)(ctx.settings.dataDir).catch(() => Infinity) : Infinity;
+      if (free < floor) {
+        jobs.delete(key);
+        if (firstLowSpaceRefusal(key)) log(`refused ${key} ${loggableUrl(job.url)}: not enough free space: the disk is down to ${formatBytes(free)} free, below the floor of ${formatBytes(floor)}`);
+        for (let i = 0; i < job.ids.size; i++) emitResult(undefined);
         return;
       }
       queue.push(job);

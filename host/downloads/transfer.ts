@@ -4,7 +4,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { dirname } from 'node:path';
-import { FREE_SPACE_CHECK_BYTES, formatBytes, freeBytes as diskFreeBytes, type FreeSpace } from '../disk-space';
+import { formatBytes, freeBytes as diskFreeBytes, nextSpaceCheck, type FreeSpace } from '../disk-space';
 import { OWN_PORT_CODE, guardedLookup, isLocalAddress, portOf, type OwnPorts } from './own-ports';
 
 /** A failed transfer; `retryable` tells whether trying again (resuming) can help. */
@@ -130,7 +130,7 @@ const SYNC_BYTES = 16 << 20;
  * a third slower than curl. When the body breaks off, what did arrive is still written, so that
  * a resume continues from there. Must be called in the same tick the response arrived.
  */
-function writeBody(res: IncomingMessage, file: FileHandle, onChunk: (bytes: number) => void, space: { dir: string; floor: number; freeBytes: FreeSpace }): Promise<void> {
+function writeBody(res: IncomingMessage, file: FileHandle, onChunk: (bytes: number) => void, space: { dir: string; floor: number; freeBytes: FreeSpace; free: number }): Promise<void> {
   return new Promise((resolve, reject) => {
     let batch: Buffer[] = [];
     let batchBytes = 0;
@@ -139,17 +139,21 @@ function writeBody(res: IncomingMessage, file: FileHandle, onChunk: (bytes: numb
     let settled = false;
     let unsynced = 0;
     let unchecked = 0;
+    let checkEvery = nextSpaceCheck(space.free, space.floor);
     let syncing: Promise<void> | undefined;
-    const write = (chunks: Buffer[], expected: number) =>
-      file.writev(chunks).then(async ({ bytesWritten }) => {
+    const write = async (chunks: Buffer[], expected: number) => {
+      // Looked at before the batch is written: on a fast network one batch can hold many megabytes.
+      if (space.floor > 0 && unchecked + expected >= checkEvery) {
+        unchecked = 0;
+        const free = await space.freeBytes(space.dir).catch(() => Infinity);
+        if (free < space.floor) throw lowSpace(free, space.floor);
+        if (free - expected < space.floor) throw lowSpace(free, space.floor, expected);
+        checkEvery = nextSpaceCheck(free - expected, space.floor);
+      }
+      return file.writev(chunks).then(({ bytesWritten }) => {
         if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
         unsynced += bytesWritten;
         unchecked += bytesWritten;
-        if (space.floor > 0 && unchecked >= FREE_SPACE_CHECK_BYTES) {
-          unchecked = 0;
-          const free = await space.freeBytes(space.dir).catch(() => Infinity);
-          if (free < space.floor) throw lowSpace(free, space.floor);
-        }
         // Syncing as the data arrives lets the disk work while the network does, instead of all at the end.
         if (unsynced >= SYNC_BYTES && !syncing) {
           unsynced = 0;
@@ -159,6 +163,7 @@ function writeBody(res: IncomingMessage, file: FileHandle, onChunk: (bytes: numb
           );
         }
       });
+    };
     const take = (): [Buffer[], number] => {
       const taken: [Buffer[], number] = [batch, batchBytes];
       batch = [];
@@ -302,7 +307,7 @@ export async function transferToFile(url: string, partPath: string, options: Tra
           received += n;
           options.onProgress(received, total);
         },
-        { dir: dirname(partPath), floor, freeBytes },
+        { dir: dirname(partPath), floor, freeBytes, free: freeBefore },
       );
     } catch (err) {
       if (options.signal?.aborted) throw new TransferError('cancelled', false);

@@ -5,7 +5,7 @@ import { basename, dirname, join, posix, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { FREE_SPACE_CHECK_BYTES, formatBytes, freeBytes as diskFreeBytes, type FreeSpace } from '../disk-space';
+import { FREE_SPACE_CHECK_BYTES, formatBytes, freeBytes as diskFreeBytes, nextSpaceCheck, type FreeSpace } from '../disk-space';
 import { isWithin } from '../paths';
 
 /** A package that must not be unpacked; nothing of it is left on disk. */
@@ -57,15 +57,19 @@ export function safeEntryPath(entry: yauzl.Entry): string {
  * Counts the bytes that pass and fails the stream as soon as the running total is over the limit,
  * or, looked at every few megabytes, when the disk is down to its floor of free space.
  */
-function byteLimit(state: { written: number; checkedAt: number }, max: number, dir: string, minFreeBytes: number, freeBytes: FreeSpace): Transform {
+function byteLimit(state: { written: number; checkedAt: number; every: number }, max: number, dir: string, minFreeBytes: number, freeBytes: FreeSpace): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       state.written += chunk.length;
       if (state.written > max) return done(new PackageError(`package unpacks to more than ${max} bytes`));
-      if (minFreeBytes <= 0 || state.written - state.checkedAt < FREE_SPACE_CHECK_BYTES) return done(null, chunk);
+      if (minFreeBytes <= 0 || state.written - state.checkedAt < state.every) return done(null, chunk);
       state.checkedAt = state.written;
       freeBytes(dir).then(
-        (free) => (free < minFreeBytes ? done(new PackageError(`unpacking stopped: the disk is down to ${formatBytes(free)} free, below the floor of ${formatBytes(minFreeBytes)}`)) : done(null, chunk)),
+        (free) => {
+          if (free < minFreeBytes) return done(new PackageError(`unpacking stopped: the disk is down to ${formatBytes(free)} free, below the floor of ${formatBytes(minFreeBytes)}`));
+          state.every = nextSpaceCheck(free, minFreeBytes);
+          done(null, chunk);
+        },
         () => done(null, chunk),
       );
     },
@@ -126,13 +130,15 @@ export async function unpackZip(zipPath: string, destDir: string, options: Unpac
     const { entries, declared } = await readEntries(zip, options);
     const minFreeBytes = options.minFreeBytes ?? 0;
     const freeBytes = options.freeBytes ?? diskFreeBytes;
+    let every = FREE_SPACE_CHECK_BYTES;
     if (minFreeBytes > 0) {
       const free = await freeBytes(parent);
       if (free - declared < minFreeBytes) {
         throw new PackageError(`unpacking ${formatBytes(declared)} would leave ${formatBytes(Math.max(0, free - declared))} free, below the floor of ${formatBytes(minFreeBytes)}`);
       }
+      every = nextSpaceCheck(free, minFreeBytes);
     }
-    const state = { written: 0, checkedAt: 0 };
+    const state = { written: 0, checkedAt: 0, every };
     for (const { entry, rel } of entries) {
       if (rel === '') continue;
       const target = resolve(temp, rel);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -101,6 +101,23 @@ describe('the root updater', () => {
     expect(existsSync(join(box.handoff, HANDOFF.ready))).toBe(false);
   });
 
+  it('takes the first item of a host that the package script started inside dpkg, and of no host started before', async () => {
+    const box = await handedOver('0.3.0');
+    // An item of the old host, shown before the install: the updater must not count it.
+    writeFileSync(join(box.handoff, HANDOFF.shown), JSON.stringify({ hostStartedAt: 1 }));
+    const m = machine(['0.2.0']);
+    const sys = fakeSystem(m, box.handoff);
+    const install = sys.install.bind(sys);
+    sys.install = async (deb) => {
+      await install(deb);
+      writeFileSync(join(box.handoff, HANDOFF.shown), JSON.stringify({ hostStartedAt: m.clock }));
+    };
+    sys.restart = async () => {};
+    await runUpdater({ handoffDir: box.handoff, ownDir: join(box.dir, 'own'), publicKey: keys.publicText, healthMs: 5 * 60_000, system: sys, log: () => {} });
+    expect(box.outcome()).toMatchObject({ state: 'healthy', version: '0.3.0' });
+    expect(m.version).toBe('0.3.0');
+  });
+
   it('goes back to the previous package when the new version puts nothing on screen in time', async () => {
     const box = await handedOver('0.3.0');
     const m = machine(['0.2.0']);
@@ -155,4 +172,25 @@ describe('the root updater', () => {
       }
     });
   }
+});
+
+describe('the hand-over folder of the service user', () => {
+  it.each([
+    ['the package is a link to a file of root', (handoff: string) => {
+      rmSync(join(handoff, HANDOFF.readyDeb));
+      symlinkSync('/etc/hostname', join(handoff, HANDOFF.readyDeb));
+    }],
+    ['the folder itself is a link', (handoff: string) => {
+      const real = `${handoff}-real`;
+      renameSync(handoff, real);
+      symlinkSync(real, handoff);
+    }],
+  ])('takes nothing when %s', async (_name, plant) => {
+    const box = await handedOver('0.3.0');
+    plant(box.handoff);
+    const m = machine();
+    await box.run(m);
+    expect(m.installs).toEqual([]);
+    expect(existsSync(join(box.dir, 'own', 'next.deb'))).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
-import { copyFile, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HANDOFF, readNote, writeWhole, type Outcome, type ReadyNote, type ShownNote } from './handoff';
 import { verifyRelease } from './verify';
@@ -69,8 +70,30 @@ function spanText(ms: number): string {
   return ms % 60_000 === 0 ? `${ms / 60_000} minute${ms === 60_000 ? '' : 's'}` : `${Math.round(ms / 1000)} seconds`;
 }
 
+/** Copies a file of the service user's folder without following a link it may have put there. */
+async function copyOwnFile(from: string, to: string): Promise<void> {
+  const source = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const out = await open(to, 'wx', 0o600);
+    try {
+      for await (const chunk of source.createReadStream({ autoClose: false })) await out.write(chunk as Buffer);
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 export async function runUpdater(o: UpdaterOptions): Promise<void> {
   await mkdir(o.ownDir, { recursive: true, mode: 0o700 });
+  // The hand-over folder belongs to the service user: a link in its place would have root write and delete elsewhere.
+  const folder = await lstat(o.handoffDir).catch(() => undefined);
+  if (!folder?.isDirectory()) {
+    if (folder) o.log(`${o.handoffDir} is not a plain folder; nothing is taken from it`);
+    return;
+  }
   const own = (name: string) => join(o.ownDir, name);
   const shared = (name: string) => join(o.handoffDir, name);
   const sys = o.system;
@@ -87,9 +110,9 @@ export async function runUpdater(o: UpdaterOptions): Promise<void> {
         const note = await readNote<ReadyNote>(shared(HANDOFF.ready));
         if (!note) return;
         // Copied out of the folder the service user can write before anything looks at it, so what is checked is what is installed.
-        await rm(own(NEXT), { force: true });
-        const copied = await copyFile(shared(HANDOFF.readyDeb), own(NEXT)).then(
-          () => copyFile(shared(HANDOFF.readySig), own(NEXT_SIG)).then(() => true),
+        for (const name of [NEXT, NEXT_SIG]) await rm(own(name), { force: true });
+        const copied = await copyOwnFile(shared(HANDOFF.readyDeb), own(NEXT)).then(
+          () => copyOwnFile(shared(HANDOFF.readySig), own(NEXT_SIG)).then(() => true),
           () => false,
         );
         for (const name of [HANDOFF.ready, HANDOFF.readyDeb, HANDOFF.readySig]) await unlink(shared(name)).catch(() => undefined);
@@ -123,7 +146,10 @@ export async function runUpdater(o: UpdaterOptions): Promise<void> {
         break;
       }
       case 'install': {
-        await tell({ releaseId: j.releaseId, version: j.version, state: 'installing', reason: '' });
+        // The package's own script restarts the player inside dpkg, so a host started from here on is the new one.
+        await rm(shared(HANDOFF.shown), { force: true });
+        const since = sys.now();
+        await tell({ releaseId: j.releaseId, version: j.version, state: 'installing', reason: '', restartedAt: since });
         try {
           await sys.repair();
           if ((await sys.installedVersion()) !== j.version) await sys.install(own(NEXT));
@@ -132,10 +158,8 @@ export async function runUpdater(o: UpdaterOptions): Promise<void> {
           await write({ ...j, step: 'rollback', reason: `release ${j.version} did not install: ${(error as Error).message.split('\n')[0]}` });
           break;
         }
-        await rm(shared(HANDOFF.shown), { force: true });
-        const restartedAt = sys.now();
-        await tell({ releaseId: j.releaseId, version: j.version, state: 'starting', reason: '', restartedAt });
-        await write({ ...j, step: 'watch', restartedAt, deadline: restartedAt + o.healthMs });
+        await tell({ releaseId: j.releaseId, version: j.version, state: 'starting', reason: '', restartedAt: since });
+        await write({ ...j, step: 'watch', restartedAt: since, deadline: sys.now() + o.healthMs });
         await sys.restart();
         break;
       }

@@ -19,7 +19,7 @@ quendra release sign FILE --key DIR/release.key [--version V] [--arch A] [--roll
     Writes FILE.sig, a detached Ed25519 signature over FILE's sha256, size, version and
     architecture (read from the package unless given). --rollback lets devices on a newer
     version take it.
-quendra release apply [--package NAME] [--own DIR] [--units A,B]
+quendra release apply [--package NAME] [--own DIR] [--units A,B] [--dpkg-root DIR]
     Root only, started by quendra-update.path / quendra-update.service: installs the release the host
     verified and handed over in the data folder, or finishes the one a power cut interrupted.`;
 
@@ -71,13 +71,13 @@ async function apply(args: string[]): Promise<void> {
   const { settings } = loadSettings(flagValue(args, '--config') ? ['--config', flagValue(args, '--config')!] : []);
   const packageName = flagValue(args, '--package') ?? 'quendra';
   const ownDir = resolve(flagValue(args, '--own') ?? updaterDir);
-  const units = (flagValue(args, '--units') ?? Object.values(layout.units).join(',')).split(',').filter(Boolean);
+  const units = (args.includes('--units') ? (args[args.indexOf('--units') + 1] ?? '') : Object.values(layout.units).join(',')).split(',').filter(Boolean);
   await runUpdater({
     handoffDir: handoffDir(settings.dataDir),
     ownDir,
     publicKey: settings.releasePublicKey,
     healthMs: settings.updateHealthMinutes * 60_000,
-    system: dpkgSystem({ packageName, units, workDir: ownDir }),
+    system: dpkgSystem({ packageName, units, workDir: ownDir, fsRoot: flagValue(args, '--dpkg-root') }),
     log: (line) => console.log(`quendra-update: ${line}`),
   });
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPortal, type Portal } from '../../portal/server';
-import { pairTestDevice, signIn, type OperatorFetch } from '../../portal/test-support';
+import { uploadRelease } from '../../portal/release-test-support';
+import { pairTestDevice, signIn, waitFor, type OperatorFetch } from '../../portal/test-support';
 import { DeviceCredential } from '../device-credential';
 import { createPortalApi } from '../portal-api';
 import { keygen, signFile } from './cli';
@@ -34,11 +35,8 @@ async function deviceOffered(version: string, options: { architecture?: string; 
   await new DeviceCredential(dataDir).save({ streamCode: code, secret: paired.secret });
   const file = join(dir, `${code}.deb`);
   writeFileSync(file, Buffer.alloc(300_000 + serial, code));
-  const sig = readFileSync(await signFile(file, keys.keyFile, { version: `${version}+${serial}`, architecture: options.architecture ?? 'amd64', rollback: false }), 'utf8');
-  const form = new FormData();
-  form.set('signature', sig);
-  form.set('file', new Blob([new Uint8Array(readFileSync(file))]), 'q.deb');
-  const up = (await (await admin(`${portal.url}/api/admin/releases`, { method: 'POST', body: form })).json()) as { id: number };
+  const sigFile = await signFile(file, keys.keyFile, { version: `${version}+${serial}`, architecture: options.architecture ?? 'amd64', rollback: false });
+  const up = { id: await uploadRelease(portal.url, admin, file, sigFile) };
   if (options.window) {
     const group = (await (await admin(`${portal.url}/api/admin/groups`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: `w-${code}` }) })).json()) as { id: number };
     await admin(`${portal.url}/api/admin/devices/${code}/assignment`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ groupId: group.id }) });
@@ -55,7 +53,7 @@ async function deviceOffered(version: string, options: { architecture?: string; 
     installedVersion: '0.2.0',
     checkEveryMs: 60_000,
     hostStartedAt: Date.now(),
-    minFreeBytes: 0,
+    minFreeBytes: async () => 0,
     log: (line) => lines.push(line),
     now: () => new Date(2027, 0, 4, 12, 0),
   };
@@ -123,6 +121,7 @@ describe('the device updater', () => {
     await onNew.check();
     expect(existsSync(d.handoff(HANDOFF.shown))).toBe(false);
     onNew.shownItem();
+    await waitFor(() => existsSync(d.handoff(HANDOFF.shown)), 5000, 10);
     await onNew.check();
     expect(JSON.parse(readFileSync(d.handoff(HANDOFF.shown), 'utf8'))).toEqual({ hostStartedAt: d.deps.hostStartedAt });
     expect(await d.stateOf()).toMatchObject({ state: 'healthy' });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { insideWindow, type ReleaseOffer, type UpdateState } from '../../protocol/release';
+import { UPDATE_STATES, insideWindow, type ReleaseOffer, type UpdateState } from '../../protocol/release';
 import { discardPart, transferToFile } from '../downloads/transfer';
 import type { PortalApi } from '../portal-api';
 import { HANDOFF, handoffDir, readNote, writeWhole, type Outcome, type ReadyNote, type ShownNote } from './handoff';
@@ -17,7 +17,8 @@ export interface DeviceUpdaterDeps {
   checkEveryMs: number;
   /** When this host started, so the updater can tell a host of the new version from the one it replaced. */
   hostStartedAt: number;
-  minFreeBytes: number;
+  /** The free space a download must leave, as the download settings work it out. */
+  minFreeBytes(): Promise<number>;
   log(line: string): void;
   now?: () => Date;
 }
@@ -69,6 +70,9 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
   async function report(releaseId: number, state: UpdateState, reason = ''): Promise<void> {
     const key = `${state}:${reason}`;
     if (reported.get(releaseId) === key) return;
+    // A check that waits for the install window passes the download again; the portal keeps the furthest step.
+    const before = reported.get(releaseId)?.split(':')[0] as UpdateState | undefined;
+    if (before && UPDATE_STATES.indexOf(state) < UPDATE_STATES.indexOf(before)) return;
     try {
       await deps.api.releaseState(releaseId, state, deps.installedVersion, reason);
       reported.set(releaseId, key);
@@ -83,20 +87,16 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
     const outcome = await readNote<Outcome>(at(HANDOFF.outcome));
     if (existsSync(at(HANDOFF.ready))) return true;
     if (!outcome) return false;
-    if (outcome.state === 'installing') return true;
-    if (outcome.state === 'starting') {
-      if (outcome.version !== deps.installedVersion) return true;
-      if (shown) await confirmShown(outcome);
+    if (outcome.state === 'installing' || outcome.state === 'starting') {
+      // The package's script may start this host while dpkg still runs: on screen on the new version is healthy.
+      if (shown && outcome.version === deps.installedVersion) {
+        if (reported.get(outcome.releaseId) !== 'healthy:') deps.log(`release ${outcome.version} put an item on screen`);
+        await report(outcome.releaseId, 'healthy');
+      }
       return true;
     }
     await report(outcome.releaseId, outcome.state, outcome.reason);
     return false;
-  }
-
-  async function confirmShown(outcome: Outcome): Promise<void> {
-    await writeWhole(at(HANDOFF.shown), JSON.stringify({ hostStartedAt: deps.hostStartedAt } satisfies ShownNote));
-    if (reported.get(outcome.releaseId) !== 'healthy:') deps.log(`release ${outcome.version} put an item on screen`);
-    await report(outcome.releaseId, 'healthy');
   }
 
   async function take(offer: ReleaseOffer): Promise<void> {
@@ -108,7 +108,7 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
     await report(id, 'downloading');
     const { url, headers } = deps.api.fileRequest(offer.path);
     try {
-      await transferToFile(url, part, { onProgress: () => {}, idleTimeoutMs: 30_000, maxRedirects: 0, headers, minFreeBytes: deps.minFreeBytes });
+      await transferToFile(url, part, { onProgress: () => {}, idleTimeoutMs: 30_000, maxRedirects: 0, headers, minFreeBytes: await deps.minFreeBytes() });
     } catch (error) {
       deps.log(`download of release ${version} interrupted, resumes at the next check: ${(error as Error).message}`);
       return;
@@ -160,7 +160,11 @@ export function createDeviceUpdater(deps: DeviceUpdaterDeps): DeviceUpdater {
     shownItem() {
       if (shown) return;
       shown = true;
-      void this.check();
+      // Written at every start's first item, at once: the updater takes it only from a host started after its install began.
+      void mkdir(dir, { recursive: true, mode: 0o755 })
+        .then(() => writeWhole(at(HANDOFF.shown), JSON.stringify({ hostStartedAt: deps.hostStartedAt } satisfies ShownNote)))
+        .catch((error: Error) => deps.log(`could not note the first item for the updater: ${error.message}`))
+        .then(() => this.check());
     },
     start() {
       void this.check();

@@ -20,7 +20,7 @@ export interface Outcome {
   version: string;
   state: 'installing' | 'starting' | 'healthy' | 'failed' | 'rolled back';
   reason: string;
-  /** When the updater restarted the service on the new version (ms since the epoch), for a 'starting' outcome. */
+  /** When the updater began installing (ms since the epoch): a host started later is of the new version. */
   restartedAt?: number;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
 import type { SettingsManager } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { buttonAfter, buttonTexts, CalibrationController, CLOSE_DELAY_MS, gridNumberAfter, menuPosition, nextStep, OPEN_DELAY_MS, resolutionText } from './calibration-controller';
 
 let p: TestPlayer;

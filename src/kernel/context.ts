@@ -9,6 +9,7 @@ import type { Reachability } from '../platform/reachability';
 import type { Store } from '../store/store';
 import type { ScreenSizeSource } from './geometry';
 import type { BackClaims } from './keys';
+import type { NetConnectionReport } from './net-connection';
 import type { Notices } from './notices';
 import type { MqttSessionPort } from './session-port';
 
@@ -21,7 +22,7 @@ export interface PlayerServices {}
 
 /**
  * What every controller of the player is built from. One composition root (src/app/compose.ts)
- * makes it for the page and for the test driver (src/app/test-player.ts); nothing else is global.
+ * makes it for the page and for the test driver (src/app/testing/test-player.ts); nothing else is global.
  */
 export interface PlayerContext extends PlayerServices {
   /** Build settings from the host (broker, credentials, screenshot host, connected app, support contacts). */
@@ -37,6 +38,8 @@ export interface PlayerContext extends PlayerServices {
   reachability: Reachability;
   timers: Timers;
   clock: Clock;
+  /** Tells the host of reachability changes, once each; the root follows it while the player lives. */
+  netConnection: NetConnectionReport;
   /** The MQTT session; a "not connected" one in a player built without the remote side. */
   session: MqttSessionPort;
   /** Local files under the data folder as the host's media URLs. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootController } from './root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 
 let player: TestPlayer;
 let root: RootController;

@@ -75,6 +75,7 @@ export class RootController extends Controller {
     // An installer opens the calibration tool from the portal as well as with the remote's setup key.
     this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setScreenCalibrateFlag(true)));
     for (const read of calibrationReads) this.readCalibration(read);
+    this.disposables.add(this.ctx.netConnection.follow());
     this.disposables.add(this.ctx.reachability.subscribe(() => this.applyReachability()));
     this.applyReachability();
   }
@@ -105,20 +106,10 @@ export class RootController extends Controller {
     });
   }
 
-  /** The device services hear of a change only, never twice in a row with the same value. */
+  /** The connection flag of the screens; the host hears of it through the one report (ctx.netConnection). */
   private applyReachability(): void {
-    const reachable = this.ctx.reachability.current();
-    if (reachable === true && !this.current.isConnected) {
-      this.set({ isConnected: true });
-      this.tell(true);
-    } else if (reachable !== true && this.current.isConnected) {
-      this.set({ isConnected: false });
-      this.tell(false);
-    }
-  }
-
-  private tell(active: boolean): void {
-    this.ctx.device.setIsNetConnectionActive(active).catch((error) => this.playerLog.error('ROOT', 'setIsNetConnectionActive failed', error));
+    const reachable = this.ctx.reachability.current() === true;
+    if (reachable !== this.current.isConnected) this.set({ isConnected: reachable });
   }
 
   private set(patch: Partial<RootState>): void {

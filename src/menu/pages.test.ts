@@ -3,7 +3,7 @@ import { hostDeviceInfo } from '../platform/testing/host-answers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
 import type { SettingsManager } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { PAGE_CLOSE_MS, pageFocusAfter, type PageController, type VerticalRule } from './page-controller';
 import { AboutPage, androidVersionText, memoryText, storageText } from './pages/about';
 import { MediaPage } from './pages/media';

@@ -6,7 +6,6 @@ import type { Timers } from './lifecycle';
 /** The longest delay a browser or Node timer holds without firing at once (about 24.8 days). */
 export const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-
 /** A pending timer: `current` is the base timer now waiting, `repeating` tells how to clear it. */
 interface Chain {
   current: unknown;

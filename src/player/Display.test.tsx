@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer, type TestPlayerOptions } from '../app/test-player';
+import { TestPlayer, type TestPlayerOptions } from '../app/testing/test-player';
 import { Controller } from '../platform/lifecycle';
 import { useControllerState } from '../platform/use-controller';
 import { defineRenderer, type RendererViewProps } from './renderers/registry';
 import { Display } from './Display';
 import type { DisplayProps } from './stage-props';
-import { deviceScript, displayProps, image, video } from './test-stage';
+import { deviceScript, displayProps, image, video } from './testing/stage';
 import { stubMediaElements } from '../platform/testing/media';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineRenderer, type RendererEntry } from './renderers/registry';
 import { autoResizeOf, readLoadReport } from './stage-state';
-import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './test-stage';
+import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './testing/stage';
 import { getAdjustedTransitionDelayDuration, type TransitionOverlayHandle } from './transition';
 
 let rig: StageRig | undefined;
@@ -310,12 +310,18 @@ describe('reachability', () => {
   it.each([
     ['unknown counts as unreachable', [undefined], [false]],
     ['reachable stays quiet', [true], []],
-    ['every change is told once', [true, false, false, undefined, true], [false, true]],
-  ])('%s', async (_name, values, told) => {
+    ['every change shows once', [true, false, false, undefined, true], [false, true]],
+  ])('%s on the indicator; the host is told by the player\'s one report, not the stage', async (_name, values, shown) => {
     await open({});
     rig!.player.fake.calls.length = 0;
+    const seen: boolean[] = [];
+    rig!.stage.subscribe(() => {
+      const now = state().internetReachable;
+      if (now !== (seen.at(-1) ?? true)) seen.push(now);
+    });
     for (const value of values) rig!.player.reachability.set(value);
-    expect(rig!.player.fake.callsOf('setIsNetConnectionActive').map(([v]) => v)).toEqual(told);
+    expect(seen).toEqual(shown);
+    expect(rig!.player.fake.callsOf('setIsNetConnectionActive')).toEqual([]);
   });
 });
 

@@ -23,6 +23,9 @@ describe('retained commands', () => {
     ['a live action runs every time', [['settings:device-info', false], ['settings:device-info', false]], ['device-info', 'device-info']],
     ['retained state commands run at every connection', [['settings:enable-audio', true], ['settings:enable-audio', true], ['settings/change-orientation-90', true], ['settings/change-orientation-90', true]], ['enable-audio', 'enable-audio', 'change-orientation-90', 'change-orientation-90']],
     ['a state command between does not make a retained action new', [['settings:device-info', true], ['settings:enable-guide', true], ['settings:device-info', true]], ['device-info', 'enable-guide']],
+    // The portal asks for the status sheet live between two connections; the retained restart stays passed over.
+    ['live actions between do not make a retained action new', [['settings:schedule-cleanup', true], ['settings:device-info', false], ['settings:schedule-cleanup', true]], ['schedule-cleanup', 'device-info']],
+    ['a retained action published while connected, then live actions, then its retained copy', [['settings:force-cleanup', false], ['settings:device-info', false], ['settings:device-image', false], ['settings:force-cleanup', true], ['settings:force-cleanup', true]], ['force-cleanup', 'device-info', 'device-image']],
   ] as [string, [string, boolean][], string[]][])('%s', (_name, arriving, carriedOut) => {
     const { ran, handle } = setUp();
     for (const [payload, retained] of arriving) handle(payload, TOPIC, retained);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { startRemote } from './remote';
 import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
 import { mosquittoSkipReason, startMosquitto } from './testing/mosquitto';
@@ -109,7 +109,7 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     p.appEvents.on('audioOn', () => audioOn.push('on'));
     const restarts = () => p.fake.callsOf('restartApp').length + p.fake.callsOf('clearCache').length;
     /** One run of the page: a session of its own over the same store, connected until the next run. */
-    const run = async (n: number) => {
+    const run = async (n: number, live?: string) => {
       const remote = startRemote(p, { brokerUrl: broker.url, mqttUsername: '', mqttPassword: '', screenshotHost: '' }, { console: recordingConsole() });
       const connected = new Promise<void>((resolve) => p.appEvents.on('mqttConnected', () => resolve()));
       remote.session.connectMQTT(streamCode, `client_r${serial}_${n}`);
@@ -122,6 +122,8 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
         if (audio.length > heard) return true;
         if (Date.now() - sentAt > 1000) {
           sentAt = Date.now();
+          // An action sent live meanwhile (the portal asks for the status sheet) must not make the retained one new again.
+          if (live) await portal.client.publishAsync(streamCode, live, { qos: 1 });
           await portal.client.publishAsync(streamCode, 'settings:disable-audio', { qos: 1 });
         }
         return false;
@@ -130,7 +132,7 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
     };
     await portal.client.publishAsync(streamCode, 'settings:restart-application', { qos: 1, retain: true });
     for (let n = 0; n < 3; n++) {
-      const remote = await run(n);
+      const remote = await run(n, n === 1 ? 'settings:device-info' : undefined);
       await p.store.whenDurable();
       expect(restarts()).toBe(1);
       remote.release();

@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { describe, expect, it, vi } from 'vitest';
+import { TestPlayer } from '../app/testing/test-player';
 import { sendStoredMediaLogs } from './stored-logs';
 import { recordingConsole } from './testing/recording-console';
 
@@ -12,17 +12,19 @@ const gz = (text: string) => gzipSync(Buffer.from(text)).toString('base64');
 const batchOf = (payload: string) => JSON.parse(gunzipSync(Buffer.from(payload, 'base64')).toString()) as string[];
 
 /** How the session treats the n-th batch: not taken, taken and acknowledged, or taken and never acknowledged. */
-type Fate = 'refused' | 'acknowledged' | 'unacknowledged';
+type Fate = 'refused' | 'acknowledged' | 'unacknowledged' | 'late';
 
 function setup(stored: string | Error | (() => string), fate: (n: number) => Fate = () => 'acknowledged') {
   const p = new TestPlayer({ script: { getStoredMedialog: stored, compressText: (text: unknown) => gz(String(text)), clearCsvMediaFile: undefined } });
   const out = recordingConsole();
   const published: [string, string][] = [];
   const session = {
-    publishMessage: (topic: string, payload: string, onSettled?: (delivered: boolean) => void) => {
+    publishMessage: (topic: string, payload: string, onSettled?: (delivered: boolean) => void, onLateDelivery?: () => void) => {
       published.push([topic, payload]);
       const f = fate(published.length);
       queueMicrotask(() => onSettled?.(f === 'acknowledged'));
+      // Overdue, then acknowledged after all.
+      if (f === 'late') setTimeout(() => onLateDelivery?.(), 5);
       return f !== 'refused';
     },
   };
@@ -83,6 +85,14 @@ describe('sendStoredMediaLogs', () => {
     await expect(t.send()).resolves.toBeUndefined();
     expect(t.out.lines).toEqual(['Error reading media logs: EACCES']);
     expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
+  });
+
+  it('clears a batch acknowledged after it was overdue once its acknowledgement comes', async () => {
+    const t = setup(file(7), (n) => (n === 2 ? 'late' : 'acknowledged'));
+    await t.send();
+    await t.p.settle();
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([[lines(1, 5)]]);
+    await vi.waitFor(() => expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([[lines(1, 5)], [lines(6, 7)]]));
   });
 
   it('clears only the records it sent when more were stored while the batches went out', async () => {

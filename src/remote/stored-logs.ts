@@ -57,7 +57,9 @@ export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: stri
       }
       let settled: (delivered: boolean) => void = () => {};
       acknowledgements.push(new Promise<readonly string[]>((resolve) => (settled = (delivered) => resolve(delivered ? batch : []))));
-      if (!session.publishMessage(topic, payload, settled)) {
+      // A batch acknowledged after it was overdue is cleared then, so the next send does not repeat it.
+      const lateDelivery = () => void clearMediaLogs(deps, batch);
+      if (!session.publishMessage(topic, payload, settled, lateDelivery)) {
         out.error('Batch send failed:', 'the MQTT session did not take the batch');
         failed = true;
       }

@@ -13,7 +13,7 @@ export const settingDefaults = {
   mediaLogSchedule: 'OFF',
   lastMediaLogSyncTime: '0',
   connectedApp: 'None',
-  /** The last command that does more than set a state, as topic, line feed, payload: a retained copy of it is not carried out again. */
+  /** The commands that do more than set a state last carried out (JSON): a retained copy of one is not carried out again. */
   lastRetainedCommand: undefined,
 } as const satisfies Record<string, string | undefined>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realClock } from '../../platform/lifecycle';
+import { realClock, realTimers } from '../../platform/lifecycle';
 import { ImageRendererController } from './image/controller';
 import { ImageSplitController, type SplitInputs } from './splits/image-split';
 import { paneWeightOrOne } from './splits/split-data';
@@ -92,6 +92,39 @@ describe('the image renderer', () => {
     expect(rig.writes).toEqual([{ videoUri: '' }]);
     expect(rig.asked).toEqual(asked);
     expect(r.getSnapshot()).toMatchObject({ picture: '/data/media/b.png', starts: 1 });
+  });
+});
+
+describe('items longer than a platform timer holds', () => {
+  const DAY_S = 86_400;
+  it.each([
+    ['30 days', 30 * DAY_S],
+    ['400 days', 400 * DAY_S],
+  ])('a picture of %s on the player\'s timers ends once, at its end', (_, seconds) => {
+    const r = track(new ImageRendererController({ ...inputs(seconds), timers: realTimers, stage: stageStub().stage, pageTransitionRef: () => undefined }));
+    r.mount('/data/media/a.png');
+    vi.advanceTimersByTime(30_000);
+    expect(nexts).toEqual([]);
+    vi.advanceTimersByTime(seconds * 1000 - 30_001);
+    expect(nexts).toEqual([]);
+    // The end signal, then the advance in the next turn (a millisecond on Node's timers).
+    vi.advanceTimersByTime(2);
+    expect(nexts).toEqual([seconds * 1000 + 1]);
+  });
+
+  it('a split of 30-day slides steps once per slide and ends once, after three of them', () => {
+    const slide = 30 * DAY_S * 1000;
+    const split = track(new ImageSplitController({ ...inputs(30 * DAY_S), timers: realTimers }));
+    const seen: string[] = [];
+    split.subscribe(() => seen.push(`${split.getSnapshot().index1 + 1}/${split.getSnapshot().index2 + 1}`));
+    split.mount(imageData(2, 3));
+    vi.advanceTimersByTime(60_000);
+    expect([...new Set(seen)]).toEqual(['1/1']);
+    vi.advanceTimersByTime(3 * slide - 60_001);
+    expect(nexts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(nexts).toEqual([3 * slide]);
+    expect([...new Set(seen)]).toEqual(['1/1', '2/1', '2/2', '1/2', '1/3']);
   });
 });
 

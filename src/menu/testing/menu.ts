@@ -1,6 +1,6 @@
-import type { SettingsManager } from '../kernel/root-controller';
-import type { TestPlayer } from '../app/test-player';
-import { MenuController } from './menu-controller';
+import type { SettingsManager } from '../../kernel/root-controller';
+import type { TestPlayer } from '../../app/testing/test-player';
+import { MenuController } from '../menu-controller';
 
 /** The root's side of the menu: its flag, the calibration flag and the flags raised. */
 export function menuRig(p: TestPlayer, options: { shown?: boolean; calibrating?: boolean } = {}) {

@@ -1,14 +1,14 @@
 // A media stage on the TestPlayer for controller tests: recorded playback records, a fake video
 // handle and the main screen's inputs, all driven with fake timers.
-import { deviceInfo, type DeviceScript } from '../platform/fake-device';
-import { TestPlayer } from '../app/test-player';
-import type { PlaybackRecordsPort } from '../remote/records-port';
-import type { PlayListV2Record } from '../store/records';
-import type { PlayPosition } from './position';
-import { StageController } from './stage-controller';
-import type { DisplayProps } from './stage-props';
-import type { ZazadiBranch } from './zazadi-branch';
-import type { RendererEntry } from './renderers/registry';
+import { deviceInfo, type DeviceScript } from '../../platform/fake-device';
+import { TestPlayer } from '../../app/testing/test-player';
+import type { PlaybackRecordsPort } from '../../remote/records-port';
+import type { PlayListV2Record } from '../../store/records';
+import type { PlayPosition } from '../position';
+import { StageController } from '../stage-controller';
+import type { DisplayProps } from '../stage-props';
+import type { ZazadiBranch } from '../zazadi-branch';
+import type { RendererEntry } from '../renderers/registry';
 
 export const deviceScript: DeviceScript = {
   getAudioStatus: true,

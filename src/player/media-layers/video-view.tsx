@@ -6,7 +6,8 @@
 // before that end as its start takes to get moving, so it moves from its first frame at the swap.
 // The swap is made in the animation frame drawn when the last frame's time is up, and the end is
 // reported only after that frame: the advance's work would otherwise hold the swap a frame back.
-import { consoleLog, type PlayerLog } from './log';
+import { realTimers } from '../../platform/lifecycle';
+import { consoleLog, type PlayerLog } from '../../platform/log';
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
@@ -65,7 +66,8 @@ interface Slot {
   endSent: boolean;
   /** Started hidden ahead of the shown file's end; the time play() was asked, on the performance clock. */
   startedAhead: number | undefined;
-  endTimer: ReturnType<typeof setTimeout> | undefined;
+  /** On the player's long timers: a picture shown for weeks may hold the end a video is cued against. */
+  endTimer: unknown;
   /** Swapped out and released once the new file is up: never a prepared copy, even of the same file. */
   retired: boolean;
 }
@@ -111,8 +113,8 @@ export class VideoDeck {
   private aheadTimer: ReturnType<typeof setTimeout> | undefined;
   /** The element the ahead timer starts. */
   private aheadSlot: Slot | undefined;
-  private cueTimer: ReturnType<typeof setTimeout> | undefined;
-  private cueSwapTimer: ReturnType<typeof setTimeout> | undefined;
+  private cueTimer: unknown;
+  private cueSwapTimer: unknown;
   private cuedEnd: number | undefined;
   /** Source frame length of the shown file, from its frames' media times. */
   private frameMs = 1000 / 30;
@@ -233,8 +235,8 @@ export class VideoDeck {
     this.disposed = true;
     clearTimeout(this.aheadGuard);
     clearTimeout(this.aheadTimer);
-    clearTimeout(this.cueTimer);
-    clearTimeout(this.cueSwapTimer);
+    realTimers.clearTimeout(this.cueTimer);
+    realTimers.clearTimeout(this.cueSwapTimer);
     for (const slot of this.slots) {
       this.release(slot);
       slot.el.remove();
@@ -316,7 +318,7 @@ export class VideoDeck {
   private onEnded(slot: Slot, inFrame = false): void {
     if (slot !== this.front || !slot.url || slot.endSent) return;
     slot.endSent = true;
-    clearTimeout(slot.endTimer);
+    realTimers.clearTimeout(slot.endTimer);
     slot.endTimer = undefined;
     if (slot.fresh) {
       slot.endedEarly = true;
@@ -420,7 +422,7 @@ export class VideoDeck {
     const el = slot.el;
     if (slot.endSent || !Number.isFinite(el.duration) || el.paused) return;
     const endsAt = frame.expectedDisplayTime + ((el.duration - frame.mediaTime) * 1000) / (el.playbackRate || 1);
-    clearTimeout(slot.endTimer);
+    realTimers.clearTimeout(slot.endTimer);
     slot.endTimer = this.inSwapFrame(
       endsAt,
       // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
@@ -431,9 +433,9 @@ export class VideoDeck {
   }
 
   /** Runs `then` inside the animation frame that is on screen when `endsAt` comes: the one drawn a display frame before it. */
-  private inSwapFrame(endsAt: number, stillDue: () => boolean, then: () => void): ReturnType<typeof setTimeout> {
+  private inSwapFrame(endsAt: number, stillDue: () => boolean, then: () => void): unknown {
     const swapFrom = endsAt - 1.5 * this.displayMs;
-    return setTimeout(() => {
+    return realTimers.setTimeout(() => {
       const win = this.container.ownerDocument.defaultView;
       const check = (frameTime: number) => {
         if (this.disposed || !stillDue()) return;
@@ -462,10 +464,10 @@ export class VideoDeck {
   startAheadOf(endsAt: number, options: { atEnd?: () => void; swapAt?: number } = {}): void {
     if (this.disposed || this.cuedEnd === endsAt) return;
     this.cuedEnd = endsAt;
-    clearTimeout(this.cueTimer);
-    clearTimeout(this.cueSwapTimer);
+    realTimers.clearTimeout(this.cueTimer);
+    realTimers.clearTimeout(this.cueSwapTimer);
     const { atEnd, swapAt } = options;
-    this.cueTimer = setTimeout(() => this.startAhead(endsAt, swapAt), Math.max(0, this.startDue(endsAt, swapAt) - 80 - performance.now()));
+    this.cueTimer = realTimers.setTimeout(() => this.startAhead(endsAt, swapAt), Math.max(0, this.startDue(endsAt, swapAt) - 80 - performance.now()));
     if (atEnd) this.cueSwapTimer = this.inSwapFrame(endsAt, () => this.cuedEnd === endsAt, atEnd);
   }
 
@@ -537,7 +539,7 @@ export class VideoDeck {
   }
 
   private resetEnd(slot: Slot): void {
-    clearTimeout(slot.endTimer);
+    realTimers.clearTimeout(slot.endTimer);
     slot.endTimer = undefined;
     slot.endSent = false;
     slot.startedAhead = undefined;
@@ -555,7 +557,7 @@ export class VideoDeck {
       } else {
         front.el.pause();
         // Held: the end is left to the frames after the hold, and nothing starts ahead meanwhile.
-        clearTimeout(front.endTimer);
+        realTimers.clearTimeout(front.endTimer);
         front.endTimer = undefined;
         clearTimeout(this.aheadTimer);
         this.aheadTimer = undefined;
