@@ -8,6 +8,7 @@ import { BackClaims } from '../kernel/keys';
 import { NetConnectionReport } from '../kernel/net-connection';
 import { createNotices } from '../kernel/notices';
 import { notConnectedSession, type MqttSessionPort } from '../kernel/session-port';
+import { PlayerSettings } from '../kernel/settings';
 import type { NativeEvents } from '../platform/bridge-client';
 import { EventBus } from '../platform/events';
 import { createPlayerLog, type PlayerLog } from '../platform/log';
@@ -81,6 +82,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     logger: parts.logger,
     log,
     store: parts.store,
+    settings: new PlayerSettings(device, log),
     reachability: parts.reachability,
     timers: parts.timers,
     clock: parts.clock,

@@ -12,6 +12,7 @@ import type { BackClaims } from './keys';
 import type { NetConnectionReport } from './net-connection';
 import type { Notices } from './notices';
 import type { MqttSessionPort } from './session-port';
+import type { PlayerSettings } from './settings';
 
 /**
  * Services a subsystem owns and the composition root provides: a subsystem adds its own by merging
@@ -34,6 +35,8 @@ export interface PlayerContext extends PlayerServices {
   /** The player's one log by area: the debug console and the device log. */
   log: PlayerLog;
   store: Store;
+  /** The device settings the screens share (the calibration) and the notices of their changes. */
+  settings: PlayerSettings;
   appEvents: EventBus;
   reachability: Reachability;
   timers: Timers;

@@ -252,18 +252,25 @@ describe('settings reads', () => {
   });
 
   it.each([
-    ['playBackGuide', 'getPlayBackGuide', true],
-    ['audioStatus', 'getAudioStatus', true],
-    ['zazadiRender', 'getAnimRenderMode', false],
-    ['screenResizeMode', 'getSreenResizeMode', false],
-    ['calibrationWidth', 'getCalibrationWidth', false],
-  ] as const)('re-reads for the %s notice (cleared afterwards: %s)', async (flag, method, clears) => {
+    ['playBackGuide', 'getPlayBackGuide'],
+    ['audioStatus', 'getAudioStatus'],
+    ['zazadiRender', 'getAnimRenderMode'],
+    ['screenResizeMode', 'getSreenResizeMode'],
+    ['calibrationWidth', 'getCalibrationWidth'],
+  ] as const)('re-reads for the %s notice', async (flag, method) => {
     await open({});
     const before = rig!.player.fake.callsOf(method).length;
-    rig!.update({ settingsManager: { [flag]: true } });
+    rig!.player.settings.changed({ [flag]: true });
     await rig!.player.settle();
     expect(rig!.player.fake.callsOf(method).length).toBe(before + 1);
-    expect(rig!.cleared).toEqual(clears ? [{}] : []);
+  });
+
+  it('takes a new calibrated width from the settings service', async () => {
+    await open({});
+    rig!.player.fake.answer('getCalibrationWidth', '1280');
+    rig!.player.settings.changed({ calibrationWidth: true });
+    await rig!.player.settle();
+    expect(state()).toMatchObject({ calibratedWidth: 1280 });
   });
 
   it('follows the transition setting', async () => {

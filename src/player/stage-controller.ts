@@ -144,7 +144,6 @@ export class StageController extends Controller implements SequencerStage {
         this.set({ downloadProgressPercentage: next.downloadProgressPercentage });
         this.figures.pendingDownloads(this.props.downloadProgressPercentage);
       }
-      if (next.settingsManager !== prev.settingsManager) this.settings.reread(next.settingsManager, () => this.props.setSettingsManager({}));
     });
   }
 

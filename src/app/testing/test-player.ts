@@ -21,6 +21,7 @@ import { writeSetting, type SettingKey } from '../../store/settings';
 import { FakeMqttClient } from '../../remote/testing/fake-mqtt-client';
 import { recordingConsole } from '../../remote/testing/recording-console';
 import { Store } from '../../store/store';
+import type { PlayerSettings } from '../../kernel/settings';
 import { composePlayer } from '../compose';
 import { renderers } from '../renderers';
 
@@ -78,6 +79,7 @@ export class TestPlayer implements PlayerContext {
   readonly media: MediaUrls;
   readonly screen: ScreenSizeSource;
   readonly notices: Notices;
+  readonly settings: PlayerSettings;
   readonly back: BackClaims;
   readonly playback: Playback;
   readonly toasts: { message: string; rotation: number }[] = [];
@@ -134,6 +136,7 @@ export class TestPlayer implements PlayerContext {
     this.media = ctx.media;
     this.screen = ctx.screen;
     this.notices = ctx.notices;
+    this.settings = ctx.settings;
     this.back = ctx.back;
     this.playback = ctx.playback;
   }
