@@ -160,11 +160,33 @@ describe.skipIf(!executablePath)('the fleet in the admin page', () => {
     await page.close();
   });
 
+  it('asks an online device for a fresh screenshot while its page is open, and names its commands in plain words', async () => {
+    const page = await openAdmin(browser, portal, 'admin', { width: 1366, height: 768 });
+    await page.getByRole('button', { name: `Open ${codes.named}` }).click();
+    await expect.poll(() => page.locator('#command-log').textContent(), { timeout: 10_000 }).toContain('Take a screenshot');
+    expect(await page.locator('#commands legend').first().textContent()).toBe('Everyday');
+    expect(await page.locator('#commands button').allTextContents()).not.toContainEqual(expect.stringContaining('device-image'));
+    await page.close();
+  });
+
+  it('adds a device to a group from the group, by its name, and offers a command for the whole group', async () => {
+    await op(`${portal.url}/api/admin/groups`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Doors', playlistId: null }) });
+    const page = await openAdmin(browser, portal, 'admin', { width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Groups', exact: true }).click();
+    await page.getByLabel('Device to add to group Doors').selectOption({ label: `Back office (${codes.quiet})` });
+    await page.getByRole('button', { name: 'Add to group Doors' }).click();
+    await expect.poll(() => page.locator('.answer').textContent()).toBe(`${codes.quiet} is now in group “Doors”.`);
+    await expect.poll(() => page.locator('#groups .members').first().textContent()).toBe(`Back office (${codes.quiet})`);
+    expect(await page.getByLabel('Command for group Doors').locator('option').allTextContents()).toContain('Take a screenshot');
+    await page.close();
+  });
+
   it.each(SIZES)('draws every view at %s size (%i × %i) without sideways scrolling, with 200-character names', async (name, width, height) => {
     const page = await openAdmin(browser, portal, 'admin', { width, height });
-    await page.getByRole('button', { name: `Open ${codes.named}` }).click();
-    for (const view of ['Devices', 'Playlists', 'Library', 'Groups', 'People']) {
-      await page.getByRole('button', { name: view, exact: true }).click();
+    // The fleet list first, then the device's own view, then the other views.
+    for (const view of ['Devices', 'Device', 'Playlists', 'Library', 'Groups', 'People']) {
+      if (view === 'Device') await page.getByRole('button', { name: `Open ${codes.named}` }).click();
+      else await page.getByRole('button', { name: view, exact: true }).click();
       if (view === 'Playlists') await page.getByRole('button', { name: /^Looped/ }).click();
       await page.waitForLoadState('networkidle');
       if (shots) await page.screenshot({ path: join(shots, `fleet-${name}-${view.toLowerCase()}.png`), fullPage: true });

@@ -33,6 +33,7 @@ describe('names, groups and protected screens', () => {
     expect((await call(editor, 'POST', `/groups/${group.id}/devices`, { add: codes })).body).toMatchObject({ devices: codes });
     expect((await call(editor, 'POST', `/groups/${group.id}/devices`, { add: ['not a code'] })).status).toBe(400);
     expect((await call(editor, 'POST', `/groups/${group.id}/command`, { command: 'device-info' })).status).toBe(403);
+    expect((await call(op, 'POST', `/groups/${group.id}/command`, { command: 'format-disk' })).status).toBe(400);
     const listeners = await Promise.all(codes.map(async (code) => connectDevice(portal.brokerUrl, code, undefined, (await pairTestDevice(portal.url, code)).mqtt)));
     const sent = await call(op, 'POST', `/groups/${group.id}/command`, { command: 'device-info' });
     expect((sent.body.sent as { streamCode: string }[]).map((s) => s.streamCode)).toEqual(codes);

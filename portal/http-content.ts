@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PortalContext } from './context';
+import { commandInfo } from './commands';
 import { sendCommand } from './device-commands';
 import { announce, guardEmpty, playlistItems } from './items';
 import { isStreamCode } from './state';
@@ -90,6 +91,8 @@ async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerR
   if (action === 'command' && req.method === 'POST') {
     const { devices } = state.group(n);
     const command = (await readJson(req, 4096)).command;
+    // Checked before the first device, so a group gets the command either everywhere or nowhere.
+    if (typeof command !== 'string' || !commandInfo(command)) throw new HttpError(400, 'unknown command');
     const sent = [];
     for (const code of devices) sent.push({ streamCode: code, ...(await sendCommand(ctx, code, command)) });
     sendJson(res, 200, { sent });
@@ -122,8 +125,10 @@ async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: Serve
   const { state, library } = ctx;
   if (name !== undefined && action === 'thumbnail' && req.method === 'GET') {
     const file = safeFileName(name);
-    const path = file && library.mediaPath(file);
-    const picture = file && path ? await thumbnail(ctx.uploadDir, file, path, ctx.log) : undefined;
+    const entry = file ? library.entryOf(library.contentUrlOf(file)) : undefined;
+    // Only videos and pictures have a frame to show; ffmpeg is not asked about anything else.
+    const path = entry?.thumbnailUrl ? library.mediaPath(entry.name) : undefined;
+    const picture = path ? await thumbnail(ctx.uploadDir, entry!.name, path, ctx.log) : undefined;
     if (!picture) throw new HttpError(404, 'no thumbnail');
     await serveFile(req, res, picture, 'image/jpeg');
     return true;

@@ -10,6 +10,8 @@ describe('presenceOf', () => {
     ['never heard of', undefined, 0, 'not seen', null],
     ['paired, never on the broker', row({ online: 0, heard_at: null }), 0, 'not seen', null],
     ['heard just now', row({}), 0, 'online', null],
+    ['online by a relayed status only', row({ heard_at: null }), 600, 'online', null],
+    ['offline by a relayed status only', row({ heard_at: null, online: 0, offline_since: T }), 600, 'offline', at(0)],
     ['silent for its keep-alive and a quarter', row({}), 25, 'online', null],
     ['silent a moment longer: hung', row({}), 25.001, 'offline', at(0)],
     ['a shorter keep-alive ends sooner', row({ keepalive_s: 4 }), 6, 'offline', at(0)],

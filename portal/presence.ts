@@ -45,8 +45,12 @@ export function presenceOf(row: PresenceRow | undefined, now: number): PresenceV
   const refused = row.refused_at !== null && (row.heard_at === null || row.refused_at > row.heard_at);
   const refusedAt = refused ? iso(row.refused_at) : null;
   if (refused) return { presence: 'login refused', offlineSince: iso(row.offline_since ?? row.heard_at), heardAt, refusedAt };
-  if (row.heard_at === null && row.online !== 1) return { presence: 'not seen', offlineSince: null, heardAt, refusedAt };
-  const lastHeard = row.heard_at ?? row.last_seen;
+  if (row.heard_at === null) {
+    // A status relayed from a broker the portal does not run (a bridge) is all it can go by.
+    if (row.online === 1) return { presence: 'online', offlineSince: null, heardAt, refusedAt };
+    return row.offline_since === null ? { presence: 'not seen', offlineSince: null, heardAt, refusedAt } : { presence: 'offline', offlineSince: iso(row.offline_since), heardAt, refusedAt };
+  }
+  const lastHeard = row.heard_at;
   if (row.online === 1 && now - lastHeard <= silenceLimitMs(row.keepalive_s)) return { presence: 'online', offlineSince: null, heardAt, refusedAt };
   return { presence: 'offline', offlineSince: iso(row.online === 1 ? lastHeard : (row.offline_since ?? lastHeard)), heardAt, refusedAt };
 }

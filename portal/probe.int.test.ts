@@ -59,6 +59,8 @@ describe('library lengths and thumbnails from ffprobe and ffmpeg', () => {
     const own = await waitFor(async () => (await library()).find((e) => e.name === 'demo-vp9.webm' && e.length_ms !== undefined));
     expect(own).toMatchObject({ length_ms: 4000, width: 1920, height: 1080 });
     expect((await op(`${portal.url}/api/admin/library/no-such.mp4/thumbnail`)).status).toBe(404);
+    // A package has no frame to show.
+    expect((await op(`${portal.url}/api/admin/library/demo-board.zip/thumbnail`)).status).toBe(404);
     expect((await op(`${portal.url}/api/admin/library/..%2Fportal.sqlite/thumbnail`)).status).toBe(400);
   });
 });

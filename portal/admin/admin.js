@@ -466,8 +466,12 @@ async function refreshDevices() {
   const minutes = Number($('#stale-minutes').value) || 10;
   page.devices = await api('GET', `/devices?staleMinutes=${minutes}`);
   renderDevices();
-  // Group rows name their devices; they are left alone while the operator is using them.
-  if (page.listsLoaded && !$('#view-groups').contains(document.activeElement)) renderGroups();
+  // Group rows name their devices: drawn again only when a name changed, and never while the operator is using them.
+  const groupsDrawn = JSON.stringify([page.groups, page.devices.map((d) => [d.streamCode, d.name, d.paired])]);
+  if (page.listsLoaded && groupsDrawn !== page.groupsDrawn && !$('#view-groups').contains(document.activeElement)) {
+    page.groupsDrawn = groupsDrawn;
+    renderGroups();
+  }
 }
 
 async function pairDevice(code) {
@@ -513,6 +517,8 @@ async function selectDevice(code) {
   fillDetails();
   fillAssignment();
   renderDeviceHeader();
+  // The device has a view of its own; the fleet list comes back with "All devices".
+  $('#fleet').hidden = true;
   await refreshDevice();
   $('#device-title').scrollIntoView({ block: 'start' });
 }
@@ -546,6 +552,7 @@ function closeDevice() {
   page.selected = '';
   page.assignmentDirty = false;
   $('#device').hidden = true;
+  $('#fleet').hidden = false;
   for (const row of page.rows.values()) row.tr.classList.remove('selected');
 }
 
@@ -647,7 +654,7 @@ function renderCommandLog(sent) {
         'li',
         { class: c.state, 'data-state': c.state },
         el('strong', {}, c.label),
-        ` (${c.command}) · ${new Date(c.sentAt).toLocaleTimeString()} · `,
+        ` (${c.command}) · ${when(c.sentAt)} · `,
         el('span', { class: 'detail' }, c.detail),
       ),
     ),
