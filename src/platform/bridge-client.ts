@@ -1,5 +1,5 @@
 import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
-import { deviceMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
+import { hostMethods, pageServedMethodNames, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import { DeviceLogQueue, type LogQueueOptions } from './device-log-queue';
 import { realTimers, type Timers } from './lifecycle';
 import { consoleLog } from './log';
@@ -194,18 +194,14 @@ export function nativeEventsOf(bridge: BridgeClient): NativeEvents {
 }
 
 /**
- * DeviceUtils over the bridge; operations the page serves itself come from `pageServed`. Only operation
- * names are answered, so the object is not mistaken for a promise (`then`) or anything else by duck typing.
+ * DeviceUtils over the bridge: each host operation is a call under its wire name, the one list of them in
+ * `hostMethods`; the operations the page serves itself come from `pageServed`. The object has no prototype
+ * and no property but the operations, so it is not mistaken for a promise (`then`) or anything else.
  */
 export function deviceUtilsOf(bridge: BridgeClient, pageServed: Partial<DeviceUtils> = {}): DeviceUtils {
-  return new Proxy({} as DeviceUtils, {
-    get(_target, prop) {
-      if (typeof prop !== 'string' || !deviceMethods.has(prop)) return undefined;
-      const local = (pageServed as Record<string, unknown>)[prop];
-      if (typeof local === 'function') return local;
-      return (...args: unknown[]) => bridge.call(prop, args);
-    },
-  });
+  const device: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const name of [...hostMethods, ...pageServedMethodNames]) device[name] = pageServed[name] ?? ((...args: unknown[]) => bridge.call(name, args));
+  return device as unknown as DeviceUtils;
 }
 
 /** The device log over the bridge: lines go in batches, and wait in a bounded queue while the bridge is down. */
