@@ -83,6 +83,9 @@ interface Received {
   route: 'live' | 'batch';
 }
 
+/** How long after a host kill its browser may still be playing: until the next host has started and ended it. */
+const HOST_KILL_REACH_MS = 15_000;
+
 const ISO = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g;
 
 /** Reads records off "SERVER" and the compressed batches; anything unreadable is counted, not thrown. */
@@ -286,7 +289,7 @@ function report(
   const records = [...received.values()].filter((r) => Date.parse(r.start) >= facts.soakStart - 60_000).sort((a, b) => a.start.localeCompare(b.start));
   const durations = records.map((r) => Date.parse(r.end) - Date.parse(r.start)).sort((a, b) => a - b);
   const typical = durations[Math.floor(durations.length / 2)] || 1;
-  const screenCrashes = crashes.filter((c) => c.kind !== 'broker').map((c) => c.at);
+  const screenCrashes = crashes.filter((c) => c.kind !== 'broker');
   // Items follow one another at once, so a record starts where the previous one ended. A pause with a
   // crash in it is dark time (the killed item was on screen up to the crash); a pause without one is a
   // record that was made and never received.
@@ -300,9 +303,10 @@ function report(
     const end = Date.parse(records[i - 1].end);
     const start = Date.parse(records[i].start);
     if (start - end < 1000) continue;
-    const crash = screenCrashes.find((at) => at > end - 1000 && at <= start);
+    // A killed host leaves its browser playing until the host started after it ends that browser, some seconds on.
+    const crash = screenCrashes.find((c) => c.at > end - (c.kind === 'host' ? HOST_KILL_REACH_MS : 1000) && c.at <= start)?.at;
     if (crash !== undefined) {
-      if (crash > end) cutPlays.push(crash - end);
+      cutPlays.push(Math.max(0, crash - end));
       const dark = start - Math.max(crash, end);
       darkTimes.push(dark);
       if (dark > longestDark) {
