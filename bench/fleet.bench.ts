@@ -1,16 +1,22 @@
 // A fleet on one broker: N devices connect to Debian's mosquitto with the player's own MQTT session
 // (protocol 3.1, clean session off, keep-alive, will, retained status, QoS 1 subscription) and one
 // playlist push is published to every device topic. Baseline in the same run: bare mqtt.js 3.1.1
-// clients with a clean session subscribing to the same topics.
+// clients with a clean session subscribing to the same topics. The player sessions run twice: on a broker
+// that lets every client use every topic, and on one that keeps each device to its own topics (password
+// file and ACL as the portal writes them), so the rules' cost is read against the same run.
 // Sizes: --sizes 1000,10000 (the default).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import mqtt from 'mqtt';
 import { playlistPushPayload } from '../protocol/mqtt-topics';
 import { mosquittoAvailable, startMosquitto } from '../src/remote/testing/mosquitto';
-import { fleetStreamCode } from './fleet/names';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ACL_FILE, MosquittoFiles, mosquittoHash, PASSWORD_FILE } from '../portal/mosquitto-files';
+import { fleetSecret, fleetStreamCode } from './fleet/names';
 import { percentile } from './push/measure';
 
 const { values } = parseArgs({ options: { sizes: { type: 'string', default: '1000,10000' } }, allowPositionals: true, strict: false });
@@ -66,10 +72,23 @@ async function pushRound(publisher: mqtt.MqttClient, children: Child[], n: numbe
   return answers.flatMap((a) => (a.arrivals as number[]).map((t) => t - t0));
 }
 
-async function runFleet(n: number, kind: 'session' | 'bare'): Promise<RunFigures> {
-  const broker = await startMosquitto();
+const PORTAL_SIDE = { username: 'fleet-portal', password: 'fleet-portal-password' };
+
+/** The password file and ACL of a fleet of n devices, in a folder mosquitto (started as root or not) can read. */
+async function ruleFiles(n: number): Promise<{ dir: string; passwordFile: string; aclFile: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendra-fleet-rules-'));
+  const devices = Array.from({ length: n }, (_, i) => ({ code: fleetStreamCode(i), mosquittoHash: mosquittoHash(fleetSecret(i)), mediaTopics: [] }));
+  await new MosquittoFiles(dir, () => ({ portal: { username: PORTAL_SIDE.username, passwordHash: mosquittoHash(PORTAL_SIDE.password) }, devices }), console.log).sync();
+  chmodSync(dir, 0o755);
+  for (const file of [PASSWORD_FILE, ACL_FILE]) chmodSync(join(dir, file), 0o644);
+  return { dir, passwordFile: join(dir, PASSWORD_FILE), aclFile: join(dir, ACL_FILE) };
+}
+
+async function runFleet(n: number, kind: 'session' | 'bare' | 'rules'): Promise<RunFigures> {
+  const rules = kind === 'rules' ? await ruleFiles(n) : undefined;
+  const broker = await startMosquitto(rules ? { rules } : {});
   const children: Child[] = [];
-  const publisher = mqtt.connect(broker.url, { clientId: 'fleet_publisher', reconnectPeriod: 0 });
+  const publisher = mqtt.connect(broker.url, { clientId: 'fleet_publisher', reconnectPeriod: 0, ...(rules ? PORTAL_SIDE : {}) });
   publisher.on('error', () => {});
   try {
     await new Promise<void>((resolve) => publisher.once('connect', () => resolve()));
@@ -101,6 +120,7 @@ async function runFleet(n: number, kind: 'session' | 'bare'): Promise<RunFigures
       ),
     );
     await broker.close();
+    if (rules) rmSync(rules.dir, { recursive: true, force: true });
   }
 }
 
@@ -111,9 +131,11 @@ if (!mosquittoAvailable()) {
   for (const n of sizes) {
     const baseline = await runFleet(n, 'bare');
     const ours = await runFleet(n, 'session');
+    const ruled = await runFleet(n, 'rules');
     for (const [name, r] of [
       ['bare mqtt.js', baseline],
       ['player session', ours],
+      ['session, rules', ruled],
     ] as const) {
       console.log(
         `N=${String(n).padEnd(6)} ${name.padEnd(15)} connect all ${f(r.connectWallMs)} ms (each: median ${f(percentile(r.connectMs, 50))}, p99 ${f(percentile(r.connectMs, 99))})` +
@@ -124,5 +146,11 @@ if (!mosquittoAvailable()) {
     const last = Math.max(...ours.pushMs);
     const ratio = last / Math.max(...baseline.pushMs);
     console.log(`N=${n}: last receipt ${last.toFixed(0)} ms, ${ratio.toFixed(2)}× the bare clients'; goal ≤ ${GOAL_LAST_MS} ms at 10,000: ${n < 10_000 || last <= GOAL_LAST_MS ? 'met' : 'NOT met'}`);
+    const ruledLast = Math.max(...ruled.pushMs);
+    console.log(
+      `N=${n}: with per-device rules: connect all ${ruled.connectWallMs.toFixed(0)} ms (${(ruled.connectWallMs / ours.connectWallMs).toFixed(2)}× without), ` +
+        `push-to-all median ${percentile(ruled.pushMs, 50).toFixed(0)} ms (${(percentile(ruled.pushMs, 50) / percentile(ours.pushMs, 50)).toFixed(2)}×), last ${ruledLast.toFixed(0)} ms (${(ruledLast / last).toFixed(2)}×), ` +
+        `broker ${ruled.brokerAfterPushMb.toFixed(0)} MB (${(ruled.brokerAfterPushMb / ours.brokerAfterPushMb).toFixed(2)}×)`,
+    );
   }
 }

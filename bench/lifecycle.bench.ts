@@ -2,11 +2,11 @@
 // controllers hold in their release stores and the heap per 1,000 items; the first 1,000 are the baseline.
 import vm from 'node:vm';
 import v8 from 'node:v8';
-import { TestPlayer } from '../src/app/test-player';
+import { TestPlayer } from '../src/app/testing/test-player';
 import { StageController } from '../src/player/stage-controller';
 import { VirtualTime } from './lifecycle/virtual-time';
 import { Controller } from '../src/platform/lifecycle';
-import { deviceScript, displayProps } from '../src/player/test-stage';
+import { deviceScript, displayProps } from '../src/player/testing/stage';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;

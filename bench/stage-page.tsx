@@ -28,8 +28,6 @@ export function mountStage(root: HTMLElement, ctx: PlayerContext, dynamicMediaFi
       setInvokeActivePlaylistSync={() => {}}
       isPortrait={false}
       dynamicMediaFileObject={dynamicMediaFileObject}
-      settingsManager={{}}
-      setSettingsManager={() => {}}
       showMenu={false}
       downloadProgressPercentage={0}
       rotateDegree={0}

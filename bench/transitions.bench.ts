@@ -2,20 +2,20 @@
 // one element given each next file, and two elements swapped on `ended`. Both sides are timed
 // alike, from composited frames (requestVideoFrameCallback; a picture's frame after decode), and
 // every frame the page shows is captured to count blank frames and how long the old one stays up.
-//   npm run bench -- transitions [--rounds 8] [--extra-rounds 3] [--seconds 1] [--sets 1080p30-aac,720p30]
+//   npm run bench -- transitions [--rounds 20] [--extra-rounds 20] [--seconds 1] [--sets 1080p30-aac,720p30]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { figuresOf, KINDS, type KindFigures } from './transitions/analyse';
+import { figuresOf, KINDS, median, showingFigures, showingsAfter, type KindFigures, type Transition } from './transitions/analyse';
 import { CLIP_SETS } from './transitions/clips';
 import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
 import { runMode, startRig, type RunResult, type Side } from './transitions/run';
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: process.env.QUENDRA_BENCH_CYCLES ?? '8' },
-    'extra-rounds': { type: 'string', default: '3' },
+    rounds: { type: 'string', default: process.env.QUENDRA_BENCH_CYCLES ?? '20' },
+    'extra-rounds': { type: 'string', default: '20' },
     seconds: { type: 'string', default: process.env.QUENDRA_BENCH_CLIP_SECONDS ?? '1' },
     sets: { type: 'string' },
   },
@@ -37,8 +37,13 @@ const SIDES: { side: Side; label: string }[] = [
   { side: 'one', label: 'one element' },
 ];
 const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1).padStart(6) : '     -');
-const row = (kind: string, label: string, f: KindFigures) =>
-  `${kind.padEnd(12)} ${label.padEnd(14)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianHold)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}`;
+/** The new clip's first source frame on the captured frames: median and largest (0 when none of its start went unseen). */
+const firstIndexes = (list: Transition[], kind: string) => {
+  const found = list.filter((t) => t.kind === kind).map((t) => t.firstIndex).filter((v): v is number => v !== undefined);
+  return found.length ? `${median(found)} / ${Math.max(...found)}`.padStart(7) : '      -';
+};
+const row = (kind: string, label: string, f: KindFigures, list: Transition[]) =>
+  `${kind.padEnd(12)} ${label.padEnd(14)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianHold)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)} ${firstIndexes(list, kind)}`;
 const mb = (b: number) => (b / 1048576).toFixed(1);
 
 /** Each item's time from the end signal before it to its own, against its length: the n-th end signal is the n-th item's. */
@@ -67,16 +72,34 @@ try {
       console.log(`headless Chromium at 1920x1080, ${clipSeconds} s H.264 clips and PNG pictures served by the real host (pid ${rig.host.child.pid}); ${rounds} rounds of a 6-item playlist for the main set, ${extraRounds} for the others`);
       console.log('ms, medians unless named. hold = how long the old item\'s last frame stayed up on the captured frames;');
       console.log('delay = old item\'s last composited frame (an image\'s: its end signal) to the new item\'s first (p95 and max beside it);');
-      console.log('blank = blank captured frames from the old last frame to 150 ms after the new first (in how many transitions)');
+      console.log('blank = blank captured frames from the old last frame to 150 ms after the new first (in how many transitions);');
+      console.log('first = the new clip\'s first source frame on the captured frames after the old item\'s last (median / max; goal 0);');
+      console.log('per clip showing on the captured frames: source frames shown once, skipped (start + inside + end), repeated (held beyond one source frame and half a display frame)');
       for (const [i, set] of sets.entries()) {
         const n = i === 0 && !named ? rounds : named ? rounds : extraRounds;
         const frame = 1000 / set.fps;
         const results = new Map<Side, RunResult>();
         for (const { side } of SIDES) results.set(side, await runMode(rig, side, n, set));
         console.log(`\n${set.name}${i === 0 ? ' (main case)' : ''}: one source frame = ${frame.toFixed(1)} ms`);
-        console.log(`${'kind'.padEnd(12)} ${'side'.padEnd(14)}   n blank       hold  delay    p95    max`);
+        console.log(`${'kind'.padEnd(12)} ${'side'.padEnd(14)}   n blank       hold  delay    p95    max   first`);
         for (const kind of KINDS) {
-          for (const { side, label } of SIDES) console.log(row(kind, label, figuresOf(results.get(side)!.transitions, kind)));
+          for (const { side, label } of SIDES) {
+            const list = results.get(side)!.transitions;
+            console.log(row(kind, label, figuresOf(list, kind), list));
+          }
+        }
+        for (const { side, label } of SIDES) {
+          const { showings, transitions } = results.get(side)!;
+          const f = showingFigures(showings);
+          console.log(
+            `${label}: ${f.clips} clip showings of ${rig.clipFrames.get(set.name)} frames, ${f.once} frames shown once, skipped ${f.skippedStart} + ${f.skippedInside} + ${f.skippedEnd}, repeated ${f.repeated}; ${f.faulty} showings not frame-exact (goal 0); by the item before: ` +
+              KINDS.filter((k) => k !== 'video→image' && k !== 'image→image')
+                .map((k) => {
+                  const after = showingFigures(showingsAfter(showings, transitions, k));
+                  return `${k} ${after.clips}: skipped ${after.skippedStart + after.skippedInside + after.skippedEnd}, repeated ${after.repeated}`;
+                })
+                .join('; '),
+          );
         }
         for (const { side, label } of SIDES) {
           const s = scheduleOf(results.get(side)!);
@@ -107,7 +130,8 @@ try {
             ` (goal ≤ ${frame.toFixed(1)}, ≤ ${(2 * frame).toFixed(1)})`,
         );
         const starts = ours.transitions.map((t) => t.firstMediaTime).filter((v): v is number => v !== undefined).map((v) => v * 1000).sort((a, b) => a - b);
-        if (starts.length) console.log(`stage: media time of a new video's first frame on screen, median ${pick(starts, 0.5).toFixed(1)} ms, max ${starts[starts.length - 1].toFixed(1)} ms (frames of its start never shown)`);
+        // A prepared clip's first frame is drawn before it is shown and never reaches the frame callback: this is its second or a later one.
+        if (starts.length) console.log(`stage: media time of a new video's first frame callback, median ${pick(starts, 0.5).toFixed(1)} ms, max ${starts[starts.length - 1].toFixed(1)} ms (the frames shown of its start are on the "first" column and the clip showings)`);
         const unseen = KINDS.reduce((sum, k) => sum + figuresOf(ours.transitions, k).unseen, 0);
         console.log(
           `stage: ${ours.transitions.filter((t) => t.prepared).length} of ${ours.transitions.length} next items ready before their start; ${ours.frames} frames captured, ${unseen} next files never matched; ` +

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { DEMO_DIR } from '../portal/library';
 import { inkOf } from './support/drawn';
+import { signInOn } from './support/operator';
 import { startStack, type Stack } from './support/stack';
 import { unitViewport } from '../host/kiosk';
 
@@ -47,7 +48,9 @@ describe.skipIf(!executablePath)('the admin page with a real player', () => {
     await expect.poll(async () => (await boxes.allTextContents()).join('').length, { timeout: 20_000 }).toBe(9);
     code = (await boxes.allTextContents()).join('');
 
+    await stack.portal.accounts.addUser('road-admin', 'admin', 'an e2e password');
     await admin.goto(stack.portal.url);
+    await signInOn(admin, 'road-admin', 'an e2e password');
     await expect.poll(() => row(code).textContent(), { timeout: 30_000 }).toContain('waiting to pair');
     await admin.getByRole('button', { name: `Pair ${code}` }).click();
     await admin.getByRole('heading', { name: `Device ${code}` }).waitFor();
@@ -104,7 +107,7 @@ describe.skipIf(!executablePath)('the admin page with a real player', () => {
     expect(await entry.textContent()).toContain('Ask for its status sheet (device-info)');
     expect(await entry.locator('.detail').textContent()).toBe('The device answered with its status sheet.');
     await expect.poll(noticeText, { timeout: 10_000 }).toBe(`${code}, “Ask for its status sheet”: The device answered with its status sheet.`);
-    await expect.poll(() => admin.locator('#sheet').textContent(), { timeout: 10_000 }).toContain('Media Count2');
+    await expect.poll(() => admin.locator('#sheet').textContent(), { timeout: 10_000 }).toContain('Items stored2');
     await expect.poll(() => row(code).textContent(), { timeout: 10_000 }).toContain('Quendra v');
   });
 

@@ -94,7 +94,7 @@ const tail = () => `\n--- device log ---\n${deviceLog().slice(-8000)}\n--- conso
 const wait = <T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 60_000) => until(check, what, ms, tail);
 
 const admin = async (method: string, path: string, body?: unknown) => {
-  const res = await fetch(`${stack.portal.url}/api/admin/${path}`, {
+  const res = await stack.operator(`${stack.portal.url}/api/admin/${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -124,7 +124,7 @@ beforeAll(async () => {
   mosquitto = await startMosquitto();
   stack = await startStack({ host: { brokerUrl: mosquitto.url } });
   observer = await observe(mosquitto.url, ['SERVER']);
-  portalSide = await observe(stack.portal.brokerUrl, ['#']);
+  portalSide = await observe(stack.portal.brokerUrl, ['#'], stack.brokerService);
   portalSide.client.on('message', (topic, payload, packet) => {
     void observer.client.publishAsync(topic, payload, { qos: 1, retain: packet.retain }).catch(() => {});
   });
@@ -134,7 +134,7 @@ beforeAll(async () => {
     const data = readFileSync(existsSync(join(dir, name)) ? join(dir, name) : join('portal/demo/media', name));
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(data)]), name);
-    const res = await fetch(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
+    const res = await stack.operator(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
     if (!res.ok) throw new Error(`upload ${name}: ${res.status}`);
     contentUrlOf.set(name, ((await res.json()) as { contentUrl: string }).contentUrl);
   }

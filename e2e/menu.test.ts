@@ -21,7 +21,7 @@ beforeAll(async () => {
   if (!executablePath) return;
   // Demo mode: the portal pairs the device at once and gives it the demo playlist, as npm start does.
   stack = await startStack({ demo: true, host: { noBrowser: false, headless: true, chromiumPath: executablePath } });
-  observer = await observe(stack.portal.brokerUrl, ['device/status']);
+  observer = await observe(stack.portal.brokerUrl, ['device/status'], stack.brokerService);
   page = stack.host.kiosk!.page()!;
 });
 
@@ -86,7 +86,7 @@ async function openCard(id: number) {
 
 /** A screenshot asked through the operator API, as the portal received it. */
 async function operatorScreenshot(): Promise<Buffer> {
-  const admin = (path: string, init?: RequestInit) => fetch(`${stack.portal.url}/api/admin/devices/${code}/${path}`, init);
+  const admin = (path: string, init?: RequestInit) => stack.operator(`${stack.portal.url}/api/admin/devices/${code}/${path}`, init);
   const status = async () => ((await (await admin('status')).json()) as { screenshotUrl?: string }).screenshotUrl;
   const before = await status();
   const sent = await admin('command', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'device-image' }) });
@@ -95,7 +95,7 @@ async function operatorScreenshot(): Promise<Buffer> {
     const now = await status();
     return now && now !== before ? now : undefined;
   }, 30_000, 100);
-  return Buffer.from(await (await fetch(new URL(url, stack.portal.url))).arrayBuffer());
+  return Buffer.from(await (await stack.operator(new URL(url, stack.portal.url).href)).arrayBuffer());
 }
 
 /** Orange pixels of a JPEG screenshot inside a box given in layout units, decoded by the browser in a scratch tab. */
@@ -138,7 +138,7 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
   it('Back opens the menu over the playing content', async () => {
     await waitFor(() => page.evaluate(() => !!document.querySelector('[data-testid="stage"]')), 60_000, 100);
     code = await waitFor(async () => {
-      const devices = (await (await fetch(`${stack.portal.url}/api/admin/devices`)).json()) as { streamCode: string }[];
+      const devices = (await (await stack.operator(`${stack.portal.url}/api/admin/devices`)).json()) as { streamCode: string }[];
       return devices[0]?.streamCode;
     }, 30_000, 100);
     await waitFor(() => observer.received.some((m) => m.payload === `${code}/online`), 30_000, 50);
@@ -184,7 +184,12 @@ describe.skipIf(!executablePath)('the operator menu worked with keys only', () =
     await page.locator('[data-testid="page-settings"]').waitFor({ timeout: 5000 });
     const labels = await page.locator('[data-testid^="page-card-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
     expect(labels).toEqual(['GUIDE', 'OVER APPS', 'Image Resize', 'FAST MODE', 'Device', 'Connected App', 'Remember State', 'MediaLog Offline', 'Media Logs', 'BACK']);
-    await expectCardsInView('page-settings');
+    const boxes = await expectCardsInView('page-settings');
+    // Drawn in the columns the keys move in: 1-4-7-10, 2-5-8, 3-6-9, one row of three after another.
+    for (const column of [[0, 3, 6, 9], [1, 4, 7], [2, 5, 8]]) expect(new Set(column.map((i) => Math.round(boxes[i].x))).size).toBe(1);
+    for (const row of [[0, 1, 2], [3, 4, 5], [6, 7, 8]]) expect(new Set(row.map((i) => Math.round(boxes[i].y))).size).toBe(1);
+    expect(boxes[0].x).toBeLessThan(boxes[1].x);
+    expect(boxes[0].y).toBeLessThan(boxes[3].y);
     const settingsFocus = async () => Number((await page.locator('[data-testid^="page-card-"][data-focused="true"]').first().getAttribute('data-testid'))!.slice('page-card-'.length));
     // Each step: the key and the card it focuses, from card 1.
     const walk: [string, number][] = [

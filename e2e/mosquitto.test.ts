@@ -46,7 +46,7 @@ beforeAll(async () => {
   mosquitto = await startMosquitto();
   stack = await startStack({ demo: true, host: { brokerUrl: mosquitto.url } });
   ({ dir, host } = stack);
-  observer = await observe(mosquitto.url, ['device/status', 'SERVER']);
+  observer = await observe(mosquitto.url, ['device/status', 'device/status/+', 'SERVER']);
 });
 
 afterAll(async () => {
@@ -73,8 +73,8 @@ describe.skipIf(skip)('the player against Debian mosquitto', () => {
     }
     await killBrowser();
     await waitFor(() => observer.received.some((m) => m.payload === `${code}/offline`), 60_000, 50);
-    // The retained status is the last truth: a portal that starts after the crash learns the device is offline.
-    const after = await observe(mosquitto.url, ['device/status']);
+    // The device's own retained status is the last truth (the will goes there): a portal that starts after the crash learns the device is offline.
+    const after = await observe(mosquitto.url, [`device/status/${code}`]);
     try {
       const last = await waitFor(() => after.received.find((m) => m.retain), 5000, 20);
       expect(last.payload).toBe(`${code}/offline`);
@@ -112,7 +112,7 @@ describe.skipIf(skip)('the player against Debian mosquitto', () => {
     const stored = join(dir, 'logs', 'medialog.csv');
     await waitFor(() => existsSync(stored) && readFileSync(stored, 'utf8').trim().split('\n').length >= 3, 60_000, 200);
     mosquitto = await startMosquitto({ mqttPort, wsPort });
-    observer = await observe(mosquitto.url, ['OFFLINEMEDIALOG/#', 'device/status']);
+    observer = await observe(mosquitto.url, ['OFFLINEMEDIALOG/#', 'device/status', 'device/status/+']);
     const batch = await waitFor(() => observer.received.find((m) => m.topic === `OFFLINEMEDIALOG/${code}`), 90_000, 100);
     const lines = JSON.parse(gunzipSync(Buffer.from(batch.payload, 'base64')).toString('utf8')) as string[];
     expect(lines.length).toBeGreaterThan(0);
@@ -122,7 +122,7 @@ describe.skipIf(skip)('the player against Debian mosquitto', () => {
 
   it('tells a broker that restarted without its retained messages the last truth: online again, then its will', async () => {
     const lastStatus = async () => {
-      const late = await observe(mosquitto.url, ['device/status']);
+      const late = await observe(mosquitto.url, [`device/status/${code}`]);
       try {
         return (await waitFor(() => late.received.find((m) => m.retain), 5000, 20)).payload;
       } finally {

@@ -136,7 +136,7 @@ describe.skipIf(skip)('every package kind plays', () => {
   it('shows a new data-source value after an UPDATE_CSV sent from the operator API', async () => {
     const board = JSON.parse(readFileSync('portal/demo/library.json', 'utf8')).demoPlaylist[indexOf('demo-board.zip')].name as string;
     const contentUrl = `${stack.portal.url}/media/${board}`;
-    const sent = await fetch(`${stack.portal.url}/api/admin/media-update`, {
+    const sent = await stack.operator(`${stack.portal.url}/api/admin/media-update`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ contentUrl, command: 'UPDATE_CSV', dataSource: { name: 'prices', text: 'item,price\nPlum tart,4.10\n' } }),
@@ -150,14 +150,14 @@ describe.skipIf(skip)('every package kind plays', () => {
       'the board to show the new price list',
       150_000,
     );
-    const refused = await fetch(`${stack.portal.url}/api/admin/media-update`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ contentUrl, command: 'rm -rf' }) });
+    const refused = await stack.operator(`${stack.portal.url}/api/admin/media-update`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ contentUrl, command: 'rm -rf' }) });
     expect(refused.status).toBe(400);
   }, 200_000);
 
   it('plays a transition between items once transitions are on: a picture ends 1000 ms after its time, a web page 16 s after its start', async () => {
-    const devices = (await (await fetch(`${stack.portal.url}/api/admin/devices`)).json()) as { streamCode: string }[];
+    const devices = (await (await stack.operator(`${stack.portal.url}/api/admin/devices`)).json()) as { streamCode: string }[];
     const code = devices[0].streamCode;
-    const on = await fetch(`${stack.portal.url}/api/admin/devices/${code}/command`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'add-transition' }) });
+    const on = await stack.operator(`${stack.portal.url}/api/admin/devices/${code}/command`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ command: 'add-transition' }) });
     expect(on.status).toBe(200);
     await relay.client.publishAsync(code, settingsPayload('add-transition'), { qos: 1 });
     const from = deviceLog().length;

@@ -56,9 +56,9 @@ describe.skipIf(!executablePath)('pairing in Chromium', () => {
 
     // The device asks to authenticate every 10 s; wait until the portal has seen it, then pair it.
     await expect
-      .poll(async () => ((await (await fetch(`${portal.url}/api/admin/devices`)).json()) as { streamCode: string }[]).some((d) => d.streamCode === code), { timeout: 30_000 })
+      .poll(async () => ((await (await stack.operator(`${portal.url}/api/admin/devices`)).json()) as { streamCode: string }[]).some((d) => d.streamCode === code), { timeout: 30_000 })
       .toBe(true);
-    const paired = await fetch(`${portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' });
+    const paired = await stack.operator(`${portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' });
     expect(paired.ok).toBe(true);
     await page.getByTestId('main').waitFor({ timeout: 30_000 });
     await page.locator('[data-testid="loading"], [data-testid="stage"], [data-testid="stage-placeholder"]').first().waitFor({ timeout: 30_000 });

@@ -38,7 +38,7 @@ const wait = <T>(check: () => T | undefined | false | Promise<T | undefined | fa
 beforeAll(async () => {
   if (!executablePath) return;
   stack = await startStack();
-  const admin = adminApi(stack.portal.url);
+  const admin = adminApi(stack);
   const zip = makeZip([
     { name: 'config.json', data: JSON.stringify({ v: 1, meta: { mediaType: 'd_html_plugin' }, data: [{ datafile: 'web.json', playlist: [] }] }) },
     { name: 'web.json', data: JSON.stringify({ v: 1, htmlContent: 'index.html' }) },
@@ -47,7 +47,7 @@ beforeAll(async () => {
   ]);
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(zip)]), 'plain-page.zip');
-  const uploaded = await fetch(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
+  const uploaded = await stack.operator(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
   if (!uploaded.ok) throw new Error(`upload: ${uploaded.status}`);
   const { contentUrl } = (await uploaded.json()) as { contentUrl: string };
   browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });

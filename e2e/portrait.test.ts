@@ -69,8 +69,8 @@ describe.skipIf(!executablePath)('an upright 1080 × 1920 panel', () => {
 
   it('once paired, draws the menu and its pages in the portrait layout with the landscape text sizes', async () => {
     const code = (await page.getByTestId('code-box').allTextContents()).join('');
-    await waitFor(async () => ((await (await fetch(`${stack.portal.url}/api/admin/devices`)).json()) as { streamCode: string }[]).some((d) => d.streamCode === code), 30_000, 200);
-    expect((await fetch(`${stack.portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' })).ok).toBe(true);
+    await waitFor(async () => ((await (await stack.operator(`${stack.portal.url}/api/admin/devices`)).json()) as { streamCode: string }[]).some((d) => d.streamCode === code), 30_000, 200);
+    expect((await stack.operator(`${stack.portal.url}/api/admin/devices/${code}/pair`, { method: 'POST' })).ok).toBe(true);
     await page.getByTestId('main').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
     await waitFor(async () => (await page.getByTestId('menu').getAttribute('data-open')) === 'true', 5000, 20);

@@ -30,7 +30,7 @@ beforeAll(async () => {
   if (!executablePath) return;
   stack = await startStack({ demo: true, host: { noBrowser: false, headless: true, chromiumPath: executablePath } });
   host = stack.host;
-  observer = await observe(stack.portal.brokerUrl, ['device/status']);
+  observer = await observe(stack.portal.brokerUrl, ['device/status'], stack.brokerService);
 });
 
 afterAll(async () => {

@@ -16,7 +16,7 @@ let observer: Observer;
 let code: string;
 
 const admin = async (method: string, path: string, body?: unknown) => {
-  const res = await fetch(`${portal.url}/api/admin/${path}`, {
+  const res = await stack.operator(`${portal.url}/api/admin/${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -31,7 +31,7 @@ beforeAll(async () => {
   // The host launches the browser itself, so its screenshots capture the real page.
   stack = await startStack({ host: { noBrowser: false, headless: true, chromiumPath: executablePath } });
   ({ portal, host } = stack);
-  observer = await observe(portal.brokerUrl, ['SERVER', 'device/status', 'SENDTOCLIENT/#']);
+  observer = await observe(portal.brokerUrl, ['SERVER', 'device/status', 'SENDTOCLIENT/#'], stack.brokerService);
   page = host.kiosk!.page()!;
   page.on('console', (m) => { if (process.env.QUENDRA_DEBUG) console.log('PAGE', m.type(), m.text()); });
 });
@@ -76,7 +76,7 @@ describe.skipIf(!executablePath)('the road of one item in MQTT mode', () => {
       const s = (await admin('GET', `devices/${code}/status`)) as { sheet?: unknown; screenshotUrl?: string };
       return s.sheet && s.screenshotUrl ? s : undefined;
     }, 60_000, 200);
-    const image = Buffer.from(await (await fetch(new URL(status.screenshotUrl!, portal.url))).arrayBuffer());
+    const image = Buffer.from(await (await stack.operator(new URL(status.screenshotUrl!, portal.url).href)).arrayBuffer());
     expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
   });
 

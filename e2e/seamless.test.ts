@@ -27,7 +27,7 @@ const contentUrlOf = new Map<string, string>();
 const frames: { at: number; blank: boolean; shows: string | undefined }[] = [];
 
 const admin = async (method: string, path: string, body?: unknown) => {
-  const res = await fetch(`${stack.portal.url}/api/admin/${path}`, {
+  const res = await stack.operator(`${stack.portal.url}/api/admin/${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -46,12 +46,12 @@ beforeAll(async () => {
   for (const [name, file] of makeReferences(files, join(dir, 'media'), SHOT.width, SHOT.height)) refs.set(name, signatureOf(decodePng(readFileSync(file))));
 
   stack = await startStack({ host: { noBrowser: false, headless: true, chromiumPath: executablePath } });
-  observer = await observe(stack.portal.brokerUrl, ['SERVER', 'device/status']);
+  observer = await observe(stack.portal.brokerUrl, ['SERVER', 'device/status'], stack.brokerService);
   page = stack.host.kiosk!.page()!;
   for (const file of files) {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(readFileSync(file))]), basename(file));
-    const res = await fetch(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
+    const res = await stack.operator(`${stack.portal.url}/api/admin/library`, { method: 'POST', body: form });
     if (!res.ok) throw new Error(`upload ${basename(file)}: ${res.status}`);
     contentUrlOf.set(basename(file), ((await res.json()) as { contentUrl: string }).contentUrl);
   }

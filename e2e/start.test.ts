@@ -17,7 +17,18 @@ let ports: { host: number; packages: number; portal: number; broker: number };
 const until = <T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs: number) =>
   untilBase(check, what, timeoutMs, () => `\n--- output ---\n${output.slice(-4000)}`);
 
-const portal = (path: string, init?: RequestInit) => fetch(`http://127.0.0.1:${ports.portal}${path}`, init);
+let cookie: string | undefined;
+/** Signs in with the account the demo printed, as an operator reading the console would. */
+async function signedIn(): Promise<string> {
+  if (cookie) return cookie;
+  const [, name, password] = await until(() => /sign in at \S+ as (\S+), password (\S+)/.exec(output) ?? undefined, 'the demo sign-in line', 30_000);
+  const origin = `http://127.0.0.1:${ports.portal}`;
+  const res = await fetch(`${origin}/api/session`, { method: 'POST', headers: { Origin: origin }, body: JSON.stringify({ name, password }) });
+  expect(res.status).toBe(200);
+  return (cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]);
+}
+const portal = async (path: string, init: RequestInit = {}) =>
+  fetch(`http://127.0.0.1:${ports.portal}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: `http://127.0.0.1:${ports.portal}`, Cookie: await signedIn() } });
 const deviceLog = () => (existsSync(join(dir, 'logs', 'device.log')) ? readFileSync(join(dir, 'logs', 'device.log'), 'utf8') : '');
 
 beforeAll(async () => {
@@ -88,7 +99,7 @@ describe.skipIf(!executablePath)('npm start in demo mode', () => {
       'a screenshot',
       60_000,
     );
-    const image = Buffer.from(await (await fetch(new URL(shot, `http://127.0.0.1:${ports.portal}`))).arrayBuffer());
+    const image = Buffer.from(await (await portal(new URL(shot, `http://127.0.0.1:${ports.portal}`).pathname)).arrayBuffer());
     expect(image.subarray(0, 2).toString('hex')).toBe('ffd8');
     if (process.env.QUENDRA_SHOTS) writeFileSync(join(process.env.QUENDRA_SHOTS, 'demo-playing.jpg'), image);
     expect(image.length).toBeGreaterThan(5_000);

@@ -1,5 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { deviceCredentialOf } from './device-credential';
+import { relayScreenshot } from './screenshot-relay';
+import { PORTAL_PATHS } from '../protocol/portal-api';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -173,9 +176,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     // The page only probes the portal and posts screenshots: addresses go without their credentials.
     portalUrl: withoutCredentials(settings.portalUrl),
     brokerUrl: withoutCredentials(settings.brokerUrl),
-    mqttUsername: settings.mqttUsername,
-    mqttPassword: settings.mqttPassword,
-    screenshotHost: withoutCredentials(settings.screenshotHost),
+    // A paired device signs in to the broker as itself; the shared settings serve brokers without per-device rules.
+    mqttUsername: deviceCredentialOf(settings.dataDir).current()?.streamCode ?? settings.mqttUsername,
+    mqttPassword: deviceCredentialOf(settings.dataDir).current()?.secret ?? settings.mqttPassword,
+    // Uploads go through the host, which adds the device's credential on the way.
+    screenshotHost: origin,
     connectedAppPackage: settings.connectedAppPackage,
     supportEmail: settings.supportEmail,
     supportPhone: settings.supportPhone,
@@ -271,6 +276,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const url = new URL(req.url ?? '/', origin);
+    if (req.method === 'POST' && url.pathname === PORTAL_PATHS.screenshot) {
+      void relayScreenshot(req, res, { target: settings.screenshotHost, credential: deviceCredentialOf(settings.dataDir), pageOrigins: allowedOrigins, log: logHost });
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, securityHeaders).end();
       return;

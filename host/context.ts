@@ -50,6 +50,12 @@ export interface HostSettings {
   rightsNotice: string;
   /** Address of the YouTube IFrame Player API script (a local stand-in in tests and the demo). */
   youtubeApiUrl: string;
+  /** Base64 Ed25519 public key that player releases must be signed with; empty takes no release. */
+  releasePublicKey: string;
+  /** Minutes a new version has to put an item on screen before the updater goes back to the previous one. */
+  updateHealthMinutes: number;
+  /** Minutes between two asks of the portal for an offered release. */
+  updateCheckMinutes: number;
 }
 
 /** The device log as the host keeps it. */

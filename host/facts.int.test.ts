@@ -1,8 +1,10 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFacts } from './facts';
 import { createTestContext, type TestContext } from './test-support';
+
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 describe('device facts', () => {
   let t: TestContext;
@@ -15,7 +17,7 @@ describe('device facts', () => {
     t.ctx.settings.dataDir = join(t.dataDir, 'not', 'yet');
     const facts = createFacts(t.ctx, { env: { QUENDRA_BUILD: 'abcdef0123456789' }, networkInterfaces: () => ({ eth0: [{ address: '10.0.0.2', netmask: '255.0.0.0', family: 'IPv4', mac: '52:54:00:12:34:56', internal: false, cidr: null }] }) });
     const info = await facts.getDeviceInfo();
-    expect(info).toMatchObject({ macAddress: '52:54:00:12:34:56', appVersion: '0.1.0+abcdef0' });
+    expect(info).toMatchObject({ macAddress: '52:54:00:12:34:56', appVersion: `${version}+abcdef0` });
     // This machine's own release file: Debian gives its code name and version number.
     expect(info.systemVersion).toMatch(/^\S+$/);
     expect(info.releaseName).toMatch(/^[A-Z]/);

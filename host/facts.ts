@@ -69,7 +69,7 @@ export function appVersion(version: string, build: string | undefined): string {
   return `${version}+${short || 'dev'}`;
 }
 
-function packageVersion(path: string): string {
+export function packageVersion(path: string = fileURLToPath(new URL('../package.json', import.meta.url))): string {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown };
     return typeof parsed.version === 'string' ? parsed.version : '0.0.0';

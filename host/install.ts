@@ -2,12 +2,13 @@
 // starts the player at boot without anyone logging in, in a kiosk session of its own or in the running desktop.
 // The Debian package runs the same set-up from its maintainer scripts (--from-package).
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import layout from './install-layout.json';
+import { updatePath, updateService } from './release/update-units';
 import { retryTimer, sessions, unitFiles, unitNames, type Session } from './units';
 
 export const installPaths = {
@@ -111,6 +112,28 @@ function setUpAccount(): void {
   chmodSync(installPaths.env, 0o600);
 }
 
+/** Units a clone install wrote would hide the package's; only exact copies of ours go, never an admin's own. */
+function dropCloneUnits(): void {
+  for (const [name, text] of Object.entries(unitFiles())) {
+    const path = join(installPaths.adminUnits, name);
+    if (!existsSync(path) || readFileSync(path, 'utf8') !== text) continue;
+    rmSync(path);
+    // Its enablement goes with it, so that the package's first install can enable its own.
+    for (const target of ['multi-user.target.wants', 'graphical.target.wants']) {
+      const link = join(installPaths.adminUnits, target, name);
+      if (linkTarget(link) === path) rmSync(link);
+    }
+  }
+}
+
+function linkTarget(path: string): string | undefined {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Enables the session's unit and disables the others: only one player runs. */
 function chooseSession(session: Session): void {
   for (const other of sessions.filter((s) => s !== session)) run('systemctl', ['disable', '--quiet', unitNames[other]], { allowFail: true, quiet: true });
@@ -128,9 +151,12 @@ const enabled = (unit: string) => succeeds('systemctl', ['is-enabled', '--quiet'
  * A first install (or an explicit `install`) chooses the session and starts it; an upgrade keeps what the admin
  * chose, enabled or not, and restarts only a player that was running.
  */
-function setUp(session: Session | undefined, opts: { start: boolean; upgrade: boolean }): void {
+function setUp(session: Session | undefined, opts: { start: boolean; upgrade: boolean; fromPackage: boolean }): void {
   setUpAccount();
+  if (opts.fromPackage) dropCloneUnits();
   if (systemdRunning()) run('systemctl', ['daemon-reload']);
+  // On every install and upgrade, so a box installed before releases existed takes them too.
+  run('systemctl', ['enable', '--quiet', updatePath, updateService], { allowFail: true, quiet: true });
   if (opts.upgrade) {
     if (systemdRunning()) for (const s of sessions) run('systemctl', ['try-restart', unitNames[s]], { allowFail: true });
     const on = sessions.filter((s) => enabled(unitNames[s])).map((s) => unitNames[s]);
@@ -149,7 +175,8 @@ function setUp(session: Session | undefined, opts: { start: boolean; upgrade: bo
 /** What a clone install put in place; the package's own files are dpkg's to remove. */
 function tearDown(keepData: boolean): void {
   for (const s of sessions) run('systemctl', systemdRunning() ? ['disable', '--now', '--quiet', unitNames[s]] : ['disable', '--quiet', unitNames[s]], { allowFail: true, quiet: true });
-  for (const name of [...sessions.map((s) => unitNames[s]), retryTimer]) rmSync(join(installPaths.adminUnits, name), { force: true });
+  run('systemctl', ['disable', '--quiet', updatePath, updateService], { allowFail: true, quiet: true });
+  for (const name of [...sessions.map((s) => unitNames[s]), retryTimer, updatePath, updateService]) rmSync(join(installPaths.adminUnits, name), { force: true });
   rmSync(installPaths.displayEntry, { force: true });
   if (systemdRunning()) run('systemctl', ['daemon-reload'], { allowFail: true });
   rmSync(installPaths.app, { recursive: true, force: true });
@@ -189,7 +216,7 @@ export async function runInstallCommand(verb: 'install' | 'uninstall', argv: str
       else if (!existsSync(installPaths.runtime) || !existsSync(join(installPaths.app, 'dist', 'host', 'main.js'))) {
         throw new InstallError('no built player to install: run this from a clone or install the package');
       }
-      setUp(values.session, { start: values['no-start'] !== true, upgrade: values.upgrade === true });
+      setUp(values.session, { start: values['no-start'] !== true, upgrade: values.upgrade === true, fromPackage });
       return;
     }
     if (packageInstalled()) throw new InstallError('installed by the Debian package: remove it with apt-get remove (or purge) quendra');

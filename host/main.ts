@@ -27,6 +27,10 @@ async function main(): Promise<void> {
     const { runInstallCommand } = await import('./install');
     return runInstallCommand(argv[0], argv.slice(1));
   }
+  if (argv[0] === 'release') {
+    const { runReleaseCommand } = await import('./release/cli');
+    return runReleaseCommand(argv.slice(1));
+  }
   let parsed;
   try {
     parsed = loadSettings(argv);

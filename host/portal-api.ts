@@ -1,5 +1,7 @@
 import type { HostSettings } from './context';
-import type { DataSourceQuery } from '../protocol/portal-api';
+import { PORTAL_PATHS, type DataSourceQuery } from '../protocol/portal-api';
+import type { ReleaseOffer, UpdateState } from '../protocol/release';
+import { deviceCredentialOf, type DeviceCredential } from './device-credential';
 export type { DataSourceQuery };
 
 /** A portal call that did not give a usable answer; `status` is set when an HTTP answer came. */
@@ -17,7 +19,8 @@ export type PlaylistAnswer = { status: 200; body: Record<string, unknown> } | { 
 
 /** The device API of the portal, one method per endpoint. */
 export interface PortalApi {
-  authenticate(streamCode: string, macId: string): Promise<boolean>;
+  /** Whether the portal accepted the code; an acceptance carries the device's secret. */
+  authenticate(streamCode: string, macId: string, pairingKey: string): Promise<{ authenticated: boolean; secret?: string }>;
   playlist(streamCode: string, macId: string): Promise<PlaylistAnswer>;
   /** The transition animation's JSON text. */
   transition(streamCode: string): Promise<string>;
@@ -26,6 +29,12 @@ export interface PortalApi {
   dataSource(query: DataSourceQuery, timeoutMs: number): Promise<string>;
   /** The package's current config.json text. */
   packageConfig(contentUrl: string): Promise<string>;
+  /** The release the portal offers this device now; undefined when it offers none. */
+  release(): Promise<ReleaseOffer | undefined>;
+  /** Tells the portal how far this device is with a release. */
+  releaseState(releaseId: number, state: UpdateState, version: string, reason: string): Promise<void>;
+  /** Address and headers (the device's credential among them) of a file of the portal's own, for a resumable transfer. */
+  fileRequest(path: string): { url: string; headers: Record<string, string> };
 }
 
 export interface PortalApiOptions {
@@ -58,7 +67,7 @@ async function readLimited(res: Response, max: number): Promise<string> {
  * The portal's HTTP API under `settings.portalUrl`. A user name and password in that address are
  * sent as Basic authorisation and never appear in an error text.
  */
-export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'>, options: PortalApiOptions = {}): PortalApi {
+export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'> & { dataDir?: string }, options: PortalApiOptions = {}, credential: DeviceCredential = deviceCredentialOf(settings.dataDir)): PortalApi {
   const base = new URL(settings.portalUrl);
   const headers: Record<string, string> = { 'User-Agent': 'quendra-host' };
   if (base.username || base.password) {
@@ -73,7 +82,7 @@ export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'>, optio
   async function call(path: string, query: Record<string, string>, init: RequestInit = {}, ms = timeoutMs): Promise<Response> {
     const url = `${prefix}${path}${Object.keys(query).length ? `?${new URLSearchParams(query)}` : ''}`;
     try {
-      return await fetch(url, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) }, signal: AbortSignal.timeout(ms), redirect: 'error' });
+      return await fetch(url, { ...init, headers: { ...headers, ...credential.headers(), ...(init.headers as Record<string, string>) }, signal: AbortSignal.timeout(ms), redirect: 'error' });
     } catch (err) {
       const cause = (err as { cause?: { code?: string } }).cause?.code;
       const reason = (err as Error).name === 'TimeoutError' ? `no answer within ${ms} ms` : (cause ?? (err as Error).message);
@@ -98,12 +107,12 @@ export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'>, optio
   }
 
   return {
-    async authenticate(streamCode, macId) {
+    async authenticate(streamCode, macId, pairingKey) {
       const path = '/api/device/authenticate';
-      const res = await call(path, {}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ streamCode, macId }) });
-      const body = json(await text(res, path), path) as { authenticated?: unknown } | null;
+      const res = await call(path, {}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ streamCode, macId, pairingKey }) });
+      const body = json(await text(res, path), path) as { authenticated?: unknown; secret?: unknown } | null;
       if (typeof body?.authenticated !== 'boolean') throw new PortalError(`portal answer has no "authenticated" flag (${path})`, 200);
-      return body.authenticated;
+      return typeof body.secret === 'string' && body.secret ? { authenticated: body.authenticated, secret: body.secret } : { authenticated: body.authenticated };
     },
     async playlist(streamCode, macId) {
       const path = '/api/device/playlist';
@@ -133,6 +142,23 @@ export function createPortalApi(settings: Pick<HostSettings, 'portalUrl'>, optio
     async packageConfig(contentUrl) {
       const path = '/api/device/package-config';
       return text(await call(path, { contentUrl }), path);
+    },
+    async release() {
+      const path = PORTAL_PATHS.release;
+      const res = await call(path, {});
+      if (res.status === 204) return undefined;
+      const body = json(await text(res, path), path);
+      if (typeof body !== 'object' || body === null) throw new PortalError(`portal release answer is not an object (${path})`, 200);
+      return body as ReleaseOffer;
+    },
+    async releaseState(releaseId, state, version, reason) {
+      const path = PORTAL_PATHS.releaseState;
+      const res = await call(path, {}, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ releaseId, state, version, reason }) });
+      await res.body?.cancel();
+      if (res.status < 200 || res.status >= 300) throw new PortalError(`portal answered ${res.status} (${path})`, res.status);
+    },
+    fileRequest(path) {
+      return { url: `${prefix}${path}`, headers: { ...headers, ...credential.headers() } };
     },
   };
 }

@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CREDENTIAL_FILE } from './device-credential';
 import { createPortalClient } from './portal-client';
 import { closedPort, startTestServer, type TestServer } from './test-server';
 import { createTestContext, type TestContext } from './test-support';
@@ -25,7 +26,8 @@ describe('portal client', () => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname === '/api/device/authenticate' && req.method === 'POST') {
         const { streamCode } = JSON.parse(body) as { streamCode: string };
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ authenticated: streamCode === 'GOOD00001' }));
+        const answer = streamCode === 'GOOD00001' ? { authenticated: true, secret: 'secret-of-good-0001' } : { authenticated: false };
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
       } else if (url.pathname === '/api/device/playlist') {
         const answer = answers[url.searchParams.get('streamCode') ?? ''] ?? { status: 500 };
         res.writeHead(answer.status, answer.type ? { 'Content-Type': answer.type } : {}).end(answer.body);
@@ -45,10 +47,23 @@ describe('portal client', () => {
     ['GOOD00001', true],
     ['BAD000001', false],
   ])('authentication of %s answers "onDeviceAuthenticate" %s', async (code, accepted) => {
-    await createPortalClient(t.ctx).checkDeviceAuthentication!(code, 'aa:bb:cc:dd:ee:ff');
+    const client = createPortalClient(t.ctx);
+    await client.checkDeviceAuthentication!(code, 'aa:bb:cc:dd:ee:ff');
     expect(t.events).toEqual([{ name: 'onDeviceAuthenticate', payload: accepted }]);
-    const sent = server.requests.at(-1)!;
-    expect(JSON.parse(sent.body)).toEqual({ streamCode: code, macId: 'aa:bb:cc:dd:ee:ff' });
+    const sent = JSON.parse(server.requests.at(-1)!.body) as { pairingKey: string };
+    expect(sent).toEqual({ streamCode: code, macId: 'aa:bb:cc:dd:ee:ff', pairingKey: expect.stringMatching(/^[\w-]{16,}$/) });
+    // Every ask for one code carries the same key, so the portal knows it is the same device.
+    await client.checkDeviceAuthentication!(code, 'aa:bb:cc:dd:ee:ff');
+    expect((JSON.parse(server.requests.at(-1)!.body) as { pairingKey: string }).pairingKey).toBe(sent.pairingKey);
+    const file = join(t.ctx.settings.dataDir, CREDENTIAL_FILE);
+    expect(existsSync(file)).toBe(accepted);
+    if (!accepted) return;
+    // Kept for its owner only, and sent with every later call.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ streamCode: code, secret: 'secret-of-good-0001' });
+    await client.getPlayListDetails!('DATA00001', 'm');
+    expect(server.requests.at(-1)!.headers['x-quendra-device']).toBe('GOOD00001:secret-of-good-0001');
+    expect(t.logs.map((l) => l.message).join('\n')).not.toContain('secret-of-good-0001');
   });
 
   it('sends stream code and MAC address with the playlist request and passes the body on', async () => {

@@ -5,6 +5,7 @@ import { writeFileAtomic } from './atomic';
 import type { HostContext, ServiceImpl } from './context';
 import { dataLayout } from './layout';
 import { createPortalApi, type PortalApi } from './portal-api';
+import { deviceCredentialOf } from './device-credential';
 import { errorText } from './redact';
 
 export { createPortalApi, PortalError, type PortalApi } from './portal-api';
@@ -19,7 +20,8 @@ export const TRANSITION_FILE = 'transition.json';
 
 /** The portal calls that answer with native events: pairing, playlist and the transition animation. */
 export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}) {
-  const api = deps.api ?? createPortalApi(ctx.settings);
+  const credential = deviceCredentialOf(ctx.settings.dataDir);
+  const api = deps.api ?? createPortalApi(ctx.settings, {}, credential);
   const transitionDir = dataLayout(ctx.settings.dataDir).transition;
   const log = (message: string) => ctx.log.logMessage(TAG, message);
   const emit: HostContext['emit'] = (name, payload) => {
@@ -42,9 +44,14 @@ export function createPortalClient(ctx: HostContext, deps: PortalClientDeps = {}
     playlistVersion: () => playlistVersion,
 
     async checkDeviceAuthentication(streamCode, macId) {
+      const code = String(streamCode);
       let accepted: boolean;
       try {
-        accepted = await api.authenticate(String(streamCode), String(macId));
+        const answer = await api.authenticate(code, String(macId), credential.pairingKey(code));
+        accepted = answer.authenticated;
+        // Kept before the page hears of the acceptance, so its first broker session already has it.
+        if (accepted && answer.secret) await credential.save({ streamCode: code, secret: answer.secret });
+        else if (accepted) log('the portal accepted the device without giving it a secret; its calls will be refused');
       } catch (err) {
         return failed('authentication', err);
       }

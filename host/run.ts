@@ -7,15 +7,17 @@ import { startHostServer, type HostServer } from './bridge-server';
 import type { HostContext, HostSettings, ServiceImpl } from './context';
 import { createDeviceLog } from './device-log';
 import { createDeviceValues } from './device-values';
+import { freeSpaceFloor } from './disk-space';
 import { createDownloads } from './downloads';
-import { createFacts } from './facts';
+import { createFacts, packageVersion } from './facts';
 import { createFiles } from './files';
 import { createKiosk, type Kiosk } from './kiosk';
 import { createLogs } from './logs';
 import { mergeServices } from './merge-services';
 import { endOrphanedBrowsers } from './orphan-browser';
 import { restrictToOwner } from './owner-only';
-import { createPortalClient } from './portal-client';
+import { createPortalApi, createPortalClient } from './portal-client';
+import { createDeviceUpdater, installedPackageVersion, machineArchitecture } from './release/device-updater';
 import { createScreenshots } from './screenshot';
 import { createServiceNotifier } from './service-notify';
 import { describeSettings, panelOf } from './settings';
@@ -93,7 +95,23 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
       kiosk?.setOpenOnClose(on);
     },
   });
-  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl };
+  // Without a release key no release can be verified, so none is even asked for.
+  const updater = settings.releasePublicKey
+    ? createDeviceUpdater({
+        api: createPortalApi(settings),
+        dataDir,
+        publicKey: settings.releasePublicKey,
+        architecture: machineArchitecture(),
+        installedVersion: installedPackageVersion(packageVersion()),
+        checkEveryMs: settings.updateCheckMinutes * 60_000,
+        hostStartedAt: Date.now(),
+        minFreeBytes: () => freeSpaceFloor(settings.minFreeDiskBytes, dataDir),
+        log: (line) => log.logMessage('UPDATE', line),
+      })
+    : undefined;
+  // Answered at once: the check may download a whole package, far longer than a bridge call waits.
+  const releases = { checkPlayerRelease: async () => void updater?.check() };
+  const named = { deviceValues, portalClient, downloads, logs, facts, cec, files, autostart, screenshots, appControl, releases };
   const services: ServiceImpl[] = Object.values(named);
   // A duplicate or a missing operation stops the start here, before any port is opened.
   const services_ = mergeServices(named);
@@ -109,7 +127,10 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
       kiosk?.heartbeat();
       notifier?.heartbeat();
     },
-    onShownItem: () => kiosk?.shownItem(),
+    onShownItem: () => {
+      kiosk?.shownItem();
+      updater?.shownItem();
+    },
     onScreenFacts: (facts) => Object.assign(screen, facts),
   });
   live.server = server;
@@ -130,12 +151,14 @@ export async function runHost(given: HostSettings, options: { staticDir: string;
     await kiosk.start();
   }
   notifier?.ready();
+  updater?.start();
 
   return {
     server,
     kiosk,
     async stop() {
       notifier?.close();
+      await updater?.stop();
       await kiosk?.stop();
       await server.close();
       for (const s of services) await s.close?.();

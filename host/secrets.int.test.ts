@@ -43,7 +43,8 @@ describe('secrets', () => {
     expect(answer.value.mqttPassword).toBe(password);
     // The page probes the portal and posts screenshots without the portal's own credentials.
     expect(JSON.stringify(answer.value)).not.toContain('portal-secret');
-    expect(answer.value).toMatchObject({ portalUrl: 'http://127.0.0.1:9/', screenshotHost: 'http://127.0.0.1:9/' });
+    // Screenshots go through the host, which adds the device's credential on the way.
+    expect(answer.value).toMatchObject({ portalUrl: 'http://127.0.0.1:9/', screenshotHost: host.server.origin });
     // Calls that fail against the unreachable portal write their errors to the log.
     for (const [id, method, args] of [
       [2, 'checkDeviceAuthentication', ['ABCDEFGHJ', 'mac']],

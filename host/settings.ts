@@ -43,6 +43,9 @@ export function defaultSettings(): HostSettings {
     cecCommand: ['cec-client', '-t', 'p', '-o', 'Quendra', '-d', '8'],
     rightsNotice: '',
     youtubeApiUrl: 'https://www.youtube.com/iframe_api',
+    releasePublicKey: '',
+    updateHealthMinutes: 5,
+    updateCheckMinutes: 15,
   };
 }
 
@@ -61,6 +64,9 @@ const envNames: Partial<Record<keyof HostSettings, string>> = {
   chromiumPath: 'QUENDRA_CHROMIUM',
   connectedAppPackage: 'QUENDRA_CONNECTED_APP',
   youtubeApiUrl: 'QUENDRA_YOUTUBE_API',
+  releasePublicKey: 'QUENDRA_RELEASE_KEY',
+  updateHealthMinutes: 'QUENDRA_UPDATE_HEALTH_MINUTES',
+  updateCheckMinutes: 'QUENDRA_UPDATE_CHECK_MINUTES',
 };
 
 export class SettingsError extends Error {}
@@ -105,6 +111,9 @@ const settingsSchema = v.strictObject({
   cecCommand: command,
   rightsNotice: v.string(),
   youtubeApiUrl: address,
+  releasePublicKey: v.pipe(v.string(), v.regex(/^$|^[A-Za-z0-9+/]{43}=$/, 'must be the base64 public key of `quendra release keygen` (release.pub)')),
+  updateHealthMinutes: v.pipe(v.number(), v.minValue(0.05, 'must be a number of minutes of at least 0.05')),
+  updateCheckMinutes: count,
 }) satisfies v.GenericSchema<HostSettings>;
 
 function checked(settings: HostSettings): HostSettings {

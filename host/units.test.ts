@@ -48,7 +48,7 @@ describe('the system units', () => {
   });
 
   it('the retry timer starts the unit it is named for again, and can be started again after it fired', () => {
-    expect(Object.keys(unitFiles()).sort()).toEqual([...Object.values(unitNames), 'quendra-retry@.timer'].sort());
+    expect(Object.keys(unitFiles()).sort()).toEqual([...Object.values(unitNames), 'quendra-retry@.timer', 'quendra-update.path', 'quendra-update.service'].sort());
     expect(values(retryTimerText, 'Unit')).toEqual(['%i.service']);
     expect(values(retryTimerText, 'RemainAfterElapse')).toEqual(['no']);
   });

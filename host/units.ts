@@ -2,6 +2,7 @@
 // each confined as far as its browser and compositor allow, and a timer that starts a given-up unit again later.
 import { startOnBootOffFile, systemdQuote } from './autostart';
 import layout from './install-layout.json';
+import { updateUnitFiles } from './release/update-units';
 
 export type Session = 'cage' | 'desktop' | 'headless';
 export const sessions: readonly Session[] = ['cage', 'desktop', 'headless'];
@@ -148,5 +149,5 @@ RemainAfterElapse=no
 
 /** Every unit file by name, as they go into a systemd unit folder. */
 export function unitFiles(runtime = layout.runtime): Record<string, string> {
-  return { ...Object.fromEntries(sessions.map((s) => [unitNames[s], unitText(s, runtime)])), [retryTimer]: retryTimerText };
+  return { ...Object.fromEntries(sessions.map((s) => [unitNames[s], unitText(s, runtime)])), [retryTimer]: retryTimerText, ...updateUnitFiles(runtime) };
 }

@@ -2,34 +2,46 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendToClientTopic, STATUS_TOPIC } from '../protocol/mqtt-topics';
+import { deviceStatusTopic, sendToClientTopic } from '../protocol/mqtt-topics';
 import type { MediaLogRecord, PlaylistResponse } from '../protocol/portal-api';
 import { startPortal, type Portal, type PortalOptions } from './server';
-import { connectDevice, waitFor, type TestDevice } from './test-support';
+import { connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch, type PairedTestDevice, type TestDevice } from './test-support';
 
 let portal: Portal;
 const devices: TestDevice[] = [];
 
+const operators = new Map<Portal, Promise<OperatorFetch>>();
+/** An admin signed in on that portal, made at its first use. */
+const operatorOf = (on: Portal) => {
+  if (!operators.has(on)) operators.set(on, signIn(on));
+  return operators.get(on)!;
+};
+const credentials = new Map<string, PairedTestDevice>();
+
 async function api(path: string, init: RequestInit & { json?: unknown } = {}, on: Portal = portal): Promise<Response> {
   const { json, ...rest } = init;
   const headers = json === undefined ? rest.headers : { 'Content-Type': 'application/json', ...rest.headers };
-  return fetch(on.url + '/api/admin' + path, { ...rest, headers, body: json === undefined ? rest.body : JSON.stringify(json) });
+  return (await operatorOf(on))(on.url + '/api/admin' + path, { ...rest, headers, body: json === undefined ? rest.body : JSON.stringify(json) });
 }
 const body = async <T = unknown>(res: Response | Promise<Response>): Promise<T> => (await (await res).json()) as T;
 const send = (method: string, path: string, json?: unknown, on?: Portal) => api(path, { method, json }, on);
 
-async function pairedDevice(code: string, on: Portal = portal): Promise<void> {
-  await fetch(`${on.url}/api/device/authenticate`, { method: 'POST', body: JSON.stringify({ streamCode: code, macId: 'mac-' + code }) });
-  expect((await send('POST', `/devices/${code}/pair`, undefined, on)).status).toBe(200);
+async function pairedDevice(code: string, on: Portal = portal): Promise<PairedTestDevice> {
+  const device = await pairTestDevice(on.url, code, await operatorOf(on));
+  credentials.set(`${on.url} ${code}`, device);
+  return device;
 }
+/** A device call with the device's own credential. */
+const deviceFetch = (code: string, url: string, init: RequestInit = {}, on: Portal = portal) =>
+  fetch(url, { ...init, headers: { ...credentials.get(`${on.url} ${code}`)?.headers, ...(init.headers as Record<string, string>) } });
 async function served(code: string, on: Portal = portal): Promise<{ status: number; list?: PlaylistResponse }> {
-  const res = await fetch(`${on.url}/api/device/playlist?streamCode=${code}&macId=m`);
+  const res = await deviceFetch(code, `${on.url}/api/device/playlist?streamCode=${code}&macId=m`, {}, on);
   return { status: res.status, list: res.status === 200 ? ((await res.json()) as PlaylistResponse) : undefined };
 }
 async function online(code: string, on: Portal = portal): Promise<TestDevice> {
-  const device = await connectDevice(on.brokerUrl, code);
+  const device = await connectDevice(on.brokerUrl, code, undefined, credentials.get(`${on.url} ${code}`)?.mqtt);
   devices.push(device);
-  await device.publish(STATUS_TOPIC, `${code}/online`, true);
+  await device.publish(deviceStatusTopic(code), `${code}/online`, true);
   await waitFor(async () => (await body<{ streamCode: string; online: boolean }[]>(api('/devices', {}, on))).find((d) => d.streamCode === code)?.online);
   return device;
 }
@@ -168,6 +180,7 @@ describe('library uploads', () => {
     expect(item).toMatchObject({ name: 'Summer-sale.jpg', title: 'Summer sale', kind: 'image', uploaded: true });
     const file = await fetch(item.contentUrl);
     expect(file.headers.get('content-type')).toBe('image/jpeg');
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await file.arrayBuffer())).toEqual(JPEG);
 
     // Same name again: a second file beside it, never a replaced one.
@@ -180,6 +193,11 @@ describe('library uploads', () => {
     expect((await send('DELETE', `/library/${item.name}`)).status).toBe(200);
     expect((await fetch(item.contentUrl)).status).toBe(404);
     expect((await send('DELETE', '/library/demo-card.png')).status).toBe(409);
+  });
+
+  it('reads a file name as UTF-8, so the title keeps its accents', async () => {
+    const item = await body<{ name: string; title: string }>(api('/library', { method: 'POST', body: uploadForm(JPEG, 'Café menü.jpg') }));
+    expect(item).toMatchObject({ title: 'Café menü.jpg', name: 'Cafe-menu.jpg' });
   });
 
   it.each([
@@ -273,13 +291,16 @@ describe('commands', () => {
 describe('package data refresh', () => {
   it('publishes UPDATE_CSV or UPDATE_CONFIG on "media/" + the content address, serving a new data-source text first', async () => {
     const board = `${portal.url}/media/demo-board.zip`;
-    const device = await connectDevice(portal.brokerUrl, 'PKGREFRESH1');
+    const { mqtt } = await pairedDevice('PKGREFRESH1');
+    // A device may read the topic of a package only once it is given that package.
+    await send('PUT', '/devices/PKGREFRESH1/playlist', { items: [{ contentUrl: board }] });
+    const device = await connectDevice(portal.brokerUrl, 'PKGREFRESH1', undefined, mqtt);
     devices.push(device);
     await device.client.subscribeAsync(`media/${board}`, { qos: 1 });
     const sent = await send('POST', '/media-update', { contentUrl: board, command: 'UPDATE_CSV', dataSource: { name: 'prices', text: 'item,price\nPlum tart,4.10\n' } });
     expect([sent.status, await sent.json()]).toEqual([200, { topic: `media/${board}`, published: 'UPDATE_CSV' }]);
     await waitFor(() => device.received.some((m) => m.topic === `media/${board}` && m.payload === 'UPDATE_CSV'));
-    const csv = await fetch(`${portal.url}/api/device/datasource?contentUrl=${encodeURIComponent(board)}&name=prices`);
+    const csv = await deviceFetch('PKGREFRESH1', `${portal.url}/api/device/datasource?contentUrl=${encodeURIComponent(board)}&name=prices`);
     expect(await csv.text()).toBe('item,price\nPlum tart,4.10\n');
     expect((await send('POST', '/media-update', { contentUrl: board, command: 'UPDATE_CONFIG' })).status).toBe(200);
     await waitFor(() => device.received.some((m) => m.payload === 'UPDATE_CONFIG'));
@@ -330,7 +351,7 @@ describe('fleet and proof of play', () => {
     await pairedDevice('POP000002', pop);
     const video = pop.library.contentUrlOf('demo-h264.mp4');
     const report = { start_time: '2025-03-01T10:00:00.000Z', end_time: '2025-03-01T10:00:04.000Z', video_id: video, macId: 'm', streamCode: 'POP000002' };
-    await fetch(`${pop.url}/api/device/media-log`, { method: 'POST', body: JSON.stringify(report) });
+    await deviceFetch('POP000002', `${pop.url}/api/device/media-log`, { method: 'POST', body: JSON.stringify(report) }, pop);
     const entry = (await body<Record<string, unknown>[]>(api('/devices', {}, pop))).find((d) => d.streamCode === 'POP000002');
     expect(entry).toMatchObject({ lastPlayed: { videoId: video, title: 'Demo video, H.264 MP4 (4 s, 1080p)', endTime: report.end_time }, stale: false, online: false });
     // 0.001 minutes is 60 ms: the flag comes up within a few asks.
@@ -400,7 +421,7 @@ describe('playback records', () => {
     ]);
   });
 
-  it.each([['from=yesterday'], ['limit=0'], ['limit=abc']])('refuses %s', async (query) => {
+  it.each([['from=yesterday'], ['limit=0'], ['limit=abc'], ['from=2025-03-05&to=2025-03-04']])('refuses %s', async (query) => {
     expect((await api(`/devices/${code}/media-logs?${query}`)).status).toBe(400);
   });
 });
@@ -428,7 +449,11 @@ describe('state on disk', () => {
           ['OLD000001', true],
           ['OLD000002', false],
         ]);
-        expect((await served('OLD000001', first)).list).toMatchObject({ version: '2025-01-01T00:00:00.000Z', arrayData: ['http://127.0.0.1/media/a.mp4'], configuration: [{ duration_in_milliseconds: 3000 }] });
+        // A pairing from before device secrets keeps its playlist; the device pairs again to fetch it.
+        expect(await body(api('/devices/OLD000001/playlist', {}, first))).toMatchObject({ version: '2025-01-01T00:00:00.000Z', items: [{ contentUrl: 'http://127.0.0.1/media/a.mp4', duration_in_milliseconds: 3000 }] });
+        expect((await served('OLD000001', first)).status).toBe(401);
+        // Nobody can claim it by asking first: it pairs again from its screen.
+        await expect(pairTestDevice(first.url, 'OLD000001')).rejects.toThrow(/not given a secret/);
         expect(existsSync(legacy)).toBe(false);
         expect(existsSync(legacy + '.migrated')).toBe(true);
         const playlist = await body<{ id: number }>(send('POST', '/playlists', { name: 'Kept', items: [{ contentUrl: first.library.contentUrlOf('demo-card.png') }] }, first));

@@ -7,9 +7,14 @@ describe('parseArgs', () => {
     const { options } = parseArgs(['--port', '0', '--broker-port=9001', '--demo', '--data', '/tmp/p', '--mqtt-username', 'u'], { QUENDRA_MQTT_PASSWORD: 'pw' });
     expect(options).toMatchObject({ port: 0, brokerPort: 9001, demo: true, dataDir: '/tmp/p', mqttUsername: 'u', mqttPassword: 'pw' });
     expect(parseArgs(['--help'], {}).help).toBe(true);
+    expect(parseArgs(['--demo'], {}).options).toMatchObject({ demoAccount: 'demo', brokerRules: true });
+    const deployed = parseArgs(['--no-broker-rules', '--mosquitto-dir', '/etc/mosquitto/quendra', '--mosquitto-pid', '/run/mosquitto.pid', '--public-url', 'https://signs.example/x'], {}).options;
+    expect(deployed).toMatchObject({ brokerRules: false, mosquittoDir: '/etc/mosquitto/quendra', mosquittoPidFile: '/run/mosquitto.pid', publicUrl: 'https://signs.example' });
+    expect(deployed.demoAccount).toBeUndefined();
+    expect(parseArgs(['--alert-webhook', 'http://127.0.0.1:9/hook', '--alert-offline-minutes', '5'], {}).options.alerts).toMatchObject({ webhookUrl: 'http://127.0.0.1:9/hook', offlineMinutes: 5 });
   });
 
-  it.each([['--port', 'x'], ['--port', '70000'], ['--port'], ['--port', '--demo'], ['--password', 'pw'], ['--demo=yes'], ['stray']])('refuses %j', (...argv) => {
+  it.each([['--port', 'x'], ['--port', '70000'], ['--port'], ['--port', '--demo'], ['--password', 'pw'], ['--demo=yes'], ['stray'], ['--public-url', 'ftp://x'], ['--public-url', 'not an address'], ['--alert-webhook', 'ftp://x'], ['--alert-webhook', 'http://x', '--alert-disk-gb', '-1']])('refuses %j', (...argv) => {
     expect(() => parseArgs(argv, {})).toThrow(ArgsError);
   });
 });

@@ -14,9 +14,22 @@ Usage: npm run portal -- [options]
   --content DIR          folder with library.json and media/ (default the demo content)
   --data DIR             keep pairings and playlists in DIR across restarts (default: memory only)
   --pair-media-log MODE  proof of play for devices this portal pairs: auto, 30m, h, 4h, d or off (default auto)
-  --mqtt-username NAME   user name the broker requires (default none; QUENDRA_MQTT_USERNAME)
-                         the password comes from QUENDRA_MQTT_PASSWORD, never from the command line
+  --mqtt-username NAME   user name of the portal's own broker clients, which may use every topic
+                         (default none; QUENDRA_MQTT_USERNAME); the password comes from
+                         QUENDRA_MQTT_PASSWORD, never from the command line
+  --no-broker-rules      let every broker client use every topic with the shared user name above
+                         (devices otherwise sign in as themselves and keep to their own topics)
+  --mosquitto-dir DIR    keep mosquitto's password file and ACL for the devices in DIR
+  --mosquitto-pid FILE   mosquitto's pid file: it is told to read them again after each change
+  --public-url URL       the address operators reach the portal at through a TLS proxy (https://...)
+  --alert-webhook URL    post an alert as JSON to URL when a device stays offline, runs low on disk
+                         or stops reporting plays (alerts also go to the audit log)
+  --alert-offline-minutes N  offline this long before the alert (default 10)
+  --alert-disk-gb N      free disk below this many GB is an alert (default 1)
+  --alert-plays-minutes N    no play reported for this long while online is an alert (default 60)
   --help                 this text
+
+  npm run portal -- user --help   operator accounts (add, passwd, role, remove, list)
 `;
 
 export class ArgsError extends Error {}
@@ -37,8 +50,23 @@ const flags = {
   data: { type: 'string' },
   'mqtt-username': { type: 'string' },
   'pair-media-log': { type: 'string' },
+  'no-broker-rules': { type: 'boolean' },
+  'mosquitto-dir': { type: 'string' },
+  'mosquitto-pid': { type: 'string' },
+  'public-url': { type: 'string' },
+  'alert-webhook': { type: 'string' },
+  'alert-offline-minutes': { type: 'string' },
+  'alert-disk-gb': { type: 'string' },
+  'alert-plays-minutes': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
+
+function positive(flag: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new ArgsError(`${flag} needs a number above 0, got ${value}`);
+  return n;
+}
 
 /** node:util's messages, shortened to the one line a user needs. */
 function reason(error: { code?: string; message: string }): string {
@@ -65,7 +93,31 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     mqttUsername: values['mqtt-username'] ?? env.QUENDRA_MQTT_USERNAME ?? '',
     mqttPassword: env.QUENDRA_MQTT_PASSWORD ?? '',
     pairMediaLog: 'AUTO',
+    brokerRules: values['no-broker-rules'] !== true,
   };
+  // A demo portal makes its own first account, so that it still starts with one command.
+  if (options.demo) options.demoAccount = 'demo';
+  if (values['mosquitto-dir'] !== undefined) options.mosquittoDir = values['mosquitto-dir'];
+  if (values['mosquitto-pid'] !== undefined) options.mosquittoPidFile = values['mosquitto-pid'];
+  if (values['public-url'] !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(values['public-url']);
+    } catch {
+      throw new ArgsError(`--public-url needs an address, got ${values['public-url']}`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ArgsError('--public-url must be an http or https address');
+    options.publicUrl = url.origin;
+  }
+  if (values['alert-webhook'] !== undefined) {
+    if (!/^https?:\/\//.test(values['alert-webhook'])) throw new ArgsError('--alert-webhook must be an http or https address');
+    options.alerts = {
+      webhookUrl: values['alert-webhook'],
+      offlineMinutes: positive('--alert-offline-minutes', values['alert-offline-minutes']),
+      diskLowGb: positive('--alert-disk-gb', values['alert-disk-gb']),
+      playsStoppedMinutes: positive('--alert-plays-minutes', values['alert-plays-minutes']),
+    };
+  }
   if (values['media-base'] !== undefined) options.mediaBaseUrl = values['media-base'];
   if (values.content !== undefined) options.contentDir = values.content;
   if (values.data !== undefined) options.dataDir = values.data;

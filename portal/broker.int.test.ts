@@ -1,25 +1,26 @@
 import mqtt from 'mqtt';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGE_UPLOADED, STATUS_TOPIC, playerMqttOptions, type PlaylistPush } from '../protocol/mqtt-topics';
+import { IMAGE_UPLOADED, deviceStatusTopic, playerMqttOptions, type PlaylistPush } from '../protocol/mqtt-topics';
 import { MEDIA_LOG_CSV_HEADER, mediaLogCsvLine, type DeviceStatusView, type DeviceSummary, type MediaLogReport, type MediaLogRecord } from '../protocol/portal-api';
 import { startPortal, type Portal } from './server';
-import { compressBatch, connectDevice, waitFor, type TestDevice } from './test-support';
+import { compressBatch, connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch, type PairedTestDevice, type TestDevice } from './test-support';
 
 let portal: Portal;
 const devices: TestDevice[] = [];
 
+let op: OperatorFetch;
+const keys = new Map<string, PairedTestDevice>();
 const admin = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
-  const res = await fetch(portal.url + '/api/admin' + path, { ...init, headers: { 'Content-Type': 'application/json' } });
+  const res = await op(portal.url + '/api/admin' + path, { ...init, headers: { 'Content-Type': 'application/json' } });
   expect(res.ok, `${path}: ${res.status}`).toBe(true);
   return (await res.json()) as T;
 };
 const pairDevice = async (code: string) => {
-  await fetch(portal.url + '/api/device/authenticate', { method: 'POST', body: JSON.stringify({ streamCode: code, macId: 'mac-' + code }) });
-  await admin(`/devices/${code}/pair`, { method: 'POST' });
+  keys.set(code, await pairTestDevice(portal.url, code, op));
 };
 const connect = async (code: string) => {
-  const device = await connectDevice(portal.brokerUrl, code);
+  const device = await connectDevice(portal.brokerUrl, code, undefined, keys.get(code)?.mqtt);
   devices.push(device);
   return device;
 };
@@ -34,6 +35,7 @@ const device = async (code: string) => (await admin<DeviceSummary[]>('/devices')
 
 beforeAll(async () => {
   portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
+  op = await signIn(portal);
 });
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.end()));
@@ -63,13 +65,13 @@ describe('pushes to the device topic', () => {
     const push = await waitFor(() => late.received.find((m) => m.topic === 'PUSH00002'));
     expect(JSON.parse(push.payload) as PlaylistPush).toEqual({ event: 'playlist', version: assigned.version });
     await admin('/devices/PUSH00002', { method: 'DELETE' });
-    // A retained marker subscribed to after the device's own topic arrives after anything stored there.
-    await late.publish('marker/PUSH00002', 'end', true);
+    // The removed device is refused by the broker; paired again, it finds nothing kept on its topic.
+    await pairDevice('PUSH00002');
     const after = await connect('PUSH00002');
-    await after.client.subscribeAsync('marker/PUSH00002', { qos: 1 });
-    await waitFor(() => after.received.some((m) => m.topic === 'marker/PUSH00002'));
-    await late.publish('marker/PUSH00002', '', true);
-    expect(after.received.filter((m) => m.topic === 'PUSH00002' && m.payload !== '')).toEqual([]);
+    // A command sent now arrives after anything the broker kept for the topic.
+    await admin('/devices/PUSH00002/command', { method: 'POST', body: JSON.stringify({ command: 'sync-playlist' }) });
+    await waitFor(() => after.received.some((m) => m.payload === 'settings:sync-playlist'));
+    expect(after.received.filter((m) => m.topic === 'PUSH00002' && m.payload.startsWith('{'))).toEqual([]);
   });
 
   it.each(['enable-audio', 'change-orientation-270', 'device-image', 'media-log-4h'])('publishes "settings:%s" for the command', async (command) => {
@@ -81,13 +83,13 @@ describe('pushes to the device topic', () => {
 
   it('refuses a command word the player does not know', async () => {
     await pairDevice('CMND00002');
-    const res = await fetch(`${portal.url}/api/admin/devices/CMND00002/command`, { method: 'POST', body: JSON.stringify({ command: 'rm -rf' }) });
+    const res = await op(`${portal.url}/api/admin/devices/CMND00002/command`, { method: 'POST', body: JSON.stringify({ command: 'rm -rf' }) });
     expect(res.status).toBe(400);
   });
 
   it('queues a push for a device that is away (clean session false) and delivers it on reconnection', async () => {
     await pairDevice('AWAY00001');
-    const first = await connectDevice(portal.brokerUrl, 'AWAY00001', 'client_away0001');
+    const first = await connectDevice(portal.brokerUrl, 'AWAY00001', 'client_away0001', keys.get('AWAY00001')!.mqtt);
     await first.end();
     await admin('/devices/AWAY00001/command', { method: 'POST', body: JSON.stringify({ command: 'sync-playlist' }) });
     const again = await connect2('AWAY00001', 'client_away0001');
@@ -97,7 +99,7 @@ describe('pushes to the device topic', () => {
 
 /** Reconnects without subscribing, so only what the broker kept for the session arrives. */
 async function connect2(code: string, clientId: string): Promise<{ received: { topic: string; payload: string }[] }> {
-  const client = mqtt.connect(portal.brokerUrl, playerMqttOptions(code, clientId));
+  const client = mqtt.connect(portal.brokerUrl, playerMqttOptions(code, clientId, keys.get(code)?.mqtt));
   const received: { topic: string; payload: string }[] = [];
   client.on('message', (topic, payload) => received.push({ topic, payload: payload.toString() }));
   devices.push({ client, received, publish: async () => {}, end: () => client.endAsync() });
@@ -115,7 +117,7 @@ describe('what devices send', () => {
     await dev.publish('SERVER', JSON.stringify(report('LOGS00001', 1)));
     const stored = [MEDIA_LOG_CSV_HEADER, mediaLogCsvLine(report('LOGS00001', 2)), mediaLogCsvLine(report('LOGS00001', 3))];
     await dev.publish('OFFLINEMEDIALOG/LOGS00001', compressBatch(stored));
-    await fetch(portal.url + '/api/device/media-log', { method: 'POST', body: JSON.stringify(report('LOGS00001', 4)) });
+    await fetch(portal.url + '/api/device/media-log', { method: 'POST', headers: keys.get('LOGS00001')!.headers, body: JSON.stringify(report('LOGS00001', 4)) });
 
     const logs = await waitFor(async () => {
       const list = await admin<MediaLogRecord[]>('/devices/LOGS00001/media-logs');
@@ -152,7 +154,6 @@ describe('what devices send', () => {
     await pairDevice('LOGS00002');
     const dev = await connect('LOGS00002');
     await dev.publish('OFFLINEMEDIALOG/LOGS00002', 'not base64 gzip');
-    await dev.publish('SERVER', '{"streamCode":"LOGS00002"}');
     await dev.publish('OFFLINEMEDIALOG/LOGS00002', compressBatch([mediaLogCsvLine(report('LOGS00002', 5))]));
     const logs = await waitFor(async () => {
       const list = await admin<MediaLogRecord[]>('/devices/LOGS00002/media-logs');
@@ -165,7 +166,7 @@ describe('what devices send', () => {
   it('shows the retained online status and the will in the device list', async () => {
     await pairDevice('WILL00001');
     const dev = await connect('WILL00001');
-    await dev.publish(STATUS_TOPIC, 'WILL00001/online', true);
+    await dev.publish(deviceStatusTopic('WILL00001'), 'WILL00001/online', true);
     await waitFor(async () => (await device('WILL00001'))?.online === true);
     // A lost socket (no DISCONNECT) makes the broker publish the will.
     dev.client.stream.destroy();

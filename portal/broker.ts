@@ -1,16 +1,30 @@
 import { timingSafeEqual } from 'node:crypto';
 import { Aedes, type AuthenticateError } from 'aedes';
 import { serveAedes } from '../broker/aedes-ws';
+import { devicePublishAllowed, deviceSubscribeAllowed, type BrokerIdentity } from './broker-rules';
+import { isStreamCode } from './state';
 
 export interface BrokerOptions {
   host: string;
   port: number;
-  /** Credentials every client must present; empty texts mean clients send none. */
+  /** Credentials of the portal's own side (tools, a bridged portal): every topic. Empty texts: none. */
   username: string;
   password: string;
+  /**
+   * Per-device rules: who a device is (by its stream code and secret) and which "media/" topics it may
+   * read. Without them every client shares the credentials above and may use every topic.
+   */
+  rules?: {
+    device(username: string, password: string): boolean;
+    mediaTopics(code: string): readonly string[];
+  };
   /** Topics the portal itself listens to (wildcards allowed). */
   topics: readonly string[];
   onMessage(topic: string, payload: string): void;
+  /** A signed-in device sent something, a keep-alive included; `keepaliveS` is the keep-alive it asked for. */
+  onHeard?(code: string, keepaliveS: number | undefined): void;
+  /** The broker refused a login that named this stream code. */
+  onRefused?(code: string): void;
   log(line: string): void;
 }
 
@@ -39,15 +53,55 @@ function sameText(given: string, expected: string): boolean {
 
 /** An in-process aedes broker spoken to over WebSocket on BROKER_PATH. */
 export async function startBroker(options: BrokerOptions): Promise<Broker> {
+  // Who each connected client is, set when it signs in.
+  const identities = new WeakMap<object, BrokerIdentity>();
+  const refuse = (code: 4 | 5, text: string) => Object.assign(new Error(text), { returnCode: code }) as AuthenticateError;
+  const rules = options.rules;
+  // The keep-alive each client asked for, which says how long its silence may last.
+  const keepalives = new WeakMap<object, number>();
   const aedes = await Aedes.createBroker({
-    authenticate(_client, username, password, done) {
-      const ok = sameText(username ?? '', options.username) && sameText(password?.toString('utf8') ?? '', options.password);
-      if (ok) return done(null, true);
-      const error = new Error('bad user name or password') as AuthenticateError;
-      error.returnCode = 4;
-      done(error, false);
+    preConnect(client, packet, done) {
+      if (packet.keepalive) keepalives.set(client, packet.keepalive);
+      done(null, true);
+    },
+    authenticate(client, username, password, done) {
+      const name = username ?? '';
+      const secret = password?.toString('utf8') ?? '';
+      const service = options.username !== '' || !rules ? sameText(name, options.username) && sameText(secret, options.password) : false;
+      if (service) {
+        identities.set(client, { kind: 'service' });
+        return done(null, true);
+      }
+      if (rules && isStreamCode(name) && rules.device(name, secret)) {
+        identities.set(client, { kind: 'device', code: name });
+        return done(null, true);
+      }
+      if (isStreamCode(name)) options.onRefused?.(name);
+      done(refuse(name ? 4 : 5, name ? 'bad user name or password' : 'anonymous clients are refused'), false);
+    },
+    authorizePublish(client, packet, done) {
+      const who = client ? identities.get(client) : { kind: 'service' as const };
+      const payload = Buffer.isBuffer(packet.payload) ? packet.payload.toString('utf8') : String(packet.payload);
+      if (who?.kind === 'service' || (who?.kind === 'device' && devicePublishAllowed(who.code, packet.topic, payload, packet.retain))) return done(null);
+      options.log(`broker: refused a publish on ${packet.topic} from ${who?.kind === 'device' ? who.code : 'an unknown client'}`);
+      done(new Error('publish not allowed'));
+    },
+    authorizeSubscribe(client, sub, done) {
+      const who = client ? identities.get(client) : undefined;
+      if (who?.kind === 'service' || (who?.kind === 'device' && deviceSubscribeAllowed(who.code, sub.topic, rules?.mediaTopics(who.code) ?? []))) return done(null, sub);
+      options.log(`broker: refused a subscription to ${sub.topic} from ${who?.kind === 'device' ? who.code : 'an unknown client'}`);
+      // A refused subscription is answered as failed (0x80); the client stays connected.
+      done(null, null);
     },
   });
+  const heard = (client: object | null) => {
+    // A will is published for a client already closed: that is the broker speaking, not the device.
+    const who = client && !(client as { closed?: boolean }).closed ? identities.get(client) : undefined;
+    if (who?.kind === 'device') options.onHeard?.(who.code, keepalives.get(client!));
+  };
+  aedes.on('ping', (_packet, client) => heard(client));
+  aedes.on('publish', (_packet, client) => heard(client));
+  aedes.on('clientReady', (client) => heard(client));
   aedes.on('clientError', (client, error) => options.log(`broker: client ${client.id}: ${error.message}`));
 
   for (const topic of options.topics) {

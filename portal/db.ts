@@ -89,11 +89,26 @@ export function openDb(dir: string | undefined, log: (line: string) => void): Db
   db.pragma('foreign_keys = ON');
   const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
   db.exec(SCHEMA);
+  addMissingColumns(db);
   if (fresh) {
     db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('schema', String(SCHEMA_VERSION));
     if (dir) migrateLegacyFile(db, dir, log);
   }
   return db;
+}
+
+/** Columns added after the first schema; an older database gains them empty. */
+const LATER_COLUMNS: Record<string, Record<string, string>> = {
+  devices: { name: "TEXT NOT NULL DEFAULT ''", location: "TEXT NOT NULL DEFAULT ''", tags: "TEXT NOT NULL DEFAULT ''" },
+  uploads: { length_ms: 'INTEGER', width: 'INTEGER', height: 'INTEGER' },
+  seen: { heard_at: 'INTEGER', keepalive_s: 'INTEGER', offline_since: 'INTEGER', refused_at: 'INTEGER' },
+};
+
+function addMissingColumns(db: Db): void {
+  for (const [table, columns] of Object.entries(LATER_COLUMNS)) {
+    const present = new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+    for (const [name, type] of Object.entries(columns)) if (!present.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+  }
 }
 
 /** Imports the pairings and playlists of a JSON state file, then renames the file so it is read only once. */

@@ -1,30 +1,28 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AssignedPlaylist } from '../protocol/portal-api';
-import { deviceTopic, settingsPayload } from '../protocol/mqtt-topics';
-import { COMMANDS, commandInfo, mediaLogModeOf } from './commands';
+import { deviceTopic } from '../protocol/mqtt-topics';
+import { freeDiskGb } from './alerts';
+import { COMMANDS } from './commands';
+import { sendCommand } from './device-commands';
 import type { PortalContext } from './context';
 import { contentRoutes } from './http-content';
 import { HttpError, readJson, sendError, sendJson } from './http-util';
-import { announce, playlistItems } from './items';
+import { announce, guardEmpty, playlistItems } from './items';
 import { reportedMediaLogMode, sheetValue } from './proof-of-play';
 import { recordsCsv, recordsQuery } from './records';
-import { isStreamCode, StateError } from './state';
+import { isStreamCode, StateError, type DeviceDetails } from './state';
+import { guard, peopleRoutes, roleFor } from './http-auth';
+import { releaseAdminRoutes } from './releases-http';
 
 const ADMIN_PREFIX = '/api/admin/';
+/** What a route adds to its audit entry beside its method and path (the command sent, the file uploaded). */
+const auditNotes = new WeakMap<ServerResponse, string>();
 /** Devices not heard from for longer than this are flagged, unless the page asks for another limit. */
 export const DEFAULT_STALE_MINUTES = 10;
 
-/** Refuses state changes sent by pages of other origins (a browser on the operator's machine). */
-function checkOrigin(req: IncomingMessage): void {
-  if (req.method === 'GET' || req.method === 'HEAD') return;
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${req.headers.host}`) throw new HttpError(403, 'cross-origin request refused');
-}
-
-/** "12.34/58.00 GB" of the status sheet as the free space it leaves. */
 function freeDisk(storage: string | undefined): string | undefined {
-  const match = /^\s*([\d.]+)\s*\/\s*([\d.]+)\s*GB/i.exec(storage ?? '');
-  return match ? `${(Number(match[2]) - Number(match[1])).toFixed(2)} GB` : undefined;
+  const gb = freeDiskGb(storage);
+  return gb === undefined ? undefined : `${gb.toFixed(2)} GB`;
 }
 
 function fleet(ctx: PortalContext, url: URL) {
@@ -33,8 +31,12 @@ function fleet(ctx: PortalContext, url: URL) {
   const now = Date.now();
   return ctx.state.fleet().map((device) => {
     const played = ctx.state.lastPlayed(device.streamCode);
+    const presence = ctx.presence.view(device.streamCode);
     return {
       ...device,
+      ...presence,
+      // "online" means heard within its keep-alive, not merely holding a connection open.
+      online: presence.presence === 'online',
       stale: device.paired && device.lastSeen !== '' && now - Date.parse(device.lastSeen) > staleMs,
       lastPlayed: played ? { ...played, title: ctx.library.entryOf(played.videoId)?.title ?? played.videoId } : null,
       appVersion: sheetValue(ctx.state, device.streamCode, 'Application') ?? null,
@@ -45,25 +47,24 @@ function fleet(ctx: PortalContext, url: URL) {
   });
 }
 
+/** Names, places and tags as the operator typed them, trimmed; 200 characters each at most. */
+function deviceDetails(body: Record<string, unknown>): DeviceDetails {
+  const text = (key: string) => {
+    const value = body[key] ?? '';
+    if (typeof value !== 'string' || value.trim().length > 200) throw new HttpError(400, `${key} must be a text of at most 200 characters`);
+    return value.trim();
+  };
+  const tags = body.tags ?? [];
+  if (!Array.isArray(tags) || tags.length > 20 || !tags.every((t) => typeof t === 'string' && t.length <= 60)) throw new HttpError(400, 'tags must be a list of at most 20 short texts');
+  const clean = [...new Set((tags as string[]).map((t) => t.replace(/,/g, ' ').trim()).filter(Boolean))];
+  return { name: text('name'), location: text('location'), tags: clean };
+}
+
 function optionalId(body: Record<string, unknown>, key: string): number | null | undefined {
   const value = body[key];
   if (value === undefined || value === null) return value;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw new HttpError(400, `${key} must be a number or null`);
   return value;
-}
-
-async function sendCommand(ctx: PortalContext, code: string, command: unknown): Promise<Record<string, unknown>> {
-  const info = typeof command === 'string' ? commandInfo(command) : undefined;
-  if (!info) throw new HttpError(400, 'unknown command');
-  const payload = settingsPayload(info.command);
-  await ctx.publish(deviceTopic(code), payload);
-  const sent = ctx.commands.add(code, info);
-  // Most commands have no answer of their own; the status sheet asked for right after shows their effect.
-  if (info.answer === 'sheet' && info.command !== 'device-info') await ctx.publish(deviceTopic(code), settingsPayload('device-info'));
-  const mode = mediaLogModeOf(info.command);
-  if (mode) ctx.state.setMediaLogWanted(code, mode);
-  ctx.log(`portal: sent ${payload} to ${code}`);
-  return { published: payload, ...sent };
 }
 
 async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, url: URL, code: string, action: string): Promise<boolean> {
@@ -99,6 +100,7 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
   switch (route) {
     case 'DELETE ':
       state.remove(code);
+      ctx.deviceKeys.forget(code);
       ctx.commands.forget(code);
       // An empty retained message clears the stored push; a connected device fetches and hears 401.
       await ctx.publish(deviceTopic(code), '', true);
@@ -120,8 +122,15 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
       sendJson(res, 200, { ...assigned, source: device.source, playlistId: device.playlistId, groupId: device.groupId });
       return true;
     }
+    case 'PUT details': {
+      state.setDetails(code, deviceDetails(await readJson(req, 16 * 1024)));
+      sendJson(res, 200, state.fleet().find((d) => d.streamCode === code));
+      return true;
+    }
     case 'PUT playlist': {
-      const items = playlistItems(ctx, await readJson(req, 1024 * 1024));
+      const body = await readJson(req, 1024 * 1024);
+      const items = playlistItems(ctx, body);
+      guardEmpty(ctx, body, items, [code]);
       const assigned = state.setPlaylist(code, items)!;
       await announce(ctx, [{ code, version: assigned.version }]);
       sendJson(res, 200, assigned);
@@ -136,15 +145,20 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
     }
     case 'PUT assignment': {
       const body = await readJson(req, 4096);
-      const changes = state.assign(code, { playlistId: optionalId(body, 'playlistId'), groupId: optionalId(body, 'groupId') });
+      const playlistId = optionalId(body, 'playlistId');
+      if (playlistId != null) guardEmpty(ctx, body, state.playlist(playlistId).items, [code]);
+      const changes = state.assign(code, { playlistId, groupId: optionalId(body, 'groupId') });
       await announce(ctx, changes);
       const device = state.fleet().find((d) => d.streamCode === code)!;
       sendJson(res, 200, { source: device.source, playlistId: device.playlistId, groupId: device.groupId, version: device.version, itemCount: device.itemCount });
       return true;
     }
-    case 'POST command':
-      sendJson(res, 200, await sendCommand(ctx, code, (await readJson(req, 4096)).command));
+    case 'POST command': {
+      const sent = await sendCommand(ctx, code, (await readJson(req, 4096)).command);
+      auditNotes.set(res, String(sent.published));
+      sendJson(res, 200, sent);
       return true;
+    }
     case 'GET commands':
       sendJson(res, 200, ctx.commands.list(code));
       return true;
@@ -178,8 +192,19 @@ async function mediaUpdate(ctx: PortalContext, body: Record<string, unknown>): P
 export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   if (!url.pathname.startsWith(ADMIN_PREFIX)) return false;
   try {
-    checkOrigin(req);
     const parts = url.pathname.slice(ADMIN_PREFIX.length).split('/');
+    const who = guard(ctx.auth, req, roleFor(req.method ?? 'GET', parts));
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      // Written once the answer is out, so only what was done is in the log.
+      res.once('finish', () => {
+        if (res.statusCode >= 400) return;
+        if (parts[0] !== 'users' && parts[0] !== 'tokens') ctx.auth.audit.add(who.name, `${req.method} ${parts.join('/')}`, parts[1] ?? '', auditNotes.get(res) ?? '');
+        ctx.brokerRulesChanged();
+      });
+    }
+    if (await peopleRoutes(ctx.auth, who, req, res, parts)) return true;
+    if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit') return (sendJson(res, 200, ctx.auth.audit.entries()), true);
+    if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit.csv') return (ctx.auth.audit.csv(res), true);
     if (req.method === 'GET' && parts.length === 1) {
       if (parts[0] === 'devices') return (sendJson(res, 200, fleet(ctx, url)), true);
       if (parts[0] === 'info') {
@@ -192,10 +217,13 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
       }
     }
     if (req.method === 'POST' && parts.length === 1 && parts[0] === 'media-update') {
-      sendJson(res, 200, await mediaUpdate(ctx, await readJson(req, 1024 * 1024)));
+      const sent = await mediaUpdate(ctx, await readJson(req, 1024 * 1024));
+      auditNotes.set(res, `${sent.published} on ${sent.topic}`);
+      sendJson(res, 200, sent);
       return true;
     }
     if (await contentRoutes(ctx, req, res, parts)) return true;
+    if (await releaseAdminRoutes(ctx, req, res, parts)) return true;
     if (parts[0] === 'devices' && (parts.length === 2 || parts.length === 3)) {
       let code: string;
       try {

@@ -1,9 +1,14 @@
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PortalContext } from './context';
-import { announce, playlistItems } from './items';
+import { commandInfo } from './commands';
+import { sendCommand } from './device-commands';
+import { announce, guardEmpty, playlistItems } from './items';
+import { isStreamCode } from './state';
 import { HttpError, readJson, sendJson } from './http-util';
-import { fileInside, safeFileName } from './media';
+import { fileInside, safeFileName, serveFile } from './media';
+import { probeMedia, THUMB_DIR, thumbnail } from './probe';
 import { receiveUpload } from './upload';
 
 function nameOf(body: Record<string, unknown>, required: boolean): string | undefined {
@@ -46,7 +51,9 @@ async function playlistRoute(ctx: PortalContext, req: IncomingMessage, res: Serv
       return true;
     case 'PUT': {
       const body = await readJson(req, 1024 * 1024);
-      const { playlist, changes } = state.updatePlaylist(n, { name: nameOf(body, false), items: body.items === undefined ? undefined : playlistItems(ctx, body) });
+      const items = body.items === undefined ? undefined : playlistItems(ctx, body);
+      guardEmpty(ctx, body, items, state.codesPlaying(n));
+      const { playlist, changes } = state.updatePlaylist(n, { name: nameOf(body, false), items });
       await announce(ctx, changes);
       sendJson(res, 200, playlist);
       return true;
@@ -59,7 +66,7 @@ async function playlistRoute(ctx: PortalContext, req: IncomingMessage, res: Serv
   return false;
 }
 
-async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, id?: string): Promise<boolean> {
+async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, id?: string, action?: string): Promise<boolean> {
   const { state } = ctx;
   if (id === undefined) {
     if (req.method === 'GET') return (sendJson(res, 200, state.groups()), true);
@@ -71,13 +78,36 @@ async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerR
     return false;
   }
   const n = idOf(id);
+  if (action === 'devices' && req.method === 'POST') {
+    const body = await readJson(req, 64 * 1024);
+    const codes = body.add;
+    if (!Array.isArray(codes) || !codes.every(isStreamCode)) throw new HttpError(400, 'add must be a list of stream codes');
+    state.group(n);
+    const changes = codes.flatMap((code) => state.assign(code, { groupId: n }));
+    await announce(ctx, changes);
+    sendJson(res, 200, state.group(n));
+    return true;
+  }
+  if (action === 'command' && req.method === 'POST') {
+    const { devices } = state.group(n);
+    const command = (await readJson(req, 4096)).command;
+    // Checked before the first device, so a group gets the command either everywhere or nowhere.
+    if (typeof command !== 'string' || !commandInfo(command)) throw new HttpError(400, 'unknown command');
+    const sent = [];
+    for (const code of devices) sent.push({ streamCode: code, ...(await sendCommand(ctx, code, command)) });
+    sendJson(res, 200, { sent });
+    return true;
+  }
+  if (action !== undefined) return false;
   switch (req.method) {
     case 'GET':
       sendJson(res, 200, state.group(n));
       return true;
     case 'PUT': {
       const body = await readJson(req, 4096);
-      const { group, changes } = state.updateGroup(n, { name: nameOf(body, false), playlistId: playlistIdOf(body) });
+      const playlistId = playlistIdOf(body);
+      if (playlistId !== undefined) guardEmpty(ctx, body, playlistId === null ? [] : state.playlist(playlistId).items, state.codesFollowing(n));
+      const { group, changes } = state.updateGroup(n, { name: nameOf(body, false), playlistId });
       await announce(ctx, changes);
       sendJson(res, 200, group);
       return true;
@@ -91,13 +121,26 @@ async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerR
   return false;
 }
 
-async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, name?: string): Promise<boolean> {
+async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, name?: string, action?: string): Promise<boolean> {
   const { state, library } = ctx;
+  if (name !== undefined && action === 'thumbnail' && req.method === 'GET') {
+    const file = safeFileName(name);
+    const entry = file ? library.entryOf(library.contentUrlOf(file)) : undefined;
+    // Only videos and pictures have a frame to show; ffmpeg is not asked about anything else.
+    const path = entry?.thumbnailUrl ? library.mediaPath(entry.name) : undefined;
+    const picture = path ? await thumbnail(ctx.uploadDir, entry!.name, path, ctx.log) : undefined;
+    if (!picture) throw new HttpError(404, 'no thumbnail');
+    await serveFile(req, res, picture, 'image/jpeg');
+    return true;
+  }
+  if (action !== undefined) return false;
   if (name === undefined) {
     if (req.method === 'GET') return (sendJson(res, 200, library.items()), true);
     if (req.method !== 'POST') return false;
     const stored = await receiveUpload(req, ctx.uploadDir, ctx.maxUploadBytes, (candidate) => library.hasName(candidate));
-    state.addUpload({ name: stored.name, title: stored.title, kind: stored.type.kind, contentType: stored.type.contentType, size: stored.size });
+    const facts = stored.type.kind === 'video' || stored.type.kind === 'image' ? await probeMedia(fileInside(ctx.uploadDir, stored.name) ?? '', ctx.log) : {};
+    if (stored.type.kind !== 'video') delete facts.lengthMs;
+    state.addUpload({ name: stored.name, title: stored.title, kind: stored.type.kind, contentType: stored.type.contentType, size: stored.size, ...facts });
     ctx.log(`portal: uploaded ${stored.name} (${stored.type.contentType}, ${stored.size} bytes)`);
     sendJson(res, 201, library.entryOf(library.contentUrlOf(stored.name)));
     return true;
@@ -112,16 +155,17 @@ async function libraryRoute(ctx: PortalContext, req: IncomingMessage, res: Serve
   state.removeUpload(file);
   const path = fileInside(ctx.uploadDir, file);
   if (path) await rm(path, { force: true });
+  await rm(join(ctx.uploadDir, THUMB_DIR, `${file}.jpg`), { force: true });
   sendJson(res, 200, { deleted: file });
   return true;
 }
 
 /** Playlists, groups and the media library; answers true when the path was one of them. */
 export async function contentRoutes(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<boolean> {
+  const [kind, id, action] = parts;
+  if (kind === 'groups' && parts.length <= 3) return groupRoute(ctx, req, res, id, action);
+  if (kind === 'library' && parts.length <= 3) return libraryRoute(ctx, req, res, id, action);
   if (parts.length > 2) return false;
-  const [kind, id] = parts;
   if (kind === 'playlists') return playlistRoute(ctx, req, res, id);
-  if (kind === 'groups') return groupRoute(ctx, req, res, id);
-  if (kind === 'library') return libraryRoute(ctx, req, res, id);
   return false;
 }

@@ -57,3 +57,15 @@ export async function announce(ctx: PortalContext, changes: PlaylistChange[]): P
   }
 }
 
+
+/**
+ * Refuses a change that would leave screens showing nothing, unless the body says `"confirmEmpty": true`:
+ * a device given an empty list deletes its media, so the page asks first and scripts have to mean it.
+ */
+export function guardEmpty(ctx: PortalContext, body: Record<string, unknown>, items: PlaylistItemInput[] | undefined, codes: string[]): void {
+  if (items === undefined || items.length > 0 || body.confirmEmpty === true) return;
+  const blank = ctx.state.showingSomething(codes);
+  if (blank.length === 0) return;
+  const screens = blank.length === 1 ? `the screen of ${blank[0]}` : `${blank.length} screens`;
+  throw new HttpError(409, `This leaves ${screens} with nothing to show; send "confirmEmpty": true to go ahead.`);
+}

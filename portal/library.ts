@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { LibraryItem, LibraryKind, PlaylistItemInput } from '../protocol/portal-api';
 import { PORTAL_PATHS } from '../protocol/portal-api';
 import { contentTypeOf, fileInside, safeFileName } from './media';
+import type { MediaFacts } from './probe';
 import type { UploadEntry } from './state';
 
 /** Where uploaded media lives and the index that lists it. */
@@ -17,6 +18,12 @@ export interface LibraryEntry extends LibraryItem {
   uploaded: boolean;
   size?: number;
   addedAt?: string;
+  /** How long a video runs, read by ffprobe. */
+  length_ms?: number;
+  width?: number;
+  height?: number;
+  /** A small JPEG of it, made on first request. */
+  thumbnailUrl?: string;
 }
 
 /** The committed demo content: library.json, media/, the transition and package sources. */
@@ -89,21 +96,39 @@ export class Library {
         uploaded: false,
       };
       if (item.duration_in_milliseconds !== undefined) entry.duration_in_milliseconds = item.duration_in_milliseconds;
-      return entry;
+      return this.withFacts(entry, this.facts.get(item.name) ?? {});
     });
     const uploaded = (this.uploads?.list() ?? []).map(
-      (u): LibraryEntry => ({
-        name: u.name,
-        title: u.title,
-        kind: u.kind as LibraryKind,
-        contentType: u.contentType,
-        contentUrl: this.contentUrlOf(u.name),
-        uploaded: true,
-        size: u.size,
-        addedAt: u.addedAt,
-      }),
+      (u): LibraryEntry =>
+        this.withFacts(
+          {
+            name: u.name,
+            title: u.title,
+            kind: u.kind as LibraryKind,
+            contentType: u.contentType,
+            contentUrl: this.contentUrlOf(u.name),
+            uploaded: true,
+            size: u.size,
+            addedAt: u.addedAt,
+          },
+          u,
+        ),
     );
     return [...own, ...uploaded];
+  }
+
+  /** Lengths and sizes of the content's own files, read once the portal is up. */
+  private readonly facts = new Map<string, MediaFacts>();
+
+  learn(name: string, facts: MediaFacts): void {
+    this.facts.set(name, facts);
+  }
+
+  private withFacts(entry: LibraryEntry, facts: MediaFacts): LibraryEntry {
+    if (facts.lengthMs !== undefined && entry.kind === 'video') entry.length_ms = facts.lengthMs;
+    if (facts.width && facts.height) Object.assign(entry, { width: facts.width, height: facts.height });
+    if (entry.kind === 'video' || entry.kind === 'image') entry.thumbnailUrl = `/api/admin/library/${encodeURIComponent(entry.name)}/thumbnail`;
+    return entry;
   }
 
   /** True when a name is used by the content or an upload, so a new upload must pick another. */

@@ -1,8 +1,13 @@
 // `npm run portal`: the development portal and its broker as one process.
 import { ArgsError, parseArgs, usage } from './args';
 import { startPortal } from './server';
+import { userCommand } from './user-cli';
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'user') {
+    process.exitCode = await userCommand(process.argv.slice(3));
+    return;
+  }
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs(process.argv.slice(2));
@@ -20,8 +25,8 @@ async function main(): Promise<void> {
   console.log(`portal: ${portal.url}`);
   console.log(`broker: ${portal.brokerUrl}`);
   console.log(options.demo ? 'portal: demo mode, every device that asks is paired and given the demo playlist' : 'portal: devices wait for pairing on the admin page');
-  if (options.host !== '127.0.0.1' && options.host !== 'localhost' && options.host !== '::1') {
-    console.log('portal: warning, the admin page and its API have no login; anyone who reaches this address can steer devices');
+  if (options.host !== '127.0.0.1' && options.host !== 'localhost' && options.host !== '::1' && !options.publicUrl?.startsWith('https:')) {
+    console.log('portal: warning, passwords and device secrets cross the network in the clear; put the portal behind a TLS proxy (docs/install.md) and give --public-url');
   }
   let stopping = false;
   const stop = (signal: string) => {

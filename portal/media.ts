@@ -94,6 +94,8 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
     'Accept-Ranges': 'bytes',
     'Last-Modified': modified.toUTCString(),
     'Cache-Control': 'no-cache',
+    // A served file is what its type says, never a page a browser guesses out of its bytes.
+    'X-Content-Type-Options': 'nosniff',
   };
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {

@@ -22,6 +22,7 @@ export function recordsQuery(url: URL): MediaLogQuery {
   const to = instant(url, 'to');
   if (from) query.from = from;
   if (to) query.to = to;
+  if (from && to && Date.parse(to) < Date.parse(from)) throw new HttpError(400, `"to" (${to}) is before "from" (${from}): no play could match`);
   const limit = url.searchParams.get('limit');
   if (limit !== null) {
     const n = Number(limit);
@@ -51,7 +52,8 @@ export function recordsCsv(res: ServerResponse, fileName: string, records: Itera
   const titles = new Map(library.items().map((item) => [item.contentUrl, item.title]));
   for (const record of records) {
     const r = record.report;
-    const seconds = r ? Math.floor(Math.abs(Date.parse(r.end_time) - Date.parse(r.start_time)) / 1000) : NaN;
+    // Kept to the millisecond: a 4.98 s clip is not a 4 s one.
+    const seconds = r ? Math.abs(Date.parse(r.end_time) - Date.parse(r.start_time)) / 1000 : NaN;
     const title = r ? (titles.get(r.video_id) ?? '') : '';
     const row = [record.streamCode, r?.start_time ?? '', r?.end_time ?? '', Number.isFinite(seconds) ? String(seconds) : '', r?.video_id ?? record.raw, title, r?.macId ?? '', record.route, record.receivedAt];
     res.write(row.map(csvCell).join(',') + '\r\n');

@@ -4,17 +4,29 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BROKER_PORT, OFFLINE_MEDIA_LOG_PREFIX, SEND_TO_CLIENT_PREFIX, SERVER_TOPIC, STATUS_TOPIC } from '../protocol/mqtt-topics';
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_BROKER_PORT, DEVICE_STATUS_PREFIX, OFFLINE_MEDIA_LOG_PREFIX, SEND_TO_CLIENT_PREFIX, SERVER_TOPIC, STATUS_TOPIC } from '../protocol/mqtt-topics';
+import { Accounts } from './accounts';
+import { AuditLog } from './audit';
+import { DeviceKeys } from './device-keys';
+import { authRoutes, type AuthContext } from './http-auth';
+import { LoginLimiter } from './login-limit';
+import { MosquittoFiles, mosquittoHash } from './mosquitto-files';
 import { DEFAULT_PORTAL_PORT, PORTAL_PATHS } from '../protocol/portal-api';
 import { startBroker, type Broker } from './broker';
 import { CommandTracker } from './commands';
 import type { PortalContext } from './context';
 import { adminRoutes } from './http-admin';
 import { deviceRoutes } from './http-device';
+import { Releases } from './releases';
+import { releaseDeviceRoutes } from './releases-http';
 import { HttpError, sendError } from './http-util';
 import { DEMO_DIR, Library } from './library';
 import { fileInside, safeFileName, serveFile } from './media';
+import { probeMedia } from './probe';
 import { MediaLogKeeper, sheetValue } from './proof-of-play';
+import { Alerter, freeDiskGb, postAlert, type AlertSettings, type AlertSubject } from './alerts';
+import { PresenceBook } from './presence';
 import { PortalState } from './state';
 import { routeTelemetry } from './telemetry';
 
@@ -41,9 +53,21 @@ export interface PortalOptions {
   commandTimeoutMs?: number;
   /** How often the portal asks again for the proof-of-play schedule a device has not taken yet. Default 30 s. */
   mediaLogRetryMs?: number;
-  /** Credentials the broker requires; empty means clients send none. */
+  /** Credentials of the portal's own broker clients (every topic); empty means there are none. */
   mqttUsername?: string;
   mqttPassword?: string;
+  /** Per-device broker rules; off, every client shares the credentials above. Default on. */
+  brokerRules?: boolean;
+  /** Folder to keep mosquitto's password file and ACL in, for a deployment on mosquitto. */
+  mosquittoDir?: string;
+  /** mosquitto's pid file: it is told to read the files again after each change. */
+  mosquittoPidFile?: string;
+  /** The address operators reach the portal at, when a reverse proxy stands in front (https://...). */
+  publicUrl?: string;
+  /** Alerts posted to a webhook (and written to the audit log); none when absent. */
+  alerts?: AlertSettings;
+  /** Name of the account made at the first start of a demo portal; none when absent. */
+  demoAccount?: string;
   log?: (line: string) => void;
 }
 
@@ -54,11 +78,14 @@ export interface Portal {
   brokerPort: number;
   state: PortalState;
   library: Library;
+  accounts: Accounts;
+  audit: AuditLog;
+  deviceKeys: DeviceKeys;
   close(): Promise<void>;
 }
 
 /** What the portal listens to on the broker. */
-export const PORTAL_TOPICS = [STATUS_TOPIC, SERVER_TOPIC, OFFLINE_MEDIA_LOG_PREFIX + '#', SEND_TO_CLIENT_PREFIX + '#'] as const;
+export const PORTAL_TOPICS = [DEVICE_STATUS_PREFIX + '+', SERVER_TOPIC, OFFLINE_MEDIA_LOG_PREFIX + '#', SEND_TO_CLIENT_PREFIX + '#'] as const;
 
 const ADMIN_DIR = fileURLToPath(new URL('./admin', import.meta.url));
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -80,7 +107,9 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
   const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
   if (loopbackOnly && !LOOPBACK_NAMES.has(hostName)) throw new HttpError(421, 'unexpected Host');
   const url = new URL(req.url ?? '/', ctx.baseUrl);
+  if (await authRoutes(ctx.auth, req, res, url)) return;
   if (await deviceRoutes(ctx, req, res, url)) return;
+  if (await releaseDeviceRoutes(ctx, req, res, url)) return;
   if (await adminRoutes(ctx, brokerUrl, req, res, url)) return;
   if (rawPath === '/favicon.ico') {
     await serveFile(req, res, join(ADMIN_DIR, 'favicon.svg'), 'image/svg+xml');
@@ -100,13 +129,58 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
   await serveFile(req, res, adminPath);
 }
 
+/** Paired devices as the alerts look at them. */
+function alertSubjects(state: PortalState, presence: PresenceBook): AlertSubject[] {
+  return state
+    .fleet()
+    .filter((device) => device.paired)
+    .map((device) => {
+      const seen = presence.view(device.streamCode);
+      const offlineSince = seen.presence === 'offline' || seen.presence === 'login refused' ? Date.parse(seen.offlineSince ?? device.lastSeen) : NaN;
+      const lastEnd = Date.parse(state.lastPlayed(device.streamCode)?.endTime ?? '');
+      return {
+        code: device.streamCode,
+        name: device.name,
+        offlineSince: Number.isFinite(offlineSince) ? offlineSince : null,
+        freeDiskGb: freeDiskGb(sheetValue(state, device.streamCode, 'Storage')) ?? null,
+        playing: seen.presence === 'online' && device.itemCount > 0,
+        lastPlayEnd: Number.isFinite(lastEnd) ? lastEnd : null,
+      };
+    });
+}
+
 /** Starts the development portal: HTTP API, admin page, media and the MQTT broker. */
 export async function startPortal(options: PortalOptions = {}): Promise<Portal> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const state = new PortalState(Date.now, { dataDir: options.dataDir, log });
+  const accounts = new Accounts(state.db);
+  const audit = new AuditLog(state.db);
+  const deviceKeys = new DeviceKeys(state.db);
+  const presence = new PresenceBook(state.db);
+  const brokerRules = options.brokerRules ?? true;
+  const mqttUsername = options.mqttUsername ?? '';
+  const portalHash = mqttUsername ? mosquittoHash(options.mqttPassword ?? '') : '';
+  const mosquitto = options.mosquittoDir
+    ? new MosquittoFiles(
+        options.mosquittoDir,
+        () => ({
+          portal: mqttUsername ? { username: mqttUsername, passwordHash: portalHash } : undefined,
+          devices: deviceKeys.issued().map((d) => ({ ...d, mediaTopics: mediaTopicsOf(d.code) })),
+        }),
+        log,
+        options.mosquittoPidFile,
+      )
+    : undefined;
+  function mediaTopicsOf(code: string): string[] {
+    return (state.playlistOf(code)?.items ?? []).map((item) => `media/${item.contentUrl}`);
+  }
   const uploadDir = options.dataDir ? join(options.dataDir, 'media') : mkdtempSync(join(tmpdir(), 'quendra-portal-media-'));
   mkdirSync(uploadDir, { recursive: true });
+  // Packages live beside the media folder, never in it: only an offered device may fetch one, by its own route.
+  const releaseDir = options.dataDir ? join(options.dataDir, 'releases') : mkdtempSync(join(tmpdir(), 'quendra-portal-releases-'));
+  mkdirSync(releaseDir, { recursive: true, mode: 0o700 });
+  const releases = new Releases(state.db, releaseDir);
   const commands = new CommandTracker(
     {
       sheetValue: (code, key) => sheetValue(state, code, key),
@@ -121,11 +195,23 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   const broker: Broker = await startBroker({
     host,
     port: options.brokerPort ?? DEFAULT_BROKER_PORT,
-    username: options.mqttUsername ?? '',
+    username: mqttUsername,
     password: options.mqttPassword ?? '',
+    rules: brokerRules ? { device: (code, secret) => state.isPaired(code) && deviceKeys.check(code, secret), mediaTopics: mediaTopicsOf } : undefined,
     topics: PORTAL_TOPICS,
+    onHeard: (code, keepalive) => {
+      if (state.has(code)) presence.heard(code, keepalive);
+    },
+    // Only devices the portal knows are noted, so guessed names cannot fill the table.
+    onRefused: (code) => {
+      if (state.has(code)) presence.refused(code);
+    },
     onMessage: (topic, payload) => {
       const event = routeTelemetry(state, topic, payload, log);
+      // Without per-device rules the broker cannot tell who spoke; a device's own online message still says it is there.
+      if (!brokerRules && event?.kind === 'online') presence.heard(event.code);
+      // Peers that read the shared status topic learn of a lost device from the portal, as the will goes to the device's own topic.
+      if (event?.kind === 'offline' && topic.startsWith(DEVICE_STATUS_PREFIX)) void broker.publish(STATUS_TOPIC, payload, true).catch(() => {});
       if (event?.kind === 'online' || event?.kind === 'sheet' || event?.kind === 'image') commands.note(event.code, event.kind);
       if (event?.kind === 'online') late.mediaLogs?.check(event.code);
     },
@@ -156,17 +242,58 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `http://${urlHost(host)}:${port}`;
   const library = new Library(options.contentDir ?? DEMO_DIR, (options.mediaBaseUrl ?? baseUrl).replace(/\/+$/, ''), log, { dir: uploadDir, list: () => state.uploads() });
+  // The content's own videos are measured in the background; the library shows their length once known.
+  void (async () => {
+    for (const item of library.items().filter((i) => !i.uploaded && i.kind === 'video')) {
+      const path = library.mediaPath(item.name);
+      if (path) library.learn(item.name, await probeMedia(path, log));
+    }
+  })();
   const publish = (topic: string, payload: string, retain?: boolean) => broker.publish(topic, payload, retain);
+  const origins = new Set([baseUrl, `http://localhost:${port}`, `http://[::1]:${port}`]);
+  if (options.publicUrl) origins.add(new URL(options.publicUrl).origin);
+  let setupToken = accounts.hasUsers() ? undefined : randomBytes(24).toString('base64url');
+  const auth: AuthContext = {
+    accounts,
+    audit,
+    limiter: new LoginLimiter(),
+    origins,
+    secureCookies: options.publicUrl?.startsWith('https:') ?? false,
+    setupToken: () => setupToken,
+    endSetup: () => (setupToken = undefined),
+  };
+  if (setupToken && options.demoAccount) {
+    const password = randomBytes(12).toString('base64url');
+    await accounts.addUser(options.demoAccount, 'admin', password);
+    setupToken = undefined;
+    log(`portal: sign in at ${options.publicUrl ?? baseUrl}/ as ${options.demoAccount}, password ${password} (made for this demo; change it with npm run portal -- user passwd ${options.demoAccount})`);
+  } else if (setupToken) {
+    log(`portal: no operator account yet; make the first one at ${options.publicUrl ?? baseUrl}/#setup=${setupToken} (this address works once), or with npm run portal -- user add NAME --role admin`);
+  }
+  void mosquitto?.sync();
   const mediaLogs = new MediaLogKeeper(state, publish, options.mediaLogRetryMs ?? 30_000, log);
   late.mediaLogs = mediaLogs;
+  const alertSettings = options.alerts;
+  const alerter = alertSettings
+    ? new Alerter(alertSettings, () => alertSubjects(state, presence), (alert) => {
+        log(`portal: alert: ${alert.text}`);
+        audit.add('portal', `alert: ${alert.alert}`, alert.streamCode, alert.text);
+        void postAlert(alertSettings.webhookUrl, alert, log);
+      })
+    : undefined;
   ready.ctx = {
     state,
+    presence,
+    auth,
+    deviceKeys,
+    brokerRulesChanged: () => void mosquitto?.sync(),
     library,
     commands,
     mediaLogs,
     demo: options.demo ?? false,
     pairMediaLog: options.pairMediaLog ?? null,
     uploadDir,
+    releases,
     maxUploadBytes: options.maxUploadBytes ?? 512 * 1024 * 1024,
     baseUrl,
     publish,
@@ -181,14 +308,19 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     brokerPort: broker.port,
     state,
     library,
+    accounts,
+    audit,
+    deviceKeys,
     close() {
       closing ??= (async () => {
         mediaLogs.stop();
+        alerter?.stop();
         await broker.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         state.close();
         if (!options.dataDir) rmSync(uploadDir, { recursive: true, force: true });
+        if (!options.dataDir) rmSync(releaseDir, { recursive: true, force: true });
       })();
       return closing;
     },

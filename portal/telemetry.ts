@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import type { MediaLogRecord, MediaLogReport, StatusSheetEntry } from '../protocol/portal-api';
 import { MEDIA_LOG_COLUMNS, MEDIA_LOG_CSV_HEADER, parseMediaLogCsvLine } from '../protocol/portal-api';
 import {
+  DEVICE_STATUS_PREFIX,
   IMAGE_UPLOADED,
   OFFLINE_MEDIA_LOG_PREFIX,
   OFFLINE_SUFFIX,
@@ -64,10 +65,12 @@ export type TelemetryEvent = { code: string; kind: 'online' | 'offline' | 'sheet
 
 /** Files one message from the broker under its device; anything unreadable is logged and dropped. */
 export function routeTelemetry(state: PortalState, topic: string, payload: string, log: Logger, now = () => new Date().toISOString()): TelemetryEvent | undefined {
-  if (topic === STATUS_TOPIC) {
+  if (topic === STATUS_TOPIC || topic.startsWith(DEVICE_STATUS_PREFIX)) {
+    // On a device's own status topic only a status about that device counts.
+    const own = topic === STATUS_TOPIC ? undefined : topic.slice(DEVICE_STATUS_PREFIX.length);
     for (const [suffix, online] of [[ONLINE_SUFFIX, true], [OFFLINE_SUFFIX, false]] as const) {
       const code = payload.endsWith(suffix) ? payload.slice(0, -suffix.length) : '';
-      if (isStreamCode(code)) {
+      if (isStreamCode(code) && (own === undefined || own === code)) {
         state.setOnline(code, online);
         return { code, kind: online ? 'online' : 'offline' };
       }
@@ -96,7 +99,10 @@ export function routeTelemetry(state: PortalState, topic: string, payload: strin
     }
     const at = now();
     const records = lines.map((line) => recordFromLine(line, at)).filter((r): r is MediaLogRecord => r !== undefined);
-    state.addMediaLogs(code, records);
+    // The topic is the sender's own; a record naming another device is not believed.
+    const own = records.filter((r) => r.report === undefined || r.report.streamCode === code);
+    if (own.length < records.length) log(`portal: dropped ${records.length - own.length} records from ${code} that name another device`);
+    state.addMediaLogs(code, own);
     return { code, kind: 'records' };
   }
   if (topic.startsWith(SEND_TO_CLIENT_PREFIX)) {

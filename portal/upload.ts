@@ -62,7 +62,8 @@ export function receiveUpload(req: IncomingMessage, dir: string, limit: number, 
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { files: 1, fields: 5, parts: 6, fileSize: limit, fieldSize: 1024 } });
+      // Browsers send file names as UTF-8; busboy would read them as Latin-1 otherwise.
+      parser = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { files: 1, fields: 5, parts: 6, fileSize: limit, fieldSize: 1024 } });
     } catch {
       reject(new HttpError(400, 'expected a multipart/form-data body'));
       return;

@@ -179,6 +179,8 @@ export interface DeviceUtils {
   showAppToastShortMessage(message: string): Promise<void>;
   /** The address of a JPEG of the whole screen, video frames included. */
   captureFullScreenWithVideo(): Promise<string>;
+  /** The portal said it offers a player release: the host asks for it now rather than at its next check. */
+  checkPlayerRelease(): Promise<void>;
 }
 
 export type DeviceMethod = keyof DeviceUtils;
@@ -217,7 +219,7 @@ export const hostMethods = [
   'checkDeviceAuthentication', 'hasStoragePermission', 'checkAndAlertExternalStoragePermission',
   'getStartOnBootStatus', 'changeStartOnBootStatus', 'getAppAutoInvokerStatus', 'changeAppAutoInvokerStatus',
   'openAppByPackage', 'openWifiSettings', 'openGeneralSettings', 'forceExitApp', 'restartApp', 'clearCache',
-  'scheduleCleanup', 'forceCleanup', 'captureFullScreenWithVideo',
+  'scheduleCleanup', 'forceCleanup', 'captureFullScreenWithVideo', 'checkPlayerRelease',
 ] as const satisfies readonly Exclude<DeviceMethod, PageServedMethod>[];
 export type HostMethod = (typeof hostMethods)[number];
 

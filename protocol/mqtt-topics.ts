@@ -3,6 +3,8 @@
 
 /** Shared status topic: payloads are the stream code followed by "/online" or "/offline". */
 export const STATUS_TOPIC = 'device/status';
+/** Followed by the stream code: each device's own retained status (same payloads), so a late subscriber sees every device. */
+export const DEVICE_STATUS_PREFIX = 'device/status/';
 export const ONLINE_SUFFIX = '/online';
 export const OFFLINE_SUFFIX = '/offline';
 
@@ -15,9 +17,19 @@ export const SEND_TO_CLIENT_PREFIX = 'SENDTOCLIENT/';
 /** Followed by a package's content identifier: data-source update commands. */
 export const MEDIA_TOPIC_PREFIX = 'media/';
 
+/** Followed by the stream code: the portal offers that device a player release (the payload is its id). */
+export const RELEASE_TOPIC_PREFIX = 'release/';
+
+export function releaseTopic(streamCode: string): string {
+  return RELEASE_TOPIC_PREFIX + streamCode;
+}
+
 /** The device's own topic is its stream code. */
 export function deviceTopic(streamCode: string): string {
   return streamCode;
+}
+export function deviceStatusTopic(streamCode: string): string {
+  return DEVICE_STATUS_PREFIX + streamCode;
 }
 export function offlineMediaLogTopic(streamCode: string): string {
   return OFFLINE_MEDIA_LOG_PREFIX + streamCode;
@@ -111,7 +123,8 @@ export function playerMqttOptions(streamCode: string, clientId: string, credenti
     clean: false,
     keepalive: 20,
     reconnectPeriod: 0,
-    will: { topic: STATUS_TOPIC, payload: streamCode + OFFLINE_SUFFIX, qos: 1, retain: true },
+    // One will per client: it goes where the portal reads, and the portal repeats it on the shared topic.
+    will: { topic: deviceStatusTopic(streamCode), payload: streamCode + OFFLINE_SUFFIX, qos: 1, retain: true },
   };
   if (credentials.username) options.username = credentials.username;
   if (credentials.password) options.password = credentials.password;

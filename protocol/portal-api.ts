@@ -11,6 +11,9 @@ export const PORTAL_PATHS = {
   packageConfig: '/api/device/package-config',
   screenshot: '/api/image/device-screenshot',
   media: '/media/',
+  release: '/api/device/release',
+  releaseFile: '/api/device/release/file',
+  releaseState: '/api/device/release/state',
 } as const;
 
 /** Default port of the built-in development portal. */
@@ -22,10 +25,17 @@ export const DEFAULT_PORTAL_PORT = 8880;
 export interface AuthenticateRequest {
   streamCode: string;
   macId: string;
+  /** A random key the device keeps while it waits: the secret is given only to the one who first asked with it. */
+  pairingKey: string;
 }
 export interface AuthenticateResponse {
   authenticated: boolean;
+  /** The device's own secret, in every accepted answer: its broker password and the key of its portal calls. */
+  secret?: string;
 }
+
+/** Header of every device call after pairing: the stream code, ":", the device's secret. */
+export const DEVICE_KEY_HEADER = 'x-quendra-device';
 
 /**
  * GET /api/device/playlist?streamCode=&macId= answers 200 with this body, 204 when the paired

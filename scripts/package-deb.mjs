@@ -7,7 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './ensure.mjs';
-import { layout, step } from './package-stage.mjs';
+import { buildDate, layout, step } from './package-stage.mjs';
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const maintainer = process.env.QUENDRA_MAINTAINER || 'Quendra developers <quendra@users.noreply.invalid>';
@@ -30,7 +30,8 @@ function put(stage, path, content, mode = 0o644) {
   writeFileSync(full, content, { mode });
 }
 
-const maintainerScripts = (/** @type {string[]} */ units) => ({
+/** @param {string[]} units @param {string[]} links the enablement links the units' [Install] sections make */
+const maintainerScripts = (units, links) => ({
   postinst: `#!/bin/sh
 set -e
 if [ "$1" = configure ]; then
@@ -56,6 +57,8 @@ if [ -d /run/systemd/system ]; then
 fi
 if [ "$1" = purge ]; then
   for unit in ${units.join(' ')}; do deb-systemd-helper purge "$unit" >/dev/null || true; done
+  # Links made by systemctl enable are not in deb-systemd-helper's records.
+  rm -f ${links.join(' ')}
   rm -f /etc/xdg/autostart/quendra-display.desktop
   rm -rf ${layout.data} ${layout.config}
   if getent passwd ${layout.user} >/dev/null; then userdel ${layout.user}; fi
@@ -89,7 +92,7 @@ function filesUnder(dir) {
 
 /** @param {string} stage @param {{ unitFiles: () => Record<string, string>, sysusersText: string, envTemplate: string }} system */
 export function debianFiles(stage, system) {
-  const date = new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Math.floor(Date.now() / 1000)) * 1000);
+  const date = buildDate();
   for (const [name, text] of Object.entries(system.unitFiles())) put(stage, `usr/lib/systemd/system/${name}`, text);
   put(stage, 'usr/lib/sysusers.d/quendra.conf', system.sysusersText);
   put(stage, 'etc/quendra/quendra.env', system.envTemplate, 0o600);
@@ -112,7 +115,6 @@ Depends: ${[...shlibDepends(stage), ...layout.depends].join(', ')}
 Recommends: ${layout.recommends.join(', ')}
 Section: video
 Priority: optional
-Homepage: https://quendra.invalid/
 Description: digital-signage player for a screen behind a TV or monitor
  Quendra plays the playlist of a paired content portal full screen, day and
  night, steered over MQTT: videos, pictures, animated packages, web pages.
@@ -123,7 +125,8 @@ Description: digital-signage player for a screen behind a TV or monitor
 `;
   put(stage, 'DEBIAN/control', control);
   put(stage, 'DEBIAN/conffiles', '/etc/quendra/quendra.env\n');
-  for (const [name, script] of Object.entries(maintainerScripts(units))) put(stage, `DEBIAN/${name}`, script, 0o755);
+  const links = Object.entries(system.unitFiles()).flatMap(([name, text]) => [...text.matchAll(/^WantedBy=(.*)$/gm)].flatMap((m) => m[1].split(' ').map((target) => `/etc/systemd/system/${target}.wants/${name}`)));
+  for (const [name, script] of Object.entries(maintainerScripts(units, links))) put(stage, `DEBIAN/${name}`, script, 0o755);
   const sums = filesUnder(stage)
     .filter((f) => !relative(stage, f).startsWith('DEBIAN') && !relative(stage, f).startsWith('etc/'))
     .map((f) => `${createHash('md5').update(readFileSync(f)).digest('hex')}  ${relative(stage, f)}`);

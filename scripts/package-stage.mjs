@@ -15,7 +15,7 @@ const installOnly = new Set(['prebuild-install']);
 // Playwright's browser installers, command line and report opener: the host drives Debian's Chromium through its library.
 const unused = { 'playwright-core': ['bin', 'cli.js', 'lib/xdg-open'] };
 // Files of the modules that nothing loads at run time.
-const junk = /^(\.eslintrc.*|\.npmignore|\.editorconfig|\.travis\.yml|\.github|\.nycrc|.*\.map|.*\.ts\.map)$/;
+const junk = /^(\.eslintrc.*|\.npmignore|\.editorconfig|\.travis\.yml|\.github|\.nycrc|.*\.map)$/;
 
 /** @param {string} what @param {string} cmd @param {string[]} args @param {string} [cwd] */
 export function step(what, cmd, args, cwd = root) {
@@ -103,10 +103,13 @@ export function strip(file) {
   step(`strip ${file}`, 'strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file]);
 }
 
+/** The date the package's documents carry: SOURCE_DATE_EPOCH's, for a build that can be repeated, else today. */
+export const buildDate = () => new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Math.floor(Date.now() / 1000)) * 1000);
+
 /** quendra(1) from the command's own help, and the install guide it points to. @param {string} stage */
 function documents(stage) {
   const usage = execFileSync(join(stage, layout.runtime), [join(stage, layout.app, 'dist', 'host', 'main.js'), '--help'], { encoding: 'utf8' });
-  const date = new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Math.floor(Date.now() / 1000)) * 1000).toISOString().slice(0, 10);
+  const date = buildDate().toISOString().slice(0, 10);
   const page = manPage(usage, { version: pkg.version, date, units: Object.values(layout.units), data: layout.data, env: `${layout.config}/quendra.env` });
   mkdirSync(join(stage, dirname(layout.manPage)), { recursive: true });
   writeFileSync(join(stage, layout.manPage), gzipSync(Buffer.from(page), { level: 9 }), { mode: 0o644 });
@@ -139,7 +142,7 @@ export function layOut(stage) {
   mkdirSync(join(stage, 'usr', 'bin'), { recursive: true });
   writeFileSync(join(stage, 'usr', 'bin', 'quendra'), `#!/bin/sh\nexec ${layout.runtime} ${main} "$@"\n`, { mode: 0o755 });
   // The packaged runtime must run the compiled host and open a store with the modules kept.
-  step('the compiled host on the packaged runtime', join(stage, layout.runtime), [join(dest, 'dist', 'host', 'main.js'), '--help'], dest);
-  documents(stage);
+  step('the compiled host on the packaged runtime', join(stage, layout.runtime), [join(stage, main), '--help'], dest);
   step('better-sqlite3 on the packaged runtime', join(stage, layout.runtime), ['-e', "new (require('better-sqlite3'))(':memory:').prepare('select 1').get()"], dest);
+  documents(stage);
 }

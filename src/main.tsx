@@ -34,6 +34,14 @@ async function boot(): Promise<void> {
   setInterval(() => void bridge.call(HEARTBEAT).catch(() => {}), 5000);
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
   void bridge.call(SCREEN_FACTS, [screenFacts()]).catch((error) => log.error('PAGE', 'screen facts not sent', error));
+  // At pairing the host receives the device's own broker credential; the session reads it from the config.
+  bridge.on('onDeviceAuthenticate', (accepted) => {
+    if (accepted !== true) return;
+    void bridge.call(PLAYER_CONFIG).then(
+      (fresh) => Object.assign(config, { mqttUsername: (fresh as PlayerConfig).mqttUsername, mqttPassword: (fresh as PlayerConfig).mqttPassword }),
+      (error: unknown) => log.error('PAGE', 'player config not read again', error),
+    );
+  });
   const store = new Store(log);
   // The whole store is loaded before the root is drawn.
   await openPersistentStore(store, bridge, realTimers);

@@ -1,11 +1,12 @@
 // A slice of a simulated fleet in one process: COUNT player sessions (or bare mqtt.js clients for the
 // baseline) connect to the broker, say "ready", then report the wall-clock time each push arrived.
-// Usage: node --import tsx devices.ts BROKER_URL FIRST COUNT session|bare
+// Usage: node --import tsx devices.ts BROKER_URL FIRST COUNT session|bare|rules
+// ("rules": player sessions that sign in as themselves, for a broker with per-device rules).
 import mqtt from 'mqtt';
 import { playerMqttOptions } from '../../protocol/mqtt-topics';
 import type { MqttSession } from '../../src/remote/session';
 import { benchSession } from '../session';
-import { fleetClientId, fleetStreamCode } from './names';
+import { fleetClientId, fleetSecret, fleetStreamCode } from './names';
 
 const [brokerUrl, firstArg, countArg, kind] = process.argv.slice(2);
 const first = Number(firstArg);
@@ -47,8 +48,9 @@ for (let start = 0; start < count; start += WAVE) {
     const code = fleetStreamCode(first + i);
     const clientId = fleetClientId(first + i, kind);
     const startedAt = performance.now();
-    if (kind === 'session') {
-      const { session, appEvents } = benchSession(brokerUrl, () => (_topic, payload) => onArrival(i, payload));
+    if (kind === 'session' || kind === 'rules') {
+      const credentials = kind === 'rules' ? { username: code, password: fleetSecret(first + i) } : {};
+      const { session, appEvents } = benchSession(brokerUrl, () => (_topic, payload) => onArrival(i, payload), credentials);
       // The session subscribes on every connect; the subscription's answer is what "connected" means here.
       appEvents.on('mqttConnected', () => onUp(startedAt));
       session.connectMQTT(code, clientId);

@@ -1,5 +1,6 @@
 // Turns the page's trace and the captured frames into one record per transition, grouped by kind.
 import type { MediaTraceEvent } from '../../src/player/media-trace';
+import type { SourceFrame } from './frames';
 
 type What = Extract<MediaTraceEvent, { type: 'presented' }>['what'];
 /** From what to what; animations appear only in the package benchmark. */
@@ -14,6 +15,8 @@ export interface CapturedFrame {
   shows: string | undefined;
   /** The same picture as the frame before, sent again because something under it redrew. */
   repeat?: boolean;
+  /** The clip frame it shows, read from the clip's code strip. */
+  source?: SourceFrame;
 }
 
 export interface Transition {
@@ -29,9 +32,16 @@ export interface Transition {
   /** Blank frames captured from the old item's last frame to 150 ms after the new item's first. */
   blankFrames: number;
   prepared: boolean;
-  /** Media seconds of the new video's first frame on screen (0 when nothing of its start was skipped). */
+  /** Media seconds of the first frame the new video reported to its frame callback (a prepared one's first is drawn before it). */
   firstMediaTime: number | undefined;
+  /** On the captured frames: the source frame of the new clip shown first after the old item's last frame. */
+  firstIndex: number | undefined;
+  /** When that frame was captured. */
+  firstAt: number | undefined;
 }
+
+/** How long before a picture's end signal the next item's first captured frame may come. */
+const LOOK_BACK_MS = 50;
 
 /** Frames after the first presented frame that still belong to the transition (a late flash counts too). */
 export const AFTER_MS = 150;
@@ -76,8 +86,13 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
             : `${shown.what}→${e.what}` as Kind;
         const from = Math.min(end.at, end.lastFrame ?? end.at);
         const file = e.url.split('/').pop();
-        // A repeat shows the same file, so the capture cannot tell its first frame from the old last one.
-        const firstShot = kind === 'same video' ? -1 : frames.findIndex((f) => f.at > from && f.shows === file);
+        // A clip put up in the frame on screen when a picture's time is up shows just before the end signal.
+        const since = from - (shown.what === 'image' ? LOOK_BACK_MS : 0);
+        // A repeat shows the same file: its first frame is the one whose number drops back below the frame before.
+        const firstShot =
+          kind === 'same video'
+            ? frames.findIndex((f, i) => f.at > since && f.shows === file && f.source !== undefined && i > 0 && (frames[i - 1].source?.index ?? -1) > f.source.index)
+            : frames.findIndex((f) => f.at > since && f.shows === file);
         let holdMs: number | undefined;
         if (firstShot > 0) {
           let before = firstShot - 1;
@@ -85,8 +100,9 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
           // An animation's kept last frame is sent again whenever something under it redraws (a clip
           // started ahead of it): it is held from its first sending on.
           if (shown.what === 'animation') while (before > 0 && frames[before].repeat) before--;
-          // A picture is one captured frame for its whole showing: it is held from its end signal on.
-          if (!frames[before].blank) holdMs = frames[firstShot].at - (shown.what === 'image' ? Math.max(end.at, frames[before].at) : frames[before].at);
+          // A picture is one captured frame for its whole showing: it is held from its end signal on
+          // (none at all when the next item came up before the signal).
+          if (!frames[before].blank) holdMs = Math.max(0, frames[firstShot].at - (shown.what === 'image' ? Math.max(end.at, frames[before].at) : frames[before].at));
         }
         const to = (firstShot >= 0 ? frames[firstShot].at : e.at) + AFTER_MS;
         out.push({
@@ -96,6 +112,8 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
           blankFrames: frames.filter((f) => f.blank && f.at > from && f.at <= to).length,
           prepared: e.prepared,
           firstMediaTime: e.mediaTime,
+          firstIndex: firstShot >= 0 ? frames[firstShot].source?.index : undefined,
+          firstAt: firstShot >= 0 ? frames[firstShot].at : undefined,
         });
       }
       shown = { what: e.what, url: e.url };
@@ -143,9 +161,98 @@ export function figuresOf(transitions: Transition[], kind: Kind): KindFigures {
     maxDelay: delays.length ? Math.max(...delays) : Number.NaN,
     medianHold: median(holds),
     maxHold: holds.length ? Math.max(...holds) : Number.NaN,
-    unseen: kind === 'same video' ? 0 : list.length - holds.length,
+    unseen: list.length - holds.length,
     blankFrames: list.reduce((sum, t) => sum + t.blankFrames, 0),
     withBlank: list.filter((t) => t.blankFrames > 0).length,
     prepared: list.filter((t) => t.prepared).length,
   };
+}
+
+/** One showing of a clip on the captured frames: which of its source frames were up, and for how long. */
+export interface ClipShowing {
+  clip: number;
+  /** When its first captured frame came. */
+  at: number;
+  /** Source frames shown for one source frame's time or less (the display's cadence). */
+  once: number;
+  /** Source frames never shown: at the start, inside, at the end. */
+  skippedStart: number;
+  skippedInside: number;
+  skippedEnd: number;
+  /** Source frames held on screen longer than the display's cadence allows. */
+  repeated: number;
+}
+
+/**
+ * Splits the captured frames into showings of a clip (a new one where the clip changes or its frame
+ * number goes back) and counts each one's frames. A frame's time on screen runs to the next captured
+ * frame; a showing cut by the capture's start or end is left out. `frameMs`: one source frame;
+ * `displayMs`: one display frame, the slack a frame may be held beyond its own time.
+ */
+export function clipShowings(frames: CapturedFrame[], framesPerClip: number, frameMs: number, displayMs = 1000 / 60): ClipShowing[] {
+  const out: ClipShowing[] = [];
+  let run: { clip: number; at: number; held: Map<number, number>; last: number; cut: boolean } | undefined;
+  const close = () => {
+    if (!run || run.cut) return;
+    const indices = [...run.held.keys()].sort((a, b) => a - b);
+    const first = indices[0];
+    const last = indices[indices.length - 1];
+    const limit = frameMs + displayMs / 2;
+    const repeated = indices.filter((i) => run!.held.get(i)! > limit).length;
+    out.push({
+      clip: run.clip,
+      at: run.at,
+      once: indices.length - repeated,
+      skippedStart: first,
+      skippedInside: last - first + 1 - indices.length,
+      skippedEnd: Math.max(0, framesPerClip - 1 - last),
+      repeated,
+    });
+  };
+  for (let i = 0; i < frames.length; i++) {
+    const f = frames[i];
+    const next = frames[i + 1];
+    // A picture or a blank after a clip ends its showing; so does the clip starting over.
+    if (!f.source || (run && (f.source.clip !== run.clip || f.source.index < run.last))) {
+      close();
+      run = undefined;
+    }
+    if (!f.source || !next) continue;
+    // The showing already up when the capture started is cut short.
+    if (!run) run = { clip: f.source.clip, at: f.at, held: new Map(), last: f.source.index, cut: i === 0 };
+    run.last = f.source.index;
+    run.held.set(f.source.index, (run.held.get(f.source.index) ?? 0) + next.at - f.at);
+  }
+  // The showing still up when the capture stopped is cut short, and left open.
+  return out;
+}
+
+export interface ShowingFigures {
+  clips: number;
+  once: number;
+  skippedStart: number;
+  skippedInside: number;
+  skippedEnd: number;
+  repeated: number;
+  /** Showings with any frame skipped or repeated. */
+  faulty: number;
+}
+
+export function showingFigures(list: ClipShowing[]): ShowingFigures {
+  const sum = (pick: (s: ClipShowing) => number) => list.reduce((total, s) => total + pick(s), 0);
+  return {
+    clips: list.length,
+    once: sum((s) => s.once),
+    skippedStart: sum((s) => s.skippedStart),
+    skippedInside: sum((s) => s.skippedInside),
+    skippedEnd: sum((s) => s.skippedEnd),
+    repeated: sum((s) => s.repeated),
+    faulty: list.filter((s) => s.skippedStart + s.skippedInside + s.skippedEnd + s.repeated > 0).length,
+  };
+}
+
+/** The showings that began with a transition of `kind`: how a clip plays after each kind of item. */
+export function showingsAfter(showings: ClipShowing[], transitions: Transition[], kind: Kind): ClipShowing[] {
+  const starts = new Set(transitions.filter((t) => t.kind === kind && t.firstAt !== undefined).map((t) => t.firstAt));
+  return showings.filter((s) => starts.has(s.at));
 }

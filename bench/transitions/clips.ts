@@ -1,6 +1,6 @@
 // Test media made with ffmpeg at bench time: moving, colourful clips (so a blank frame stands out) and still pictures.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 export interface Fixtures {
@@ -25,6 +25,26 @@ export const CLIP_SETS: ClipSet[] = [
   { name: '720p30', width: 1280, height: 720, fps: 30, audio: false },
 ];
 
+/** Bits of a clip frame's number in its code strip, and bits of the clip's number above them. */
+export const FRAME_BITS = 10;
+export const CLIP_BITS = 2;
+const CODE_BITS = FRAME_BITS + CLIP_BITS;
+/** The code strip's cells (each bit, then its complement) and its share of the frame's height. */
+export const STRIP_CELLS = 2 * CODE_BITS;
+export const STRIP_SHARE = 0.05;
+
+/**
+ * A black-and-white strip along the top of every clip frame that spells the clip's number and the
+ * frame's own, each bit beside its complement, so that a captured frame names the source frame it is.
+ */
+function codeStrip(set: ClipSet, seconds: number, clip: number): string {
+  const code = `(N+${clip * 2 ** FRAME_BITS})`;
+  const bit = (k: string) => `mod(floor(${code}/pow(2,${k})),2)`;
+  const lum = `255*if(lt(X,${CODE_BITS}),${bit('X')},1-${bit(`X-${CODE_BITS}`)})`;
+  const height = Math.ceil(set.height * STRIP_SHARE);
+  return `color=c=black:s=${STRIP_CELLS}x1:r=${set.fps}:d=${seconds},format=gray,geq=lum='${lum}',scale=${set.width}:${height}:flags=neighbor,format=yuv420p`;
+}
+
 const FFMPEG = process.env.QUENDRA_FFMPEG ?? '/usr/bin/ffmpeg';
 
 function ffmpeg(args: string[]): void {
@@ -43,6 +63,13 @@ export function makeReferences(files: string[], dir: string, width: number, heig
   return refs;
 }
 
+/** Every decoded frame of a clip at the screencast's size, in order, as PNG files in `dir`. */
+export function decodeAllFrames(file: string, dir: string, width: number, height: number): string[] {
+  mkdirSync(dir, { recursive: true });
+  ffmpeg(['-i', file, '-vf', `scale=${width}:${height}`, '-fps_mode', 'passthrough', join(dir, '%04d.png')]);
+  return readdirSync(dir).filter((f) => f.endsWith('.png')).sort().map((f) => join(dir, f));
+}
+
 /** Four H.264 clips of `seconds` (each a different hue, with a tone when the set has sound) and three PNG pictures, in `dir`. */
 export function makeFixtures(dir: string, set: ClipSet, seconds: number): Fixtures {
   mkdirSync(dir, { recursive: true });
@@ -50,10 +77,11 @@ export function makeFixtures(dir: string, set: ClipSet, seconds: number): Fixtur
   const videos = [0, 90, 180, 270].map((hue, i) => {
     const file = join(dir, `clip-${i}.mp4`);
     const audioIn = set.audio ? ['-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * i}:sample_rate=48000:duration=${seconds}`] : [];
-    const audioOut = set.audio ? ['-c:a', 'aac', '-b:a', '128k', '-shortest'] : ['-an'];
+    const audioOut = set.audio ? ['-map', '0:a', '-c:a', 'aac', '-b:a', '128k', '-shortest'] : ['-an'];
+    const picture = `testsrc2=size=${size}:rate=${set.fps}:duration=${seconds},hue=h=${hue}[base];${codeStrip(set, seconds, i)}[strip];[base][strip]overlay=0:0,format=yuv420p[v]`;
     ffmpeg([
-      '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${set.fps}:duration=${seconds},hue=h=${hue}`,
       ...audioIn,
+      '-filter_complex', picture, '-map', '[v]',
       '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(set.fps), ...audioOut, '-movflags', '+faststart', file,
     ]);
     return file;

@@ -1,6 +1,7 @@
 // Reads the screencast's PNG frames (8-bit RGB or RGBA, not interlaced) and tells a blank frame:
 // one whose pixels nearly all share one flat colour (black, grey or a single tint).
 import { inflateSync } from 'node:zlib';
+import { FRAME_BITS, STRIP_CELLS, STRIP_SHARE } from './clips';
 
 export interface Pixels {
   width: number;
@@ -92,12 +93,36 @@ export function isBlank(pixels: Pixels): boolean {
   return flatShare(pixels) >= 0.97;
 }
 
-/** Mean colour of each cell of a 6 × 6 grid: enough to tell the test media apart. */
+/** The clip and source frame a captured frame shows, read from the clip's code strip. */
+export interface SourceFrame {
+  clip: number;
+  index: number;
+}
+
+/** Reads the code strip at the top of a clip frame; undefined when the frame has none (a picture, a blank, a mix of two frames). */
+export function sourceFrameOf({ width, height, channels, data }: Pixels): SourceFrame | undefined {
+  const y = Math.max(0, Math.floor((height * STRIP_SHARE) / 2));
+  const bits = STRIP_CELLS / 2;
+  const luma = (cell: number) => {
+    const i = (y * width + Math.floor(((cell + 0.5) * width) / STRIP_CELLS)) * channels;
+    return channels >= 3 ? (data[i] + data[i + 1] + data[i + 2]) / 3 : data[i];
+  };
+  let code = 0;
+  for (let k = 0; k < bits; k++) {
+    const [on, off] = [luma(k), luma(k + bits)];
+    // Each bit stands beside its complement: anything but one light and one dark cell is no code.
+    if (Math.abs(on - off) < 128) return undefined;
+    if (on > off) code |= 1 << k;
+  }
+  return { clip: code >> FRAME_BITS, index: code & (2 ** FRAME_BITS - 1) };
+}
+
+/** Mean colour of each cell of a 6 × 6 grid below the clips' code strip: enough to tell the test media apart. */
 export function signatureOf({ width, height, channels, data }: Pixels): number[] {
   const cells = 6;
   const sums = new Array(cells * cells * 3).fill(0);
   const counts = new Array(cells * cells).fill(0);
-  for (let y = 0; y < height; y++) {
+  for (let y = Math.ceil(height * STRIP_SHARE); y < height; y++) {
     const cy = Math.min(cells - 1, Math.floor((y * cells) / height));
     for (let x = 0; x < width; x++) {
       const cell = cy * cells + Math.min(cells - 1, Math.floor((x * cells) / width));

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../host/chromium';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
-import { transitionsOf, type CapturedFrame, type Transition } from './analyse';
-import { CLIP_SETS, makeFixtures, makeReferences, type ClipSet } from './clips';
-import { decodePng, isBlank, signatureOf, whichOf } from './frames';
+import { clipShowings, transitionsOf, type CapturedFrame, type ClipShowing, type Transition } from './analyse';
+import { CLIP_SETS, decodeAllFrames, makeFixtures, makeReferences, type ClipSet } from './clips';
+import { decodePng, isBlank, signatureOf, sourceFrameOf, whichOf, type Pixels } from './frames';
 import type {} from './page-globals';
 import { PLAYLIST, type ItemKind } from './playlist';
 import { serveFolder, type FileServer } from './server';
@@ -50,6 +50,8 @@ export interface Rig {
   host: Host;
   /** Per clip set, the signature of each media file's first picture. */
   refs: Map<string, Map<string, number[]>>;
+  /** Per clip set, the number of source frames in each clip. */
+  clipFrames: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
   const media = join(www, 'media');
   mkdirSync(media, { recursive: true });
   const refs = new Map<string, Map<string, number[]>>();
+  const clipFrames = new Map<string, number>();
   for (const set of sets) {
     const fixtures = makeFixtures(join(media, set.name), set, clipSeconds);
     const refDir = join(dir, 'refs', set.name);
@@ -70,6 +73,7 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
       ofSet.set(name, signatureOf(decodePng(readFileSync(file))));
     }
     refs.set(set.name, ofSet);
+    clipFrames.set(set.name, checkedFrameCount(fixtures.videos, join(dir, 'decoded', set.name)));
   }
   await buildStagePage(join(import.meta.dirname, 'page.tsx'), www, '/bench.js');
   const server = await serveFolder(www);
@@ -88,12 +92,37 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
     server,
     host,
     refs,
+    clipFrames,
     close: async () => {
       await browser.close().catch(() => {});
       await stopHost(host);
       await server.close();
     },
   };
+}
+
+/**
+ * Decodes every frame of each clip and reads its code strip back at the capture's size, so that a
+ * captured frame's number is known to be the source frame's; returns the frames per clip.
+ */
+function checkedFrameCount(videos: string[], dir: string): number {
+  let count = 0;
+  for (const [clip, file] of videos.entries()) {
+    const decoded = decodeAllFrames(file, join(dir, String(clip)), SHOT.width, SHOT.height);
+    for (const [index, png] of decoded.entries()) {
+      const read = sourceFrameOf(decodePng(readFileSync(png)));
+      if (read?.clip !== clip || read.index !== index) throw new Error(`${file}: decoded frame ${index} reads as ${JSON.stringify(read)}`);
+    }
+    count = decoded.length;
+  }
+  return count;
+}
+
+/** What a captured frame shows: blank or not, which file (a clip by its code strip, else by its look) and which of its frames. */
+export function readCaptured(pixels: Pixels, refs: Map<string, number[]>): Omit<CapturedFrame, 'at'> {
+  const blank = isBlank(pixels);
+  const source = blank ? undefined : sourceFrameOf(pixels);
+  return { blank, shows: source ? `clip-${source.clip}.mp4` : blank ? undefined : whichOf(signatureOf(pixels), refs), source };
 }
 
 /** The transition page on one side, playing `ends` items of one clip set (or only its videos or pictures) from the host's media. */
@@ -111,6 +140,7 @@ export interface RunResult {
   heapAfter: number;
   nodesBefore: number;
   nodesAfter: number;
+  showings: ClipShowing[];
 }
 
 /** Plays `cycles` rounds of the playlist of one clip set on one side and returns every transition. */
@@ -128,7 +158,7 @@ export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet
       const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
       try {
         const pixels = decodePng(Buffer.from(frame.data, 'base64'));
-        frames.push({ at, blank: isBlank(pixels), shows: whichOf(signatureOf(pixels), refs) });
+        frames.push({ at, ...readCaptured(pixels, refs) });
       } catch {
         // a frame that cannot be read is left out
       }
@@ -153,7 +183,8 @@ export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet
     await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
     const heapAfter = await metric('JSHeapUsedSize');
     const nodesAfter = await metric('Nodes');
-    return { transitions: transitionsOf(events, frames), events, frames: frames.length, heapBefore, heapAfter, nodesBefore, nodesAfter };
+    const showings = clipShowings(frames, rig.clipFrames.get(set.name) ?? 0, 1000 / set.fps);
+    return { transitions: transitionsOf(events, frames), events, frames: frames.length, heapBefore, heapAfter, nodesBefore, nodesAfter, showings };
   } finally {
     await page.close().catch(() => {});
   }

@@ -114,6 +114,8 @@ describe.skipIf(!executablePath)('the data folder of a host process', () => {
 describe.skipIf(!executablePath)('a host started over the remains of a killed one', () => {
   const connections = (dir: string) => deviceLog(dir).split('[BRIDGE] a page connected').length - 1;
   const browserPids = (dir: string) => [...deviceLog(dir).matchAll(/browser started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+  // The host logs a browser's start once its page has loaded, which on a busy machine can come after the page's bridge connected.
+  const upAndLogged = (dir: string, n: number) => connections(dir) >= n && browserPids(dir).length >= n;
 
   it('ends a browser still running on its profile and plays in its own', async () => {
     const dir = dataDir();
@@ -124,7 +126,7 @@ describe.skipIf(!executablePath)('a host started over the remains of a killed on
     // The lock is a link to "host-pid", which does not exist as a file.
     await until(() => lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })?.isSymbolicLink() === true, 'the orphan to hold the profile', 30_000);
     const host = startHost(dir, await freePort(), await freePort());
-    await until(() => connections(dir) >= 1, 'the player page on the bridge', 60_000, () => `\n${host.output()}\n${deviceLog(dir)}`);
+    await until(() => upAndLogged(dir, 1), 'the player page on the bridge', 60_000, () => `\n${host.output()}\n${deviceLog(dir)}`);
     expect(deviceLog(dir)).toContain(`ending a browser an earlier host left running on the profile (pid ${orphan.pid})`);
     // Already gone when the new page is up: a browser ends politely on SIGTERM.
     expect(orphan.exitCode !== null || orphan.signalCode !== null).toBe(true);
@@ -135,12 +137,12 @@ describe.skipIf(!executablePath)('a host started over the remains of a killed on
     const dir = dataDir();
     const [port, packagePort] = [await freePort(), await freePort()];
     const first = startHost(dir, port, packagePort);
-    await until(() => connections(dir) >= 1, 'the first page on the bridge', 60_000, () => `\n${first.output()}`);
+    await until(() => upAndLogged(dir, 1), 'the first page on the bridge', 60_000, () => `\n${first.output()}`);
     const [firstBrowser] = browserPids(dir);
     first.child.kill('SIGKILL');
     await exited(first.child);
     const second = startHost(dir, port, packagePort);
-    await until(() => connections(dir) >= 2, 'the second page on the bridge', 60_000, () => `\n${second.output()}\n${deviceLog(dir)}`);
+    await until(() => upAndLogged(dir, 2), 'the second page on the bridge', 60_000, () => `\n${second.output()}\n${deviceLog(dir)}`);
     expect(second.child.exitCode).toBeNull();
     const pids = browserPids(dir);
     expect(pids).toHaveLength(2);

@@ -83,7 +83,7 @@ async function newItemAfter(since: string, logFrom: number): Promise<void> {
 beforeAll(async () => {
   if (!executablePath) return;
   dir = mkdtempSync(join(tmpdir(), 'quendra-hostile-'));
-  portal = await startPortal({ port: 0, brokerPort: 0, demo: true, log: () => {} });
+  portal = await startPortal({ port: 0, brokerPort: 0, demo: true, mqttUsername: 'hostile-watch', mqttPassword: 'hostile-watch-pw', log: () => {} });
   proxy = await startHostileFront(new URL(portal.url));
   const front = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
   host = await runHost(
@@ -92,7 +92,7 @@ beforeAll(async () => {
   );
   page = host.kiosk!.page()!;
   consoleLines = collectConsole(page);
-  observer = await observe(portal.brokerUrl, ['device/status']);
+  observer = await observe(portal.brokerUrl, ['device/status'], { username: 'hostile-watch', password: 'hostile-watch-pw' });
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // Debian roots made by debootstrap. Runs only when asked (QUENDRA_SYSTEM_TESTS=1, as CI does); the machine is left
 // as it was found, and an install it had before is never touched.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,6 +190,18 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
     expect(installTraces()).toEqual([]);
   });
 
+  it('the package installed over a clone install takes its place: the clone units go, the package enables its own; purge leaves nothing', async () => {
+    expect(guard!.existing).toEqual([]);
+    sh(process.execPath, 'bin/quendra.mjs', 'install', '--no-start', '--session', 'cage');
+    sh('apt-get', '-o', 'DPkg::Lock::Timeout=300', 'install', '-y', '-q', '--no-install-recommends', await deb);
+    expect(existsSync(join(installPaths.adminUnits, unitNames.cage))).toBe(false);
+    const link = join(installPaths.adminUnits, 'multi-user.target.wants', unitNames.cage);
+    // Debian 12's systemctl names the merged /lib; either way it is the package's unit now.
+    expect(readlinkSync(link)).toMatch(new RegExp(`^(/usr)?/lib/systemd/system/${unitNames.cage}$`));
+    sh('apt-get', '-o', 'DPkg::Lock::Timeout=300', 'purge', '-y', '-q', 'quendra');
+    expect(installTraces()).toEqual([]);
+  });
+
   it('Debian 12: apt-get installs the package from Debian alone, the unit is enabled, and the host plays as the service user', async () => {
     const r = await prepared.bookworm!;
     const out = ok(r, 'debootstrap bookworm and apt-get install ./quendra.deb');
@@ -229,7 +241,8 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
   it('Debian 12: an upgrade keeps a disabled unit disabled and an edited env file; remove keeps the data, purge leaves nothing', async () => {
     const r = await prepared.bookworm!;
     const edit = 'QUENDRA_PORTAL=https://portal.example.test';
-    ok(await inRoot(r.dir, `systemctl disable ${unitNames.cage} && echo ${edit} >> ${installPaths.env}`), 'disable and edit');
+    const dropIn = `/etc/systemd/system/${unitNames.cage}.d/local.conf`;
+    ok(await inRoot(r.dir, `systemctl disable ${unitNames.cage} && echo ${edit} >> ${installPaths.env} && mkdir -p ${dropIn.replace(/\/[^/]+$/, '')} && printf '[Service]\\nNice=5\\n' > ${dropIn}`), 'disable, edit, add a drop-in');
     const next = join(work, 'next');
     sh('dpkg-deb', '-R', await deb, next);
     const control = join(next, 'DEBIAN', 'control');
@@ -241,6 +254,7 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
     expect(present(join(r.dir, 'etc/systemd/system/multi-user.target.wants', unitNames.cage))).toBe(false);
     expect(readFileSync(join(r.dir, installPaths.env.slice(1)), 'utf8')).toContain(edit);
     expect(existsSync(join(r.dir, 'etc/systemd/system', unitNames.cage))).toBe(false);
+    expect(readFileSync(join(r.dir, dropIn.slice(1)), 'utf8')).toContain('Nice=5');
 
     ok(await inRoot(r.dir, 'apt-get remove -y -q quendra'), 'apt-get remove');
     expect(installTraces(r.dir)).toEqual(expect.arrayContaining([installPaths.config, installPaths.data, `user ${serviceUser}`]));

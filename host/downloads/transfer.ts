@@ -36,6 +36,8 @@ export interface TransferOptions {
   minFreeBytes?: number;
   /** How the free space is found; the file system's own figure by default. */
   freeBytes?: FreeSpace;
+  /** Headers beside the transfer's own, such as the device credential for a file of the portal's own. */
+  headers?: Record<string, string>;
 }
 
 /** The disk is down to its floor of free space: trying again cannot help until space is made. */
@@ -242,7 +244,7 @@ export async function transferToFile(url: string, partPath: string, options: Tra
   // A transfer that finished just before the host stopped needs no request at all.
   if (meta && meta.total !== undefined && offset === meta.total) return { contentType: meta.contentType, size: offset };
 
-  const headers: Record<string, string> = { 'Accept-Encoding': 'identity', 'User-Agent': 'quendra-host' };
+  const headers: Record<string, string> = { ...options.headers, 'Accept-Encoding': 'identity', 'User-Agent': 'quendra-host' };
   if (offset > 0) {
     headers.Range = `bytes=${offset}-`;
     const validator = meta?.etag && !meta.etag.startsWith('W/') ? meta.etag : meta?.lastModified;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import infoIcon from './assets/information.png';
 import { NOTICE_EDGE_OFFSET, NoticeHost } from './NoticeHost';
 import { NoticeBoard, NoticeQueue } from '../kernel/notices';
-import { TestPlayer } from './test-player';
+import { TestPlayer } from './testing/test-player';
 import { composePlayer } from './compose';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.

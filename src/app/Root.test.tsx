@@ -2,7 +2,7 @@
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root, type ScreenProps } from './Root';
-import { TestPlayer } from './test-player';
+import { TestPlayer } from './testing/test-player';
 
 configure({ reactStrictMode: true });
 

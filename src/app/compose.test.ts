@@ -3,8 +3,11 @@ import { defaultScreenSizeSource } from '../kernel/geometry';
 import { MqttSession } from '../remote/session';
 import { FakeMqttClient } from '../remote/testing/fake-mqtt-client';
 import { recordingConsole } from '../remote/testing/recording-console';
+import { RootController } from '../kernel/root-controller';
+import { StageController } from '../player/stage-controller';
+import { displayProps } from '../player/testing/stage';
 import { composePlayer } from './compose';
-import { TestPlayer } from './test-player';
+import { TestPlayer } from './testing/test-player';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -69,5 +72,23 @@ describe('composePlayer', () => {
     expect(player.mqttClients.map((c) => c.url)).toEqual([player.config.brokerUrl]);
     player.release();
     expect(player.mqttClients[0].endedWith).toBeDefined();
+  });
+  it('tells each change once with the root and the stage both shown, and nothing once nobody follows', async () => {
+    const player = new TestPlayer({ reachable: undefined, script: { getFileSize: '1' } });
+    const root = new RootController(player);
+    root.start();
+    const stage = new StageController(player, displayProps());
+    stage.open();
+    player.online(true).online(false).online(false).online(true);
+    expect(player.fake.callsOf('setIsNetConnectionActive').map(([v]) => v)).toEqual([false, true, false, true]);
+    // A second follower (StrictMode mounts the root twice) adds nothing.
+    const again = player.netConnection.follow();
+    again();
+    stage.dispose();
+    root.dispose();
+    player.online(false);
+    expect(player.fake.callsOf('setIsNetConnectionActive').map(([v]) => v)).toEqual([false, true, false, true]);
+    await player.settle();
+    player.release();
   });
 });

@@ -1,12 +1,14 @@
-// The one composition root: the page (src/main.tsx) and the test driver (test-player.ts) both build
+// The one composition root: the page (src/main.tsx) and the test driver (testing/test-player.ts) both build
 // the player's graph here, so each service exists once per player and none is reached through a global.
 import type { PlayerConfig } from '../../protocol/bridge';
 import type { DeviceLogger, DeviceUtils } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import { defaultScreenSizeSource, type ScreenSizeSource } from '../kernel/geometry';
 import { BackClaims } from '../kernel/keys';
+import { NetConnectionReport } from '../kernel/net-connection';
 import { createNotices } from '../kernel/notices';
 import { notConnectedSession, type MqttSessionPort } from '../kernel/session-port';
+import { PlayerSettings } from '../kernel/settings';
 import type { NativeEvents } from '../platform/bridge-client';
 import { EventBus } from '../platform/events';
 import { createPlayerLog, type PlayerLog } from '../platform/log';
@@ -80,6 +82,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
     logger: parts.logger,
     log,
     store: parts.store,
+    settings: new PlayerSettings(device, log),
     reachability: parts.reachability,
     timers: parts.timers,
     clock: parts.clock,
@@ -101,6 +104,7 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
       stageLayers: packages ? [PackageStageLayer] : [],
     }),
     zazadiPackages: packages,
+    netConnection: new NetConnectionReport(parts.reachability, device, log),
   };
   if (!parts.remote) return { ctx, release: () => {} };
   const remote = startRemote(ctx, ctx.config, parts.remote === true ? {} : parts.remote);

@@ -2,7 +2,7 @@
 import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { TestPlayer } from './test-player';
+import { TestPlayer } from './testing/test-player';
 import { CLOSE_DELAY_MS } from '../calibration/calibration-controller';
 import { PAGE_CLOSE_MS } from '../menu/page-controller';
 

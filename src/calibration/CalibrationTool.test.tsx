@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { RootController } from '../kernel/root-controller';
 import { OPEN_DELAY_MS } from './calibration-controller';
 import { BUTTON_HEIGHT, CalibrationTool, PANEL, RESOLUTION_GAP } from './CalibrationTool';

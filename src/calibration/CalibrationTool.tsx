@@ -20,7 +20,6 @@ export function CalibrationTool({ ctx, root, state }: ScreenProps) {
         // The root's own state, not the last drawn one: two quick presses must both count.
         selectedNumber: () => root.state.selectedNumber,
         setSelectedNumber: root.setSelectedNumber,
-        setSettingsManager: root.setSettingsManager,
         setScreenCalibrateFlag: root.setScreenCalibrateFlag,
       }),
     [ctx, root],

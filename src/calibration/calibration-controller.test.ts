@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
-import type { SettingsManager } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import type { SettingsChange } from '../kernel/settings';
+import { TestPlayer } from '../app/testing/test-player';
 import { buttonAfter, buttonTexts, CalibrationController, CLOSE_DELAY_MS, gridNumberAfter, menuPosition, nextStep, OPEN_DELAY_MS, resolutionText } from './calibration-controller';
 
 let p: TestPlayer;
@@ -16,11 +16,12 @@ afterEach(() => {
 
 function tool(script: ConstructorParameters<typeof TestPlayer>[0] = {}) {
   p = new TestPlayer({ screen: () => ({ width: 960, height: 540 }), ...script });
-  const rig = { selected: 1, open: true, flags: [] as SettingsManager[] };
+  const rig = { selected: 1, open: true, flags: [] as SettingsChange[] };
+  // The screens hear of each stored value through the settings service.
+  p.settings.subscribe((f) => rig.flags.push(f));
   const c = new CalibrationController(p, {
     selectedNumber: () => rig.selected,
     setSelectedNumber: (n) => (rig.selected = n),
-    setSettingsManager: (f) => rig.flags.push(f),
     setScreenCalibrateFlag: (v) => (rig.open = v),
   });
   c.start();

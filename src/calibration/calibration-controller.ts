@@ -3,7 +3,6 @@ import type { CalibrationGetter } from '../kernel/calibration';
 import type { PlayerContext } from '../kernel/context';
 import { getHeight, getWidth } from '../kernel/geometry';
 import { onRemoteKey } from '../kernel/keys';
-import type { SettingsManager } from '../kernel/root-controller';
 import { Controller } from '../platform/lifecycle';
 
 export const GRID_COLUMNS = 10;
@@ -64,11 +63,11 @@ export const nextStep = (step: number): number => steps[step] ?? 10;
 export const resolutionText = (width: number, height: number): string => `Resolution : ${width * 2} X ${height * 2} `;
 
 type Value = 'top' | 'left' | 'width' | 'height';
-const stored: Record<Value, { getter: CalibrationGetter; change: 'changeCalibrationTop' | 'changeCalibrationLeft' | 'changeCalibrationWidth' | 'changeCalibrationHeight'; flag: keyof SettingsManager; what: string }> = {
-  top: { getter: 'getCalibrationTop', change: 'changeCalibrationTop', flag: 'calibrationTop', what: 'top' },
-  left: { getter: 'getCalibrationLeft', change: 'changeCalibrationLeft', flag: 'calibrationLeft', what: 'left' },
-  width: { getter: 'getCalibrationWidth', change: 'changeCalibrationWidth', flag: 'calibrationWidth', what: 'width' },
-  height: { getter: 'getCalibrationHeight', change: 'changeCalibrationHeight', flag: 'calibrationHeight', what: 'height' },
+const stored: Record<Value, { getter: CalibrationGetter; change: string; what: string }> = {
+  top: { getter: 'getCalibrationTop', change: 'changeCalibrationTop', what: 'top' },
+  left: { getter: 'getCalibrationLeft', change: 'changeCalibrationLeft', what: 'left' },
+  width: { getter: 'getCalibrationWidth', change: 'changeCalibrationWidth', what: 'width' },
+  height: { getter: 'getCalibrationHeight', change: 'changeCalibrationHeight', what: 'height' },
 };
 
 export interface CalibrationMenuState {
@@ -92,7 +91,6 @@ export interface CalibrationDeps {
   /** The root's highlighted number, kept from one opening of the tool to the next. */
   selectedNumber(): number;
   setSelectedNumber(n: number): void;
-  setSettingsManager(flags: SettingsManager): void;
   setScreenCalibrateFlag(open: boolean): void;
 }
 
@@ -245,12 +243,12 @@ export class CalibrationController extends Controller {
     this.store(derived, derivedValue);
   }
 
-  /** Stores one value; its flag is raised only when the device services took it. */
+  /** Stores one value through the settings service, which tells the screens once the device services took it. */
   private store(value: Value, n: number): void {
-    const { change, flag } = stored[value];
+    const { change } = stored[value];
     this.whenAnswered(
-      this.ctx.device[change](n),
-      () => this.deps.setSettingsManager({ [flag]: true }),
+      this.ctx.settings.set(value, n),
+      () => {},
       (error) => this.playerLog.info('CALIBRATION', change, error),
     );
   }

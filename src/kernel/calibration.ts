@@ -7,7 +7,7 @@ export type CalibrationGetter = 'getCalibrationLeft' | 'getCalibrationTop' | 'ge
  * One calibration value from the device services, parsed from its JSON text; a failed request or an
  * answer that is not a JSON number is logged and gives undefined, so the caller keeps what it had.
  */
-export async function readCalibrationValue(device: DeviceUtils, getter: CalibrationGetter, log: PlayerLog): Promise<number | undefined> {
+export async function readCalibrationValue(device: Pick<DeviceUtils, CalibrationGetter>, getter: CalibrationGetter, log: PlayerLog): Promise<number | undefined> {
   let text: string;
   try {
     text = await device[getter]();

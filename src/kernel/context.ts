@@ -9,8 +9,10 @@ import type { Reachability } from '../platform/reachability';
 import type { Store } from '../store/store';
 import type { ScreenSizeSource } from './geometry';
 import type { BackClaims } from './keys';
+import type { NetConnectionReport } from './net-connection';
 import type { Notices } from './notices';
 import type { MqttSessionPort } from './session-port';
+import type { PlayerSettings } from './settings';
 
 /**
  * Services a subsystem owns and the composition root provides: a subsystem adds its own by merging
@@ -21,7 +23,7 @@ export interface PlayerServices {}
 
 /**
  * What every controller of the player is built from. One composition root (src/app/compose.ts)
- * makes it for the page and for the test driver (src/app/test-player.ts); nothing else is global.
+ * makes it for the page and for the test driver (src/app/testing/test-player.ts); nothing else is global.
  */
 export interface PlayerContext extends PlayerServices {
   /** Build settings from the host (broker, credentials, screenshot host, connected app, support contacts). */
@@ -33,10 +35,14 @@ export interface PlayerContext extends PlayerServices {
   /** The player's one log by area: the debug console and the device log. */
   log: PlayerLog;
   store: Store;
+  /** The device settings the screens share (the calibration) and the notices of their changes. */
+  settings: PlayerSettings;
   appEvents: EventBus;
   reachability: Reachability;
   timers: Timers;
   clock: Clock;
+  /** Tells the host of reachability changes, once each; the root follows it while the player lives. */
+  netConnection: NetConnectionReport;
   /** The MQTT session; a "not connected" one in a player built without the remote side. */
   session: MqttSessionPort;
   /** Local files under the data folder as the host's media URLs. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyName } from '../../protocol/device';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { onRemoteKey } from './keys';
 
 describe('onRemoteKey', () => {

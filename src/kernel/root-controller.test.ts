@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootController } from './root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 
 let player: TestPlayer;
 let root: RootController;
@@ -97,7 +97,7 @@ describe('calibration values', () => {
     await player.settle();
     expect(player.fake.callsOf('getCalibrationWidth')).toHaveLength(2);
     expect(player.fake.callsOf('getCalibrationHeight')).toHaveLength(1);
-    expect(root.state).toMatchObject({ calibratedWidth: 1280, calibratedHeight: 0, settingsManager: { calibrationWidth: true } });
+    expect(root.state).toMatchObject({ calibratedWidth: 1280, calibratedHeight: 0 });
   });
 
   it('ignore answers that arrive after the root closed', async () => {

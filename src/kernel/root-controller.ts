@@ -1,25 +1,12 @@
 import type { KeyName } from '../../protocol/device';
-import { readCalibrationValue, type CalibrationGetter } from './calibration';
 import { Controller } from '../platform/lifecycle';
 import { keyOfText, keyText } from '../platform/keys';
 import type { PlayerContext } from './context';
 import { onRemoteKey } from './keys';
-
-/** The settings-change flags: a writer replaces the whole record, naming only what has just changed. */
-export interface SettingsManager {
-  calibrationLeft?: boolean;
-  calibrationTop?: boolean;
-  calibrationHeight?: boolean;
-  calibrationWidth?: boolean;
-  screenResizeMode?: boolean;
-  playBackGuide?: boolean;
-  audioStatus?: boolean;
-  zazadiRender?: boolean;
-}
+import type { Calibration, SettingsChange } from './settings';
 
 export interface RootState {
   loginSuccess: boolean;
-  settingsManager: SettingsManager;
   screenCalibrateFlag: boolean;
   direction: string;
   selectedNumber: number;
@@ -31,14 +18,6 @@ export interface RootState {
   isConnected: boolean;
 }
 
-type CalibrationMember = 'leftOffset' | 'topOffset' | 'calibratedHeight' | 'calibratedWidth';
-const calibrationReads: { flag: keyof SettingsManager; member: CalibrationMember; method: CalibrationGetter; name: string }[] = [
-  { flag: 'calibrationLeft', member: 'leftOffset', method: 'getCalibrationLeft', name: 'getCalibrationLeft' },
-  { flag: 'calibrationTop', member: 'topOffset', method: 'getCalibrationTop', name: 'getCalibrationTop' },
-  { flag: 'calibrationHeight', member: 'calibratedHeight', method: 'getCalibrationHeight', name: 'getCalibrationHeight' },
-  { flag: 'calibrationWidth', member: 'calibratedWidth', method: 'getCalibrationWidth', name: 'getCalibrationWidth' },
-];
-
 /**
  * The application root's state and jobs: the remote key, keep-awake, the calibration values and
  * their re-reads, and telling the device services of each change of reachability.
@@ -46,7 +25,6 @@ const calibrationReads: { flag: keyof SettingsManager; member: CalibrationMember
 export class RootController extends Controller {
   private current: RootState = {
     loginSuccess: false,
-    settingsManager: {},
     screenCalibrateFlag: false,
     direction: 'None',
     selectedNumber: 1,
@@ -74,7 +52,10 @@ export class RootController extends Controller {
     this.disposables.add(this.ctx.keepAwake());
     // An installer opens the calibration tool from the portal as well as with the remote's setup key.
     this.disposables.add(this.ctx.appEvents.on('openScreenCalibration', () => this.setScreenCalibrateFlag(true)));
-    for (const read of calibrationReads) this.readCalibration(read);
+    this.disposables.add(this.ctx.settings.subscribe(() => this.applyCalibration(this.ctx.settings.calibration)));
+    this.applyCalibration(this.ctx.settings.calibration);
+    this.ctx.settings.load();
+    this.disposables.add(this.ctx.netConnection.follow());
     this.disposables.add(this.ctx.reachability.subscribe(() => this.applyReachability()));
     this.applyReachability();
   }
@@ -84,11 +65,8 @@ export class RootController extends Controller {
   setScreenCalibrateFlag = (value: boolean): void => this.set({ screenCalibrateFlag: value });
   setSelectedNumber = (value: number): void => this.set({ selectedNumber: value });
 
-  /** Replaces the flags whole and re-reads the calibration values they name. */
-  setSettingsManager = (flags: SettingsManager): void => {
-    this.set({ settingsManager: { ...flags } });
-    for (const read of calibrationReads) if (flags[read.flag]) this.readCalibration(read);
-  };
+  /** Tells every screen of a settings change; the settings service re-reads the calibration values it names. */
+  setSettingsManager = (flags: SettingsChange): void => this.ctx.settings.changed(flags);
 
   private onKey(key: KeyName): void {
     const direction = keyText(key, this.ctx.random);
@@ -99,26 +77,17 @@ export class RootController extends Controller {
     }
   }
 
-  private readCalibration(read: (typeof calibrationReads)[number]): void {
-    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method, this.playerLog), (value) => {
-      if (value !== undefined) this.set({ [read.member]: value } as Partial<RootState>);
-    });
-  }
-
-  /** The device services hear of a change only, never twice in a row with the same value. */
-  private applyReachability(): void {
-    const reachable = this.ctx.reachability.current();
-    if (reachable === true && !this.current.isConnected) {
-      this.set({ isConnected: true });
-      this.tell(true);
-    } else if (reachable !== true && this.current.isConnected) {
-      this.set({ isConnected: false });
-      this.tell(false);
+  private applyCalibration({ left, top, width, height }: Calibration): void {
+    const c = this.current;
+    if (left !== c.leftOffset || top !== c.topOffset || width !== c.calibratedWidth || height !== c.calibratedHeight) {
+      this.set({ leftOffset: left, topOffset: top, calibratedWidth: width, calibratedHeight: height });
     }
   }
 
-  private tell(active: boolean): void {
-    this.ctx.device.setIsNetConnectionActive(active).catch((error) => this.playerLog.error('ROOT', 'setIsNetConnectionActive failed', error));
+  /** The connection flag of the screens; the host hears of it through the one report (ctx.netConnection). */
+  private applyReachability(): void {
+    const reachable = this.ctx.reachability.current() === true;
+    if (reachable !== this.current.isConnected) this.set({ isConnected: reachable });
   }
 
   private set(patch: Partial<RootState>): void {

@@ -28,9 +28,12 @@ export function FitBox({ children }: { children: ReactNode }) {
     // The inner box is laid out in the room the scale leaves it, so its scroll size is what the page needs at the least.
     const fit = () => setScale(fitScale({ width: o.clientWidth, height: o.clientHeight }, { width: i.scrollWidth, height: i.scrollHeight }));
     // A larger box starts again from 1: the page may fit it whole.
+    const view = o.ownerDocument.defaultView;
     const refit = () => {
       setScale(1);
-      requestAnimationFrame(fit);
+      // Measured once the page is laid out at full size again.
+      if (view?.requestAnimationFrame) view.requestAnimationFrame(fit);
+      else fit();
     };
     fit();
     const observers: { disconnect(): void }[] = [];

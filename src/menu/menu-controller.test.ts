@@ -1,10 +1,10 @@
 import type { Answer } from '../platform/fake-device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { Config, PlayList_v2 } from '../store/records';
 import { updateConfig } from '../store/settings';
 import { orientationEvents } from './menu-controller';
-import { menuRig } from './test-menu';
+import { menuRig } from './testing/menu';
 
 function setup(options: { downloaded?: boolean; orientation?: number; audio?: Answer<'changeAudioStatus'> } = {}) {
   const p = new TestPlayer({ script: { changeAudioStatus: options.audio } });

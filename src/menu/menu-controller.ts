@@ -3,7 +3,7 @@ import type { KeyName } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
 import { rotationDegrees } from '../kernel/geometry';
 import { onRemoteKey } from '../kernel/keys';
-import type { SettingsManager } from '../kernel/root-controller';
+import type { SettingsChange } from '../kernel/settings';
 import { Controller } from '../platform/lifecycle';
 import type { MqttSessionPort } from '../remote/session-port';
 import { readPairedConfig, updateConfig } from '../store/settings';
@@ -16,8 +16,6 @@ import { AudioPage, AutoStartPage, HelpPage, ZazadiPage } from './pages/small-pa
 import { platformScreenNotice } from './platform-screens';
 
 export interface MenuControllerDeps {
-  /** The root's setter of the settings-change flags. */
-  setSettingsManager(flags: SettingsManager): void;
   /** The root's menu flag, read at each key. */
   showMenu(): boolean;
   setShowMenu(value: boolean): void;
@@ -146,13 +144,13 @@ export class MenuController extends Controller {
 
   private openPage(id: number): void {
     const host: PageHost = { closePage: () => this.closePage() };
-    const set = this.deps.setSettingsManager;
+    const set = (change: SettingsChange) => this.ctx.settings.changed(change);
     const pages: Record<number, () => PageController> = {
       1: () => new AboutPage(this.ctx, host),
       2: () => new MediaPage(this.ctx, host),
       4: () => new AutoStartPage(this.ctx, host),
       6: () => new ZazadiPage(this.ctx, host, set),
-      7: () => new SettingsPage(this.ctx, host, { setSettingsManager: set, session: this.deps.session, notify: (m) => this.notify(m) }),
+      7: () => new SettingsPage(this.ctx, host, { settingsChanged: set, session: this.deps.session, notify: (m) => this.notify(m) }),
       8: () => new AudioPage(this.ctx, host, set),
       11: () => new HelpPage(this.ctx, host),
     };
@@ -219,7 +217,7 @@ export class MenuController extends Controller {
     if (this.disposed) return;
     this.whenAnswered(
       this.ctx.device.changeAudioStatus(on),
-      () => this.deps.setSettingsManager({ audioStatus: true }),
+      () => this.ctx.settings.changed({ audioStatus: true }),
       (error) => this.playerLog.error('MENU', 'Error updating Audio status', error),
     );
   }

@@ -2,8 +2,8 @@ import type { Answer } from '../platform/fake-device';
 import { hostDeviceInfo } from '../platform/testing/host-answers';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
-import type { SettingsManager } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import type { SettingsChange } from '../kernel/settings';
+import { TestPlayer } from '../app/testing/test-player';
 import { PAGE_CLOSE_MS, pageFocusAfter, type PageController, type VerticalRule } from './page-controller';
 import { AboutPage, androidVersionText, memoryText, storageText } from './pages/about';
 import { MediaPage } from './pages/media';
@@ -12,7 +12,7 @@ import { AudioPage, AutoStartPage, HelpPage, ZazadiPage } from './pages/small-pa
 
 let p: TestPlayer;
 let closed: number;
-let flags: SettingsManager[];
+let flags: SettingsChange[];
 const host = { closePage: () => closed++ };
 
 beforeEach(() => {
@@ -88,7 +88,7 @@ describe('SETTINGS', () => {
     const session = { connects: [] as [string, string][], disconnects: 0 };
     const notices: string[] = [];
     const page = new SettingsPage(p, host, {
-      setSettingsManager: (f) => flags.push(f),
+      settingsChanged: (f) => flags.push(f),
       session: { connectMQTT: (code, id) => session.connects.push([code, id]), disconnectMQTT: () => session.disconnects++ },
       notify: (m) => notices.push(m),
     });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { gridFocusAfter } from './cards';
 import { PAGE_CLOSE_MS } from './page-controller';
-import { menuRig } from './test-menu';
+import { menuRig } from './testing/menu';
 
 let p: TestPlayer;
 

@@ -2,12 +2,12 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResizeMode } from '../../protocol/device';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { fitScale, MIN_FIT_SCALE } from './FitBox';
 import { settingsCards } from './pages/settings';
 import { calibrationHints } from './pages/small-pages';
 import { Sidebar } from './Sidebar';
-import { menuRig } from './test-menu';
+import { menuRig } from './testing/menu';
 
 let p: TestPlayer;
 

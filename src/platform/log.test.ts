@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { Controller } from './lifecycle';
 import { createPlayerLog, deviceLine, type ConsoleSink } from './log';
 

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer, type TestPlayerOptions } from '../app/test-player';
+import { TestPlayer, type TestPlayerOptions } from '../app/testing/test-player';
 import { Controller } from '../platform/lifecycle';
 import { useControllerState } from '../platform/use-controller';
 import { defineRenderer, type RendererViewProps } from './renderers/registry';
 import { Display } from './Display';
 import type { DisplayProps } from './stage-props';
-import { deviceScript, displayProps, image, video } from './test-stage';
+import { deviceScript, displayProps, image, video } from './testing/stage';
 import { stubMediaElements } from '../platform/testing/media';
 
 // Views are drawn as the app draws them: StrictMode mounts, unmounts and mounts every effect again.
@@ -110,15 +110,13 @@ describe('Display', () => {
     expect(img?.getAttribute('src')).toBe('http://127.0.0.1:1/media/media/p.png');
   });
 
-  it('follows the menu and the settings notices given as inputs', async () => {
-    const cleared: object[] = [];
-    const { rerender } = show([video('a')], { setSettingsManager: (f) => cleared.push(f) });
+  it('follows the settings notices of the settings service', async () => {
+    show([video('a')]);
     await settle();
     const opening = player.fake.callsOf('getAudioStatus').length;
-    rerender({ settingsManager: { audioStatus: true }, setSettingsManager: (f) => cleared.push(f) });
+    act(() => player.settings.changed({ audioStatus: true }));
     await settle();
     expect(player.fake.callsOf('getAudioStatus')).toHaveLength(opening + 1);
-    expect(cleared).toEqual([{}]);
   });
 
   it("draws the view of the renderer the registry mounts for the item's category, and removes it with the renderer", async () => {

@@ -30,10 +30,10 @@ export function Display({ ctx, stageOptions, trackFrames, ...props }: DisplayPro
     [ctx],
     (c) => c.open(),
   );
-  const { setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree } = props;
+  const { setInvokeActivePlaylistSync, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, showMenu, downloadProgressPercentage, rotateDegree } = props;
   useLayoutEffect(() => {
-    stage.setProps({ setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree });
-  }, [stage, setInvokeActivePlaylistSync, setSettingsManager, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, settingsManager, showMenu, downloadProgressPercentage, rotateDegree]);
+    stage.setProps({ setInvokeActivePlaylistSync, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, showMenu, downloadProgressPercentage, rotateDegree });
+  }, [stage, setInvokeActivePlaylistSync, invokActivePlaylistSync, isPortrait, dynamicMediaFileObject, showMenu, downloadProgressPercentage, rotateDegree]);
 
   const s = useControllerState(stage);
   const entries = useRecords(ctx.store, 'PlayList_v2');

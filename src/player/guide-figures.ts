@@ -1,12 +1,12 @@
-// The figures of the playback guide that the stage asks the device services for: the file size of
-// the shown item and the memory text.
+// The figures of the playback guide: the file size of the shown item and the memory text, which the
+// stage asks the device services for, and the count of entries still to download.
 import type { PlayerContext } from '../kernel/context';
 import { Controller } from '../platform/lifecycle';
 import type { StageState } from './stage-state';
 
 export class GuideFigures extends Controller {
   constructor(
-    private readonly ctx: Pick<PlayerContext, 'device' | 'timers' | 'clock' | 'log'>,
+    private readonly ctx: Pick<PlayerContext, 'device' | 'store' | 'timers' | 'clock' | 'log'>,
     private readonly apply: (patch: Partial<StageState>) => void,
   ) {
     super(ctx.timers, ctx.clock, ctx.log);
@@ -34,5 +34,17 @@ export class GuideFigures extends Controller {
       },
       (error) => this.playerLog.error('STAGE', 'Error fetching RAM info:', error),
     );
+  }
+
+  private readonly pendingCount = this.timerSlot();
+
+  /** Counted at once while a download runs, 5 s after one completes (a newer percentage cancels the wait). */
+  pendingDownloads(progressPercentage: number): void {
+    this.pendingCount.cancel();
+    const { store } = this.ctx;
+    if (store.count('PlayList_v2') === 0) return;
+    const count = () => this.apply({ pendingDownloads: store.all('PlayList_v2').filter((e) => !e.isDownloaded).length });
+    if (Math.trunc(progressPercentage) < 100) count();
+    else this.pendingCount.schedule(count, 5000);
   }
 }

@@ -1,6 +1,33 @@
 // Holds the one renderer the stage has mounted: the registry's entry for the stage category, made
 // when an item of it becomes the stage's item and disposed when another category (or none) follows.
 import type { MountedRenderer, RendererInputs, RendererRegistry } from './renderers/registry';
+import type { StageController } from './stage-controller';
+
+/** What the stage hands every renderer it mounts: its state, its writes in a block, and the player's services. */
+export function rendererInputsOf(stage: StageController): RendererInputs {
+  const { ctx } = stage;
+  const write: RendererInputs['stage']['write'] = (patch) => stage.batch(() => stage.write(patch));
+  return {
+    timers: ctx.timers,
+    clock: ctx.clock,
+    log: ctx.log,
+    random: () => ctx.random(),
+    device: ctx.device,
+    layers: stage.swaps,
+    stage: {
+      state: () => stage.getSnapshot(),
+      write,
+      askFileSize: (path) => stage.askFileSize(path),
+    },
+    currentSource: () => stage.getSnapshot().currentSource,
+    rendererData: () => stage.getSnapshot().rendererData,
+    imageAnimDurationInSec: () => stage.getSnapshot().imageAnimDurationInSec,
+    pageTransitionRef: () => stage.transitionOverlay,
+    fetchNextPlayListOnFinish: () => stage.sequencer.fetchNextPlayListOnFinish(),
+    setMediaDuration: (seconds) => write({ duration: seconds }),
+    trace: ctx.playback.trace,
+  };
+}
 
 export class RendererHost {
   private current: MountedRenderer | undefined;

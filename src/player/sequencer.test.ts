@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../store/settings';
-import { image, openStage, pathOf, video, type StageRig } from './test-stage';
+import { image, openStage, pathOf, video, type StageRig } from './testing/stage';
 import { mountedImageRenderer } from './renderers/image';
 
 let rig: StageRig | undefined;

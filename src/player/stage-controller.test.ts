@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineRenderer, type RendererEntry } from './renderers/registry';
 import { autoResizeOf, readLoadReport } from './stage-state';
-import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './test-stage';
+import { image, openStage, pathOf, video, type RigOptions, type StageRig } from './testing/stage';
 import { getAdjustedTransitionDelayDuration, type TransitionOverlayHandle } from './transition';
 
 let rig: StageRig | undefined;
@@ -252,18 +252,25 @@ describe('settings reads', () => {
   });
 
   it.each([
-    ['playBackGuide', 'getPlayBackGuide', true],
-    ['audioStatus', 'getAudioStatus', true],
-    ['zazadiRender', 'getAnimRenderMode', false],
-    ['screenResizeMode', 'getSreenResizeMode', false],
-    ['calibrationWidth', 'getCalibrationWidth', false],
-  ] as const)('re-reads for the %s notice (cleared afterwards: %s)', async (flag, method, clears) => {
+    ['playBackGuide', 'getPlayBackGuide'],
+    ['audioStatus', 'getAudioStatus'],
+    ['zazadiRender', 'getAnimRenderMode'],
+    ['screenResizeMode', 'getSreenResizeMode'],
+    ['calibrationWidth', 'getCalibrationWidth'],
+  ] as const)('re-reads for the %s notice', async (flag, method) => {
     await open({});
     const before = rig!.player.fake.callsOf(method).length;
-    rig!.update({ settingsManager: { [flag]: true } });
+    rig!.player.settings.changed({ [flag]: true });
     await rig!.player.settle();
     expect(rig!.player.fake.callsOf(method).length).toBe(before + 1);
-    expect(rig!.cleared).toEqual(clears ? [{}] : []);
+  });
+
+  it('takes a new calibrated width from the settings service', async () => {
+    await open({});
+    rig!.player.fake.answer('getCalibrationWidth', '1280');
+    rig!.player.settings.changed({ calibrationWidth: true });
+    await rig!.player.settle();
+    expect(state()).toMatchObject({ calibratedWidth: 1280 });
   });
 
   it('follows the transition setting', async () => {
@@ -310,12 +317,18 @@ describe('reachability', () => {
   it.each([
     ['unknown counts as unreachable', [undefined], [false]],
     ['reachable stays quiet', [true], []],
-    ['every change is told once', [true, false, false, undefined, true], [false, true]],
-  ])('%s', async (_name, values, told) => {
+    ['every change shows once', [true, false, false, undefined, true], [false, true]],
+  ])('%s on the indicator; the host is told by the player\'s one report, not the stage', async (_name, values, shown) => {
     await open({});
     rig!.player.fake.calls.length = 0;
+    const seen: boolean[] = [];
+    rig!.stage.subscribe(() => {
+      const now = state().internetReachable;
+      if (now !== (seen.at(-1) ?? true)) seen.push(now);
+    });
     for (const value of values) rig!.player.reachability.set(value);
-    expect(rig!.player.fake.callsOf('setIsNetConnectionActive').map(([v]) => v)).toEqual(told);
+    expect(seen).toEqual(shown);
+    expect(rig!.player.fake.callsOf('setIsNetConnectionActive')).toEqual([]);
   });
 });
 

@@ -4,9 +4,9 @@ import type { PlayerContext } from '../kernel/context';
 import { Controller, type Release } from '../platform/lifecycle';
 import type { PlaybackRecordsPort } from '../remote/records-port';
 import { SwapCoordinator } from './media-layers/swap-coordinator';
-import type { MountedRenderer, RendererInputs } from './renderers/registry';
+import type { MountedRenderer } from './renderers/registry';
 import { GuideFigures } from './guide-figures';
-import { RendererHost } from './renderer-host';
+import { RendererHost, rendererInputsOf } from './renderer-host';
 import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
 import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
@@ -52,7 +52,6 @@ export class StageController extends Controller implements SequencerStage {
   private dirty = false;
   private sourceChanged = false;
   private lastVideoSeconds = 0;
-  private readonly pendingCount = this.timerSlot();
   private opened = false;
   /** The record keeper of the stage's remote handlers, while the stage is open. */
   private recorder: PlaybackRecordsPort | undefined;
@@ -93,7 +92,7 @@ export class StageController extends Controller implements SequencerStage {
     this.figures = new GuideFigures(ctx, apply);
     this.disposables.add(this.settings);
     this.disposables.add(this.figures);
-    this.renderers = new RendererHost(ctx.playback.renderers, this.inputsOfRenderers());
+    this.renderers = new RendererHost(ctx.playback.renderers, rendererInputsOf(this));
   }
 
   readonly getSnapshot = (): StageState => this.state;
@@ -117,7 +116,7 @@ export class StageController extends Controller implements SequencerStage {
     this.disposables.add(store.subscribe('PlayList_v2', () => this.batch(() => this.refreshUpNext())));
     this.disposables.add(reachability.subscribe(() => this.applyReachability()));
     this.applyReachability();
-    this.countPendingDownloads();
+    this.figures.pendingDownloads(this.props.downloadProgressPercentage);
     // Status sheet, screenshot, media-log commands and playback records exist only while the stage is shown.
     const remote = registerStageRemoteHandlers(this.ctx, {
       pendingDownloads: () => this.state.pendingDownloads,
@@ -143,9 +142,8 @@ export class StageController extends Controller implements SequencerStage {
       if (next.showMenu !== prev.showMenu) this.applyMenu(next.showMenu);
       if (next.downloadProgressPercentage !== prev.downloadProgressPercentage) {
         this.set({ downloadProgressPercentage: next.downloadProgressPercentage });
-        this.countPendingDownloads();
+        this.figures.pendingDownloads(this.props.downloadProgressPercentage);
       }
-      if (next.settingsManager !== prev.settingsManager) this.settings.reread(next.settingsManager, () => this.props.setSettingsManager({}));
     });
   }
 
@@ -358,29 +356,6 @@ export class StageController extends Controller implements SequencerStage {
     if (this.renderers.sync(this.state.stageCategory, this.state.currentSource, this.state.rendererData)) this.dirty = true;
   }
 
-  private inputsOfRenderers(): RendererInputs {
-    return {
-      timers: this.ctx.timers,
-      clock: this.ctx.clock,
-      log: this.ctx.log,
-      random: () => this.ctx.random(),
-      device: this.ctx.device,
-      layers: this.swaps,
-      stage: {
-        state: () => this.state,
-        write: (patch) => this.batch(() => this.set(patch)),
-        askFileSize: (path) => this.askFileSize(path),
-      },
-      currentSource: () => this.state.currentSource,
-      rendererData: () => this.state.rendererData,
-      imageAnimDurationInSec: () => this.state.imageAnimDurationInSec,
-      pageTransitionRef: () => this.transitionOverlay,
-      fetchNextPlayListOnFinish: () => this.sequencer.fetchNextPlayListOnFinish(),
-      setMediaDuration: (seconds) => this.batch(() => this.set({ duration: seconds })),
-      trace: this.ctx.playback.trace,
-    };
-  }
-
   private readTransitionFlag(): void {
     const stored = this.settings.transition();
     if (stored.transitionEnabled !== this.state.transitionEnabled || stored.transitionUrl !== this.state.transitionUrl) {
@@ -409,23 +384,10 @@ export class StageController extends Controller implements SequencerStage {
     });
   }
 
-  /** The device services hear only of changes; not yet known counts as unreachable. */
+  /** The stage's connection indicator; not yet known counts as unreachable (the host is told by ctx.netConnection). */
   private applyReachability(): void {
     const reachable = this.ctx.reachability.current() === true;
     if (reachable === this.state.internetReachable) return;
     this.batch(() => this.set({ internetReachable: reachable }));
-    this.ctx.device.setIsNetConnectionActive(reachable).catch((error) => this.playerLog.error('STAGE', 'setIsNetConnectionActive failed', error));
-  }
-
-  /** Counted at once while a download runs, 5 s after one completes (a newer percentage cancels the wait). */
-  private countPendingDownloads(): void {
-    this.pendingCount.cancel();
-    if (this.ctx.store.count('PlayList_v2') === 0) return;
-    const count = () => {
-      const pending = this.ctx.store.all('PlayList_v2').filter((e) => !e.isDownloaded).length;
-      this.batch(() => this.set({ pendingDownloads: pending }));
-    };
-    if (Math.trunc(this.props.downloadProgressPercentage) < 100) count();
-    else this.pendingCount.schedule(count, 5000);
   }
 }

@@ -2,7 +2,7 @@
 // The media layers on the real stage and sequencer, with an animation item that the test ends by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StageMedia } from './stage-media';
-import { image, openStage, video, type StageRig } from './test-stage';
+import { image, openStage, video, type StageRig } from './testing/stage';
 import type { ZazadiBranch } from './zazadi-branch';
 import { stubMediaElements } from '../platform/testing/media';
 

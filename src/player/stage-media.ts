@@ -2,8 +2,8 @@
 // what the look-ahead names while the current item plays, shows it at the end signal when the
 // advance will pick it anyway, and keeps the old picture up until the new one has been presented.
 // Which item plays, and when an item ends, stays with the stage and its sequencer.
-import { PictureDeck, type PictureFit } from '../platform/image-view';
-import { VideoDeck, type VideoFit } from '../platform/video-view';
+import { PictureDeck, type PictureFit } from './media-layers/image-view';
+import { VideoDeck, type VideoFit } from './media-layers/video-view';
 import type { Release } from '../platform/lifecycle';
 import type { ImageRendererController } from './renderers/image/controller';
 import { mountedImageRenderer } from './renderers/image';

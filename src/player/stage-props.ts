@@ -1,5 +1,3 @@
-import type { SettingsManager } from '../kernel/root-controller';
-
 /** The zAzadi cache: created once by the main screen, kept for the life of the process. */
 export type DynamicMediaFileObject = Map<string, unknown>;
 
@@ -11,8 +9,6 @@ export interface DisplayProps {
   setInvokeActivePlaylistSync(value: boolean): void;
   isPortrait: boolean;
   dynamicMediaFileObject: DynamicMediaFileObject;
-  settingsManager: SettingsManager;
-  setSettingsManager(flags: SettingsManager): void;
   showMenu: boolean;
   /** Progress of the active download, 0 to 100. */
   downloadProgressPercentage: number;

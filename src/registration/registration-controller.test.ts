@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo } from '../../protocol/device';
 import { deviceInfo, type Answer, type DeviceScript } from '../platform/fake-device';
 import { RootController } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { RegistrationController } from './registration-controller';
 
 let player: TestPlayer;

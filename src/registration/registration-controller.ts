@@ -1,11 +1,11 @@
 import type { PlayerContext } from '../kernel/context';
-import type { RootState, SettingsManager } from '../kernel/root-controller';
+import type { RootState } from '../kernel/root-controller';
+import type { Calibration } from '../kernel/settings';
 import { keyOfText } from '../platform/keys';
 import { Controller, type Release } from '../platform/lifecycle';
 import { Config } from '../store/records';
 import { StoragePermission } from './storage-permission';
 import { makeStreamCode } from './stream-code';
-import { readCalibrationValue, type CalibrationGetter } from '../kernel/calibration';
 
 const DEVICE_CONNECT = 'DEVICE_CONNECT';
 export const AUTH_POLL_MS = 10000;
@@ -14,17 +14,10 @@ export const EXIT_DELAY_MS = 1000;
 
 /** What the registration screen needs of the application root. */
 export interface RegistrationRoot {
-  readonly state: Pick<RootState, 'settingsManager' | 'direction' | 'screenCalibrateFlag'>;
+  readonly state: Pick<RootState, 'direction' | 'screenCalibrateFlag'>;
   subscribe(listener: () => void): () => void;
   setLoginSuccess(value: boolean): void;
   setScreenCalibrateFlag(value: boolean): void;
-}
-
-export interface Calibration {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
 }
 
 export interface RegistrationState {
@@ -40,14 +33,6 @@ export interface RegistrationState {
   startDate: number;
   settingsFocused: boolean;
 }
-
-type CalibrationName = keyof Calibration;
-const calibrationReads: { name: CalibrationName; flag: keyof SettingsManager; method: CalibrationGetter }[] = [
-  { name: 'left', flag: 'calibrationLeft', method: 'getCalibrationLeft' },
-  { name: 'top', flag: 'calibrationTop', method: 'getCalibrationTop' },
-  { name: 'width', flag: 'calibrationWidth', method: 'getCalibrationWidth' },
-  { name: 'height', flag: 'calibrationHeight', method: 'getCalibrationHeight' },
-];
 
 /**
  * The pairing screen's jobs: the stream code, the MAC lookup, storage permission, the 10 s
@@ -72,7 +57,7 @@ export class RegistrationController extends Controller {
       permissionAlertShown: false,
       pairingShown: false,
       hasConfig: ctx.store.first('Config') !== undefined,
-      calibration: { left: 0, top: 0, width: 0, height: 0 },
+      calibration: ctx.settings.calibration,
       startDate: ctx.clock.now(),
       settingsFocused: true,
     };
@@ -91,7 +76,9 @@ export class RegistrationController extends Controller {
     const { ctx } = this;
     this.disposables.add(ctx.store.subscribe('Config', () => this.set({ hasConfig: ctx.store.first('Config') !== undefined })));
     this.watchRoot();
-    for (const read of calibrationReads) this.readCalibration(read);
+    this.disposables.add(ctx.settings.subscribe(() => this.applyCalibration()));
+    this.applyCalibration();
+    ctx.settings.load();
     this.set({ streamCode: makeStreamCode(ctx.clock.now(), ctx.random) });
     this.restartPolling();
     this.permission.start();
@@ -208,20 +195,15 @@ export class RegistrationController extends Controller {
     if (grantedChanged) this.restartPolling();
   }
 
-  // ---- root inputs: settings-change flags and remote keys ----
+  // ---- root inputs: remote keys ----
 
   private watchRoot(): void {
-    let flags = this.root.state.settingsManager;
     let direction = this.root.state.direction;
     // Whether the calibration tool was up before this key: the tool may already have closed itself on the same Back.
     let calibrating = this.root.state.screenCalibrateFlag;
     this.disposables.add(
       this.root.subscribe(() => {
         const next = this.root.state;
-        if (next.settingsManager !== flags) {
-          flags = next.settingsManager;
-          for (const read of calibrationReads) if (flags[read.flag]) this.readCalibration(read);
-        }
         if (next.direction !== direction) {
           direction = next.direction;
           // While the tool is up its keys are its own: Back leaves the tool, never the application.
@@ -250,10 +232,9 @@ export class RegistrationController extends Controller {
     this.ctx.device.openGeneralSettings().catch((error) => this.playerLog.error('REGISTRATION', 'openGeneralSettings failed', error));
   };
 
-  private readCalibration(read: (typeof calibrationReads)[number]): void {
-    this.whenAnswered(readCalibrationValue(this.ctx.device, read.method, this.playerLog), (value) => {
-      if (value !== undefined) this.set({ calibration: { ...this.current.calibration, [read.name]: value } });
-    });
+  private applyCalibration(): void {
+    const calibration = this.ctx.settings.calibration;
+    if (calibration !== this.current.calibration) this.set({ calibration });
   }
 
   private set(patch: Partial<RegistrationState>): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import type { Reachable } from '../platform/reachability';
 import { Config } from '../store/records';
 import { writeSetting, type SettingKey } from '../store/settings';

@@ -1,4 +1,6 @@
 import type { PlayerConfig } from '../../protocol/bridge';
+import { releaseTopic } from '../../protocol/mqtt-topics';
+import { readConfig } from '../store/settings';
 import type { PlayerContext } from '../kernel/context';
 import { createSettingsHandler } from './commands';
 import { debugConsoleOf, type DebugConsole } from './debug';
@@ -29,19 +31,30 @@ export function startRemote(
   const settingsHandler = onceRetained(ctx.store, createSettingsHandler({ device: ctx.device, appEvents: ctx.appEvents, console: out }), out);
   const session: MqttSession = new MqttSession({
     brokerUrl: settings.brokerUrl,
-    username: settings.mqttUsername,
-    password: settings.mqttPassword,
+    // The host hands the device's own credential once the portal has given it, so it is read at every attempt.
+    credentials: () => ({ username: settings.mqttUsername, password: settings.mqttPassword }),
     reachability: ctx.reachability,
     timers: ctx.timers,
     appEvents: ctx.appEvents,
-    onMessage: createMessageRouter({ appEvents: ctx.appEvents, settingsHandler, console: out }),
+    onMessage: createMessageRouter({
+      appEvents: ctx.appEvents,
+      settingsHandler,
+      releaseOffered: () => void ctx.device.checkPlayerRelease().catch((error: unknown) => out.error('[MQTT] Release check failed:', error)),
+      console: out,
+    }),
     sendStoredMediaLogs: (streamCode) => sendStoredMediaLogs({ device: ctx.device, session, console: out }, streamCode),
     connect: options.connect,
     console: out,
   });
+  // The release topic is the host's business, subscribed beside the session's own topic at every connection.
+  const offRelease = ctx.appEvents.on('mqttConnected', () => {
+    const code = readConfig(ctx.store)?.deviceId;
+    if (code) session.subscribeToTopic(releaseTopic(code));
+  });
   return {
     session,
     release() {
+      offRelease();
       session.disconnectMQTT();
     },
   };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppEventName } from '../../protocol/app-events';
 import type { DeviceScript } from '../platform/fake-device';
 import { SETTINGS_COMMANDS } from '../../protocol/mqtt-topics';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { commandEvents, createSettingsHandler } from './commands';
 import { createMessageRouter } from './routing';
 import { recordingConsole } from './testing/recording-console';
@@ -90,6 +90,21 @@ describe('routing of arriving messages', () => {
     route('CODE00001', 'push', false, undefined);
     expect(t.out.lines).toEqual(['[MQTT] Message processing error: boom']);
     expect(t.events).toEqual([['syncPlaylist']]);
+  });
+});
+
+describe('release offers', () => {
+  it.each([
+    ['a live offer asks the host, and is no command or playlist push', 'settings:restart-application', false, 1],
+    ['a stored (retained) offer is old news', '12', true, 0],
+  ])('%s', (_name, payload, retained, asks) => {
+    const t = setup();
+    let offered = 0;
+    const route = createMessageRouter({ appEvents: t.p.appEvents, settingsHandler: () => t.out.log('settings ran'), releaseOffered: () => offered++, console: t.out });
+    route('release/CODE00001', payload, retained, undefined);
+    expect(offered).toBe(asks);
+    expect(t.events).toEqual([]);
+    expect(t.out.lines).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { MEDIA_TOPIC_PREFIX, SETTINGS_PREFIX } from '../../protocol/mqtt-topics';
+import { MEDIA_TOPIC_PREFIX, RELEASE_TOPIC_PREFIX, SETTINGS_PREFIX } from '../../protocol/mqtt-topics';
 import type { EventBus } from '../platform/events';
 import { debugConsole, type DebugConsole } from './debug';
 import type { MessageSink } from './session';
@@ -6,6 +6,8 @@ import type { MessageSink } from './session';
 export interface RoutingDeps {
   appEvents: EventBus;
   settingsHandler(payload: string, topic: string, retained: boolean): void;
+  /** A release offer: it is the host's to fetch, never a command of the player's. */
+  releaseOffered?(): void;
   console?: DebugConsole;
 }
 
@@ -30,6 +32,10 @@ export function createMessageRouter(deps: RoutingDeps): MessageSink {
   return (topic, payload, retained, callback) => {
     try {
       const text = typeof payload === 'string' ? payload : utf8.decode(payload);
+      if (typeof topic === 'string' && topic.startsWith(RELEASE_TOPIC_PREFIX)) {
+        if (!retained) deps.releaseOffered?.();
+        return;
+      }
       if (typeof topic !== 'string' || !topic.startsWith(MEDIA_TOPIC_PREFIX)) {
         if (text.slice(0, SETTINGS_PREFIX.length) === SETTINGS_PREFIX) deps.settingsHandler(text, topic ?? '', retained);
         else deps.appEvents.emit('syncPlaylist');

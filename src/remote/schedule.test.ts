@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { Config } from '../store/records';
 import { readSettingRaw, writeSetting } from '../store/settings';
 import { changeMediaLogStatus, changeMediaLogType, checkMediaLogScheduleJob, isMediaLogDue } from './schedule';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { Config } from '../store/records';
 import { sendScreenShort, screenshotUploadUrl } from './screenshot';
 import { recordingConsole } from './testing/recording-console';

@@ -1,7 +1,8 @@
 import type { Aedes } from 'aedes';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
+import { Config } from '../store/records';
 import { startRemote } from './remote';
 import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
 import { recordingConsole } from './testing/recording-console';
@@ -71,6 +72,20 @@ describe('the session against aedes with mqtt.js', () => {
     await obs.client.publishAsync('AEDS00001', 'settings:enable-audio', { qos: 1 });
     await expect.poll(() => dev.events.map((e) => e[0]), patient).toContain('audioOn');
     expect(dev.events.filter((e) => e[0] !== 'mqttConnected')).toEqual([['syncPlaylist'], ['audioOn']]);
+  });
+
+  it('subscribes to its release topic and hands an offer there to the host, as no command or playlist push', async () => {
+    const dev = player('AEDS00007');
+    dev.p.store.create('Config', Config.generate('AEDS00007', 'aa:bb:cc:dd:ee:ff', true, true));
+    await dev.connected();
+    const obs = await observer();
+    await expect
+      .poll(async () => {
+        await obs.client.publishAsync('release/AEDS00007', '4', { qos: 1 });
+        return dev.p.fake.calls.filter((c) => c.method === 'checkPlayerRelease').length;
+      }, patient)
+      .toBeGreaterThan(0);
+    expect(dev.events.filter((e) => e[0] !== 'mqttConnected')).toEqual([]);
   });
 
   it('ignores a stored retained message on "media/" but routes a live one, which arrives not retained', async () => {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { startRemote } from './remote';
 import { startAedesBroker, type TestBroker } from './testing/aedes-broker';
 import { mosquittoSkipReason, startMosquitto } from './testing/mosquitto';
@@ -62,7 +62,7 @@ describe.each(brokers)('the MQTT session against $name', ({ start, skip }) => {
 
   it.skipIf(skip)('publishes the will when the client dies', async () => {
     const streamCode = code('WILL');
-    const status = await watch(['device/status']);
+    const status = await watch(['device/status', 'device/status/+']);
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'testing/session-child.ts'), broker.url, streamCode, 'client_w' + serial], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });

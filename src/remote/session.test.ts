@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import type { Reachable } from '../platform/reachability';
 import { MqttSession } from './session';
 import { fakeConnector } from './testing/fake-mqtt-client';
@@ -70,7 +70,7 @@ describe('connectMQTT', () => {
       reconnectPeriod: 0,
       username: 'player',
       password: 'secret-pw',
-      will: { topic: 'device/status', payload: 'CODE00001/offline', qos: 1, retain: true },
+      will: { topic: 'device/status/CODE00001', payload: 'CODE00001/offline', qos: 1, retain: true },
     });
   });
 
@@ -79,7 +79,9 @@ describe('connectMQTT', () => {
     t.session.connectMQTT('CODE00001', 'client_1');
     const client = t.connector.last().accept();
     await flush();
-    expect(client.published).toEqual([{ topic: 'device/status', payload: 'CODE00001/online', qos: 1, retain: true }]);
+    expect(client.published).toEqual(
+      ['device/status', 'device/status/CODE00001'].map((topic) => ({ topic, payload: 'CODE00001/online', qos: 1, retain: true })),
+    );
     expect(t.storedLogSends).toEqual(['CODE00001']);
     expect(client.subscribed).toEqual(['CODE00001']);
     expect(t.connectedEvents()).toBe(1);
@@ -146,6 +148,30 @@ describe('connectMQTT', () => {
 });
 
 describe('losses and network changes', () => {
+  it('reads its credentials at every attempt, so a secret given after the first attempt is used by the next', async () => {
+    const t = setup();
+    const given = { username: '', password: '' };
+    const session = new MqttSession({
+      brokerUrl: URL,
+      credentials: () => given,
+      reachability: t.player.reachability,
+      timers: t.player.timers,
+      appEvents: t.player.appEvents,
+      onMessage: () => {},
+      sendStoredMediaLogs: async () => {},
+      connect: t.connector.connect,
+      console: t.out,
+    });
+    session.connectMQTT('CODE00001', 'client_1');
+    t.connector.last().refuse();
+    Object.assign(given, { username: 'CODE00001', password: 'the-device-secret' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.connector.clients.map((c) => [c.options.username, c.options.password])).toEqual([
+      [undefined, undefined],
+      ['CODE00001', 'the-device-secret'],
+    ]);
+  });
+
   it('a lost connection is logged with its error and reconnected after 1000 ms; the own end is not logged', async () => {
     const t = setup();
     t.session.connectMQTT('CODE00001', 'client_1');
@@ -275,7 +301,7 @@ describe('publishMessage', () => {
     expect(t.out.lines).toContain('[MQTT] Publish failed: client not connected');
     expect(t.connector.clients).toHaveLength(2);
     const again = t.connector.last().accept();
-    expect(again.published.map((m) => m.topic)).toEqual(['device/status']);
+    expect(again.published.map((m) => m.topic)).toEqual(['device/status', 'device/status/CODE00001']);
   });
 
   it('a send that raises gives false, logs "[MQTT] Publish error:" and schedules a reconnection', async () => {
@@ -334,7 +360,9 @@ describe('disconnectMQTT', () => {
     t.session.connectMQTT('CODE00001', 'client_1');
     const client = t.connector.last().accept();
     t.session.disconnectMQTT();
-    expect(client.published.at(-1)).toEqual({ topic: 'device/status', payload: 'CODE00001/offline', qos: 1, retain: true });
+    expect(client.published.slice(-2)).toEqual(
+      ['device/status', 'device/status/CODE00001'].map((topic) => ({ topic, payload: 'CODE00001/offline', qos: 1, retain: true })),
+    );
     expect(client.endedWith).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     t.player.online(true);

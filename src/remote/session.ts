@@ -1,4 +1,4 @@
-import { ONLINE_SUFFIX, OFFLINE_SUFFIX, STATUS_TOPIC, playerMqttOptions } from '../../protocol/mqtt-topics';
+import { ONLINE_SUFFIX, OFFLINE_SUFFIX, STATUS_TOPIC, deviceStatusTopic, playerMqttOptions } from '../../protocol/mqtt-topics';
 import type { EventBus } from '../platform/events';
 import type { Timers } from '../platform/lifecycle';
 import type { Reachability, Reachable } from '../platform/reachability';
@@ -16,6 +16,8 @@ export interface MqttSessionOptions {
   brokerUrl: string;
   username?: string;
   password?: string;
+  /** Read at every connection attempt, so a credential given at pairing is used without a restart. */
+  credentials?: () => { username?: string; password?: string };
   reachability: Reachability;
   timers: Timers;
   appEvents: EventBus;
@@ -42,6 +44,11 @@ interface ReconnectParameters {
   topic: string;
   clientId: string;
   callback: MessageCallback | undefined;
+}
+
+/** The shared status topic for peers that read it, and the device's own, which keeps every device's last state. */
+function statusTopics(code: string): string[] {
+  return [STATUS_TOPIC, deviceStatusTopic(code)];
 }
 
 const MAX_SUBSCRIPTION_RETRIES = 5;
@@ -139,7 +146,7 @@ export class MqttSession implements MqttSessionPort {
     const attempt = this.current;
     if (attempt && this.isConnected() && this.deviceTopic) {
       try {
-        attempt.client.publish(STATUS_TOPIC, this.deviceTopic + OFFLINE_SUFFIX, { qos: 1, retain: true });
+        for (const topic of statusTopics(this.deviceTopic)) attempt.client.publish(topic, this.deviceTopic + OFFLINE_SUFFIX, { qos: 1, retain: true });
       } catch (error) {
         this.out.error('[MQTT] Publish error:', error);
       }
@@ -254,7 +261,7 @@ export class MqttSession implements MqttSessionPort {
       this.current = undefined;
       this.endClient(previous, true);
     }
-    const { username, password } = this.options;
+    const { username, password } = this.options.credentials?.() ?? this.options;
     const client = this.connectFn(this.options.brokerUrl, playerMqttOptions(topic, clientId, { username, password }));
     const attempt: Attempt = { client, topic, wasConnected: false, ownEnd: false, lastError: undefined, unsettled: new Set() };
     this.current = attempt;
@@ -273,7 +280,7 @@ export class MqttSession implements MqttSessionPort {
     this.connecting = false;
     this.retries = 0;
     try {
-      attempt.client.publish(STATUS_TOPIC, attempt.topic + ONLINE_SUFFIX, { qos: 1, retain: true });
+      for (const topic of statusTopics(attempt.topic)) attempt.client.publish(topic, attempt.topic + ONLINE_SUFFIX, { qos: 1, retain: true });
     } catch (error) {
       this.out.error('[MQTT] Publish error:', error);
     }

@@ -1,6 +1,6 @@
 import type { PlainAppEventName } from '../../protocol/app-events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { Config } from '../store/records';
 import { readSettingRaw, writeSetting } from '../store/settings';
 import { mediaLogScheduleEvents, registerStageRemoteHandlers } from './stage-handlers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '../../protocol/device';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { Config, PlayList_v2 } from '../store/records';
 import { updateConfig, writeSetting } from '../store/settings';
 import { orientationText, sendScreenData } from './status-sheet';

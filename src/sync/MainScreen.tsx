@@ -63,8 +63,6 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             setInvokeActivePlaylistSync={controller.setInvokeActivePlaylistSync}
             isPortrait={s.isPortrait}
             dynamicMediaFileObject={controller.dynamicMediaFileObject}
-            settingsManager={state.settingsManager}
-            setSettingsManager={root.setSettingsManager}
             showMenu={state.showMenu}
             downloadProgressPercentage={s.downloadProgressPercentage}
             rotateDegree={s.rotateDegree}
@@ -80,8 +78,6 @@ export function MainScreen({ ctx, root, state, connectedAppPackage }: MainScreen
             showMenu={state.showMenu}
             setShowMenu={root.setShowMenu}
             isPortrait={tall}
-            settingsManager={state.settingsManager}
-            setSettingsManager={root.setSettingsManager}
             calibratedWidth={state.calibratedWidth}
             screenCalibrateFlag={state.screenCalibrateFlag}
             rotateDegree={s.rotateDegree}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileDownloadResult } from '../../protocol/device';
 import { RootController } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { readSettingRaw } from '../store/settings';
 import { invokeAnimationDownload } from './downloads';
 import { MainScreenController } from './main-screen-controller';

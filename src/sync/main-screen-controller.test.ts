@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { DeviceScript } from '../platform/fake-device';
 import { RootController } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import type { Reachable } from '../platform/reachability';
 import type { MqttSessionPort } from '../remote/session-port';
 import { newObjectId } from '../store/objectid';

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useController } from '../platform/use-controller';
 import type { PlayerContext } from '../kernel/context';
-import type { SettingsManager } from '../kernel/root-controller';
 import { MenuController } from '../menu/menu-controller';
 import { Sidebar } from '../menu/Sidebar';
 
@@ -11,8 +10,6 @@ export interface MenuProps {
   showMenu: boolean;
   setShowMenu(value: boolean): void;
   isPortrait: boolean;
-  settingsManager: SettingsManager;
-  setSettingsManager(flags: SettingsManager): void;
   calibratedWidth: number;
   screenCalibrateFlag: boolean;
   rotateDegree: number;
@@ -32,7 +29,6 @@ export function MenuSlot(props: MenuProps) {
     () => {
       const p = () => latest.current;
       return new MenuController(ctx, {
-        setSettingsManager: (flags) => p().setSettingsManager(flags),
         showMenu: () => p().live.showMenu(),
         setShowMenu: (value) => p().setShowMenu(value),
         calibrating: () => p().live.screenCalibrateFlag(),

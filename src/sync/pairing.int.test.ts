@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceUtils } from '../../protocol/device';
 import { startNodePlayer, until, type NodePlayer } from '../../e2e/support/node-player';
 import { startPortal, type Portal } from '../../portal/server';
+import { signIn, type OperatorFetch } from '../../portal/test-support';
 import { RootController } from '../kernel/root-controller';
 import { RegistrationController } from '../registration/registration-controller';
 import { readConfig, writeSetting } from '../store/settings';
@@ -14,8 +15,10 @@ let registration: RegistrationController;
 let main: MainScreenController;
 const calls: { method: string; args: unknown[] }[] = [];
 
+let operator: OperatorFetch;
+
 async function admin(method: string, path: string, body?: unknown): Promise<Response> {
-  const res = await fetch(`${portal.url}/api/admin/${path}`, {
+  const res = await operator(`${portal.url}/api/admin/${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -26,6 +29,7 @@ async function admin(method: string, path: string, body?: unknown): Promise<Resp
 
 beforeAll(async () => {
   portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
+  operator = await signIn(portal);
   player = await startNodePlayer({ portalUrl: portal.url, speed: 20 });
   // Count the device calls the controllers make.
   const device = player.ctx.device;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { PlaylistDetails } from '../../protocol/device';
 import { RootController } from '../kernel/root-controller';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import type { MqttSessionPort } from '../remote/session-port';
 import { addTwoDaysAndResetTime } from '../player/dates';
 import type { StoreBatch } from '../../protocol/bridge';

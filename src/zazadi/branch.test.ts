@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import { PlayPosition } from '../player/position';
 import type { SequencerStage } from '../player/sequencer';
 import type { ZazadiBranchInput } from '../player/zazadi-branch';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPlayer } from '../app/test-player';
+import { TestPlayer } from '../app/testing/test-player';
 import type { LayerName, MediaLayer } from '../player/media-layers/swap-coordinator';
 import type { StageHandles } from '../player/stage-controller';
 import { initialStageState, type StageState } from '../player/stage-state';

@@ -5,9 +5,9 @@
 import type { PlayerContext } from '../kernel/context';
 import { rotationDegrees } from '../kernel/geometry';
 import { Controller, type Release } from '../platform/lifecycle';
-import { LottieView } from '../platform/lottie-view';
+import { LottieView } from './views/lottie-view';
 import { requestFrame } from '../platform/next-task';
-import { PackageAudio } from '../platform/package-audio';
+import { PackageAudio } from './views/package-audio';
 import type { PlaylistEntry, Preview } from '../player/pass';
 import { wallNow } from '../player/media-trace';
 import type { MediaLayer, SwapCoordinator } from '../player/media-layers/swap-coordinator';

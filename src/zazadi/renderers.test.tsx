@@ -3,7 +3,7 @@ import { act, cleanup, configure, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../platform/fake-device';
 import { realClock } from '../platform/lifecycle';
-import { YOUTUBE_SANDBOX } from '../platform/youtube-frame';
+import { YOUTUBE_SANDBOX } from './views/youtube-frame';
 import { consoleLog } from '../platform/log';
 import { SwapCoordinator } from '../player/media-layers/swap-coordinator';
 import type { RendererController, RendererEntry, RendererInputs } from '../player/renderers/registry';

@@ -3,9 +3,9 @@
 // controllers reach them through ports that stay empty until the view has mounted.
 import { useLayoutEffect, useRef } from 'react';
 import type { PlayerConfig } from '../../protocol/bridge';
-import { PageFrame, packagePageUrl } from '../platform/page-frame';
+import { PageFrame, packagePageUrl } from './views/page-frame';
 import { useControllerState } from '../platform/use-controller';
-import { VIDEO_ID, YouTubeFrame } from '../platform/youtube-frame';
+import { VIDEO_ID, YouTubeFrame } from './views/youtube-frame';
 import { defineRenderer, type RendererController, type RendererInputs, type RendererViewProps } from '../player/renderers/registry';
 import { WebPageController } from './web-page/controller';
 import { playerHeight, YouTubeController, youtubeCodeOf } from './youtube/controller';

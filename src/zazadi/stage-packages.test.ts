@@ -2,7 +2,7 @@
 // Package items on the real media stage: the sequencer, the stage's renderer registry with the package
 // renderers, and the package stage, with packages read from a fake disk and time faked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openStage, type StageRig } from '../player/test-stage';
+import { openStage, type StageRig } from '../player/testing/stage';
 import type { PlayListV2Record } from '../store/records';
 import { LottieServices } from './lottie-services';
 import { PackageStage } from './package-stage';

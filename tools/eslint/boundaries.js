@@ -1,4 +1,4 @@
-// Keeps the layers of design.md checkable: each folder may import only the folders listed for it.
+// Keeps the layers of docs/architecture.md checkable: each folder may import only the folders listed for it.
 import path from 'node:path';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -27,10 +27,15 @@ const allowed = {
   broker: ['protocol'],
   host: ['protocol'],
   portal: ['protocol', 'broker'],
+  // Benchmarks, end-to-end tests and scripts drive the real pieces from outside; nothing imports them but e2e (the benchmarks' rigs).
+  bench: ['src', 'host', 'portal', 'broker', 'protocol', 'vite.config'],
+  e2e: ['src', 'host', 'portal', 'broker', 'protocol', 'bench'],
+  scripts: ['src', 'host', 'portal', 'broker', 'protocol'],
+  tools: ['protocol', 'vite.config'],
 };
 
 /** Tests and their helpers drive the whole player through the root's test driver. */
-const testDriver = 'src/app/test-player';
+const testDriver = 'src/app/testing/test-player';
 /** Node-side peers that the player's tests and test helpers may start (never the player's own code). */
 const testPeers = ['broker'];
 /** @param {string} rel */

@@ -22,13 +22,18 @@ describe('import rules between folders', () => {
     ['portal/a.ts', '../host/settings'],
     ['src/registration/a.ts', '../sync/MainScreen'],
     ['src/player/a.ts', '../app/Root'],
-    ['src/sync/a.ts', '../app/test-player'],
+    ['src/sync/a.ts', '../app/testing/test-player'],
     ['src/player/a.ts', '../zazadi/text'],
     ['src/kernel/a.ts', '../player/sequencer'],
     ['src/kernel/a.ts', '../remote/session'],
     ['src/remote/a.ts', '../../broker/aedes-ws'],
     ['broker/a.ts', '../portal/broker'],
     ['host/a.ts', '../broker/aedes-ws'],
+    ['src/player/a.ts', '../../bench/real-host'],
+    ['host/a.ts', '../e2e/support/a'],
+    ['bench/a.ts', '../e2e/support/a'],
+    ['tools/a.ts', '../src/store/store'],
+    ['scripts/a.ts', '../tools/eslint/boundaries'],
   ])('%s may not import %s', async (file, source) => {
     expect(await importErrors(file, source)).toHaveLength(1);
   });
@@ -43,12 +48,17 @@ describe('import rules between folders', () => {
     ['src/store/a.ts', 'react'],
     ['src/zazadi/a.ts', '../player/sequencer'],
     ['src/remote/a.ts', '../kernel/context'],
-    ['src/player/a.test.ts', '../app/test-player'],
-    ['src/player/test-stage.ts', '../app/test-player'],
+    ['src/player/a.test.ts', '../app/testing/test-player'],
+    ['src/player/testing/stage.ts', '../../app/testing/test-player'],
     ['src/main.tsx', './app/Root'],
     ['portal/a.ts', '../broker/aedes-ws'],
     ['src/remote/testing/a.ts', '../../../broker/aedes-ws'],
     ['src/remote/a.test.ts', '../../broker/aedes-ws'],
+    ['bench/a.ts', '../src/app/testing/test-player'],
+    ['bench/packages/a.ts', '../real-host'],
+    ['e2e/a.test.ts', '../bench/real-host'],
+    ['scripts/a.ts', '../host/settings'],
+    ['tools/a.test.ts', '../vite.config'],
   ])('%s may import %s', async (file, source) => {
     expect(await importErrors(file, source)).toEqual([]);
   });

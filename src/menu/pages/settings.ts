@@ -1,6 +1,6 @@
 import type { ResizeMode } from '../../../protocol/device';
 import type { PlayerContext } from '../../kernel/context';
-import type { SettingsManager } from '../../kernel/root-controller';
+import type { SettingsChange } from '../../kernel/settings';
 import { mqttClientId } from '../../remote/client-id';
 import type { MqttSessionPort } from '../../remote/session-port';
 import { mediaLogSchedules, readPairedConfig, readSettingRaw, writeSetting } from '../../store/settings';
@@ -63,7 +63,7 @@ export interface SettingsState extends PageState {
 }
 
 export interface SettingsPageDeps {
-  setSettingsManager(flags: SettingsManager): void;
+  settingsChanged(flags: SettingsChange): void;
   session: Pick<MqttSessionPort, 'connectMQTT' | 'disconnectMQTT'>;
   /** Shows a notice turned with the content. */
   notify(message: string): void;
@@ -116,7 +116,7 @@ export class SettingsPage extends PageController<SettingsState> {
           device.changePlayBackGuideStatus(next),
           () => {
             this.set({ guide: next });
-            this.deps.setSettingsManager({ playBackGuide: true });
+            this.deps.settingsChanged({ playBackGuide: true });
           },
           (error) => this.playerLog.error('MENU', 'Error updating playBackGuide', error),
         );
@@ -169,7 +169,7 @@ export class SettingsPage extends PageController<SettingsState> {
       (error) => this.playerLog.error('MENU', 'Error updating ScreenResizeMode', error),
     );
     // The device services carry out requests in order, so the stage's re-read sees the new mode.
-    this.deps.setSettingsManager({ screenResizeMode: true });
+    this.deps.settingsChanged({ screenResizeMode: true });
   }
 
   private toggleConnectivity(): void {

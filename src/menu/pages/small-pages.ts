@@ -1,6 +1,6 @@
 import type { AnimRenderMode } from '../../../protocol/device';
 import type { PlayerContext } from '../../kernel/context';
-import type { SettingsManager } from '../../kernel/root-controller';
+import type { SettingsChange } from '../../kernel/settings';
 import { deviceInfo } from './about';
 import { PageController, type PageHost, type PageState } from '../page-controller';
 
@@ -44,7 +44,7 @@ export class AudioPage extends PageController<AudioState> {
   constructor(
     ctx: PlayerContext,
     host: PageHost,
-    private readonly setSettingsManager: (flags: SettingsManager) => void,
+    private readonly settingsChanged: (flags: SettingsChange) => void,
   ) {
     super(ctx, host, { audioStatus: false }, 2, 'row');
   }
@@ -55,7 +55,7 @@ export class AudioPage extends PageController<AudioState> {
       (on) => {
         this.set({ audioStatus: on === true });
         // The flag carries the answer itself, so the stage re-reads only when the sound is on.
-        this.setSettingsManager({ audioStatus: on === true });
+        this.settingsChanged({ audioStatus: on === true });
       },
       (error) => this.playerLog.error('MENU', 'getAudioStatus failed', error),
     );
@@ -68,7 +68,7 @@ export class AudioPage extends PageController<AudioState> {
       this.ctx.device.changeAudioStatus(next),
       () => {
         this.set({ audioStatus: next });
-        this.setSettingsManager({ audioStatus: true });
+        this.settingsChanged({ audioStatus: true });
       },
       (error) => this.playerLog.error('MENU', 'Error updating Audio status', error),
     );
@@ -97,7 +97,7 @@ export class ZazadiPage extends PageController<ZazadiState> {
   constructor(
     ctx: PlayerContext,
     host: PageHost,
-    private readonly setSettingsManager: (flags: SettingsManager) => void,
+    private readonly settingsChanged: (flags: SettingsChange) => void,
   ) {
     super(ctx, host, { renderMode: 'AUTOMATIC', quality: 'AUTO' }, 2, 'row');
   }
@@ -119,7 +119,7 @@ export class ZazadiPage extends PageController<ZazadiState> {
       () => this.playerLog.info('MENU', 'chnage failed'),
     );
     // The device services carry out requests in order, so the stage's re-read sees the new mode.
-    this.setSettingsManager({ zazadiRender: true });
+    this.settingsChanged({ zazadiRender: true });
   }
 }
 

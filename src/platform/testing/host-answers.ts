@@ -58,6 +58,7 @@ export const hostAnswers: { [M in HostMethod]?: HostAnswer<M> } = {
   deletePlayListMedia: { args: (dir) => [`${dir}/media/none.mp4`, 'id1'], answer: undefined },
   cleanUnusedDataSourceFolders: { args: () => [[]], answer: cleanReport },
   startAnimationDownload: { args: () => ['ABCDEFGHJ'], answer: undefined },
+  checkPlayerRelease: { answer: undefined },
   removeAnimation: { answer: undefined },
   getJsonStringFromAbsolutePath: { args: (dir) => [`${dir}/media/none.json`], answer: undefined },
   checkFileExitsInThePath: { args: (dir) => [`${dir}/media/none`], answer: false },

@@ -27,7 +27,7 @@ export function mosquittoSkipReason(): string | undefined {
  * a websockets listener bound to IPv4 only, a large queue so QoS 1 messages and wills are not dropped
  * under load, and no persistence unless a folder for it is given. Stopped by PID.
  */
-export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number; persistenceDir?: string } = {}): Promise<TestBroker & { pid: number; mqttPort: number; wsPort: number; output(): string }> {
+export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number; persistenceDir?: string; rules?: { passwordFile: string; aclFile: string } } = {}): Promise<TestBroker & { pid: number; mqttPort: number; wsPort: number; output(): string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quendra-mosquitto-'));
   const mqttPort = ports.mqttPort ?? (await freePort());
   const wsPort = ports.wsPort ?? (await freePort());
@@ -39,7 +39,8 @@ export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number
       `listener ${wsPort} 127.0.0.1`,
       'protocol websockets',
       'socket_domain ipv4',
-      'allow_anonymous true',
+      // With rules, clients sign in from the password file and keep to what the ACL gives them.
+      ...(ports.rules ? ['allow_anonymous false', `password_file ${ports.rules.passwordFile}`, `acl_file ${ports.rules.aclFile}`] : ['allow_anonymous true']),
       'max_queued_messages 100000',
       // A folder of its own keeps sessions, queued messages and retained ones across a restart, saved at every change.
       ...(ports.persistenceDir

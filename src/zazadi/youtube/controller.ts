@@ -1,7 +1,7 @@
 // The YouTube renderer's logic: a play flag, seeks to the start, the menu hold, the end on "ended"
 // and the optional time limit. The player itself is reached through a YouTubePort.
 import { Controller, type Release, type Timers } from '../../platform/lifecycle';
-import { VIDEO_ID } from '../../platform/youtube-frame';
+import { VIDEO_ID } from '../views/youtube-frame';
 import type { TransitionOverlayHandle } from '../../player/transition';
 import { isContainer } from '../json-path';
 import type { PlayerLog } from '../../platform/log';

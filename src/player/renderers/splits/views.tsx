@@ -1,6 +1,6 @@
 // The three split renderers' views: two panes side by side, or one above the other when portrait.
 import { useCallback } from 'react';
-import { PaneVideo, type PaneVideoHandleLike } from '../../../platform/pane-video-view';
+import { PaneVideo, type PaneVideoHandleLike } from './pane-video-view';
 import { useControllerState } from '../../../platform/use-controller';
 import type { ImageSplitController } from './image-split';
 import { objectFitOf, paneFile, paneResize, paneWeightOrOne, pictureList } from './split-data';

@@ -1,27 +1,29 @@
-import type { PlayerConfig } from '../../protocol/bridge';
-import type { DeviceUtils, KeyName } from '../../protocol/device';
-import type { PlayerContext } from '../kernel/context';
-import type { ScreenSizeSource } from '../kernel/geometry';
-import type { BackClaims } from '../kernel/keys';
-import type { Notices } from '../kernel/notices';
-import type { MqttSessionPort } from '../kernel/session-port';
-import type { EventBus } from '../platform/events';
-import type { PlayerLog } from '../platform/log';
-import { FakeDevice, type DeviceScript } from '../platform/fake-device';
-import { realTimers, type Clock, type Timers } from '../platform/lifecycle';
-import type { MediaUrls } from '../platform/media-url';
-import { ManualReachability, type Reachable } from '../platform/reachability';
-import type { MediaTrace } from '../player/media-trace';
-import type { Playback } from '../player/playback';
-import type { ZazadiBranch } from '../player/zazadi-branch';
-import type { RendererEntry } from '../player/renderers/registry';
-import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../store/records';
-import { writeSetting, type SettingKey } from '../store/settings';
-import { FakeMqttClient } from '../remote/testing/fake-mqtt-client';
-import { recordingConsole } from '../remote/testing/recording-console';
-import { Store } from '../store/store';
-import { composePlayer } from './compose';
-import { renderers } from './renderers';
+import type { PlayerConfig } from '../../../protocol/bridge';
+import type { DeviceUtils, KeyName } from '../../../protocol/device';
+import type { PlayerContext } from '../../kernel/context';
+import type { ScreenSizeSource } from '../../kernel/geometry';
+import type { BackClaims } from '../../kernel/keys';
+import type { NetConnectionReport } from '../../kernel/net-connection';
+import type { Notices } from '../../kernel/notices';
+import type { MqttSessionPort } from '../../kernel/session-port';
+import type { EventBus } from '../../platform/events';
+import type { PlayerLog } from '../../platform/log';
+import { FakeDevice, type DeviceScript } from '../../platform/fake-device';
+import { realTimers, type Clock, type Timers } from '../../platform/lifecycle';
+import type { MediaUrls } from '../../platform/media-url';
+import { ManualReachability, type Reachable } from '../../platform/reachability';
+import type { MediaTrace } from '../../player/media-trace';
+import type { Playback } from '../../player/playback';
+import type { ZazadiBranch } from '../../player/zazadi-branch';
+import type { RendererEntry } from '../../player/renderers/registry';
+import { Config, PlayList_v2, type ConfigRecord, type PlayListV2Record } from '../../store/records';
+import { writeSetting, type SettingKey } from '../../store/settings';
+import { FakeMqttClient } from '../../remote/testing/fake-mqtt-client';
+import { recordingConsole } from '../../remote/testing/recording-console';
+import { Store } from '../../store/store';
+import type { PlayerSettings } from '../../kernel/settings';
+import { composePlayer } from '../compose';
+import { renderers } from '../renderers';
 
 export interface TestPlayerOptions {
   /** Build settings that differ from the test defaults. */
@@ -53,6 +55,7 @@ export class TestPlayer implements PlayerContext {
   readonly events;
   readonly logger;
   readonly log: PlayerLog;
+  readonly netConnection: NetConnectionReport;
   readonly config: PlayerConfig;
   private static readonly defaults: PlayerConfig = {
     portalUrl: 'http://127.0.0.1:9',
@@ -76,6 +79,7 @@ export class TestPlayer implements PlayerContext {
   readonly media: MediaUrls;
   readonly screen: ScreenSizeSource;
   readonly notices: Notices;
+  readonly settings: PlayerSettings;
   readonly back: BackClaims;
   readonly playback: Playback;
   readonly toasts: { message: string; rotation: number }[] = [];
@@ -127,10 +131,12 @@ export class TestPlayer implements PlayerContext {
     this.release = release;
     this.appEvents = ctx.appEvents;
     this.log = ctx.log;
+    this.netConnection = ctx.netConnection;
     this.session = ctx.session;
     this.media = ctx.media;
     this.screen = ctx.screen;
     this.notices = ctx.notices;
+    this.settings = ctx.settings;
     this.back = ctx.back;
     this.playback = ctx.playback;
   }

@@ -1,14 +1,14 @@
 // A media stage on the TestPlayer for controller tests: recorded playback records, a fake video
 // handle and the main screen's inputs, all driven with fake timers.
-import { deviceInfo, type DeviceScript } from '../platform/fake-device';
-import { TestPlayer } from '../app/test-player';
-import type { PlaybackRecordsPort } from '../remote/records-port';
-import type { PlayListV2Record } from '../store/records';
-import type { PlayPosition } from './position';
-import { StageController } from './stage-controller';
-import type { DisplayProps } from './stage-props';
-import type { ZazadiBranch } from './zazadi-branch';
-import type { RendererEntry } from './renderers/registry';
+import { deviceInfo, type DeviceScript } from '../../platform/fake-device';
+import { TestPlayer } from '../../app/testing/test-player';
+import type { PlaybackRecordsPort } from '../../remote/records-port';
+import type { PlayListV2Record } from '../../store/records';
+import type { PlayPosition } from '../position';
+import { StageController } from '../stage-controller';
+import type { DisplayProps } from '../stage-props';
+import type { ZazadiBranch } from '../zazadi-branch';
+import type { RendererEntry } from '../renderers/registry';
 
 export const deviceScript: DeviceScript = {
   getAudioStatus: true,
@@ -28,8 +28,6 @@ export function displayProps(fields: Partial<DisplayProps> = {}): DisplayProps {
     setInvokeActivePlaylistSync: () => {},
     isPortrait: false,
     dynamicMediaFileObject: new Map(),
-    settingsManager: {},
-    setSettingsManager: () => {},
     showMenu: false,
     downloadProgressPercentage: 0,
     rotateDegree: 0,
@@ -67,7 +65,6 @@ export interface StageRig {
   closed: number[];
   invok: boolean[];
   seeks: number[];
-  cleared: object[];
   /** Each change of the stage's source after the opening, in order ("" included). */
   shown: string[];
   /** Every value written to "lastPlayedMediaIndex", in order. */
@@ -99,14 +96,12 @@ export function openStage(options: RigOptions = {}): StageRig {
   const closed: number[] = [];
   const invok: boolean[] = [];
   const seeks: number[] = [];
-  const cleared: object[] = [];
   const records: PlaybackRecordsPort = {
     createLPlayListLog: (url) => created.push(url),
     closePlayingLog: () => closed.push(Date.now()),
   };
   const props = displayProps({
     setInvokeActivePlaylistSync: (value) => invok.push(value),
-    setSettingsManager: (flags) => cleared.push(flags),
     ...options.props,
   });
   const position = player.playback.position;
@@ -136,7 +131,6 @@ export function openStage(options: RigOptions = {}): StageRig {
     closed,
     invok,
     seeks,
-    cleared,
     shown,
     indexWrites,
     update(patch) {

@@ -1,5 +1,5 @@
 // The package audio player: one <audio> element that fades in when it plays and out when it stops.
-import { consoleLog, type PlayerLog } from './log';
+import { consoleLog, type PlayerLog } from '../../platform/log';
 export const FADE_MS = 600;
 const STEPS = 12;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoDeck } from './video-view';
-import { stubMediaElements } from './testing/media';
+import { stubMediaElements } from '../../platform/testing/media';
 
 /** The deck's two elements, told apart by the file each holds. */
 const elementOf = (container: HTMLElement, url: string) => Array.from(container.querySelectorAll('video')).find((v) => v.getAttribute('src') === url)!;

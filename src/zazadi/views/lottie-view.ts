@@ -4,8 +4,8 @@
 // until the new first frame is drawn; a released animation leaves a static copy of its last frame.
 // One document may be mounted ahead, hidden and laid out on its first frame, while another plays:
 // it may go on screen at the end signal of what plays, and the next start of that document adopts it.
-import { requestFrame } from './next-task';
-import { consoleLog, type PlayerLog } from './log';
+import { requestFrame } from '../../platform/next-task';
+import { consoleLog, type PlayerLog } from '../../platform/log';
 
 type AnimationItem = import('lottie-web').AnimationItem;
 type LottiePlayer = import('lottie-web').LottiePlayer;

@@ -1,6 +1,6 @@
 // A plain video view for a split pane: plays its file once, held paused on request, released when it goes.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { consoleLog, type PlayerLog } from './log';
+import { consoleLog, type PlayerLog } from '../../../platform/log';
 
 export interface PaneVideoHandleLike {
   seekTo0(): void;

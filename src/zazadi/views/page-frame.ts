@@ -2,7 +2,7 @@
 // origin is opaque, so it reaches neither the bridge nor the player's storage, cannot navigate the
 // top window and opens no windows. The page contract travels over postMessage: the player's own
 // messages carry a per-frame token; a page may also post its text plainly, as the web does.
-import type { PageFunction, PageToPlayer, PlayerToPage } from '../../protocol/page-bridge';
+import type { PageFunction, PageToPlayer, PlayerToPage } from '../../../protocol/page-bridge';
 
 export const FRAME_SANDBOX = 'allow-scripts';
 

@@ -6,8 +6,8 @@
 // before that end as its start takes to get moving, so it moves from its first frame at the swap.
 // The swap is made in the animation frame drawn when the last frame's time is up, and the end is
 // reported only after that frame: the advance's work would otherwise hold the swap a frame back.
-import { realTimers } from './lifecycle';
-import { consoleLog, type PlayerLog } from './log';
+import { realTimers } from '../../platform/lifecycle';
+import { consoleLog, type PlayerLog } from '../../platform/log';
 
 export type VideoFit = 'contain' | 'cover' | 'fill';
 
