@@ -130,12 +130,7 @@ export interface DeviceUtils {
 
   // zAzadi packages
   getJsonStringFromAbsolutePath(path: string): Promise<string | null>;
-  addNewFontTypeface(name: string, path: string): Promise<string | null>;
   checkFileExitsInThePath(path: string): Promise<boolean>;
-  handleLottieDataMapping(action: 'add' | 'clear', key?: string, value?: string): Promise<void>;
-  setMediaId(contentPath: string): Promise<void>;
-  applyCustomDelegate(viewHandle: unknown): Promise<void>;
-  clearLottieCanvas(): Promise<void>;
   loadDataSourceFiles(request: DataSourceRequest): Promise<boolean>;
   downloadCSVFromConfig(contentPath: string): Promise<string>;
   updateMediaConfig(contentUrl: string, contentPath: string): Promise<string>;
@@ -192,11 +187,6 @@ export interface DeviceLogger {
 
 /** Operations served by the page itself, never sent to the host. */
 export const pageServedMethodNames = [
-  'handleLottieDataMapping',
-  'applyCustomDelegate',
-  'clearLottieCanvas',
-  'setMediaId',
-  'addNewFontTypeface',
   'showAppToastShortMessage',
   'getScreenResolution',
   'getDisplayRefreshRate',

@@ -54,7 +54,7 @@ describe('composePlayer', () => {
   it('composes as the page does, with packages and the remote side: the page serves the Lottie view, the host the rest', async () => {
     const player = new TestPlayer({ reachable: true });
     const { ctx, release } = composePlayer({ ...partsOf(player), device: player.fake.utils, packages: true, remote: true });
-    await ctx.device.clearLottieCanvas();
+    ctx.zazadiPackages!.lottie.clearLottieCanvas();
     await ctx.device.getAudioStatus();
     expect(player.fake.calls.map((c) => c.method)).toEqual(['getAudioStatus']);
     expect(ctx.zazadiPackages).toBeDefined();

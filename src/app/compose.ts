@@ -68,13 +68,8 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
   const log = parts.log ?? createPlayerLog(parts.logger);
   const notices = createNotices(parts.timers, log);
   const media = new MediaUrls({ dataDir: parts.config.dataDir, mediaBase: parts.config.mediaBase });
-  let device = parts.device;
-  let packages: ZazadiPackages | undefined;
-  if (parts.packages) {
-    const lottie = new LottieServices({ device: { getApplicationScreenProperties: (...args) => device.getApplicationScreenProperties(...args) }, mediaUrl: (path) => media.urlOf(path), timers: parts.timers, clock: parts.clock });
-    packages = new ZazadiPackages(lottie);
-    device = withOperations(parts.device, lottie.operations());
-  }
+  const device = parts.device;
+  const packages = parts.packages ? new ZazadiPackages(new LottieServices({ device, mediaUrl: (path) => media.urlOf(path), timers: parts.timers, clock: parts.clock })) : undefined;
   const ctx: PlayerContext = {
     config: parts.config,
     device,
@@ -110,14 +105,4 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
   const remote = startRemote(ctx, ctx.config, parts.remote === true ? {} : parts.remote);
   ctx.session = remote.session;
   return { ctx, release: remote.release };
-}
-
-/** The device services with some operations served here instead (the page's Lottie-view operations). */
-function withOperations(device: DeviceUtils, operations: Partial<DeviceUtils>): DeviceUtils {
-  return new Proxy(device, {
-    get(target, prop, receiver) {
-      if (typeof prop === 'string' && Object.hasOwn(operations, prop)) return (operations as Record<string, unknown>)[prop];
-      return Reflect.get(target, prop, receiver);
-    },
-  });
 }

@@ -1,4 +1,4 @@
-import { NOT_SUPPORTED, type DeviceUtils } from '../../protocol/device';
+import type { DeviceUtils } from '../../protocol/device';
 
 /** Display facts the page reads itself. */
 export function screenFacts(win: Window = window) {
@@ -33,8 +33,6 @@ export function measureRefreshRate(win: Window = window, frames = 30): Promise<n
   });
 }
 
-const notYet = (name: string) => () => Promise.reject(new Error(`${name}: ${NOT_SUPPORTED}`));
-
 /** The operations of the device services that act on the page itself. */
 export function pageServices(toast: (message: string) => void): Partial<DeviceUtils> {
   return {
@@ -49,11 +47,5 @@ export function pageServices(toast: (message: string) => void): Partial<DeviceUt
     },
     // The number alone: the menu and the status sheet add " fps".
     getDisplayRefreshRate: async () => String(await measureRefreshRate()),
-    // The Lottie view operations arrive with the animation player.
-    handleLottieDataMapping: notYet('handleLottieDataMapping'),
-    applyCustomDelegate: notYet('applyCustomDelegate'),
-    clearLottieCanvas: notYet('clearLottieCanvas'),
-    setMediaId: notYet('setMediaId'),
-    addNewFontTypeface: notYet('addNewFontTypeface'),
   };
 }

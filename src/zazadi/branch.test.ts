@@ -6,6 +6,7 @@ import type { ZazadiBranchInput } from '../player/zazadi-branch';
 import { PlayList_v2 } from '../store/records';
 import { PackageBranch, UNPACK_RETRY_MS } from './branch';
 import { PackageLoader } from './loader';
+import { RecordingLottie } from './testing/lottie';
 
 const URL = 'http://portal/packages/board.zip';
 const PATH = '/data/media/board';
@@ -21,6 +22,7 @@ function rig(options: { process?: boolean; random?: number; files?: Record<strin
   const processed: unknown[][] = [];
   const loader = new PackageLoader({
     device: player.device,
+    lottie: new RecordingLottie(),
     logger: player.logger,
     cache,
     toast: (m) => player.toast(m),

@@ -3,6 +3,7 @@ import { FakeDevice } from '../platform/fake-device';
 import { PlayList_v2 } from '../store/records';
 import type { PlaylistEntry } from '../player/pass';
 import { getRandomDataFile, hasVersion, PackageLoader, type PackageStart } from './loader';
+import { RecordingLottie } from './testing/lottie';
 
 const URL = 'http://portal/packages/board.zip';
 const PATH = '/data/media/board';
@@ -38,11 +39,10 @@ function rig(files: Record<string, unknown>, delay = 10, script: ConstructorPara
   const fake = new FakeDevice({
     getJsonStringFromAbsolutePath: (path: unknown) => later(text(path)),
     loadDataSourceFiles: () => later(true),
-    addNewFontTypeface: (name: string, path: string) => later(files[path] !== undefined ? name : null),
     checkFileExitsInThePath: (path: unknown) => later(files[String(path)] !== undefined),
-    handleLottieDataMapping: undefined,
     ...script,
   });
+  const lottie = new RecordingLottie(undefined, { addNewFontTypeface: (name: string, path: string) => later(files[path] !== undefined ? name : null) });
   const cache = new Map<string, unknown>();
   const starts: PackageStart[] = [];
   const toasts: string[] = [];
@@ -51,6 +51,7 @@ function rig(files: Record<string, unknown>, delay = 10, script: ConstructorPara
   const entries = [entry()];
   const loader = new PackageLoader({
     device: fake.utils,
+    lottie,
     logger: fake,
     cache,
     toast: (m) => toasts.push(m),
@@ -61,7 +62,7 @@ function rig(files: Record<string, unknown>, delay = 10, script: ConstructorPara
     entries: () => entries,
   });
   const messages = () => fake.logs.map((l) => l.message);
-  return { fake, cache, starts, toasts, topics, audio, loader, messages };
+  return { fake, lottie, cache, starts, toasts, topics, audio, loader, messages };
 }
 
 const packageFiles = (cfg: unknown = config(), doc: unknown = board()) => ({
@@ -199,7 +200,7 @@ describe('loadDynamicMediaContent', () => {
     const first = unpack();
     await vi.advanceTimersByTimeAsync(200);
     await first;
-    expect(r.fake.callsOf('addNewFontTypeface')).toEqual([
+    expect(r.lottie.callsOf('addNewFontTypeface')).toEqual([
       ['Gone', `${PATH}/Gone.ttf`],
       ['Open', `${PATH}/Open.ttf`],
       ['Gone', `${PATH}/Gone.otf`],
@@ -216,7 +217,7 @@ describe('loadDynamicMediaContent', () => {
     const second = unpack();
     await vi.advanceTimersByTimeAsync(200);
     await second;
-    expect(r.fake.callsOf('addNewFontTypeface').slice(4)).toEqual([
+    expect(r.lottie.callsOf('addNewFontTypeface').slice(4)).toEqual([
       ['Gone', `${PATH}/Gone.ttf`],
       ['Gone', `${PATH}/Gone.otf`],
     ]);

@@ -2,6 +2,7 @@
 // chooses this start's data and audio file, fills the data document, registers its fonts, keeps it
 // all in the zAzadi cache and hands the result to playback. Also carries out data-source updates.
 import type { DataSourceRequest, DeviceLogger, DeviceUtils } from '../../protocol/device';
+import type { LottieOperations } from './lottie-services';
 import { Controller } from '../platform/lifecycle';
 import type { PlaylistEntry } from '../player/pass';
 import { colourMapOf, replaceColorPaths } from './colours';
@@ -13,7 +14,7 @@ const TAG_ = 'PLAYLIST '; // a distinct tag, trailing blank included
 const UNPACK = 'PLAYER_SYSTEM:unPackMediaFile ';
 
 export type LoaderDevice = PlaceholderDevice &
-  Pick<DeviceUtils, 'getJsonStringFromAbsolutePath' | 'getFileSize' | 'loadDataSourceFiles' | 'addNewFontTypeface' | 'downloadCSVFromConfig' | 'updateMediaConfig'>;
+  Pick<DeviceUtils, 'getJsonStringFromAbsolutePath' | 'getFileSize' | 'loadDataSourceFiles' | 'downloadCSVFromConfig' | 'updateMediaConfig'>;
 
 /** Largest package JSON file read: a bigger one takes seconds over the bridge and is no document a screen can lay out. */
 export const MAX_JSON_BYTES = 32 * 1024 * 1024;
@@ -40,6 +41,8 @@ export interface PackageStart {
 
 export interface LoaderDeps {
   device: LoaderDevice;
+  /** The page's Lottie-view services: the text mappings and the package fonts. */
+  lottie: Pick<LottieOperations, 'handleLottieDataMapping' | 'addNewFontTypeface'>;
   logger: DeviceLogger;
   /** The zAzadi cache of the main screen. */
   cache: Map<string, unknown>;
@@ -261,7 +264,7 @@ export class PackageLoader extends Controller {
         }
         replaceColorPaths(doc, colourMapOf(datamap));
       }
-      const fill = { device, logger: this.deps.logger, log: this.playerLog, cache };
+      const fill = { device, lottie: this.deps.lottie, logger: this.deps.logger, log: this.playerLog, cache };
       if (scheduleRecord !== undefined && scheduleRecord !== null) {
         await findAndUpdateAllTextPlaceHolderData(fill, doc, id, schedule, scheduleRecord, contentPath);
         this.log(TAG, `${UNPACK}Animation File Updated All the Text PlaceHolders`);
@@ -282,7 +285,7 @@ export class PackageLoader extends Controller {
 
   /** Registers the document's fonts that are not registered yet, all at once; .ttf first, then .otf. */
   private async registerFonts(list: unknown[], contentPath: string): Promise<void> {
-    const { cache, device } = this.deps;
+    const { cache, lottie } = this.deps;
     const names = new Set<string>();
     for (const font of list) {
       const name = isContainer(font) && !Array.isArray(font) ? font.fName : undefined;
@@ -290,7 +293,7 @@ export class PackageLoader extends Controller {
     }
     const register = async (name: string, extension: 'ttf' | 'otf') => {
       try {
-        return await device.addNewFontTypeface(name, `${contentPath}/${name}.${extension}`);
+        return await lottie.addNewFontTypeface(name, `${contentPath}/${name}.${extension}`);
       } catch {
         return null;
       }

@@ -5,7 +5,7 @@ import { LottieServices, type FontPort } from './lottie-services';
 function setup(fonts: FontPort = { load: async () => {} }) {
   const fake = new FakeDevice({ getApplicationScreenProperties: () => ({}) });
   const services = new LottieServices({ device: fake.utils, mediaUrl: (p) => (p.startsWith('/data/') ? `http://m${p}` : undefined), fonts });
-  return { services, ops: services.operations() };
+  return { services, ops: services };
 }
 
 describe('the Lottie-view operations of the page', () => {
@@ -27,7 +27,7 @@ describe('the Lottie-view operations of the page', () => {
     expect(services.currentMediaId).toBe('/data/media/board');
     await ops.handleLottieDataMapping('clear');
     expect(services.registry.entries()).toEqual([]);
-    await expect(ops.applyCustomDelegate({})).rejects.toThrow('not a Lottie view');
+    expect(() => ops.applyCustomDelegate({})).toThrow('not a Lottie view');
   });
 
   it('registers a font once under its name through the media URL, and refuses what it cannot load', async () => {

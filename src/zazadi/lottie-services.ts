@@ -1,4 +1,4 @@
-// The Lottie-view operations of the device services, served in the page: the dynamic text mappings,
+// The Lottie-view services of the page: the dynamic text mappings,
 // the package on the stage, our drawing delegate on the mounted animation, the release of its
 // drawing surface, and package fonts registered through the FontFace API over the media URL.
 import type { DeviceUtils } from '../../protocol/device';
@@ -38,14 +38,24 @@ export interface LottieServicesDeps {
   log?: PlayerLog;
 }
 
-type Ops = Pick<DeviceUtils, 'handleLottieDataMapping' | 'applyCustomDelegate' | 'clearLottieCanvas' | 'setMediaId' | 'addNewFontTypeface'>;
+/** The page's Lottie-view services as the package code calls them; only the font load waits. */
+export interface LottieOperations {
+  /** Adds a mapping of a layer's text, or clears them all; throws on any other action. */
+  handleLottieDataMapping(action: 'add' | 'clear', key?: string, value?: string): void;
+  setMediaId(contentPath: string): void;
+  /** Puts our drawing delegate on the mounted animation; throws when the handle is not a Lottie view. */
+  applyCustomDelegate(viewHandle: unknown): void;
+  clearLottieCanvas(): void;
+  /** Registers a package font; its family once loaded, null when it cannot be. */
+  addNewFontTypeface(name: string, path: string): Promise<string | null>;
+}
 
 const isNative = (v: unknown): v is LottieViewNative =>
   typeof v === 'object' && v !== null && typeof (v as LottieViewNative).textLayers === 'function' && typeof (v as LottieViewNative).release === 'function';
 
 const FAMILY = /^[\w .-]{1,64}$/;
 
-export class LottieServices {
+export class LottieServices implements LottieOperations {
   readonly registry = new MappingRegistry();
   private mediaId = '';
   private delegate: DrawingDelegate | undefined;
@@ -58,35 +68,36 @@ export class LottieServices {
     return this.mediaId;
   }
 
-  /** The five operations, to be merged into the page's device services. */
-  operations(): Ops {
-    return {
-      handleLottieDataMapping: async (action, key, value) => {
-        if (action === 'clear') this.registry.clear();
-        else if (action === 'add' && key !== undefined) this.registry.add(key, value ?? '');
-        else throw new Error(`unknown mapping action ${String(action)}`);
-      },
-      setMediaId: async (contentPath) => {
-        this.mediaId = String(contentPath);
-      },
-      applyCustomDelegate: async (handle) => {
-        if (!isNative(handle)) throw new Error('applyCustomDelegate: not a Lottie view');
-        this.delegate?.dispose();
-        this.view = handle;
-        this.delegate = new DrawingDelegate(
-          { registry: this.registry, device: this.deps.device, mediaId: () => this.mediaId, timers: this.deps.timers, clock: this.deps.clock },
-          handle.textLayers(),
-        );
-      },
-      clearLottieCanvas: async () => {
-        this.delegate?.dispose();
-        this.delegate = undefined;
-        const view = this.view;
-        this.view = undefined;
-        view?.release();
-      },
-      addNewFontTypeface: (name, path) => this.addFont(name, path),
-    };
+  handleLottieDataMapping(action: 'add' | 'clear', key?: string, value?: string): void {
+    if (action === 'clear') this.registry.clear();
+    else if (action === 'add' && key !== undefined) this.registry.add(key, value ?? '');
+    else throw new Error(`unknown mapping action ${String(action)}`);
+  }
+
+  setMediaId(contentPath: string): void {
+    this.mediaId = String(contentPath);
+  }
+
+  applyCustomDelegate(handle: unknown): void {
+    if (!isNative(handle)) throw new Error('applyCustomDelegate: not a Lottie view');
+    this.delegate?.dispose();
+    this.view = handle;
+    this.delegate = new DrawingDelegate(
+      { registry: this.registry, device: this.deps.device, mediaId: () => this.mediaId, timers: this.deps.timers, clock: this.deps.clock },
+      handle.textLayers(),
+    );
+  }
+
+  clearLottieCanvas(): void {
+    this.delegate?.dispose();
+    this.delegate = undefined;
+    const view = this.view;
+    this.view = undefined;
+    view?.release();
+  }
+
+  addNewFontTypeface(name: string, path: string): Promise<string | null> {
+    return this.addFont(name, path);
   }
 
   /** Registers a package font under its name; the name once loaded, null when it cannot be. A name is loaded once. */

@@ -9,6 +9,7 @@ import { LottieServices } from './lottie-services';
 import { AHEAD_DELAY_MS, LOTTIE_ABOVE_MEDIA, PackageStage, STILL_KEPT_MS, type PackageStagePort } from './package-stage';
 import { isPlaceholder } from './playback';
 import { stubMediaElements } from '../platform/testing/media';
+import { RecordingLottie } from './testing/lottie';
 
 /** lottie-web as the view meets it: an <svg> drawn into the container, laid out on the next turn. */
 const lottie = vi.hoisted(() => {
@@ -137,28 +138,19 @@ function stageRig() {
 
 function rig() {
   const trace: { type: string; url?: string; at?: number }[] = [];
-  // The stage's own package side: the Lottie-view operations are this rig's, recorded by the fake.
-  const late: { ops?: ReturnType<LottieServices['operations']> } = {};
+  // The stage's own package side: the real Lottie-view services of this rig, their calls recorded.
   const player = new TestPlayer({
     packages: false,
     trace: (e) => trace.push(e as { type: string; url?: string; at?: number }),
-    script: {
-      setMediaId: (path) => late.ops!.setMediaId(path),
-      applyCustomDelegate: (handle) => late.ops!.applyCustomDelegate(handle),
-      clearLottieCanvas: () => late.ops!.clearLottieCanvas(),
-      handleLottieDataMapping: (...args) => late.ops!.handleLottieDataMapping(...args),
-      addNewFontTypeface: (...args) => late.ops!.addNewFontTypeface(...args),
-    },
   });
-  const lottieServices = new LottieServices({ device: player.device, mediaUrl: urlOf });
-  late.ops = lottieServices.operations();
+  const lottie = new RecordingLottie(new LottieServices({ device: player.device, mediaUrl: urlOf }));
   const stage = stageRig();
   const topics: string[] = [];
   const records: string[] = [];
   const cache = new Map<string, unknown>();
   const packages = new PackageStage({
     ctx: player,
-    lottie: lottieServices,
+    lottie,
     cache,
     records: { createLPlayListLog: (url) => records.push(url), closePlayingLog: () => {} },
     subscribe: (t) => topics.push(t),
@@ -175,7 +167,7 @@ function rig() {
   };
   const shown = () => [...packages.elements.lottie.querySelectorAll('svg')].map((s) => s.getAttribute('data-doc'));
   const lines = () => player.fake.logs.map((l) => l.message);
-  return { player, stage, packages, detach, start, shown, lines, topics, records, cache, trace, audio: () => packages.elements.audio.querySelector('audio')! };
+  return { player, lottie, stage, packages, detach, start, shown, lines, topics, records, cache, trace, audio: () => packages.elements.audio.querySelector('audio')! };
 }
 
 beforeEach(() => {
@@ -220,7 +212,7 @@ describe('the package stage', () => {
     expect(r.stage.next).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(r.stage.next).toHaveBeenCalledTimes(1);
-    expect(r.player.fake.callsOf('clearLottieCanvas')).toHaveLength(1);
+    expect(r.lottie.callsOf('clearLottieCanvas')).toHaveLength(1);
     expect(r.stage.state().animationPlaying).toBe(false);
     r.packages.dispose();
   });
@@ -447,7 +439,7 @@ describe('the package stage', () => {
       expect(r.lines().slice(before)).toContain('DynamicMediaAssetManager onAnimationLoaded card');
       expect(lottie.made).toHaveLength(2);
       expect(lottie.made[1].playing).toBe(true);
-      expect(r.player.fake.callsOf('applyCustomDelegate')).toHaveLength(2);
+      expect(r.lottie.callsOf('applyCustomDelegate')).toHaveLength(2);
       expect(r.packages.elements.lottie.querySelector('[data-lottie-still]')).toBeNull();
       expect(r.stage.animationPresented).toHaveBeenCalledTimes(2);
       expect(presented(r)).toEqual([PATH, CARD_PATH]);

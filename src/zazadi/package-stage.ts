@@ -20,7 +20,7 @@ import { PackageBranch } from './branch';
 import { braceTokens, cleanUtfString, screenNames } from './expressions';
 import { resolveMapping } from './delegate';
 import { firstData, hasVersion, isLoaded, PackageLoader } from './loader';
-import type { LottieServices } from './lottie-services';
+import type { LottieOperations } from './lottie-services';
 import { categoryOf, isPlaceholder, mappingsOf, unplayableReason, ZazadiPlayback, type PackageRendererPort } from './playback';
 import { TransitionOverlayController } from './transition-overlay';
 
@@ -47,7 +47,7 @@ export interface PackageStagePort {
 
 export interface PackageStageDeps {
   ctx: PlayerContext;
-  lottie: LottieServices;
+  lottie: LottieOperations;
   /** The zAzadi cache of the main screen. */
   cache: Map<string, unknown>;
   records: PlaybackRecordsPort;
@@ -159,6 +159,7 @@ export class PackageStage extends Controller {
     });
     this.playback = new ZazadiPlayback({
       device: ctx.device,
+      lottie: deps.lottie,
       logger: ctx.logger,
       stage: {
         state: () => stage().getSnapshot(),
@@ -188,6 +189,7 @@ export class PackageStage extends Controller {
     });
     this.loader = new PackageLoader({
       device: ctx.device,
+      lottie: deps.lottie,
       logger: ctx.logger,
       cache: deps.cache,
       toast: (message) => ctx.toast(message, rotationDegrees(ctx.store.first('Config')?.orientation)),

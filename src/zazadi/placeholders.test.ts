@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/fake-device';
 import { getJsonPath } from './json-path';
 import { findAndUpdateAllTextPlaceHolderData, loadAllImages, type FillDeps } from './placeholders';
+import { RecordingLottie } from './testing/lottie';
 
 const textLayer = (t: string) => ({ ty: 5, t: { d: { k: [{ s: { t, f: 'Old', fc: [0, 0, 0] } }] } } });
 const document = () => ({ nm: 'board', price: 12.5, layers: [textLayer('a'), textLayer('b'), textLayer('c')] }) as Record<string, unknown>;
 
-function deps(script: ConstructorParameters<typeof FakeDevice>[0] = {}): FillDeps & { fake: FakeDevice } {
-  const fake = new FakeDevice({ handleLottieDataMapping: undefined, ...script });
-  return { fake, device: fake.utils, logger: fake, cache: new Map() };
+function deps(script: ConstructorParameters<typeof FakeDevice>[0] = {}): FillDeps & { fake: FakeDevice; lottie: RecordingLottie } {
+  const fake = new FakeDevice(script);
+  return { fake, device: fake.utils, lottie: new RecordingLottie(), logger: fake, cache: new Map() };
 }
 
 const fill = (d: FillDeps, doc: unknown, textData: unknown[]) =>
@@ -54,7 +55,7 @@ describe('placeholder entries', () => {
     ]);
     expect(getJsonPath(doc, 'layers.0.t.d.k.0.s.t')).toBe('1920 px');
     expect(getJsonPath(doc, 'layers.2.t.d.k.0.s.f')).toBe('1920 wide');
-    expect(d.fake.callsOf('handleLottieDataMapping')).toEqual([
+    expect(d.lottie.callsOf('handleLottieDataMapping')).toEqual([
       ['add', 'price2', '25'],
       ['add', 'wide', '1920 wide'],
     ]);

@@ -10,14 +10,17 @@ import {
 } from './expressions';
 import { getJsonPath, isContainer, textForm, updateJsonPath } from './json-path';
 import { consoleLog, type PlayerLog } from '../platform/log';
+import type { LottieOperations } from './lottie-services';
 
 export type PlaceholderDevice = Pick<
   DeviceUtils,
-  'getApplicationScreenProperties' | 'handleLottieDataMapping' | 'checkFileExitsInThePath'
+  'getApplicationScreenProperties' | 'checkFileExitsInThePath'
 >;
 
 export interface FillDeps {
   device: PlaceholderDevice;
+  /** The page's text mappings, where an entry's dynamic text is registered. */
+  lottie: Pick<LottieOperations, 'handleLottieDataMapping'>;
   logger: DeviceLogger;
   /** Where a failed entry is written; the console alone when not given. */
   log?: PlayerLog;
@@ -109,7 +112,7 @@ async function fillEntry(
     const value = screen
       ? returnEvaluateEvalExpressionAsString(getJsonPath(document, target), document, target)
       : returnEvaluateEvalExpressionAsString(expression, document, target);
-    await deps.device.handleLottieDataMapping('add', String(key), textForm(value));
+    deps.lottie.handleLottieDataMapping('add', String(key), textForm(value));
   }
 }
 

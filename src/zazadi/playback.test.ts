@@ -3,6 +3,7 @@ import { FakeDevice } from '../platform/fake-device';
 import { initialStageState, type StageState } from '../player/stage-state';
 import { PlayList_v2 } from '../store/records';
 import { isPlaceholder, PLACEHOLDER_ANIMATION, unplayableReason, ZazadiPlayback, type PlaybackHandles } from './playback';
+import { RecordingLottie } from './testing/lottie';
 
 const PATH = '/data/media/board';
 const entry = { ...PlayList_v2.generate('http://portal/board.zip', 'zqv'), contentPath: PATH, isDownloaded: true, durationInMilliSeconds: 0 };
@@ -10,7 +11,8 @@ const doc = { v: '5.7.4', nm: 'board', fr: 30, op: 240, w: 1920, h: 1080, layers
 const configuration = (mapping?: unknown[]) => ({ v: 1, data: [{ datafile: 'board.json', playlist: [{ textData: [['layers.0', 'x', '', '', mapping]] }] }] });
 
 function rig(script: ConstructorParameters<typeof FakeDevice>[0] = {}, transition?: { seconds: number }) {
-  const fake = new FakeDevice({ getAnimRenderMode: 'SOFTWARE', setMediaId: undefined, handleLottieDataMapping: undefined, clearLottieCanvas: undefined, ...script });
+  const fake = new FakeDevice({ getAnimRenderMode: 'SOFTWARE', ...script });
+  const lottie = new RecordingLottie();
   let state: StageState = { ...initialStageState };
   const calls: string[] = [];
   let running = false;
@@ -35,6 +37,7 @@ function rig(script: ConstructorParameters<typeof FakeDevice>[0] = {}, transitio
   const records: string[] = [];
   const playback = new ZazadiPlayback({
     device: fake.utils,
+    lottie,
     logger: fake,
     stage: { state: () => state, handles: () => handles, write: (p) => (state = { ...state, ...p }), batch: (fn) => fn() },
     toast: () => {},
@@ -43,7 +46,7 @@ function rig(script: ConstructorParameters<typeof FakeDevice>[0] = {}, transitio
     fetchNextPlayListOnFinish: next,
     fetchRamInfo: () => {},
   });
-  return { fake, state: () => state, calls, next, records, playback, setRunning: (r: boolean) => (running = r) };
+  return { fake, lottie, state: () => state, calls, next, records, playback, setRunning: (r: boolean) => (running = r) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -58,7 +61,7 @@ describe('processZQVMedia', () => {
     expect(r.playback.processZQVMedia('', PATH, 's_anim', entry, doc, meta, configuration())).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.state()).toMatchObject({ renderMode: mode, overrideHarwareAccelerated: override, stageCategory: 's_anim', currentSource: PATH, rendererData: doc, animationPlaying: true });
-    expect(r.fake.callsOf('setMediaId')).toEqual([[PATH]]);
+    expect(r.lottie.callsOf('setMediaId')).toEqual([[PATH]]);
     expect(r.records).toEqual([entry.contentUrl]);
   });
 
@@ -71,7 +74,7 @@ describe('processZQVMedia', () => {
   ])('registers the mapping %j as written', (mapping, calls) => {
     const r = rig();
     r.playback.processZQVMedia('', PATH, 's_anim', entry, doc, undefined, configuration(mapping));
-    expect(r.fake.callsOf('handleLottieDataMapping')).toEqual(calls);
+    expect(r.lottie.callsOf('handleLottieDataMapping')).toEqual(calls);
   });
 
   it('plays the same Lottie package again directly, with its audio and figures', () => {
@@ -115,7 +118,7 @@ describe('the end of an animation', () => {
     await vi.advanceTimersByTimeAsync(99);
     expect(r.next).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.fake.callsOf('clearLottieCanvas')).toHaveLength(1);
+    expect(r.lottie.callsOf('clearLottieCanvas')).toHaveLength(1);
     expect(r.next).toHaveBeenCalledTimes(1);
     expect(r.state().animationPlaying).toBe(false);
   });

@@ -2,6 +2,7 @@
 // registers the dynamic text mappings, starts or restarts the renderer, and for Lottie packages
 // plays the animation once with its audio and hands over to the sequencer when it ends.
 import type { AnimRenderMode, DeviceLogger, DeviceUtils } from '../../protocol/device';
+import type { LottieOperations } from './lottie-services';
 import { Controller, type Clock, type Timers } from '../platform/lifecycle';
 import type { PlaylistEntry } from '../player/pass';
 import type { StageState } from '../player/stage-state';
@@ -71,7 +72,9 @@ export interface PlaybackStagePort {
 }
 
 export interface PlaybackDeps {
-  device: Pick<DeviceUtils, 'getAnimRenderMode' | 'setMediaId' | 'handleLottieDataMapping' | 'clearLottieCanvas' | 'applyCustomDelegate'>;
+  device: Pick<DeviceUtils, 'getAnimRenderMode'>;
+  /** The page's Lottie-view services. */
+  lottie: Pick<LottieOperations, 'setMediaId' | 'handleLottieDataMapping' | 'clearLottieCanvas' | 'applyCustomDelegate'>;
   logger: DeviceLogger;
   stage: PlaybackStagePort;
   toast(message: string): void;
@@ -119,13 +122,13 @@ export class ZazadiPlayback extends Controller {
 
   /** Puts a package item on the stage; false means the sequencer passes over it at once. */
   readonly processZQVMedia: ProcessZQVMedia = (previousSource, contentPath, category, entry, document, meta, configuration) => {
-    const { stage, device } = this.deps;
+    const { stage, lottie } = this.deps;
     const metaRecord = isContainer(meta) && !Array.isArray(meta) ? meta : undefined;
     let result = true;
     stage.batch(() => {
       this.applyRenderMode(metaRecord, category);
       if (metaRecord) stage.write({ packageMeta: metaRecord });
-      device.setMediaId(contentPath).catch(() => {});
+      lottie.setMediaId(contentPath);
       this.registerMappings(configuration);
       stage.write({ rendererData: document, stageCategory: category, currentSource: entry.contentPath });
       if (previousSource === contentPath) result = this.repeat(category, entry, document);
@@ -153,10 +156,7 @@ export class ZazadiPlayback extends Controller {
 
   /** The expressions of the mappings as written, registered again at every start. */
   private registerMappings(configuration: unknown): void {
-    // Registered without waiting: nothing in a start may wait on the page, and a refused mapping changes nothing else.
-    const add = (key: string, value: string): void => {
-      this.deps.device.handleLottieDataMapping('add', key, value).catch(() => {});
-    };
+    const add = (key: string, value: string): void => this.deps.lottie.handleLottieDataMapping('add', key, value);
     for (const { key, expression, format } of mappingsOf(configuration)) {
       add(key, expression);
       if (format !== undefined) add(`${key}_$F$`, format);
@@ -258,7 +258,11 @@ export class ZazadiPlayback extends Controller {
   }
 
   onLayout(viewHandle: unknown): void {
-    this.deps.device.applyCustomDelegate(viewHandle).catch(() => {});
+    try {
+      this.deps.lottie.applyCustomDelegate(viewHandle);
+    } catch {
+      // A handle that is no Lottie view keeps the texts as the document has them; the animation plays on.
+    }
   }
 
   readonly onAnimationFinish = (): void => {
@@ -302,7 +306,7 @@ export class ZazadiPlayback extends Controller {
     if (stage.state().guideShown) this.deps.fetchRamInfo();
     stage.handles().audio?.stopWithFade();
     const finish = () => {
-      this.deps.device.clearLottieCanvas().catch(() => {});
+      this.deps.lottie.clearLottieCanvas();
       stage.write({ videoUri: '' });
       this.handleLottieMediaFinish();
     };
