@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readDeviceLogs } from './test-support';
 import WebSocket from 'ws';
 import { PLAYER_CONFIG, TOKEN_PARAM, type PlayerConfig } from '../protocol/bridge';
 import { startPortal, type Portal } from '../portal/server';
@@ -58,10 +59,7 @@ describe('the device credential on the host', () => {
       expect(host.server.pageUrl).not.toContain(config.mqttPassword);
       await host.stop();
       // Never in the device log, written out whole once the host has stopped.
-      const logs = readdirSync(join(dir, 'logs'))
-        .filter((f) => f.startsWith('device.log'))
-        .map((f) => readFileSync(join(dir, 'logs', f), 'utf8'))
-        .join('\n');
+      const logs = readDeviceLogs(dir);
       expect(logs).toContain('[HOST] starting with');
       expect(logs).not.toContain(config.mqttPassword);
       // What a fresh process reads from the data folder.

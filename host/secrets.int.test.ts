@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readDeviceLogs } from './test-support';
 import WebSocket from 'ws';
 import { PLAYER_CONFIG, TOKEN_PARAM } from '../protocol/bridge';
 import { runHost, type RunningHost } from './run';
@@ -57,10 +58,7 @@ describe('secrets', () => {
     }
     ws.close();
     await host.stop();
-    const logs = readdirSync(join(dir, 'logs'))
-      .filter((f) => f.startsWith('device.log'))
-      .map((f) => readFileSync(join(dir, 'logs', f), 'utf8'))
-      .join('\n');
+    const logs = readDeviceLogs(dir);
     expect(logs).toContain('[HOST] starting with');
     for (const secret of [password, 'portal-secret']) {
       expect(logs).not.toContain(secret);

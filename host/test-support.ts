@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,4 +71,13 @@ export async function createTestContext(overrides: Partial<HostSettings> = {}): 
     },
     dispose: () => rm(dataDir, { recursive: true, force: true }),
   };
+}
+
+/** Every device-log file of a data folder, rotated ones included, as one text. */
+export function readDeviceLogs(dataDir: string): string {
+  const logs = join(dataDir, 'logs');
+  return readdirSync(logs)
+    .filter((f) => f.startsWith('device.log'))
+    .map((f) => readFileSync(join(logs, f), 'utf8'))
+    .join('\n');
 }

@@ -83,6 +83,9 @@ interface Received {
   route: 'live' | 'batch';
 }
 
+/** How long after a host kill its browser may still be playing: until the next host has started and ended it. */
+const HOST_KILL_REACH_MS = 15_000;
+
 const ISO = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g;
 
 /** Reads records off "SERVER" and the compressed batches; anything unreadable is counted, not thrown. */
@@ -286,7 +289,7 @@ function report(
   const records = [...received.values()].filter((r) => Date.parse(r.start) >= facts.soakStart - 60_000).sort((a, b) => a.start.localeCompare(b.start));
   const durations = records.map((r) => Date.parse(r.end) - Date.parse(r.start)).sort((a, b) => a - b);
   const typical = durations[Math.floor(durations.length / 2)] || 1;
-  const screenCrashes = crashes.filter((c) => c.kind !== 'broker').map((c) => c.at);
+  const screenCrashes = crashes.filter((c) => c.kind !== 'broker');
   // Items follow one another at once, so a record starts where the previous one ended. A pause with a
   // crash in it is dark time (the killed item was on screen up to the crash); a pause without one is a
   // record that was made and never received.
@@ -296,13 +299,19 @@ function report(
   const darkTimes: number[] = [];
   // The item on screen at a kill has no end, so it makes no record: counted apart, with how long it had played.
   const cutPlays: number[] = [];
+  /** Plays cut when the host started after a kill ended the browser the killed host left: no dark time known. */
+  let orphanCuts = 0;
   for (let i = 1; i < records.length; i++) {
     const end = Date.parse(records[i - 1].end);
     const start = Date.parse(records[i].start);
     if (start - end < 1000) continue;
-    const crash = screenCrashes.find((at) => at > end - 1000 && at <= start);
-    if (crash !== undefined) {
-      if (crash > end) cutPlays.push(crash - end);
+    // A killed host leaves its browser playing until the host started after it ends that browser, some seconds on.
+    const crash = screenCrashes.find((c) => c.at > end - (c.kind === 'host' ? HOST_KILL_REACH_MS : 1000) && c.at <= start)?.at;
+    if (crash !== undefined && crash < end - 1000) {
+      // The item after the host's kill played on in its browser; when that browser was ended is not known here.
+      orphanCuts++;
+    } else if (crash !== undefined) {
+      cutPlays.push(Math.max(0, crash - end));
       const dark = start - Math.max(crash, end);
       darkTimes.push(dark);
       if (dark > longestDark) {
@@ -331,7 +340,8 @@ function report(
   console.log(`                     (and ${facts.redelivered} copies the broker delivered again after its own restart, flagged as such; the portal drops them)`);
   const sortedCuts = [...cutPlays].sort((a, b) => a - b);
   const cutRange = sortedCuts.length > 0 ? ` (on screen ${seconds(sortedCuts[0])}–${seconds(sortedCuts[sortedCuts.length - 1])} s when killed)` : '';
-  console.log(`  crash-cut plays    ${cutPlays.length}${cutRange}: no record, as a record is made when its item ends`);
+  console.log(`  crash-cut plays    ${cutPlays.length + orphanCuts}${cutRange}: no record, as a record is made when its item ends`);
+  if (orphanCuts > 0) console.log(`                     (${orphanCuts} of them in a browser a killed host left playing, ended by the next host: not in the dark times)`);
   console.log(`  goal               ${missing === 0 ? 'met' : 'MISSED'}: 0 lost; ${facts.duplicates === 0 ? 'met' : 'MISSED'}: 0 duplicated; ${longestDark <= 5000 ? 'met' : 'MISSED'}: dark ≤ 5 s`);
   process.exitCode = missing === 0 && facts.duplicates === 0 && longestDark <= 5000 ? 0 : 1;
 }

@@ -73,11 +73,11 @@ describe('sendStoredMediaLogs', () => {
   it.each([
     ['only the header', HEADER + '\n'],
     ['nothing at all', ''],
-  ])('with %s sends nothing and clears the file', async (_name, text) => {
+  ])('with %s sends nothing and clears nothing, so a record stored meanwhile stays', async (_name, text) => {
     const t = setup(text);
     await t.send();
     expect(t.published).toEqual([]);
-    expect(t.p.fake.callsOf('clearCsvMediaFile')).toHaveLength(1);
+    expect(t.p.fake.callsOf('clearCsvMediaFile')).toEqual([]);
   });
 
   it('an unreadable file is logged as "Error reading media logs:" and nothing else happens', async () => {

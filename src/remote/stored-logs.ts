@@ -69,8 +69,8 @@ export async function sendStoredMediaLogs(deps: StoredLogsDeps, streamCode: stri
       out.error('Batch send failed:', 'the broker did not acknowledge every batch');
       failed = true;
     }
+    // Nothing read, nothing to clear: a record stored since the read (a publish that failed a moment ago) stays.
     if (lines.length === 0) {
-      void clearMediaLogs(deps);
       out.log('Media logs cleared successfully');
       return;
     }
