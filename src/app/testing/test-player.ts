@@ -162,7 +162,7 @@ export class TestPlayer implements PlayerContext {
     };
   };
 
-  /** Deterministic nonces: 0.1, 0.2, … unless the options give another source. */
+  /** Deterministic random numbers: 0.1, 0.2, … unless the options give another source. */
   readonly random: () => number = (): number => {
     this.randomSeq++;
     return this.randomSeq / 10;
