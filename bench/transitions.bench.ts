@@ -94,7 +94,7 @@ try {
     console.log('chromium: not found, transition figures skipped');
   } else {
     try {
-      console.log(`headless Chromium at 1920x1080, ${clipSeconds} s H.264 clips and PNG pictures served by the real host (pid ${rig.host.child.pid}); ${rounds} rounds of a 6-item playlist for the main set, ${extraRounds} for the others`);
+      console.log(`headless Chromium at 1920x1080 (a set's own panel where named), ${clipSeconds} s H.264 clips and PNG pictures served by the real host (pid ${rig.host.child.pid}); ${rounds} rounds of a 6-item playlist for the main set, ${extraRounds} for the others`);
       console.log('ms, medians unless named. hold = how long the old item\'s last frame stayed up on the captured frames;');
       console.log('delay = old item\'s last composited frame (an image\'s: its end signal) to the new item\'s first (p95 and max beside it);');
       console.log('blank = blank captured frames from the old last frame to 150 ms after the new first (in how many transitions);');
