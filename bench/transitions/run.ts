@@ -12,7 +12,7 @@ import { CLIP_SETS, decodeAllFrames, makeFixtures, makeReferences, type ClipSet 
 import { decodePng, isBlank, signatureOf, sourceFrameOf, whichOf, type Pixels } from './frames';
 import type { SoundRun } from './page-globals';
 import { PLAYLIST, type ItemKind } from './playlist';
-import { unitViewport } from '../../host/kiosk';
+import { unitViewport } from '../../host/kiosk-page';
 import { startHost, stopHost, type Host } from '../real-host';
 
 /** The size frames are captured at, and the page's. */
