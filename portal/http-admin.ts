@@ -10,6 +10,7 @@ import { HttpError, readJson, sendError, sendJson } from './http-util';
 import { announce, guardEmpty, playlistItems } from './items';
 import { reportedMediaLogMode, sheetValue } from './proof-of-play';
 import { recordsCsv, recordsQuery } from './records';
+import { playsSummary, summaryCsv } from './plays-summary';
 import { isStreamCode, StateError } from './state';
 import { batchEdit, deviceDetails, optionalId } from './device-edits';
 import { guard, peopleRoutes, roleFor } from './http-auth';
@@ -65,6 +66,13 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
     const filtered = query.from !== undefined || query.to !== undefined || query.limit !== undefined;
     const records = state.mediaLogs(code, { ...query, newestFirst: filtered });
     sendJson(res, 200, records, { 'X-Total-Count': String(filtered ? state.countMediaLogs(code, query) : records.length) });
+    return true;
+  }
+  if (route === 'GET plays-summary' || route === 'GET plays-summary.csv') {
+    if (!state.knows(code)) throw new HttpError(404, 'unknown device');
+    const summary = playsSummary(state, ctx.library, url, code);
+    if (action.endsWith('.csv')) summaryCsv(res, `plays-summary-${code}.csv`, summary);
+    else sendJson(res, 200, summary);
     return true;
   }
   if (route === 'GET status') {
@@ -194,6 +202,8 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
         const commands = COMMANDS.map(({ command, label, group, confirm, handler }) => ({ command, label, group, confirm, needsPlaylist: handler === 'player' }));
         return (sendJson(res, 200, { portalUrl: ctx.baseUrl, brokerUrl, demo: ctx.demo, pairMediaLog: ctx.pairMediaLog, maxUploadBytes: ctx.maxUploadBytes, commands }), true);
       }
+      if (parts[0] === 'plays-summary') return (sendJson(res, 200, playsSummary(ctx.state, ctx.library, url)), true);
+      if (parts[0] === 'plays-summary.csv') return (summaryCsv(res, 'plays-summary.csv', playsSummary(ctx.state, ctx.library, url)), true);
       if (parts[0] === 'media-logs.csv') {
         recordsCsv(res, 'proof-of-play.csv', ctx.state.allMediaLogs(recordsQuery(url)), ctx.library);
         return true;
