@@ -7,9 +7,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './ensure.mjs';
-import { buildDate, layout, step } from './package-stage.mjs';
+import { build, buildDate, layout, step } from './package-stage.mjs';
 
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const maintainer = process.env.QUENDRA_MAINTAINER || 'Quendra developers <quendra@users.noreply.invalid>';
 const host = `${layout.runtime} ${layout.app}/dist/host/main.js`;
 // Releases before 0.2.0 wrote their unit into /etc and removed it when upgraded: an upgrade from one is a first install.
@@ -101,13 +100,13 @@ export function debianFiles(stage, system) {
   put(stage, `${doc}/copyright`, copyright(`/${doc}/nodejs-LICENSE`));
   put(stage, `${doc}/nodejs-LICENSE`, nodeLicense());
   put(stage, 'usr/share/lintian/overrides/quendra', lintianOverrides);
-  put(stage, `${doc}/changelog.gz`, gz(`quendra (${pkg.version}) unstable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- ${maintainer}  ${date.toUTCString().replace(/GMT$/, '+0000')}\n`));
+  put(stage, `${doc}/changelog.gz`, gz(`quendra (${build.version}) unstable; urgency=medium\n\n  * Release ${build.version}.\n\n -- ${maintainer}  ${date.toUTCString().replace(/GMT$/, '+0000')}\n`));
   const units = Object.values(layout.units);
 
   const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
   const size = execFileSync('du', ['-sk', '--exclude=DEBIAN', stage], { encoding: 'utf8' }).split('\t')[0];
   const control = `Package: quendra
-Version: ${pkg.version}
+Version: ${build.version}
 Architecture: ${arch}
 Maintainer: ${maintainer}
 Installed-Size: ${size}
