@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { TOKEN_PARAM } from '../../protocol/bridge';
 import { chromiumArgs, findChromium } from '../../host/chromium';
 import { urlKey } from '../../host/downloads/naming';
-import { unitViewport } from '../../host/kiosk';
+import { unitViewport } from '../../host/kiosk-page';
 import { installPackage } from '../../host/packages/index';
 import { colourMapOf, replaceColorPaths } from '../../src/zazadi/colours';
 import { TRANSITION_COLOURS } from '../../src/zazadi/transition-overlay';

@@ -13,7 +13,7 @@ import { decodePng, isBlank, signatureOf, sourceFrameOf, whichOf, type Pixels } 
 import type {} from './page-globals';
 import { PLAYLIST, type ItemKind } from './playlist';
 import { serveFolder, type FileServer } from './server';
-import { unitViewport } from '../../host/kiosk';
+import { unitViewport } from '../../host/kiosk-page';
 import { startHost, stopHost, type Host } from '../real-host';
 
 /** The size frames are captured at, and the page's. */

@@ -26,8 +26,6 @@ export interface MenuControllerDeps {
 
 export interface MenuState {
   focusedCard: number | undefined;
-  /** The last key as key name + "/" + a nonce; "none" once a page opens. */
-  direction: string;
   selectedMenuIndex: number | undefined;
   dateText: string;
   timeText: string;
@@ -55,7 +53,7 @@ export function clockTexts(now: number): { dateText: string; timeText: string } 
  * four orientation events, "audioOn", "audioOff"), and the card actions.
  */
 export class MenuController extends Controller {
-  private current: MenuState = { focusedCard: 1, direction: 'None', selectedMenuIndex: undefined, dateText: '', timeText: '', page: undefined };
+  private current: MenuState = { focusedCard: 1, selectedMenuIndex: undefined, dateText: '', timeText: '', page: undefined };
 
   constructor(
     private readonly ctx: PlayerContext,
@@ -92,7 +90,6 @@ export class MenuController extends Controller {
   onKey(key: KeyName | string): void {
     // While the calibration tool is up every key is the tool's: none may also move the menu or act on its page.
     if (this.disposed || this.deps.calibrating()) return;
-    this.set({ direction: `${key}/${this.ctx.random()}` });
     const page = this.current.page;
     if (page) page.key(key);
     else this.gridKey(key);
@@ -155,8 +152,8 @@ export class MenuController extends Controller {
       11: () => new HelpPage(this.ctx, host),
     };
     const page = pages[id]();
-    // The centre press that opened the page is not seen again by it.
-    this.set({ selectedMenuIndex: id, direction: 'none', page });
+    // The centre press that opened the page is not seen again by it: a page hears only the presses after it opened.
+    this.set({ selectedMenuIndex: id, page });
     page.start();
   }
 

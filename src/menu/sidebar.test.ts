@@ -50,7 +50,6 @@ describe('the card grid', () => {
     t.rig.shown = false;
     t.press('RIGHT', 'DOWN');
     expect(t.menu.state.focusedCard).toBe(3);
-    expect(t.menu.state.direction).toMatch(/^DOWN\//);
   });
 
   it('Back toggles the menu and always comes back with card 1 focused; the calibration tool keeps it away', () => {
@@ -148,7 +147,7 @@ describe('pages opened from the grid', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = open({ focused: id });
     t.press('CENTER');
-    expect(t.menu.state).toMatchObject({ selectedMenuIndex: id, direction: 'none', focusedCard: id });
+    expect(t.menu.state).toMatchObject({ selectedMenuIndex: id, focusedCard: id });
     expect(t.menu.state.page?.state.focus).toBe(1);
   });
 
