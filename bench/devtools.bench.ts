@@ -11,7 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { chromium } from 'playwright-core';
-import { kioskNetworkBuffers, limitNetworkRecords } from '../host/kiosk';
+import { kioskNetworkBuffers, limitNetworkRecords } from '../host/kiosk-page';
 import { rendererParts } from './transitions/memory-dump';
 
 const { values } = parseArgs({ options: { loads: { type: 'string', default: '1000' } }, strict: false });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { MediaTraceEvent } from '../src/player/media-trace';
-import { limitNetworkRecords, unitViewport } from '../host/kiosk';
+import { limitNetworkRecords, unitViewport } from '../host/kiosk-page';
 import { figuresOf, KINDS, median, percentile, transitionsOf, type CapturedFrame } from './transitions/analyse';
 import { CLIP_SETS } from './transitions/clips';
 import { decodePng, isBlank, signatureOf, whichOf } from './transitions/frames';

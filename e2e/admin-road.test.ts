@@ -9,7 +9,7 @@ import { DEMO_DIR } from '../portal/library';
 import { inkOf } from './support/drawn';
 import { signInOn } from './support/operator';
 import { startStack, type Stack } from './support/stack';
-import { unitViewport } from '../host/kiosk';
+import { unitViewport } from '../host/kiosk-page';
 
 const executablePath = findChromium();
 const shots = process.env.QUENDRA_SHOTS;

@@ -10,7 +10,7 @@ import { startStack, type Stack } from './support/stack';
 import { startMosquitto, mosquittoSkipReason } from '../src/remote/testing/mosquitto';
 import { observe, type Observer } from '../src/remote/testing/observer';
 import { waitFor } from '../src/remote/testing/wait';
-import { unitViewport } from '../host/kiosk';
+import { unitViewport } from '../host/kiosk-page';
 
 const executablePath = findChromium();
 const skip = !executablePath || (mosquittoSkipReason() !== undefined && !process.env.CI);

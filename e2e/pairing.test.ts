@@ -5,7 +5,7 @@ import { chromiumArgs, findChromium } from '../host/chromium';
 import type { RunningHost } from '../host/run';
 import type { Portal } from '../portal/server';
 import { startStack, type Stack } from './support/stack';
-import { unitViewport } from '../host/kiosk';
+import { unitViewport } from '../host/kiosk-page';
 
 const executablePath = findChromium();
 let stack: Stack;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { runHost, type RunningHost } from '../host/run';
 import { defaultSettings } from '../host/settings';
-import { unitViewport } from '../host/kiosk';
+import { unitViewport } from '../host/kiosk-page';
 
 const executablePath = findChromium();
 let dir: string;

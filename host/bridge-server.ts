@@ -24,7 +24,7 @@ import {
   type PlayerConfig,
   type StoreBatch,
 } from '../protocol/bridge';
-import { NOT_SUPPORTED, isHostMethod, pageServedMethods, type NativeEventMap, type NativeEventName } from '../protocol/device';
+import { NOT_SUPPORTED, isHostMethod, type NativeEventMap, type NativeEventName } from '../protocol/device';
 import type { DeviceLog, HostSettings, ServiceImpl } from './context';
 import { hasLoopbackHost, serveConfined } from './http-files';
 import { servePackageFile, YOUTUBE_PAGE } from './package-pages';
@@ -225,10 +225,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return true;
       }
     }
-    if (!isHostMethod(method)) {
-      if (pageServedMethods.has(method)) throw new Error(`${method} is served by the page`);
-      throw new Error(`unknown method ${method}`);
-    }
+    if (!isHostMethod(method)) throw new Error(`unknown method ${method}`);
     // Test rigs serve a few operations only; the real host serves them all.
     const fn: unknown = services[method];
     if (typeof fn !== 'function') throw new Error(`${method}: ${NOT_SUPPORTED}`);

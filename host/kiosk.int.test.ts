@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from './chromium';
 import type { HostContext } from './context';
-import { createKiosk, type Kiosk, type KioskOptions, type PageWindow } from './kiosk';
+import { createKiosk, type Kiosk, type KioskOptions } from './kiosk';
+import type { PageWindow } from './kiosk-page';
 import { defaultSettings } from './settings';
 
 const chromiumPath = findChromium();

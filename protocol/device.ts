@@ -146,11 +146,8 @@ export interface DeviceUtils {
   clearCsvMediaFile(records?: string): Promise<void>;
   compressText(text: string): Promise<string>;
 
-  // Facts
-  getScreenResolution(): Promise<string>;
-  getDisplayRefreshRate(): Promise<string>;
+  // Facts (the display's own the page reads itself: src/platform/page-services.ts)
   getUsedMemory(): Promise<number>;
-  getAspectRatio(): Promise<string>;
   getDeviceInfo(): Promise<DeviceInfo>;
 
   // App
@@ -171,7 +168,6 @@ export interface DeviceUtils {
   clearCache(): Promise<CleanupReport>;
   scheduleCleanup(): Promise<CleanupReport>;
   forceCleanup(): Promise<CleanupReport>;
-  showAppToastShortMessage(message: string): Promise<void>;
   /** The address of a JPEG of the whole screen, video frames included. */
   captureFullScreenWithVideo(): Promise<string>;
   /** The portal said it offers a player release: the host asks for it now rather than at its next check. */
@@ -185,17 +181,7 @@ export interface DeviceLogger {
   logMessage(tag: string, message: string): void;
 }
 
-/** Operations served by the page itself, never sent to the host. */
-export const pageServedMethodNames = [
-  'showAppToastShortMessage',
-  'getScreenResolution',
-  'getDisplayRefreshRate',
-  'getAspectRatio',
-] as const satisfies readonly DeviceMethod[];
-export type PageServedMethod = (typeof pageServedMethodNames)[number];
-export const pageServedMethods: ReadonlySet<string> = new Set<string>(pageServedMethodNames);
-
-/** Operations the host serves over the bridge: every operation the page does not serve itself. */
+/** The operations under their wire names, the one list the bridge client builds its calls from. */
 export const hostMethods = [
   'getCalibrationLeft', 'getCalibrationTop', 'getCalibrationWidth', 'getCalibrationHeight',
   'changeCalibrationLeft', 'changeCalibrationTop', 'changeCalibrationWidth', 'changeCalibrationHeight',
@@ -210,19 +196,19 @@ export const hostMethods = [
   'getStartOnBootStatus', 'changeStartOnBootStatus', 'getAppAutoInvokerStatus', 'changeAppAutoInvokerStatus',
   'openAppByPackage', 'openWifiSettings', 'openGeneralSettings', 'forceExitApp', 'restartApp', 'clearCache',
   'scheduleCleanup', 'forceCleanup', 'captureFullScreenWithVideo', 'checkPlayerRelease',
-] as const satisfies readonly Exclude<DeviceMethod, PageServedMethod>[];
+] as const satisfies readonly DeviceMethod[];
 export type HostMethod = (typeof hostMethods)[number];
 
 /** What the host must implement: its services together serve each of these once (host/merge-services.ts). */
 export type HostServices = Pick<DeviceUtils, HostMethod>;
 
-// Every operation is served by exactly one side: a new operation that neither list names fails to compile here.
-type Unserved = Exclude<DeviceMethod, HostMethod | PageServedMethod>;
+// A new operation that the list does not name fails to compile here.
+type Unserved = Exclude<DeviceMethod, HostMethod>;
 const everyOperationServed: [Unserved] extends [never] ? true : Unserved = true;
 void everyOperationServed;
 
 /** Every operation name, for code that must tell an operation from any other property name. */
-export const deviceMethods: ReadonlySet<string> = new Set<string>([...hostMethods, ...pageServedMethodNames]);
+export const deviceMethods: ReadonlySet<string> = new Set<string>(hostMethods);
 
 export function isHostMethod(name: string): name is HostMethod {
   return (hostMethods as readonly string[]).includes(name);

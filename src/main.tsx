@@ -3,7 +3,6 @@ installTextFunctions();
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { rotationDegrees } from './kernel/geometry';
 import { HEARTBEAT, PLAYER_CONFIG, SCREEN_FACTS, SHOWN_ITEM, type PlayerConfig } from '../protocol/bridge';
 import { App } from './app/App';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from './platform/bridge-client';
@@ -11,7 +10,7 @@ import { keepAwake } from './platform/keep-awake';
 import { consoleLog, createPlayerLog } from './platform/log';
 import { listenToKeys } from './platform/keys';
 import { realClock, realTimers } from './platform/lifecycle';
-import { pageServices, screenFacts } from './platform/page-services';
+import { screenFacts } from './platform/page-services';
 import { browserReachability, probePortal } from './platform/reachability';
 import { openPersistentStore } from './store/persistence';
 import { Store } from './store/store';
@@ -45,8 +44,6 @@ async function boot(): Promise<void> {
   const store = new Store(log);
   // The whole store is loaded before the root is drawn.
   await openPersistentStore(store, bridge, realTimers);
-  // The page services answer with notices, and the notices belong to the context being built.
-  let toast: (message: string) => void = () => {};
   // The watchdog counts a run that put an item on screen as healthy, so a crash after it is relaunched at once.
   let shown = false;
   const trace = (event: { type: string }) => {
@@ -56,7 +53,7 @@ async function boot(): Promise<void> {
   };
   const { ctx } = composePlayer({
     config,
-    device: deviceUtilsOf(bridge, pageServices((m) => toast(m))),
+    device: deviceUtilsOf(bridge),
     events: nativeEventsOf(bridge),
     logger,
     log,
@@ -71,8 +68,6 @@ async function boot(): Promise<void> {
     remote: true,
     packages: true,
   });
-  // Notices the device services ask for (a remote clean-up's answer) turn with the content, as the player's own do.
-  toast = (m) => ctx.toast(m, rotationDegrees(ctx.store.first('Config')?.orientation));
   // A handle for looking into a running player from the browser's console and the end-to-end tests.
   Object.assign(window as object, { __quendra: { config, ctx, bridge } });
   createRoot(el).render(

@@ -9,7 +9,6 @@ import { PLAYER_CONFIG, type PlayerConfig } from '../../protocol/bridge';
 import type { AnimRenderMode } from '../../protocol/device';
 import { composePlayer } from '../../src/app/compose';
 import { BridgeClient, bridgeUrlFromLocation, deviceLoggerOf, deviceUtilsOf, nativeEventsOf } from '../../src/platform/bridge-client';
-import { pageServices } from '../../src/platform/page-services';
 import { wallNow } from '../../src/player/media-trace';
 import { Config, PlayList_v2, Settings } from '../../src/store/records';
 import { Store } from '../../src/store/store';
@@ -64,7 +63,7 @@ async function stage(root: HTMLElement, plan: StagePlan): Promise<void> {
   const config = (await bridge.call(PLAYER_CONFIG)) as PlayerConfig;
   // The host would clean away, ten minutes on, every media folder its own store does not refer to
   // (the page bundle and the packages here: this page's store is its own), and a long run would lose them.
-  const device = deviceUtilsOf(bridge, { ...pageServices(() => {}), cleanUnusedDataSourceFolders: async () => ({ removedFiles: 0, freedBytes: 0 }) });
+  const device = { ...deviceUtilsOf(bridge), cleanUnusedDataSourceFolders: async () => ({ removedFiles: 0, freedBytes: 0 }) };
   await device.changeAnimRenderMode(plan.renderMode as AnimRenderMode);
   const store = new Store();
   store.write(() => {

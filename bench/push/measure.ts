@@ -24,7 +24,7 @@ function connected(client: MqttClient): Promise<void> {
 export async function measurePush(brokerUrl: string, pushes: number, warmup = 20): Promise<PushFigures> {
   const streamCode = 'BENCH' + String(Math.floor(Math.random() * 1e4)).padStart(4, '0');
   const { session, appEvents } = benchSession(brokerUrl, (appEvents) =>
-    createMessageRouter({ appEvents, settingsHandler: createSettingsHandler({ device: {} as DeviceUtils, appEvents, console: silent }), console: silent }),
+    createMessageRouter({ appEvents, settingsHandler: createSettingsHandler({ device: {} as DeviceUtils, page: { showAppToastShortMessage: () => {} }, appEvents, console: silent }), console: silent }),
   );
   const baseline = mqtt.connect(brokerUrl, playerMqttOptions(streamCode, 'bench_raw_' + streamCode.slice(5)));
   const publisher = mqtt.connect(brokerUrl, { clientId: 'bench_pub_' + streamCode.slice(5), reconnectPeriod: 0 });

@@ -55,7 +55,7 @@ export async function startNodePlayer(options: { portalUrl: string; brokerUrl?: 
   const toasts: string[] = [];
   const { ctx } = composePlayer({
     config,
-    device: deviceUtilsOf(bridge, { showAppToastShortMessage: async (m) => void toasts.push(m) }),
+    device: deviceUtilsOf(bridge),
     events: nativeEventsOf(bridge),
     logger: deviceLoggerOf(bridge),
     store,

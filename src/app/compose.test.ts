@@ -36,6 +36,25 @@ describe('composePlayer', () => {
     expect(composePlayer({ ...partsOf(), screen: given }).ctx.screen).toBe(given);
   });
 
+  it('serves the page operations in the page: the window\'s display facts, and a short notice turned with the content', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('window', {
+      screen: { width: 1280, height: 720 },
+      devicePixelRatio: 1.5,
+      requestAnimationFrame: (cb: FrameRequestCallback) => frames.push(cb),
+    });
+    const player = new TestPlayer().pair({ orientation: 2 });
+    const { ctx } = composePlayer({ ...partsOf(player), toast: player.toast });
+    expect([ctx.page.getScreenResolution(), ctx.page.getAspectRatio()]).toEqual(['1920x1080', '16:9']);
+    const rate = ctx.page.getDisplayRefreshRate();
+    // Frames 20 ms apart: a 50 Hz display.
+    for (let i = 0; i < 31; i++) frames.shift()!(i * 20);
+    await expect(rate).resolves.toBe('50');
+    ctx.page.showAppToastShortMessage('Force cleanup completed');
+    expect(player.toasts).toEqual([{ message: 'Force cleanup completed', rotation: 90 }]);
+    expect(player.fake.calls).toEqual([]);
+  });
+
   it('without the remote side the session answers "not handed over"; with it, the session is built on the build settings', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const alone = composePlayer(partsOf()).ctx;

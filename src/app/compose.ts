@@ -3,7 +3,7 @@
 import type { PlayerConfig } from '../../protocol/bridge';
 import type { DeviceLogger, DeviceUtils } from '../../protocol/device';
 import type { PlayerContext } from '../kernel/context';
-import { defaultScreenSizeSource, type ScreenSizeSource } from '../kernel/geometry';
+import { defaultScreenSizeSource, rotationDegrees, type ScreenSizeSource } from '../kernel/geometry';
 import { BackClaims } from '../kernel/keys';
 import { NetConnectionReport } from '../kernel/net-connection';
 import { createNotices } from '../kernel/notices';
@@ -14,6 +14,7 @@ import { EventBus } from '../platform/events';
 import { createPlayerLog, type PlayerLog } from '../platform/log';
 import type { Clock, Timers } from '../platform/lifecycle';
 import { MediaUrls } from '../platform/media-url';
+import { browserDisplayFacts, fixedDisplayFacts, type DisplayFacts } from '../platform/page-services';
 import type { Reachability } from '../platform/reachability';
 import type { MediaTrace } from '../player/media-trace';
 import { createPlayback } from '../player/playback';
@@ -43,6 +44,8 @@ export interface PlayerParts {
   random(): number;
   /** The size of the whole display; window.screen by default. */
   screen?: ScreenSizeSource;
+  /** The display facts the page reads itself; the window's by default (a 1920x1080 display at 60 fps without one). */
+  display?: DisplayFacts;
   /** Replaces the notice queue as the toast's target (the test driver records notices instead). */
   toast?: PlayerContext['toast'];
   /** Builds the MQTT session on the build settings; without it the player has `session` or a "not connected" one. */
@@ -70,9 +73,15 @@ export function composePlayer(parts: PlayerParts): ComposedPlayer {
   const media = new MediaUrls({ dataDir: parts.config.dataDir, mediaBase: parts.config.mediaBase });
   const device = parts.device;
   const packages = parts.packages ? new ZazadiPackages(new LottieServices({ device, mediaUrl: (path) => media.urlOf(path), timers: parts.timers, clock: parts.clock })) : undefined;
+  const display = parts.display ?? (typeof window !== 'undefined' ? browserDisplayFacts(window) : fixedDisplayFacts());
   const ctx: PlayerContext = {
     config: parts.config,
     device,
+    page: {
+      ...display,
+      // Notices the device services ask for (a remote clean-up's answer) turn with the content, as the player's own do.
+      showAppToastShortMessage: (message) => ctx.toast(message, rotationDegrees(ctx.store.first('Config')?.orientation)),
+    },
     events: parts.events,
     logger: parts.logger,
     log,

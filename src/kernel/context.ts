@@ -5,6 +5,7 @@ import type { EventBus } from '../platform/events';
 import type { PlayerLog } from '../platform/log';
 import type { Clock, Timers } from '../platform/lifecycle';
 import type { MediaUrls } from '../platform/media-url';
+import type { PageServices } from '../platform/page-services';
 import type { Reachability } from '../platform/reachability';
 import type { Store } from '../store/store';
 import type { ScreenSizeSource } from './geometry';
@@ -28,7 +29,10 @@ export interface PlayerServices {}
 export interface PlayerContext extends PlayerServices {
   /** Build settings from the host (broker, credentials, screenshot host, connected app, support contacts). */
   config: PlayerConfig;
+  /** The host's operations over the bridge. */
   device: DeviceUtils;
+  /** What the page answers and shows itself: the display facts and the short notice. */
+  page: PageServices;
   events: NativeEvents;
   /** The device log as its writer takes it: the tagged lines of the player's records of play and sync. */
   logger: DeviceLogger;

@@ -1,11 +1,18 @@
 // Remote keys as the screens hear them: from the page and from the device, and Back handed over
 // to whoever claims it.
 import type { KeyName } from '../../protocol/device';
+import type { NativeEvents } from '../platform/bridge-client';
 import type { Release } from '../platform/lifecycle';
-import type { PlayerContext } from './context';
+
+/** Where remote keys come from (the player context has both). */
+export interface KeySources {
+  /** The keys pressed in the page. */
+  keys(listener: (key: KeyName) => void): () => void;
+  events: NativeEvents;
+}
 
 /** Every remote key: those pressed in the page and those the device reports (`onDpadEvent`, the HDMI-CEC remote). */
-export function onRemoteKey(ctx: Pick<PlayerContext, 'keys' | 'events'>, listener: (key: KeyName) => void): Release {
+export function onRemoteKey(ctx: KeySources, listener: (key: KeyName) => void): Release {
   const fromPage = ctx.keys(listener);
   const fromDevice = ctx.events.on('onDpadEvent', listener);
   return () => {

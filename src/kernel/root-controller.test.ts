@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootController } from './root-controller';
+import { RootController, type RootKeyPress } from './root-controller';
 import { TestPlayer } from '../app/testing/test-player';
 
 let player: TestPlayer;
@@ -21,13 +21,41 @@ afterEach(() => {
 const netCalls = () => player.fake.callsOf('setIsNetConnectionActive').map(([v]) => v);
 
 describe('the application root', () => {
-  it('turns every key press into a new direction, even the same key twice', () => {
+  it('hands every key press on once, even the same key twice, from the page and the device alike', () => {
     boot({ reachable: true });
-    const seen: string[] = [];
-    root.subscribe(() => seen.push(root.state.direction));
+    const seen: RootKeyPress[] = [];
+    const redraws = vi.fn();
+    root.subscribe(redraws);
+    const release = root.onKeyPress((press) => seen.push(press));
     player.press('UP', 'UP');
     player.fake.emit('onDpadEvent', 'CENTER');
-    expect(seen).toEqual(['UP/0.1', 'UP/0.2', 'CENTER/0.3']);
+    player.press('SETUP', 'BACK');
+    expect(seen).toEqual([
+      { key: 'UP', calibrating: false },
+      { key: 'UP', calibrating: false },
+      { key: 'CENTER', calibrating: false },
+      { key: 'SETUP', calibrating: false },
+      { key: 'BACK', calibrating: true },
+    ]);
+    // A key redraws nothing by itself: only the tool opening changed the root's state.
+    expect(redraws).toHaveBeenCalledTimes(1);
+    release();
+    player.press('DOWN');
+    expect(seen).toHaveLength(5);
+  });
+
+  it('a listener that fails on a key leaves the key to the others and logs the failure', () => {
+    boot({ reachable: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: string[] = [];
+    root.onKeyPress(() => {
+      throw new Error('broken screen');
+    });
+    root.onKeyPress(({ key }) => seen.push(key));
+    player.press('LEFT');
+    expect(seen).toEqual(['LEFT']);
+    expect(player.logsOf('LIFECYCLE').some((line) => line.includes('key LEFT failed'))).toBe(true);
+    error.mockRestore();
   });
 
   it('opens the calibration tool on "openScreenCalibration", the event of the portal\'s "calibrate-screen"', () => {

@@ -1,6 +1,5 @@
 import type { KeyName } from '../../protocol/device';
-import { Controller } from '../platform/lifecycle';
-import { keyOfText, keyText } from '../platform/keys';
+import { Controller, type Release } from '../platform/lifecycle';
 import type { PlayerContext } from './context';
 import { onRemoteKey } from './keys';
 import type { Calibration, SettingsChange } from './settings';
@@ -8,7 +7,6 @@ import type { Calibration, SettingsChange } from './settings';
 export interface RootState {
   loginSuccess: boolean;
   screenCalibrateFlag: boolean;
-  direction: string;
   selectedNumber: number;
   showMenu: boolean;
   leftOffset: number;
@@ -18,15 +16,22 @@ export interface RootState {
   isConnected: boolean;
 }
 
+/** One remote key press as the root hands it on: two presses of the same key are two presses. */
+export interface RootKeyPress {
+  key: KeyName;
+  /** The calibration tool was up when the key arrived, so the key is the tool's (it may close itself on this very Back). */
+  calibrating: boolean;
+}
+
 /**
  * The application root's state and jobs: the remote key, keep-awake, the calibration values and
  * their re-reads, and telling the device services of each change of reachability.
  */
 export class RootController extends Controller {
+  private readonly keyListeners = new Set<(press: RootKeyPress) => void>();
   private current: RootState = {
     loginSuccess: false,
     screenCalibrateFlag: false,
-    direction: 'None',
     selectedNumber: 1,
     showMenu: false,
     leftOffset: 0,
@@ -38,6 +43,7 @@ export class RootController extends Controller {
 
   constructor(private readonly ctx: PlayerContext) {
     super(ctx.timers, ctx.clock, ctx.log);
+    this.disposables.add(() => this.keyListeners.clear());
   }
 
   get state(): RootState {
@@ -68,11 +74,18 @@ export class RootController extends Controller {
   /** Tells every screen of a settings change; the settings service re-reads the calibration values it names. */
   setSettingsManager = (flags: SettingsChange): void => this.ctx.settings.changed(flags);
 
+  /** Hears every remote key the root hears, in order, each press once. */
+  onKeyPress(listener: (press: RootKeyPress) => void): Release {
+    this.keyListeners.add(listener);
+    return () => this.keyListeners.delete(listener);
+  }
+
   private onKey(key: KeyName): void {
-    const direction = keyText(key, this.ctx.random);
-    this.set({ direction });
+    const press: RootKeyPress = { key, calibrating: this.current.screenCalibrateFlag };
+    // One screen's failure on a key leaves the key to the others.
+    for (const listener of Array.from(this.keyListeners)) this.attempt(`key ${key} failed`, () => listener(press));
     if (key === 'SETUP') this.setScreenCalibrateFlag(true);
-    if (keyOfText(direction) === 'BACK' && !this.current.loginSuccess && this.current.screenCalibrateFlag) {
+    if (key === 'BACK' && !this.current.loginSuccess && this.current.screenCalibrateFlag) {
       this.ctx.toast('Closing Screen Calibration Tool ...', 0);
     }
   }

@@ -8,11 +8,8 @@ import { Controller } from '../platform/lifecycle';
 import type { MqttSessionPort } from '../remote/session-port';
 import { readPairedConfig, updateConfig } from '../store/settings';
 import { gridFocusAfter, menuCards } from './cards';
+import type { MenuPageEntry } from './menu-pages';
 import type { PageController, PageHost } from './page-controller';
-import { AboutPage } from './pages/about';
-import { MediaPage } from './pages/media';
-import { SettingsPage } from './pages/settings';
-import { AudioPage, AutoStartPage, HelpPage, ZazadiPage } from './pages/small-pages';
 import { platformScreenNotice } from './platform-screens';
 
 export interface MenuControllerDeps {
@@ -26,8 +23,6 @@ export interface MenuControllerDeps {
 
 export interface MenuState {
   focusedCard: number | undefined;
-  /** The last key as key name + "/" + a nonce; "none" once a page opens. */
-  direction: string;
   selectedMenuIndex: number | undefined;
   dateText: string;
   timeText: string;
@@ -55,7 +50,7 @@ export function clockTexts(now: number): { dateText: string; timeText: string } 
  * four orientation events, "audioOn", "audioOff"), and the card actions.
  */
 export class MenuController extends Controller {
-  private current: MenuState = { focusedCard: 1, direction: 'None', selectedMenuIndex: undefined, dateText: '', timeText: '', page: undefined };
+  private current: MenuState = { focusedCard: 1, selectedMenuIndex: undefined, dateText: '', timeText: '', page: undefined };
 
   constructor(
     private readonly ctx: PlayerContext,
@@ -92,7 +87,6 @@ export class MenuController extends Controller {
   onKey(key: KeyName | string): void {
     // While the calibration tool is up every key is the tool's: none may also move the menu or act on its page.
     if (this.disposed || this.deps.calibrating()) return;
-    this.set({ direction: `${key}/${this.ctx.random()}` });
     const page = this.current.page;
     if (page) page.key(key);
     else this.gridKey(key);
@@ -130,7 +124,7 @@ export class MenuController extends Controller {
     if (!card || card.disabled) return;
     switch (card.action) {
       case 'page':
-        return this.openPage(id);
+        return card.page && this.openPage(id, card.page);
       case 'orientation':
         return this.turnScreen();
       case 'wifi':
@@ -142,21 +136,17 @@ export class MenuController extends Controller {
     }
   }
 
-  private openPage(id: number): void {
+  private openPage(id: number, entry: MenuPageEntry): void {
     const host: PageHost = { closePage: () => this.closePage() };
-    const set = (change: SettingsChange) => this.ctx.settings.changed(change);
-    const pages: Record<number, () => PageController> = {
-      1: () => new AboutPage(this.ctx, host),
-      2: () => new MediaPage(this.ctx, host),
-      4: () => new AutoStartPage(this.ctx, host),
-      6: () => new ZazadiPage(this.ctx, host, set),
-      7: () => new SettingsPage(this.ctx, host, { settingsChanged: set, session: this.deps.session, notify: (m) => this.notify(m) }),
-      8: () => new AudioPage(this.ctx, host, set),
-      11: () => new HelpPage(this.ctx, host),
-    };
-    const page = pages[id]();
-    // The centre press that opened the page is not seen again by it.
-    this.set({ selectedMenuIndex: id, direction: 'none', page });
+    const page = entry.create({
+      ctx: this.ctx,
+      host,
+      settingsChanged: (change: SettingsChange) => this.ctx.settings.changed(change),
+      session: this.deps.session,
+      notify: (m) => this.notify(m),
+    });
+    // The centre press that opened the page is not seen again by it: a page hears only the presses after it opened.
+    this.set({ selectedMenuIndex: id, page });
     page.start();
   }
 

@@ -297,10 +297,7 @@ describe('ABOUT, MEDIA, HELP', () => {
   it('ABOUT fills its rows as the answers come and follows the orientation', async () => {
     p.fake
       .answer('getDeviceInfo', { appVersion: '1.4.0 (12)', systemVersion: '13', totalMemory: 4 * 1073741824, totalDisk: 64 * 1073741824, freeDisk: 32 * 1073741824, macAddress: '' })
-      .answer('getUsedMemory', 1.5)
-      .answer('getDisplayRefreshRate', '60')
-      .answer('getAspectRatio', '16:9')
-      .answer('getScreenResolution', '1920x1080');
+      .answer('getUsedMemory', 1.5);
     const page = new AboutPage(p, host);
     page.start();
     await p.settle();

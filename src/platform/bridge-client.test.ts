@@ -52,18 +52,19 @@ describe('deviceUtilsOf', () => {
     bridge.close();
   });
 
-  it('sends operations over the bridge and serves the page operations itself', async () => {
+  it('sends each operation over the bridge under its wire name', async () => {
     const { socket, bridge } = connected();
-    const toasts: string[] = [];
-    const device = deviceUtilsOf(bridge, { showAppToastShortMessage: async (m) => void toasts.push(m) });
+    const device = deviceUtilsOf(bridge);
     const width = device.getCalibrationWidth();
-    expect(socket.sent).toEqual([{ t: 'call', id: 1, method: 'getCalibrationWidth', args: [] }]);
+    const audio = device.changeAudioStatus(false);
+    expect(socket.sent).toEqual([
+      { t: 'call', id: 1, method: 'getCalibrationWidth', args: [] },
+      { t: 'call', id: 2, method: 'changeAudioStatus', args: [false] },
+    ]);
     socket.answer(1, '1280');
     await expect(width).resolves.toBe('1280');
-    await device.showAppToastShortMessage('hello');
-    expect(toasts).toEqual(['hello']);
-    expect(socket.sent).toHaveLength(1);
     bridge.close();
+    await expect(audio).rejects.toThrow('bridge');
   });
 });
 

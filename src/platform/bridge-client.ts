@@ -1,5 +1,5 @@
 import { BRIDGE_PATH, HANDED_TOKEN_GLOBAL, TOKEN_PARAM, isBridgeMessage, type BridgeMessage } from '../../protocol/bridge';
-import { hostMethods, pageServedMethodNames, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
+import { hostMethods, type DeviceLogger, type DeviceUtils, type NativeEventMap, type NativeEventName } from '../../protocol/device';
 import { DeviceLogQueue, type LogQueueOptions } from './device-log-queue';
 import { realTimers, type Timers } from './lifecycle';
 import { consoleLog } from './log';
@@ -194,13 +194,13 @@ export function nativeEventsOf(bridge: BridgeClient): NativeEvents {
 }
 
 /**
- * DeviceUtils over the bridge: each host operation is a call under its wire name, the one list of them in
- * `hostMethods`; the operations the page serves itself come from `pageServed`. The object has no prototype
- * and no property but the operations, so it is not mistaken for a promise (`then`) or anything else.
+ * DeviceUtils over the bridge: each operation is a call under its wire name, the one list of them in
+ * `hostMethods`. The object has no prototype and no property but the operations, so it is not mistaken
+ * for a promise (`then`) or anything else.
  */
-export function deviceUtilsOf(bridge: BridgeClient, pageServed: Partial<DeviceUtils> = {}): DeviceUtils {
+export function deviceUtilsOf(bridge: BridgeClient): DeviceUtils {
   const device: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-  for (const name of [...hostMethods, ...pageServedMethodNames]) device[name] = pageServed[name] ?? ((...args: unknown[]) => bridge.call(name, args));
+  for (const name of hostMethods) device[name] = (...args: unknown[]) => bridge.call(name, args);
   return device as unknown as DeviceUtils;
 }
 

@@ -20,17 +20,8 @@ export function deviceInfo(fields: Partial<DeviceInfo> = {}): DeviceInfo {
   return { ...hostDeviceInfo, ...fields };
 }
 
-/** Answers of the page's own operations when a test scripts none (the page in a 1920x1080 window). */
-const pageAnswers: DeviceScript = {
-  showAppToastShortMessage: undefined,
-  getScreenResolution: '1920x1080',
-  getAspectRatio: '16:9',
-  getDisplayRefreshRate: '60',
-};
-
 const defaults = new Map<string, AnyAnswer>([
   ...Object.entries(hostAnswers).map(([method, c]): [string, AnyAnswer] => [method, c.fails !== undefined ? new Error(c.fails) : c.answer]),
-  ...Object.entries(pageAnswers),
 ]);
 
 /** Fakes made since the last look, so an unscripted call fails the test it happened in. */

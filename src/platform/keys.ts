@@ -25,16 +25,6 @@ export function keyNameOf(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): KeyNam
   return keyMap[event.key];
 }
 
-/** The key text held by consumers: the key name, "/", and a nonce so a repeated key is a new value. */
-export function keyText(key: KeyName, random: () => number = Math.random): string {
-  return `${key}/${random()}`;
-}
-
-export function keyOfText(text: string): string {
-  const slash = text.indexOf('/');
-  return slash < 0 ? text : text.slice(0, slash);
-}
-
 /** Calls `onKey` for every remote key pressed in the page; Back never leaves the page. */
 export function listenToKeys(target: Pick<Window, 'addEventListener' | 'removeEventListener'>, onKey: (key: KeyName) => void): () => void {
   const handler = (event: KeyboardEvent) => {

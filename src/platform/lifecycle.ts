@@ -1,30 +1,9 @@
 // Controllers own every timer, subscription and pending call they start, and release them in one dispose().
 import { consoleLog, type PlayerLog } from './log';
-import { longTimers } from './long-timer';
+import { realClock, realTimers, type Clock, type Timers } from './timers';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface Clock {
-  now(): number;
-}
-
-/** The platform's timers, read at each call so that fake timers in tests take their place. */
-export const platformTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-};
-
-/** The player's timers: any length up to years, as item times and windows may be that long. */
-export const realTimers: Timers = longTimers(platformTimers);
-
-export const realClock: Clock = { now: () => Date.now() };
+// The player's time is part of every controller's vocabulary: its callers take it from here.
+export { platformTimers, realClock, realTimers, type Clock, type Timers } from './timers';
 
 export type Release = () => void;
 

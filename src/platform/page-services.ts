@@ -1,4 +1,21 @@
-import type { DeviceUtils } from '../../protocol/device';
+// What the page answers and shows itself, beside the host's operations: the display it runs on and its notices.
+// These never cross the bridge, so they are typed as the browser gives them, synchronous where it is.
+
+/** The display facts the page reads itself, in the text forms the menu and the status sheet show. */
+export interface DisplayFacts {
+  /** "1920x1080": the whole display in device pixels. */
+  getScreenResolution(): string;
+  /** "16:9", or "-" while the display reports no size. */
+  getAspectRatio(): string;
+  /** The frames a second the display shows, measured: the number alone (the readers add " fps"). */
+  getDisplayRefreshRate(): Promise<string>;
+}
+
+/** The page's own services on the context: its display facts and the short notice a remote command asks for. */
+export interface PageServices extends DisplayFacts {
+  /** A short notice on the screen, turned with the content. */
+  showAppToastShortMessage(message: string): void;
+}
 
 /** Display facts the page reads itself. */
 export function screenFacts(win: Window = window) {
@@ -33,19 +50,26 @@ export function measureRefreshRate(win: Window = window, frames = 30): Promise<n
   });
 }
 
-/** The operations of the device services that act on the page itself. */
-export function pageServices(toast: (message: string) => void): Partial<DeviceUtils> {
+/** The display facts of the window the page runs in, read at each call. */
+export function browserDisplayFacts(win: Window = window): DisplayFacts {
   return {
-    showAppToastShortMessage: async (message) => toast(message),
-    getScreenResolution: async () => {
-      const { width, height } = screenFacts();
+    getScreenResolution: () => {
+      const { width, height } = screenFacts(win);
       return `${width}x${height}`;
     },
-    getAspectRatio: async () => {
-      const { width, height } = screenFacts();
+    getAspectRatio: () => {
+      const { width, height } = screenFacts(win);
       return aspectRatioText(width, height);
     },
-    // The number alone: the menu and the status sheet add " fps".
-    getDisplayRefreshRate: async () => String(await measureRefreshRate()),
+    getDisplayRefreshRate: async () => String(await measureRefreshRate(win)),
+  };
+}
+
+/** Fixed display facts, for a player without a window (the test driver, a Node player): a 1920x1080 display at 60 fps. */
+export function fixedDisplayFacts(facts: { resolution?: string; aspectRatio?: string; refreshRate?: string } = {}): DisplayFacts {
+  return {
+    getScreenResolution: () => facts.resolution ?? '1920x1080',
+    getAspectRatio: () => facts.aspectRatio ?? '16:9',
+    getDisplayRefreshRate: async () => facts.refreshRate ?? '60',
   };
 }

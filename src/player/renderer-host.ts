@@ -1,10 +1,25 @@
 // Holds the one renderer the stage has mounted: the registry's entry for the stage category, made
 // when an item of it becomes the stage's item and disposed when another category (or none) follows.
-import type { MountedRenderer, RendererInputs, RendererRegistry } from './renderers/registry';
-import type { StageController } from './stage-controller';
+import type { PlayerContext } from '../kernel/context';
+import type { SwapCoordinator } from './media-layers/swap-coordinator';
+import type { MountedRenderer, RendererInputs, RendererRegistry, RendererStage } from './renderers/registry';
+import type { StageState } from './stage-state';
+import type { TransitionOverlayHandle } from './transition';
+
+/** The parts of the media stage its renderers are given (the stage controller has them all). */
+export interface RendererHostStage {
+  readonly ctx: Pick<PlayerContext, 'timers' | 'clock' | 'log' | 'random' | 'device' | 'playback'>;
+  readonly swaps: SwapCoordinator;
+  readonly transitionOverlay: TransitionOverlayHandle | undefined;
+  readonly sequencer: { fetchNextPlayListOnFinish(): void };
+  getSnapshot(): StageState;
+  batch(fn: () => void): void;
+  write: RendererStage['write'];
+  askFileSize(path: string): void;
+}
 
 /** What the stage hands every renderer it mounts: its state, its writes in a block, and the player's services. */
-export function rendererInputsOf(stage: StageController): RendererInputs {
+export function rendererInputsOf(stage: RendererHostStage): RendererInputs {
   const { ctx } = stage;
   const write: RendererInputs['stage']['write'] = (patch) => stage.batch(() => stage.write(patch));
   return {

@@ -6,9 +6,8 @@ import type { PlaybackRecordsPort } from '../remote/records-port';
 import { readSetting, readSettingRaw, updateConfig, writeLastPlayedMediaIndex } from '../store/settings';
 import { previewAdvance, scanPass, startIndexOf, type PlaylistEntry } from './pass';
 import type { PlayPosition } from './position';
-import type { StageState } from './stage-state';
 import type { DynamicMediaFileObject } from './stage-props';
-import type { ItemSteps, MountedRenderer } from './renderers/registry';
+import type { ItemSteps, SequencerStage } from './renderers/registry';
 import type { ZazadiBranch } from './zazadi-branch';
 
 const PLAYLIST_TAG = 'PLAYLIST';
@@ -17,33 +16,6 @@ const PLAYER_TAG = 'PLAYLIST ';
 const END_LINE = 'PLAYER_SYSTEM:END ******** ENDS fetchNext ******';
 export const STALL_CHECK_MS = 600_000;
 export const STALL_LIMIT_MS = 300_000;
-
-export interface VideoHandle {
-  seekTo0(): void;
-}
-
-/** The stage state the sequencer writes; the media stage implements it. */
-export interface SequencerStage {
-  readonly currentSource: string;
-  readonly videoHandle: VideoHandle | undefined;
-  /** The renderer mounted for the stage's item, which a kind's steps may hand the new item to. */
-  readonly renderer: MountedRenderer | undefined;
-  /** Seconds of the last loaded video, reused by a repeat of the same file. */
-  readonly lastVideoDuration: number;
-  /** Runs a block of writes; the stage starts the shown item and redraws once, at its end. */
-  batch(fn: () => void): void;
-  setPlaylistCount(count: number): void;
-  /** Sets the category and the current source in one step. */
-  setStageItem(category: string, source: string): void;
-  setVideoUri(uri: string): void;
-  setVideoKey(key: string): void;
-  setVideoStopped(stopped: boolean): void;
-  setImageAnimDurationInSec(seconds: number): void;
-  setDurationFigure(seconds: number): void;
-  setFrameRateFigure(frameRate: number | string): void;
-  /** The other stage writes of package playback (renderer data, meta, audio path, figures, render mode). */
-  write(patch: Partial<Omit<StageState, 'currentSource' | 'stageCategory' | 'upNext'>>): void;
-}
 
 export interface SequencerOptions {
   ctx: PlayerContext;

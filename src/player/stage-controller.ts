@@ -9,7 +9,8 @@ import { GuideFigures } from './guide-figures';
 import { RendererHost, rendererInputsOf } from './renderer-host';
 import { wallNow } from './media-trace';
 import { previewAdvance, samePreview, type Preview } from './pass';
-import { PlaylistSequencer, type SequencerStage, type VideoHandle } from './sequencer';
+import type { SequencerStage, VideoHandle } from './renderers/registry';
+import { PlaylistSequencer } from './sequencer';
 import { autoResizeOf, initialStageState, type StageState, type VideoLoadFigures } from './stage-state';
 import type { DisplayProps } from './stage-props';
 import {

@@ -3,7 +3,7 @@
 import type { PlayerContext } from '../kernel/context';
 import type { PlaylistEntry } from './pass';
 import type { PlayPosition } from './position';
-import type { SequencerStage } from './sequencer';
+import type { SequencerStage } from './renderers/registry';
 import type { DynamicMediaFileObject } from './stage-props';
 
 /** `processZQVMedia`: puts a package item on the stage; false means "pass over it at once". */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo } from '../../protocol/device';
 import { deviceInfo, type Answer, type DeviceScript } from '../platform/fake-device';
-import { RootController } from '../kernel/root-controller';
+import { RootController, type RootKeyPress } from '../kernel/root-controller';
 import { TestPlayer } from '../app/testing/test-player';
 import { RegistrationController } from './registration-controller';
 
@@ -196,13 +196,13 @@ describe('remote keys and calibration', () => {
 
   it.each(['before', 'after'])('opens the calibration tool on DOWN; while it is up Back leaves the tool, never the application (tool told %s this screen)', async (order) => {
     // The tool closes itself on Back, and may hear of the key before or after this screen does.
-    const closeOnBack = () => {
-      if (root.state.screenCalibrateFlag && root.state.direction.startsWith('BACK/')) root.setScreenCalibrateFlag(false);
+    const closeOnBack = ({ key }: RootKeyPress) => {
+      if (root.state.screenCalibrateFlag && key === 'BACK') root.setScreenCalibrateFlag(false);
     };
     const unsubscribe: (() => void)[] = [];
-    open({ beforeScreen: () => order === 'before' && unsubscribe.push(root.subscribe(closeOnBack)) });
+    open({ beforeScreen: () => order === 'before' && unsubscribe.push(root.onKeyPress(closeOnBack)) });
     await player.settle();
-    if (order === 'after') unsubscribe.push(root.subscribe(closeOnBack));
+    if (order === 'after') unsubscribe.push(root.onKeyPress(closeOnBack));
     player.press('DOWN');
     expect(root.state.screenCalibrateFlag).toBe(true);
     player.press('BACK');

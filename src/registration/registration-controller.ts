@@ -1,7 +1,7 @@
 import type { PlayerContext } from '../kernel/context';
-import type { RootState } from '../kernel/root-controller';
+import type { KeyName } from '../../protocol/device';
+import type { RootController } from '../kernel/root-controller';
 import type { Calibration } from '../kernel/settings';
-import { keyOfText } from '../platform/keys';
 import { Controller, type Release } from '../platform/lifecycle';
 import { Config } from '../store/records';
 import { StoragePermission } from './storage-permission';
@@ -14,8 +14,7 @@ export const EXIT_DELAY_MS = 1000;
 
 /** What the registration screen needs of the application root. */
 export interface RegistrationRoot {
-  readonly state: Pick<RootState, 'direction' | 'screenCalibrateFlag'>;
-  subscribe(listener: () => void): () => void;
+  onKeyPress: RootController['onKeyPress'];
   setLoginSuccess(value: boolean): void;
   setScreenCalibrateFlag(value: boolean): void;
 }
@@ -198,23 +197,15 @@ export class RegistrationController extends Controller {
   // ---- root inputs: remote keys ----
 
   private watchRoot(): void {
-    let direction = this.root.state.direction;
-    // Whether the calibration tool was up before this key: the tool may already have closed itself on the same Back.
-    let calibrating = this.root.state.screenCalibrateFlag;
     this.disposables.add(
-      this.root.subscribe(() => {
-        const next = this.root.state;
-        if (next.direction !== direction) {
-          direction = next.direction;
-          // While the tool is up its keys are its own: Back leaves the tool, never the application.
-          if (!calibrating) this.onKey(keyOfText(direction));
-        }
-        calibrating = this.root.state.screenCalibrateFlag;
+      this.root.onKeyPress(({ key, calibrating }) => {
+        // While the tool is up its keys are its own: Back leaves the tool, never the application.
+        if (!calibrating) this.onKey(key);
       }),
     );
   }
 
-  private onKey(key: string): void {
+  private onKey(key: KeyName): void {
     const { ctx } = this;
     if (key === 'CENTER') this.openGeneralSettings();
     else if (key === 'UP') this.set({ settingsFocused: false });

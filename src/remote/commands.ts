@@ -1,4 +1,5 @@
 import type { DeviceUtils } from '../../protocol/device';
+import type { PageServices } from '../platform/page-services';
 import type { PlainAppEventName } from '../../protocol/app-events';
 import type { EventBus } from '../platform/events';
 import { debugConsole, type DebugConsole } from './debug';
@@ -29,6 +30,7 @@ export const commandEvents: ReadonlyMap<string, PlainAppEventName> = new Map<str
 
 export interface CommandDeps {
   device: DeviceUtils;
+  page: Pick<PageServices, 'showAppToastShortMessage'>;
   appEvents: EventBus;
   console?: DebugConsole;
 }
@@ -46,7 +48,7 @@ export function commandWordOf(payload: string): string {
 
 /** Runs one settings command (`settingsHandler`); a word it does not know does nothing. */
 export function createSettingsHandler(deps: CommandDeps): (payload: string, topic: string) => void {
-  const { device, appEvents } = deps;
+  const { device, page, appEvents } = deps;
   const out = deps.console ?? debugConsole;
   const run = (name: string, call: () => Promise<unknown>) => {
     call().catch((error) => out.error(`${name} failed`, error));
@@ -70,10 +72,10 @@ export function createSettingsHandler(deps: CommandDeps): (payload: string, topi
         break;
       case 'force-cleanup':
         device.forceCleanup().then(
-          () => run('showAppToastShortMessage', () => device.showAppToastShortMessage('Force cleanup completed')),
+          () => page.showAppToastShortMessage('Force cleanup completed'),
           (error) => {
             out.error('forceCleanup failed', error);
-            run('showAppToastShortMessage', () => device.showAppToastShortMessage('Force cleanup failed'));
+            page.showAppToastShortMessage('Force cleanup failed');
           },
         );
         break;

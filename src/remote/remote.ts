@@ -23,12 +23,12 @@ export type RemoteSettings = Pick<PlayerConfig, 'brokerUrl' | 'mqttUsername' | '
  * and the main screen then drives it. The release disconnects it.
  */
 export function startRemote(
-  ctx: Pick<PlayerContext, 'device' | 'appEvents' | 'reachability' | 'timers' | 'store' | 'log'>,
+  ctx: Pick<PlayerContext, 'device' | 'page' | 'appEvents' | 'reachability' | 'timers' | 'store' | 'log'>,
   settings: RemoteSettings,
   options: StartRemoteOptions = {},
 ): { session: MqttSession; release(): void } {
   const out = options.console ?? debugConsoleOf(ctx.log);
-  const settingsHandler = onceRetained(ctx.store, createSettingsHandler({ device: ctx.device, appEvents: ctx.appEvents, console: out }), out);
+  const settingsHandler = onceRetained(ctx.store, createSettingsHandler({ device: ctx.device, page: ctx.page, appEvents: ctx.appEvents, console: out }), out);
   const session: MqttSession = new MqttSession({
     brokerUrl: settings.brokerUrl,
     // The host hands the device's own credential once the portal has given it, so it is read at every attempt.

@@ -14,7 +14,7 @@ function setup(script: DeviceScript = {}) {
   const out = recordingConsole();
   const events: unknown[][] = [];
   for (const name of ALL_EVENTS) p.appEvents.on(name, (...args) => events.push([name, ...args]));
-  const settingsHandler = createSettingsHandler({ device: p.device, appEvents: p.appEvents, console: out });
+  const settingsHandler = createSettingsHandler({ device: p.device, page: p.page, appEvents: p.appEvents, console: out });
   const route = createMessageRouter({ appEvents: p.appEvents, settingsHandler, console: out });
   return { p, out, events, route, deliver: (topic: string, payload: string, retained = false) => route(topic, new TextEncoder().encode(payload), retained, undefined) };
 }
@@ -138,11 +138,11 @@ describe('settings commands', () => {
   it.each([
     ['completes', { removedFiles: 3, freedBytes: 1024 }, 'Force cleanup completed'],
     ['fails', new Error('disk busy'), 'Force cleanup failed'],
-  ])('"force-cleanup" that %s tells the user through the device services', async (_name, answer, notice) => {
+  ])('"force-cleanup" that %s tells the user with a notice', async (_name, answer, notice) => {
     const t = setup({ forceCleanup: answer });
     t.deliver('CODE00001', 'settings:force-cleanup');
     await t.p.settle();
-    expect(t.p.fake.callsOf('showAppToastShortMessage')).toEqual([[notice]]);
+    expect(t.p.toastMessages()).toEqual([notice]);
   });
 
   it('a failing device service goes to the debug console only', async () => {
@@ -150,6 +150,6 @@ describe('settings commands', () => {
     t.deliver('CODE00001', 'settings:restart-application');
     await t.p.settle();
     expect(t.out.lines).toEqual(['restartApp failed not allowed']);
-    expect(t.p.fake.callsOf('showAppToastShortMessage')).toEqual([]);
+    expect(t.p.toastMessages()).toEqual([]);
   });
 });

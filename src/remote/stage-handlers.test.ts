@@ -10,8 +10,6 @@ function setup() {
   const p = new TestPlayer({
     script: {
       getDeviceInfo: { macAddress: 'm', appVersion: '1', systemVersion: '13', totalMemory: 1, totalDisk: 1, freeDisk: 1 },
-      getScreenResolution: '1x1',
-      getDisplayRefreshRate: '60',
       getUsedMemory: 0,
       getAudioStatus: true,
       getPlayBackGuide: true,

@@ -54,7 +54,7 @@ export function registerStageRemoteHandlers(ctx: PlayerContext, stage: StageRemo
   const logs = { device: ctx.device, session, console: out };
   const on = (name: PlainAppEventName, handler: () => void) => disposables.add(ctx.appEvents.on(name, handler));
 
-  on('deviceInfo', () => void sendScreenData({ device: ctx.device, store: ctx.store, stage, now: () => ctx.clock.now(), session, console: out }));
+  on('deviceInfo', () => void sendScreenData({ device: ctx.device, display: ctx.page, store: ctx.store, stage, now: () => ctx.clock.now(), session, console: out }));
   on('deviceImage', () =>
     void sendScreenShort({
       device: ctx.device,

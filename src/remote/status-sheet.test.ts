@@ -19,7 +19,7 @@ const NOW = new Date(2025, 2, 7, 9, 5, 30);
 
 function setup(options: { pending?: number; progress?: number; settings?: Record<string, string>; orientation?: number } = {}) {
   const p = new TestPlayer({
-    script: { getDeviceInfo: info, getScreenResolution: '1920x1080', getDisplayRefreshRate: '60', getUsedMemory: 1.4249, getAudioStatus: true, getPlayBackGuide: false },
+    script: { getDeviceInfo: info, getUsedMemory: 1.4249, getAudioStatus: true, getPlayBackGuide: false },
   });
   p.store.create('Config', Config.generate('CODE00001', 'aa:bb', true, true));
   if (options.orientation) updateConfig(p.store, { orientation: options.orientation });
@@ -32,7 +32,7 @@ function setup(options: { pending?: number; progress?: number; settings?: Record
   const out = recordingConsole();
   const stage = { pendingDownloads: () => options.pending ?? 1, downloadProgress: () => options.progress ?? 42 };
   const send = () =>
-    sendScreenData({ device: p.device, store: p.store, stage, now: () => NOW.getTime(), session: { publishMessage: (t, m) => (published.push([t, m]), true) }, console: out });
+    sendScreenData({ device: p.device, display: p.page, store: p.store, stage, now: () => NOW.getTime(), session: { publishMessage: (t, m) => (published.push([t, m]), true) }, console: out });
   const sheet = async () => {
     await send();
     const [topic, payload] = published[0];

@@ -1,4 +1,5 @@
 import type { DeviceUtils } from '../../protocol/device';
+import type { DisplayFacts } from '../platform/page-services';
 import { STATUS_SHEET_PREFIX, sendToClientTopic } from '../../protocol/mqtt-topics';
 import type { StatusSheetEntry } from '../../protocol/portal-api';
 import { releaseNameOf } from '../kernel/geometry';
@@ -18,7 +19,8 @@ export interface SheetStage {
 }
 
 export interface SheetDeps {
-  device: Pick<DeviceUtils, 'getDeviceInfo' | 'getScreenResolution' | 'getDisplayRefreshRate' | 'getUsedMemory' | 'getAudioStatus' | 'getPlayBackGuide'>;
+  device: Pick<DeviceUtils, 'getDeviceInfo' | 'getUsedMemory' | 'getAudioStatus' | 'getPlayBackGuide'>;
+  display: Pick<DisplayFacts, 'getScreenResolution' | 'getDisplayRefreshRate'>;
   store: Store;
   stage: SheetStage;
   /** The time of the sheet (the clock of the context). */
@@ -41,10 +43,10 @@ export function sheetDateTime(date: Date): string {
 
 /** The status sheet, in its order of entries; numbers and booleans stay JSON numbers and booleans. */
 export async function buildStatusSheet(deps: SheetDeps): Promise<StatusSheetEntry[]> {
-  const { device, store, stage } = deps;
+  const { device, display, store, stage } = deps;
   const [resolution, refreshRate, info, usedMemory] = await Promise.all([
-    device.getScreenResolution(),
-    device.getDisplayRefreshRate(),
+    display.getScreenResolution(),
+    display.getDisplayRefreshRate(),
     device.getDeviceInfo(),
     device.getUsedMemory(),
   ]);

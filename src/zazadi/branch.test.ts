@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestPlayer } from '../app/testing/test-player';
 import { PlayPosition } from '../player/position';
-import type { SequencerStage } from '../player/sequencer';
+import type { SequencerStage } from '../player/renderers/registry';
 import type { ZazadiBranchInput } from '../player/zazadi-branch';
 import { PlayList_v2 } from '../store/records';
 import { PackageBranch, UNPACK_RETRY_MS } from './branch';

@@ -6,7 +6,6 @@ import type { PlayerContext } from '../kernel/context';
 import { rotationDegrees } from '../kernel/geometry';
 import { Controller, type Release } from '../platform/lifecycle';
 import { LottieView } from './views/lottie-view';
-import { requestFrame } from '../platform/next-task';
 import { PackageAudio } from './views/package-audio';
 import type { PlaylistEntry, Preview } from '../player/pass';
 import { wallNow } from '../player/media-trace';
@@ -16,12 +15,11 @@ import type { StageHandles } from '../player/stage-controller';
 import type { StageState } from '../player/stage-state';
 import type { TransitionOverlayHandle } from '../player/transition';
 import type { PlaybackRecordsPort } from '../remote/records-port';
+import { AnimationAhead } from './animation-ahead';
 import { PackageBranch } from './branch';
-import { braceTokens, cleanUtfString, screenNames } from './expressions';
-import { resolveMapping } from './delegate';
-import { firstData, hasVersion, isLoaded, PackageLoader } from './loader';
+import { PackageLoader } from './loader';
 import type { LottieOperations } from './lottie-services';
-import { categoryOf, isPlaceholder, mappingsOf, unplayableReason, ZazadiPlayback, type PackageRendererPort } from './playback';
+import { isPlaceholder, unplayableReason, ZazadiPlayback, type PackageRendererPort } from './playback';
 import { TransitionOverlayController } from './transition-overlay';
 
 /** The parts of the media stage a package works through (the stage controller has them all). */
@@ -65,31 +63,14 @@ const box = (doc: Document, z: number, testId: string) => {
 
 /** How long a finished animation's last frame stays at most when the next item never reports its first frame. */
 export const STILL_KEPT_MS = 1500;
-/**
- * How long after a change of the stage the next animation is mounted ahead: lottie-web builds a
- * document in one long task, which would hold back the first frame of the item that just started.
- */
-export const AHEAD_DELAY_MS = 400;
 /** How long before an animation's end it is read from its frames: more than a video's start takes. */
 const END_READ_AHEAD_MS = 300;
 /** The Lottie view's place while an animation is on screen: above the video (1) and picture (2) layers, beside the package renderers (3) drawn after it. */
 export const LOTTIE_ABOVE_MEDIA = '3';
 
-/** The next animation as its start will find it: the entry the look-ahead names and its cached, filled document. */
-export interface AheadTarget {
-  entry: PlaylistEntry;
-  index: number;
-  document: Record<string, unknown>;
-  configuration: Record<string, unknown>;
-  meta: Record<string, unknown> | undefined;
-}
-
 export class PackageStage extends Controller {
   private readonly stillDrop = this.timerSlot();
-  private readonly aheadSlot = this.timerSlot();
   private readonly endWatch = this.timerSlot();
-  /** The stage's source when the document mounted ahead went on screen early. */
-  private shownAheadOver: string | undefined;
   readonly branch: PackageBranch;
   readonly loader: PackageLoader;
   readonly playback: ZazadiPlayback;
@@ -99,6 +80,7 @@ export class PackageStage extends Controller {
   private readonly view: LottieView;
   private readonly overlayView: LottieView;
   private readonly audio: PackageAudio;
+  private readonly ahead: AnimationAhead;
   private stage: PackageStagePort | undefined;
   /**
    * A video started or a picture put up under a finished animation: 'pending' until its first frame
@@ -127,16 +109,35 @@ export class PackageStage extends Controller {
       firstFrame: (at, ahead) => {
         // One shown ahead was traced when it went on screen.
         if (!ahead) ctx.playback.trace({ type: 'presented', what: 'animation', url: this.stage?.getSnapshot().currentSource ?? '', at, prepared: true });
-        this.shownAheadOver = undefined;
+        this.ahead.adopted();
         this.stage?.swaps.presented('animation');
         this.tellAnimationEnd();
       },
       shownAhead: (at) => {
-        ctx.playback.trace({ type: 'presented', what: 'animation', url: this.shownAheadPath ?? '', at, prepared: true });
+        ctx.playback.trace({ type: 'presented', what: 'animation', url: this.ahead.shownPath ?? '', at, prepared: true });
       },
       failed: (error) => {
         this.playerLog.error('ZAZADI', 'animation failed', error);
         this.playback.onAnimationFailure();
+      },
+    });
+    this.ahead = new AnimationAhead({
+      view: this.view,
+      element: this.elements.lottie,
+      stage: () => this.stage,
+      disposed: () => this.disposed,
+      cache: deps.cache,
+      entries: () => ctx.store.all('PlayList_v2') as readonly PlaylistEntry[],
+      mediaUrl: (path) => deps.mediaUrl(path),
+      now: () => this.clock.now(),
+      log: deps.ctx.log,
+      slot: this.timerSlot(),
+      shown: () => {
+        this.stillDrop.cancel();
+        this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
+      },
+      droppedShown: (s) => {
+        if (s.stageCategory !== 's_anim' && !this.view.hasStill) this.elements.lottie.style.zIndex = '0';
       },
     });
     this.overlayView = new LottieView(this.elements.overlay, { log: deps.ctx.log, finished: () => this.transition.onFinish(), failed: () => this.transition.onFinish() });
@@ -222,14 +223,14 @@ export class PackageStage extends Controller {
       this.view.resume();
       this.tellAnimationEnd();
     },
-    presentNextAhead: () => this.presentNextAhead(),
+    presentNextAhead: () => this.ahead.present(),
   };
 
   /** The animation layer at a swap: it starts animation items and hands over to the media layers under it. */
   readonly layer: MediaLayer = {
     present: () => this.playback.startAnimation(),
     covered: () => this.mediaPresented(),
-    presentAhead: (next, frameAt) => this.presentNextAhead(next, frameAt),
+    presentAhead: (next, frameAt) => this.ahead.present(next, frameAt),
     withdrawn: () => {
       this.early = 'none';
       this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
@@ -237,124 +238,6 @@ export class PackageStage extends Controller {
     pause: () => this.lottieHandle.pause(),
     resume: () => this.lottieHandle.resume(),
   };
-
-  /** The content path of the document mounted ahead, and of the one last shown ahead. */
-  private aheadPath: string | undefined;
-  private shownAheadPath: string | undefined;
-
-  /**
-   * The look-ahead's next item as its start will take it, when that is an animation whose document
-   * is cached and filled: a first load, a choice among data files, or a document that cannot play is
-   * left to the start.
-   */
-  aheadTarget(next: Preview): AheadTarget | undefined {
-    if (next.kind !== 'other') return undefined;
-    const entry = this.deps.ctx.store.all('PlayList_v2')[next.index] as PlaylistEntry | undefined;
-    if (!entry || entry.contentPath !== next.path) return undefined;
-    const configuration = this.deps.cache.get(entry.contentUrl);
-    if (!isLoaded(configuration)) return undefined;
-    const meta = typeof configuration.meta === 'object' && configuration.meta !== null && !Array.isArray(configuration.meta) ? configuration.meta : undefined;
-    if (categoryOf(meta) !== 's_anim') return undefined;
-    let data: Record<string, unknown>;
-    try {
-      data = firstData(configuration);
-    } catch {
-      return undefined;
-    }
-    const names = String(data.datafile).split(',').map((n) => n.trim());
-    if (names.length !== 1) return undefined;
-    const document = this.deps.cache.get(`${entry.contentUrl}/${names[0]}`);
-    if (!hasVersion(document) || unplayableReason(document) !== undefined) return undefined;
-    return { entry, index: next.index, document, configuration, meta };
-  }
-
-  /** Mounts the look-ahead's animation ahead, or drops the one mounted when the look-ahead names another item. */
-  private followAhead(s: StageState): void {
-    const target = s.currentSource === '' ? undefined : this.aheadTarget(s.upNext);
-    if (this.shownAheadOver !== undefined && !this.view.isShownAhead) this.shownAheadOver = undefined;
-    if (this.shownAheadOver !== undefined) {
-      // Shown ahead, it stays only while the stage shows what it went up over and the look-ahead still names it.
-      if (s.currentSource === this.shownAheadOver && target?.document === this.view.aheadDocument) return;
-      this.shownAheadOver = undefined;
-      this.view.dropAhead();
-      this.aheadPath = undefined;
-      if (s.stageCategory !== 's_anim' && !this.view.hasStill) this.elements.lottie.style.zIndex = '0';
-    }
-    if (target?.document === this.view.aheadDocument && target?.entry.contentPath === this.aheadPath) return;
-    // Mounted a while after the stage's change, so a start's work and its first frame come first.
-    if (!this.aheadSlot.pending) this.aheadSlot.schedule(() => this.prepareAhead(), AHEAD_DELAY_MS);
-  }
-
-  private prepareAhead(): void {
-    const s = this.stage?.getSnapshot();
-    if (!s || this.disposed || this.view.isShownAhead) return;
-    const target = s.currentSource === '' ? undefined : this.aheadTarget(s.upNext);
-    if (!target) {
-      this.aheadPath = undefined;
-      this.view.prepare(undefined);
-      return;
-    }
-    const path = target.entry.contentPath;
-    const assets = this.deps.mediaUrl(`${path}/x`);
-    this.aheadPath = path;
-    this.view.prepare(target.document, {
-      renderMode: target.meta?.enableHardwareAcceleration === true ? 'HARDWARE' : s.renderMode,
-      assetsPath: assets ? assets.slice(0, -1) : '',
-    });
-  }
-
-  /**
-   * At the end signal of the item on screen (an animation's end, a video's last frame) when no page
-   * transition plays: the next animation, when mounted ahead and still the look-ahead's choice,
-   * goes on screen on its first frame, held; its start adopts it, and a start of anything else drops it.
-   * `frameAt`: the time of the video's swap frame when called inside it (the showing is in that frame).
-   */
-  private presentNextAhead(next?: Preview, frameAt?: number): void {
-    const stage = this.stage;
-    if (!stage || this.disposed) return;
-    const s = stage.getSnapshot();
-    if (stage.transitionOverlay || s.showMenu) return;
-    const source = s.currentSource;
-    /**
-     * `frameAt`: the time of the frame callback this runs in, when it does; the layer shown then is in that frame.
-     * `preview`: the look-ahead, when the caller has just computed it.
-     */
-    const show = (frameAt?: number, preview?: Preview) => {
-      const now = stage.getSnapshot();
-      if (this.disposed || now.currentSource !== source || now.showMenu || stage.transitionOverlay) return;
-      const target = this.aheadTarget(preview ?? stage.previewNext());
-      if (!target || target.document !== this.view.aheadDocument || target.entry.contentPath !== this.aheadPath) return;
-      this.drawAheadMappings(target.configuration);
-      if (!this.view.showAhead(frameAt)) return;
-      this.shownAheadOver = source;
-      this.shownAheadPath = this.aheadPath;
-      this.stillDrop.cancel();
-      this.elements.lottie.style.zIndex = LOTTIE_ABOVE_MEDIA;
-    };
-    // An animation's last frame is drawn in the frame that reports its end: the next one follows in the frame after.
-    if (s.stageCategory === 's_anim') requestFrame(this.elements.lottie, () => show(wallNow()));
-    else show(frameAt, next);
-  }
-
-  /** The mapped texts that can be told now (a clock, a date, plain text) are drawn before the document shows. */
-  private drawAheadMappings(configuration: unknown): void {
-    const mappings = mappingsOf(configuration);
-    if (mappings.length === 0) return;
-    const layers = this.view.aheadTextLayers();
-    const now = new Date(this.clock.now());
-    for (const { key, expression, format } of mappings) {
-      if (screenNames(braceTokens(expression)).length > 0) continue;
-      const text = String(cleanUtfString(resolveMapping(expression, format, now, {})));
-      for (const layer of layers) {
-        if (layer.name !== key) continue;
-        try {
-          layer.setText(text);
-        } catch (error) {
-          this.playerLog.error('ZAZADI', 'dynamic text not drawn ahead', key, error);
-        }
-      }
-    }
-  }
 
   /**
    * The media layers learn when the animation playing now ends (again after a pause), so that a
@@ -440,7 +323,7 @@ export class PackageStage extends Controller {
     } else if (s.currentSource !== '' && s.stageCategory !== '') {
       if (!this.stillDrop.pending) this.stillDrop.schedule(() => this.dropStill(), STILL_KEPT_MS);
     } else this.stillDrop.cancel();
-    this.followAhead(s);
+    this.ahead.follow(s);
   }
 
   private syncDocument(): void {

@@ -11,6 +11,7 @@ import type { PlayerLog } from '../../platform/log';
 import { FakeDevice, type DeviceScript } from '../../platform/fake-device';
 import { realTimers, type Clock, type Timers } from '../../platform/lifecycle';
 import type { MediaUrls } from '../../platform/media-url';
+import { fixedDisplayFacts, type DisplayFacts, type PageServices } from '../../platform/page-services';
 import { ManualReachability, type Reachable } from '../../platform/reachability';
 import type { MediaTrace } from '../../player/media-trace';
 import type { Playback } from '../../player/playback';
@@ -36,6 +37,8 @@ export interface TestPlayerOptions {
   /** The MQTT session the player is handed; by default the player's own over recorded MQTT clients (`mqttClients`). */
   session?: MqttSessionPort;
   screen?: ScreenSizeSource;
+  /** The display facts the page reads itself; a 1920x1080 display at 60 fps by default. */
+  display?: DisplayFacts;
   zazadi?: ZazadiBranch;
   trace?: MediaTrace;
   /** Renderers the stage mounts beside the player's own. */
@@ -52,6 +55,7 @@ export interface TestPlayerOptions {
 export class TestPlayer implements PlayerContext {
   readonly fake: FakeDevice;
   readonly device: DeviceUtils;
+  readonly page: PageServices;
   readonly events;
   readonly logger;
   readonly log: PlayerLog;
@@ -121,13 +125,14 @@ export class TestPlayer implements PlayerContext {
       // The page's own session over clients the test drives; a given session stands in for it.
       remote: options.session ? undefined : { connect: (url, o) => this.mqttClients[this.mqttClients.push(new FakeMqttClient(url, o)) - 1], console: this.mqttConsole },
       screen: options.screen,
+      display: options.display ?? fixedDisplayFacts(),
       zazadi: options.zazadi,
       trace: options.trace,
       renderers: options.renderers && [...renderers, ...options.renderers],
       packages: options.packages ?? true,
     });
-    // The page's own operations (the Lottie view's) are served by the graph, the host's by the fake.
     this.device = ctx.device;
+    this.page = ctx.page;
     this.release = release;
     this.appEvents = ctx.appEvents;
     this.log = ctx.log;
@@ -157,7 +162,7 @@ export class TestPlayer implements PlayerContext {
     };
   };
 
-  /** Deterministic nonces: 0.1, 0.2, … unless the options give another source. */
+  /** Deterministic random numbers: 0.1, 0.2, … unless the options give another source. */
   readonly random: () => number = (): number => {
     this.randomSeq++;
     return this.randomSeq / 10;

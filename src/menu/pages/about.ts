@@ -57,7 +57,7 @@ export class AboutPage extends PageController<AboutState> {
   }
 
   start(): void {
-    const { device, store } = this.ctx;
+    const { device, page, store } = this.ctx;
     const info = deviceInfo(device);
     this.whenAnswered(
       info,
@@ -70,13 +70,9 @@ export class AboutPage extends PageController<AboutState> {
       ([used, i]) => this.put({ memory: memoryText(used, i.totalMemory) }),
       (error) => this.playerLog.error('MENU', 'Error fetching RAM info:', error),
     );
-    // The display figures come from three separate requests; Display shows both of its parts together.
-    let resolution: string | undefined;
-    let aspect: string | undefined;
-    const display = () => resolution !== undefined && aspect !== undefined && this.put({ display: `${resolution} (${aspect})` });
-    this.whenAnswered(device.getDisplayRefreshRate(), (rate) => this.put({ refreshRate: `${rate} fps` }), (error) => this.playerLog.error('MENU', 'getDisplayRefreshRate failed', error));
-    this.whenAnswered(device.getAspectRatio(), (a) => ((aspect = String(a)), display()), (error) => this.playerLog.error('MENU', 'getAspectRatio failed', error));
-    this.whenAnswered(device.getScreenResolution(), (r) => ((resolution = String(r)), display()), (error) => this.playerLog.error('MENU', 'getScreenResolution failed', error));
+    // The page reads its display itself: the size at once, the refresh rate once measured.
+    this.put({ display: `${page.getScreenResolution()} (${page.getAspectRatio()})` });
+    this.whenAnswered(page.getDisplayRefreshRate(), (rate) => this.put({ refreshRate: `${rate} fps` }), (error) => this.playerLog.error('MENU', 'getDisplayRefreshRate failed', error));
     const orientation = () => this.put({ orientation: orientationOf(store.first('Config')?.orientation) });
     orientation();
     this.disposables.add(store.subscribe('Config', orientation));

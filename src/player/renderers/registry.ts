@@ -8,7 +8,6 @@ import type { Clock, Timers } from '../../platform/lifecycle';
 import type { SwapCoordinator } from '../media-layers/swap-coordinator';
 import type { MediaTrace } from '../media-trace';
 import type { PlaylistEntry } from '../pass';
-import type { SequencerStage } from '../sequencer';
 import type { StageState } from '../stage-state';
 import type { TransitionOverlayHandle } from '../transition';
 import type { PlayerLog } from '../../platform/log';
@@ -71,6 +70,33 @@ export interface RendererViewProps<C extends RendererController = RendererContro
   showMenu: boolean;
   /** Local files as the host's media URLs. */
   urlOf(path: string): string | undefined;
+}
+
+export interface VideoHandle {
+  seekTo0(): void;
+}
+
+/** The stage state the sequencer writes; the media stage implements it. */
+export interface SequencerStage {
+  readonly currentSource: string;
+  readonly videoHandle: VideoHandle | undefined;
+  /** The renderer mounted for the stage's item, which a kind's steps may hand the new item to. */
+  readonly renderer: MountedRenderer | undefined;
+  /** Seconds of the last loaded video, reused by a repeat of the same file. */
+  readonly lastVideoDuration: number;
+  /** Runs a block of writes; the stage starts the shown item and redraws once, at its end. */
+  batch(fn: () => void): void;
+  setPlaylistCount(count: number): void;
+  /** Sets the category and the current source in one step. */
+  setStageItem(category: string, source: string): void;
+  setVideoUri(uri: string): void;
+  setVideoKey(key: string): void;
+  setVideoStopped(stopped: boolean): void;
+  setImageAnimDurationInSec(seconds: number): void;
+  setDurationFigure(seconds: number): void;
+  setFrameRateFigure(frameRate: number | string): void;
+  /** The other stage writes of package playback (renderer data, meta, audio path, figures, render mode). */
+  write(patch: Partial<Omit<StageState, 'currentSource' | 'stageCategory' | 'upNext'>>): void;
 }
 
 /** What the sequencer hands a kind's item steps: the stage it writes, the entry, and its own bookkeeping. */

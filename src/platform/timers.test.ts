@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformTimers } from './lifecycle';
-import { LONGEST_TIMER_MS, longTimers } from './long-timer';
+import { LONGEST_TIMER_MS, longTimers, platformTimers } from './timers';
 
 const DAY_MS = 86_400_000;
 const timers = longTimers(platformTimers);

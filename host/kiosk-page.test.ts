@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutScale, needsRescale, unitViewport } from './kiosk';
+import { layoutScale, needsRescale, unitViewport } from './kiosk-page';
 
 describe('layout units of a panel', () => {
   it.each([

@@ -1,7 +1,27 @@
-// Browsers and Node keep a timer's delay in a signed 32-bit number and fire a longer one at once, so an item
-// shown for 30 days would restart every few milliseconds: every wait of the player goes through these timers,
-// which chain waits no longer than the limit until the whole length has passed.
-import type { Timers } from './lifecycle';
+// The player's time: its timers and clock. Browsers and Node keep a timer's delay in a signed 32-bit number and
+// fire a longer one at once, so an item shown for 30 days would restart every few milliseconds: every wait of
+// the player goes through the long timers, which chain waits no longer than the limit until the whole length has passed.
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** The platform's timers, read at each call so that fake timers in tests take their place. */
+export const platformTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export const realClock: Clock = { now: () => Date.now() };
 
 /** The longest delay a browser or Node timer holds without firing at once (about 24.8 days). */
 export const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -53,3 +73,6 @@ export function longTimers(base: Timers): Timers {
     clearInterval: clear,
   };
 }
+
+/** The player's timers: any length up to years, as item times and windows may be that long. */
+export const realTimers: Timers = longTimers(platformTimers);
