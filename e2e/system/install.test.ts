@@ -299,7 +299,7 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
     let player = await startPlayerInRoot(r.dir, 'headless', playerEnv);
     await until(() => plays() > 0, 'the shipped build to play', 180_000, () => `\n${player.output().slice(-3000)}`);
     const admin = await signIn(portal!);
-    const devices = async (id: number) => (await (await admin(`${portal!.url}/api/admin/releases/${id}/devices`)).json()) as { state: string; versionNow: string; reason: string }[];
+    const devices = async (id: number) => (await (await admin(`${portal!.url}/api/admin/releases/${id}/devices`)).json()) as { code: string; state: string; versionNow: string; reason: string }[];
 
     /** Uploads and offers a release, waits for the device to hand it over, runs the updater, and restarts the player as systemd would once dpkg is done. */
     async function release(file: string, env: Record<string, string> = {}) {
@@ -334,6 +334,10 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
     await until(() => plays() > before, 'the version gone back to to play', 180_000, () => `\n${player.output().slice(-3000)}`);
     await until(async () => (await devices(down.id)).some((d) => d.state === 'rolled back' && d.reason === reason && d.versionNow === versions[0]), 'the portal to show the device rolled back', 60_000);
     await stopGroup(player.child);
+    // One device all along: its stream code (kept in its store) and its media stayed through both switches.
+    const code = (await devices(up.id)).find((d) => d.state === 'healthy')!.code;
+    expect((await devices(down.id)).find((d) => d.state === 'rolled back')!.code).toBe(code);
+    expect(readdirSync(join(r.dir, installPaths.data.slice(1), 'media')).length).toBeGreaterThan(0);
   });
 
   it('Debian 13: apt-get installs the package from Debian alone and the host plays as the service user', async (ctx) => {
