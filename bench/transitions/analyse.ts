@@ -21,6 +21,11 @@ export interface CapturedFrame {
 
 export interface Transition {
   kind: Kind;
+  /** The new item's file and the old one's. */
+  file: string;
+  previousFile: string;
+  /** The old item's end signal. */
+  endAt: number;
   /**
    * From the old item's last frame to the new item's first, both composited frames of the trace:
    * a video's frames from requestVideoFrameCallback, a picture's the frame after it was decoded and
@@ -85,7 +90,7 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
               : 'video→video'
             : `${shown.what}→${e.what}` as Kind;
         const from = Math.min(end.at, end.lastFrame ?? end.at);
-        const file = e.url.split('/').pop();
+        const file = e.url.split('/').pop() ?? '';
         // A clip put up in the frame on screen when a picture's time is up shows just before the end signal.
         const since = from - (shown.what === 'image' ? LOOK_BACK_MS : 0);
         // A repeat shows the same file: its first frame is the one whose number drops back below the frame before.
@@ -107,6 +112,9 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
         const to = (firstShot >= 0 ? frames[firstShot].at : e.at) + AFTER_MS;
         out.push({
           kind,
+          file,
+          previousFile: shown.url.split('/').pop() ?? '',
+          endAt: end.at,
           delayMs: e.at - (end.lastFrame ?? end.at),
           holdMs,
           blankFrames: frames.filter((f) => f.blank && f.at > from && f.at <= to).length,
