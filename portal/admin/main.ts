@@ -10,11 +10,12 @@ import { page, type Info } from './model';
 import { followActions, noticeError } from './notice';
 import { refreshPeople, setUpPeople } from './people';
 import { renderPlaylists, setUpPlaylists, unsavedPlaylist } from './playlists';
+import { pollReleases, setUpReleases, showReleases } from './releases';
 import { showSignedIn, signedIn, signOutButton } from './signin';
 
 const POLL_MS = 2000;
 const FAST_POLL_MS = 500;
-const VIEWS = ['devices', 'playlists', 'library', 'groups', 'people'];
+const VIEWS = ['devices', 'playlists', 'library', 'groups', 'releases', 'people'];
 
 function showView(name: string): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('header nav button')) {
@@ -23,6 +24,7 @@ function showView(name: string): void {
   }
   for (const view of VIEWS) $(`#view-${view}`).hidden = view !== name;
   if (name === 'people') refreshPeople().catch(noticeError);
+  if (name === 'releases') showReleases();
 }
 
 async function poll(): Promise<void> {
@@ -68,12 +70,14 @@ async function start(): Promise<void> {
   whenDevicesLoad(renderDevices);
   whenDevicesLoad(afterDevicesLoad);
   whenDevicesLoad(redrawGroupsIfNamesChanged);
+  whenDevicesLoad(pollReleases);
   setUpDevice();
   for (const button of document.querySelectorAll<HTMLButtonElement>('header nav button')) button.addEventListener('click', () => showView(button.dataset.view ?? 'devices'));
   setUpFleet();
   setUpPlaylists();
   setUpLibrary();
   setUpGroups();
+  setUpReleases();
   window.addEventListener('beforeunload', (event) => {
     if (unsavedPlaylist() || unsavedAssignment()) event.preventDefault();
   });
