@@ -66,10 +66,15 @@ export class VideoDeck {
   ) {
     const on = { loaded: (slot: Slot) => this.onLoaded(slot), failed: (slot: Slot, error: unknown) => this.onError(slot, error), ended: (slot: Slot) => this.onEnded(slot) };
     this.slots = [createSlot(container, 2, on), createSlot(container, 1, on)];
-    const deck = { front: () => this.front, back: () => this.back, disposed: () => this.disposed, playing: () => this.appliedPlaying };
-    // A show waiting for its file takes the back element; an open menu holds everything.
-    const mayStart = () => this.pendingShow === undefined && !this.hold.menu && (options.mayStartAhead?.() ?? true);
-    this.ahead = new AheadStart({ ...deck, mayStart }, this.timing, options.log);
+    const deck = {
+      front: () => this.front,
+      back: () => this.back,
+      disposed: () => this.disposed,
+      playing: () => this.appliedPlaying,
+      // A show waiting for its file takes the back element; an open menu holds everything.
+      mayStart: () => this.pendingShow === undefined && !this.hold.menu && (options.mayStartAhead?.() ?? true),
+    };
+    this.ahead = new AheadStart(deck, this.timing, options.log);
   }
 
   private get front(): Slot {
