@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -87,7 +87,8 @@ export interface Portal {
 /** What the portal listens to on the broker. */
 export const PORTAL_TOPICS = [DEVICE_STATUS_PREFIX + '+', SERVER_TOPIC, OFFLINE_MEDIA_LOG_PREFIX + '#', SEND_TO_CLIENT_PREFIX + '#'] as const;
 
-const ADMIN_DIR = fileURLToPath(new URL('./admin', import.meta.url));
+// The admin page as Vite builds it from portal/admin (npm run build, or scripts/ensure.mjs admin).
+const ADMIN_DIR = fileURLToPath(new URL('../dist/admin', import.meta.url));
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const DOT_DOT_IN_PATH = /(^|\/)(\.|%2e){2}(\/|%2f|$)/i;
 
@@ -126,6 +127,8 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
   const adminName = rawPath === '/' ? 'index.html' : safeFileName(rawPath.slice(1));
   const adminPath = adminName && fileInside(ADMIN_DIR, adminName);
   if (!adminPath) throw new HttpError(404, 'not found');
+  // A clone started without npm run portal has no built page; saying so beats a bare 404 at the portal's address.
+  if (adminName === 'index.html' && !existsSync(adminPath)) throw new HttpError(503, 'the admin page is not built; run npm run build (npm run portal and npm start build it)');
   await serveFile(req, res, adminPath);
 }
 

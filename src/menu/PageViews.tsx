@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useControllerState } from '../platform/use-controller';
 import { MenuIcon, type IconName } from './art';
-import type { PageController } from './page-controller';
+import type { PageController, PageViewProps } from './page-controller';
 import type { AboutPage } from './pages/about';
 import type { MediaPage } from './pages/media';
 import { connectivityLabel, raiseWords, resizeShown, settingsCards, type SettingsPage } from './pages/settings';
@@ -17,28 +17,6 @@ interface CardFace {
   asIs?: boolean;
   switchOn?: boolean;
   onSwitch?: () => void;
-}
-
-/** The open page by its card id. */
-export function PageView({ id, page, portrait }: { id: number; page: PageController; portrait: boolean }) {
-  switch (id) {
-    case 1:
-      return <AboutView page={page as AboutPage} portrait={portrait} />;
-    case 2:
-      return <MediaView page={page as MediaPage} portrait={portrait} />;
-    case 4:
-      return <AutoStartView page={page as AutoStartPage} />;
-    case 6:
-      return <ZazadiView page={page as ZazadiPage} />;
-    case 7:
-      return <SettingsView page={page as SettingsPage} />;
-    case 8:
-      return <AudioView page={page as AudioPage} />;
-    case 11:
-      return <HelpView page={page as HelpPage} portrait={portrait} />;
-    default:
-      return null;
-  }
 }
 
 function Page({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
@@ -190,22 +168,22 @@ function InfoPage({ title, testId, page, rows, portrait, notes }: { title: strin
   );
 }
 
-function AboutView({ page, portrait }: { page: AboutPage; portrait: boolean }) {
+export function AboutView({ page, portrait }: PageViewProps<AboutPage>) {
   const s = useControllerState(page);
   return <InfoPage title="ABOUT" testId="page-about" page={page} rows={s.rows} portrait={portrait} />;
 }
 
-function MediaView({ page, portrait }: { page: MediaPage; portrait: boolean }) {
+export function MediaView({ page, portrait }: PageViewProps<MediaPage>) {
   const s = useControllerState(page);
   return <InfoPage title="MEDIA" testId="page-media" page={page} rows={s.rows} portrait={portrait} />;
 }
 
-function HelpView({ page, portrait }: { page: HelpPage; portrait: boolean }) {
+export function HelpView({ page, portrait }: PageViewProps<HelpPage>) {
   const s = useControllerState(page);
   return <InfoPage title="HELP" testId="page-help" page={page} rows={s.rows} portrait={portrait} notes={calibrationHints} />;
 }
 
-function AutoStartView({ page }: { page: AutoStartPage }) {
+export function AutoStartView({ page }: PageViewProps<AutoStartPage>) {
   const s = useControllerState(page);
   const cards: CardFace[] = [
     { label: 'START ON BOOT', switchOn: s.startOnBoot, onSwitch: () => page.release(1) },
@@ -219,7 +197,7 @@ function AutoStartView({ page }: { page: AutoStartPage }) {
   );
 }
 
-function AudioView({ page }: { page: AudioPage }) {
+export function AudioView({ page }: PageViewProps<AudioPage>) {
   const s = useControllerState(page);
   return (
     <Page title="AUDIO" testId="page-audio">
@@ -228,7 +206,7 @@ function AudioView({ page }: { page: AudioPage }) {
   );
 }
 
-function ZazadiView({ page }: { page: ZazadiPage }) {
+export function ZazadiView({ page }: PageViewProps<ZazadiPage>) {
   const s = useControllerState(page);
   return (
     <Page title="ZAZADI" testId="page-zazadi">
@@ -237,7 +215,7 @@ function ZazadiView({ page }: { page: ZazadiPage }) {
   );
 }
 
-function SettingsView({ page }: { page: SettingsPage }) {
+export function SettingsView({ page }: PageViewProps<SettingsPage>) {
   const s = useControllerState(page);
   const faces: Record<(typeof settingsCards)[number], CardFace> = {
     GUIDE: { label: 'GUIDE', switchOn: s.guide, onSwitch: page.toggleGuide },

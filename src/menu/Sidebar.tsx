@@ -1,10 +1,10 @@
 import { Logo } from '../registration/registration-art';
 import { useControllerState } from '../platform/use-controller';
 import { cardIcons, MenuIcon, PanelBackground, SidePicture } from './art';
-import { menuCards } from './cards';
+import { menuCards, pageOfCard } from './cards';
 import { FitBox } from './FitBox';
 import type { MenuController } from './menu-controller';
-import { PageView } from './PageViews';
+import type { PageController } from './page-controller';
 
 export interface SidebarProps {
   menu: MenuController;
@@ -49,7 +49,7 @@ export function Sidebar({ menu, showMenu, isPortrait, calibratedWidth }: Sidebar
             {s.page ? (
               // Pages are laid out in the same room as the card grid, calibrated or not.
               <FitBox>
-                <PageView id={s.selectedMenuIndex!} page={s.page} portrait={isPortrait} />
+                <OpenPage id={s.selectedMenuIndex} page={s.page} portrait={isPortrait} />
               </FitBox>
             ) : (
               <CardGrid menu={menu} focused={s.focusedCard} portrait={isPortrait} labelSize={calibrated ? 9 : 12} />
@@ -59,6 +59,12 @@ export function Sidebar({ menu, showMenu, isPortrait, calibratedWidth }: Sidebar
       </div>
     </div>
   );
+}
+
+/** The open page, drawn by its entry's view. */
+function OpenPage({ id, page, portrait }: { id: number | undefined; page: PageController; portrait: boolean }) {
+  const View = pageOfCard(id)?.View;
+  return View ? <View page={page} portrait={portrait} /> : null;
 }
 
 function CardGrid({ menu, focused, portrait, labelSize }: { menu: MenuController; focused: number | undefined; portrait: boolean; labelSize: number }) {

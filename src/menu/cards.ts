@@ -1,3 +1,5 @@
+import { menuPages, type MenuPageEntry } from './menu-pages';
+
 /** What activating a card does. */
 export type CardAction = 'page' | 'orientation' | 'wifi' | 'none' | 'sync' | 'exit';
 
@@ -5,24 +7,27 @@ export interface MenuCard {
   id: number;
   label: string;
   action: CardAction;
+  /** The page a 'page' card opens. */
+  page?: MenuPageEntry;
   disabled?: boolean;
 }
 
-/** The twelve cards, three rows of four. */
-export const menuCards: readonly MenuCard[] = [
-  { id: 1, label: 'ABOUT', action: 'page' },
-  { id: 2, label: 'MEDIA', action: 'page' },
+/** The cards that act at once; the others open the pages of the page list. */
+const actionCards: readonly MenuCard[] = [
   { id: 3, label: 'ORIENTATION', action: 'orientation' },
-  { id: 4, label: 'AUTO START', action: 'page' },
   { id: 5, label: 'WIFI', action: 'wifi' },
-  { id: 6, label: 'ZAZADI', action: 'page' },
-  { id: 7, label: 'SETTINGS', action: 'page' },
-  { id: 8, label: 'AUDIO', action: 'page' },
   { id: 9, label: 'QR CODE', action: 'none', disabled: true },
   { id: 10, label: 'SYNC', action: 'sync' },
-  { id: 11, label: 'HELP', action: 'page' },
   { id: 12, label: 'Exit', action: 'exit' },
 ];
+
+/** The twelve cards, three rows of four, in the order of their ids. */
+export const menuCards: readonly MenuCard[] = [...menuPages.map((page): MenuCard => ({ id: page.id, label: page.label, action: 'page', page })), ...actionCards].sort((a, b) => a.id - b.id);
+
+/** The page a card id opens, if it opens one. */
+export function pageOfCard(id: number | undefined): MenuPageEntry | undefined {
+  return menuCards.find((c) => c.id === id)?.page;
+}
 
 /**
  * The grid's next focus for a key while the menu is shown; no focused card counts as 0, so

@@ -8,11 +8,8 @@ import { Controller } from '../platform/lifecycle';
 import type { MqttSessionPort } from '../remote/session-port';
 import { readPairedConfig, updateConfig } from '../store/settings';
 import { gridFocusAfter, menuCards } from './cards';
+import type { MenuPageEntry } from './menu-pages';
 import type { PageController, PageHost } from './page-controller';
-import { AboutPage } from './pages/about';
-import { MediaPage } from './pages/media';
-import { SettingsPage } from './pages/settings';
-import { AudioPage, AutoStartPage, HelpPage, ZazadiPage } from './pages/small-pages';
 import { platformScreenNotice } from './platform-screens';
 
 export interface MenuControllerDeps {
@@ -127,7 +124,7 @@ export class MenuController extends Controller {
     if (!card || card.disabled) return;
     switch (card.action) {
       case 'page':
-        return this.openPage(id);
+        return card.page && this.openPage(id, card.page);
       case 'orientation':
         return this.turnScreen();
       case 'wifi':
@@ -139,19 +136,15 @@ export class MenuController extends Controller {
     }
   }
 
-  private openPage(id: number): void {
+  private openPage(id: number, entry: MenuPageEntry): void {
     const host: PageHost = { closePage: () => this.closePage() };
-    const set = (change: SettingsChange) => this.ctx.settings.changed(change);
-    const pages: Record<number, () => PageController> = {
-      1: () => new AboutPage(this.ctx, host),
-      2: () => new MediaPage(this.ctx, host),
-      4: () => new AutoStartPage(this.ctx, host),
-      6: () => new ZazadiPage(this.ctx, host, set),
-      7: () => new SettingsPage(this.ctx, host, { settingsChanged: set, session: this.deps.session, notify: (m) => this.notify(m) }),
-      8: () => new AudioPage(this.ctx, host, set),
-      11: () => new HelpPage(this.ctx, host),
-    };
-    const page = pages[id]();
+    const page = entry.create({
+      ctx: this.ctx,
+      host,
+      settingsChanged: (change: SettingsChange) => this.ctx.settings.changed(change),
+      session: this.deps.session,
+      notify: (m) => this.notify(m),
+    });
     // The centre press that opened the page is not seen again by it: a page hears only the presses after it opened.
     this.set({ selectedMenuIndex: id, page });
     page.start();

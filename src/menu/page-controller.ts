@@ -102,3 +102,9 @@ export abstract class PageController<S extends PageState = PageState> extends Co
     this.changed();
   }
 }
+
+/** What the menu passes the view of the open page. */
+export interface PageViewProps<C extends PageController = PageController> {
+  page: C;
+  portrait: boolean;
+}

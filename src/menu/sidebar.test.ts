@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyName } from '../../protocol/device';
 import { TestPlayer } from '../app/testing/test-player';
-import { gridFocusAfter } from './cards';
+import { gridFocusAfter, menuCards } from './cards';
 import { PAGE_CLOSE_MS } from './page-controller';
 import { menuRig } from './testing/menu';
 
@@ -25,6 +25,23 @@ function open(options: { shown?: boolean; calibrating?: boolean; focused?: numbe
 }
 
 describe('the card grid', () => {
+  it('holds the twelve cards in the order of their ids, each once, the page cards with the page they open', () => {
+    expect(menuCards.map((c) => [c.id, c.label, c.action, c.page?.id])).toEqual([
+      [1, 'ABOUT', 'page', 1],
+      [2, 'MEDIA', 'page', 2],
+      [3, 'ORIENTATION', 'orientation', undefined],
+      [4, 'AUTO START', 'page', 4],
+      [5, 'WIFI', 'wifi', undefined],
+      [6, 'ZAZADI', 'page', 6],
+      [7, 'SETTINGS', 'page', 7],
+      [8, 'AUDIO', 'page', 8],
+      [9, 'QR CODE', 'none', undefined],
+      [10, 'SYNC', 'sync', undefined],
+      [11, 'HELP', 'page', 11],
+      [12, 'Exit', 'exit', undefined],
+    ]);
+  });
+
   it.each([
     ['RIGHT', 4, 5],
     ['RIGHT', 8, 9],
