@@ -4,6 +4,7 @@ import { refreshDevices, refreshLists, whenDevicesLoad, whenListsLoad } from './
 import { afterDevicesLoad, refreshDevice, refreshScreenshot, setUpDevice, unsavedAssignment } from './device';
 import { $ } from './dom';
 import { renderDevices, setUpFleet } from './fleet';
+import { setUpBatch } from './fleet-batch';
 import { redrawGroupsIfNamesChanged, renderGroups, setUpGroups } from './groups';
 import { renderLibrary, setUpLibrary } from './library';
 import { page, type Info } from './model';
@@ -74,6 +75,7 @@ async function start(): Promise<void> {
   setUpDevice();
   for (const button of document.querySelectorAll<HTMLButtonElement>('header nav button')) button.addEventListener('click', () => showView(button.dataset.view ?? 'devices'));
   setUpFleet();
+  setUpBatch();
   setUpPlaylists();
   setUpLibrary();
   setUpGroups();
