@@ -1,4 +1,5 @@
 // The operator page: typed DOM code over the portal's /api/admin routes, one module per view.
+import { setUpAlerts } from './alerts';
 import { api, UNREACHABLE } from './api';
 import { refreshDevices, refreshLists, whenDevicesLoad, whenListsLoad } from './data';
 import { afterDevicesLoad, refreshDevice, refreshScreenshot, setUpDevice, unsavedAssignment } from './device';
@@ -76,6 +77,7 @@ async function start(): Promise<void> {
   for (const button of document.querySelectorAll<HTMLButtonElement>('header nav button')) button.addEventListener('click', () => showView(button.dataset.view ?? 'devices'));
   setUpFleet();
   setUpBatch();
+  setUpAlerts();
   setUpPlaylists();
   setUpLibrary();
   setUpGroups();
