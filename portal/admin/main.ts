@@ -1,9 +1,11 @@
 // The operator page: typed DOM code over the portal's /api/admin routes, one module per view.
+import { setUpAlerts } from './alerts';
 import { api, UNREACHABLE } from './api';
 import { refreshDevices, refreshLists, whenDevicesLoad, whenListsLoad } from './data';
 import { afterDevicesLoad, refreshDevice, refreshScreenshot, setUpDevice, unsavedAssignment } from './device';
 import { $ } from './dom';
 import { renderDevices, setUpFleet } from './fleet';
+import { setUpBatch } from './fleet-batch';
 import { redrawGroupsIfNamesChanged, renderGroups, setUpGroups } from './groups';
 import { renderLibrary, setUpLibrary } from './library';
 import { page, type Info } from './model';
@@ -74,6 +76,8 @@ async function start(): Promise<void> {
   setUpDevice();
   for (const button of document.querySelectorAll<HTMLButtonElement>('header nav button')) button.addEventListener('click', () => showView(button.dataset.view ?? 'devices'));
   setUpFleet();
+  setUpBatch();
+  setUpAlerts();
   setUpPlaylists();
   setUpLibrary();
   setUpGroups();

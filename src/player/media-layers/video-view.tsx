@@ -45,6 +45,8 @@ export interface VideoDeckOptions {
 
 /** Wall-clock time now; taken inside a frame callback, it is when that frame's rendering step runs. */
 const wallNow = () => performance.timeOrigin + performance.now();
+/** Seconds of a swapped-out file left to play within which its sound plays out instead of being cut. */
+const PLAY_OUT_S = 0.1;
 
 export class VideoDeck {
   private readonly slots: [Slot, Slot];
@@ -169,7 +171,9 @@ export class VideoDeck {
   setMuted(muted: boolean): void {
     this.muted = muted;
     this.front.el.muted = muted;
-    this.back.el.muted = true;
+    // One swapped out that plays out its last sound is heard as the shown one is; any other stays silent.
+    const back = this.back;
+    back.el.muted = muted || !back.retired || back.el.paused;
   }
 
   refit(): void {
@@ -262,7 +266,10 @@ export class VideoDeck {
     next.fresh = early;
     next.ignoreStop = early;
     next.el.muted = this.muted;
-    old.el.muted = true;
+    // The swap comes a display frame or so before the old file's end: its last sound plays out,
+    // hidden, as muting or pausing it now would cut that off with a click.
+    const playsOut = !old.el.paused && old.el.duration - old.el.currentTime < PLAY_OUT_S;
+    if (!playsOut) old.el.muted = true;
     next.endSent = false;
     next.startedAhead = undefined;
     next.retired = false;
@@ -270,7 +277,7 @@ export class VideoDeck {
     this.ahead.swapped(next);
     resetEnd(old);
     try {
-      old.el.pause();
+      if (!playsOut) old.el.pause();
     } catch {
       // a retired element that cannot pause is released below anyway
     }
@@ -285,9 +292,28 @@ export class VideoDeck {
       next.el.style.zIndex = '2';
       old.el.style.zIndex = '1';
       old.el.style.visibility = '';
-      this.release(old);
-      if (this.wantedNext !== undefined && this.pendingShow === undefined) this.prepare(this.wantedNext);
+      const free = () => {
+        // Given another file meanwhile, it is no longer the one swapped out.
+        if (!old.retired || this.disposed) return;
+        this.release(old);
+        if (this.wantedNext !== undefined && this.pendingShow === undefined) this.prepare(this.wantedNext);
+      };
+      if (playsOut) this.afterPlayOut(old, free);
+      else free();
     });
+  }
+
+  /** Runs `then` once the element's sound has played to its end (or could have, in case `ended` never comes). */
+  private afterPlayOut(slot: Slot, then: () => void): void {
+    const el = slot.el;
+    const left = Number.isFinite(el.duration) ? Math.max(0, el.duration - el.currentTime) : 0;
+    const timer = setTimeout(done, 1000 * left + 100);
+    el.addEventListener('ended', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      el.removeEventListener('ended', done);
+      then();
+    }
   }
 
   private whenPresented(slot: Slot, facts: VideoFacts, prepared: boolean, then: () => void): void {
