@@ -9,7 +9,7 @@
 import { realTimers } from '../../platform/lifecycle';
 import { consoleLog, type PlayerLog } from '../../platform/log';
 import { AheadStart, playFrom } from './video-ahead';
-import { createSlot, factsOf, resetEnd, setFile, type Slot, type VideoFacts, type VideoFit } from './video-slot';
+import { afterPlayOut, createSlot, factsOf, resetEnd, setFile, type Slot, type VideoFacts, type VideoFit } from './video-slot';
 import { VideoTiming } from './video-timing';
 
 export type { VideoFacts, VideoFit } from './video-slot';
@@ -298,22 +298,9 @@ export class VideoDeck {
         this.release(old);
         if (this.wantedNext !== undefined && this.pendingShow === undefined) this.prepare(this.wantedNext);
       };
-      if (playsOut) this.afterPlayOut(old, free);
+      if (playsOut) afterPlayOut(old, free);
       else free();
     });
-  }
-
-  /** Runs `then` once the element's sound has played to its end (or could have, in case `ended` never comes). */
-  private afterPlayOut(slot: Slot, then: () => void): void {
-    const el = slot.el;
-    const left = Number.isFinite(el.duration) ? Math.max(0, el.duration - el.currentTime) : 0;
-    const timer = setTimeout(done, 1000 * left + 100);
-    el.addEventListener('ended', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      el.removeEventListener('ended', done);
-      then();
-    }
   }
 
   private whenPresented(slot: Slot, facts: VideoFacts, prepared: boolean, then: () => void): void {
