@@ -6,7 +6,7 @@ import boundaries from './tools/eslint/boundaries.js';
 
 // All our code is linted with type information, so a promise nobody awaits or an any is an error; only this
 // file, which is in no TypeScript program, goes without.
-const typedFiles = ['{src,host,portal,broker,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js', 'vite.config.ts', 'vitest.config.ts'];
+const typedFiles = ['{src,host,portal,broker,protocol,tools,bench,e2e,scripts,bin}/**/*.{ts,tsx,mjs}', 'tools/**/*.js', 'vite.config.ts', 'vite.admin.config.ts', 'vitest.config.ts'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'portal/demo/**', 'portal/admin/vendor/**'] },

@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['{src,host,portal,protocol}/**/*.int.test.{ts,tsx}'],
+          globalSetup: ['scripts/admin-setup.mjs'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -29,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['scripts/admin-setup.mjs'],
           exclude: ['e2e/hostile/**', 'e2e/system/**', '**/node_modules/**'],
           environment: 'node',
           testTimeout: 120_000,

@@ -2,20 +2,24 @@
 // one element given each next file, and two elements swapped on `ended`. Both sides are timed
 // alike, from composited frames (requestVideoFrameCallback; a picture's frame after decode), and
 // every frame the page shows is captured to count blank frames and how long the old one stays up.
-//   npm run bench -- transitions [--rounds 20] [--extra-rounds 20] [--seconds 1] [--sets 1080p30-aac,720p30]
+// A set with sound is played again on each side with its sound heard through Web Audio, for the sound's figures.
+//   npm run bench -- transitions [--rounds 20] [--extra-rounds 20] [--sound-rounds N] [--seconds 1] [--sets 1080p30-aac,720p30]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { figuresOf, KINDS, median, showingFigures, showingsAfter, type KindFigures, type Transition } from './transitions/analyse';
+import { figuresOf, KINDS, median, showingFigures, showingsAfter, type Kind, type KindFigures, type Transition } from './transitions/analyse';
 import { CLIP_SETS } from './transitions/clips';
 import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
 import { runMode, startRig, type RunResult, type Side } from './transitions/run';
+import { soundAtTransitions, soundFigures, type SoundAtTransition } from './transitions/sound';
 
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: process.env.QUENDRA_BENCH_CYCLES ?? '20' },
     'extra-rounds': { type: 'string', default: '20' },
+    // Runs of each set with sound in which the page hears it: hearing changes the media's timing, so they are runs of their own.
+    'sound-rounds': { type: 'string' },
     seconds: { type: 'string', default: process.env.QUENDRA_BENCH_CLIP_SECONDS ?? '1' },
     sets: { type: 'string' },
   },
@@ -24,6 +28,7 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const extraRounds = Number(values['extra-rounds']);
 const clipSeconds = Number(values.seconds);
+const soundRounds = typeof values['sound-rounds'] === 'string' ? Number(values['sound-rounds']) : undefined;
 const named = typeof values.sets === 'string' ? values.sets.split(',') : undefined;
 const sets = named ? CLIP_SETS.filter((s) => named.includes(s.name)) : CLIP_SETS;
 if (sets.length === 0) {
@@ -42,8 +47,13 @@ const firstIndexes = (list: Transition[], kind: string) => {
   const found = list.filter((t) => t.kind === kind).map((t) => t.firstIndex).filter((v): v is number => v !== undefined);
   return found.length ? `${median(found)} / ${Math.max(...found)}`.padStart(7) : '      -';
 };
-const row = (kind: string, label: string, f: KindFigures, list: Transition[]) =>
-  `${kind.padEnd(12)} ${label.padEnd(14)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianHold)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)} ${firstIndexes(list, kind)}`;
+/** The new clip's sound: ms of its start lost, and its first audible sample against its first frame on screen (medians). */
+const soundCell = (sounds: SoundAtTransition[] | undefined, kind: Kind) => {
+  const s = sounds && soundFigures(sounds, kind);
+  return s?.toClip ? `${fmt(s.lost.median)} ${fmt(s.againstFirst.median)}` : '';
+};
+const row = (kind: Kind, label: string, f: KindFigures, list: Transition[], sounds?: SoundAtTransition[]) =>
+  `${kind.padEnd(12)} ${label.padEnd(14)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianHold)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)} ${firstIndexes(list, kind)} ${soundCell(sounds, kind)}`;
 const mb = (b: number) => (b / 1048576).toFixed(1);
 
 /** Each item's time from the end signal before it to its own, against its length: the n-th end signal is the n-th item's. */
@@ -62,6 +72,21 @@ function scheduleOf(run: RunResult): { median: number; max: number; drift: numbe
   return { median: excess[excess.length >> 1] ?? Number.NaN, max: excess[excess.length - 1] ?? Number.NaN, drift: span - expected, span };
 }
 
+/** Per kind and side: how the new clip's sound started and the old one's ended. */
+function printSound(heard: Map<Side, SoundAtTransition[] | undefined>, frame: number): void {
+  console.log(`sound: ${'kind'.padEnd(12)} ${'side'.padEnd(14)} heard  lost median/max  ±first median (min … max)   gap  old end cut median/max  clicks in/out/inside`);
+  for (const kind of KINDS.filter((k) => k !== 'image→image')) {
+    for (const { side, label } of SIDES) {
+      const s = soundFigures(heard.get(side) ?? [], kind);
+      const toClip = s.toClip ? `${String(s.heard).padStart(2)}/${String(s.toClip).padEnd(2)} ${fmt(s.lost.median)} /${fmt(s.lost.max)}  ${fmt(s.againstFirst.median)} (${fmt(s.againstFirst.min)} … ${fmt(s.againstFirst.max)}) ${fmt(s.gap)}` : ' '.repeat(63);
+      const fromClip = s.fromClip ? `${fmt(s.cut.median)} /${fmt(s.cut.max)}` : ' '.repeat(14);
+      console.log(`       ${kind.padEnd(12)} ${label.padEnd(14)} ${toClip}  ${fromClip}         ${s.clicksIn}/${s.clicksOut}/${s.clicksInside}`);
+    }
+  }
+  const stage = soundFigures(heard.get('ours') ?? [], 'video→video');
+  console.log(`sound goals: lost 0 ms, ±first within ±${frame.toFixed(1)} ms, no click; stage video→video: lost ${stage.lost.median.toFixed(1)} ms, ±first ${stage.againstFirst.median.toFixed(1)} ms`);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-transitions-'));
 try {
   const rig = await startRig(dir, clipSeconds, sets);
@@ -69,25 +94,35 @@ try {
     console.log('chromium: not found, transition figures skipped');
   } else {
     try {
-      console.log(`headless Chromium at 1920x1080, ${clipSeconds} s H.264 clips and PNG pictures served by the real host (pid ${rig.host.child.pid}); ${rounds} rounds of a 6-item playlist for the main set, ${extraRounds} for the others`);
+      console.log(`headless Chromium at 1920x1080 (a set's own panel where named), ${clipSeconds} s H.264 clips and PNG pictures served by the real host (pid ${rig.host.child.pid}); ${rounds} rounds of a 6-item playlist for the main set, ${extraRounds} for the others`);
       console.log('ms, medians unless named. hold = how long the old item\'s last frame stayed up on the captured frames;');
       console.log('delay = old item\'s last composited frame (an image\'s: its end signal) to the new item\'s first (p95 and max beside it);');
       console.log('blank = blank captured frames from the old last frame to 150 ms after the new first (in how many transitions);');
       console.log('first = the new clip\'s first source frame on the captured frames after the old item\'s last (median / max; goal 0);');
       console.log('per clip showing on the captured frames: source frames shown once, skipped (start + inside + end), repeated (held beyond one source frame and half a display frame)');
+      console.log('sound (sets with sound): each side is played again with every <video> heard through Web Audio (hearing changes the media\'s timing, so the other columns come from the runs unheard);');
+      console.log('  each clip\'s tone rises from its first sample, so what was heard tells which part of the clip it was: lost = ms of the new clip\'s start never heard,');
+      console.log('  ±first = its first audible sample minus its first frame on the captured frames (goals 0, within one source frame); click = a jump into or out of the sound, or inside it, larger than the tone\'s own steps');
       for (const [i, set] of sets.entries()) {
         const n = i === 0 && !named ? rounds : named ? rounds : extraRounds;
         const frame = 1000 / set.fps;
         const results = new Map<Side, RunResult>();
         for (const { side } of SIDES) results.set(side, await runMode(rig, side, n, set));
-        console.log(`\n${set.name}${i === 0 ? ' (main case)' : ''}: one source frame = ${frame.toFixed(1)} ms`);
-        console.log(`${'kind'.padEnd(12)} ${'side'.padEnd(14)}   n blank       hold  delay    p95    max   first`);
+        const heard = new Map<Side, SoundAtTransition[] | undefined>();
+        for (const { side } of SIDES) {
+          const run = set.audio ? await runMode(rig, side, soundRounds ?? n, set, true) : undefined;
+          heard.set(side, run && soundAtTransitions(run.transitions, run.sounds, clipSeconds));
+        }
+        const panel = set.panel ? ` on a ${set.panel.width}x${set.panel.height} panel` : '';
+        console.log(`\n${set.name}${i === 0 ? ' (main case)' : ''}${panel}: one source frame = ${frame.toFixed(1)} ms`);
+        console.log(`${'kind'.padEnd(12)} ${'side'.padEnd(14)}   n blank       hold  delay    p95    max   first${set.audio ? '   lost ±first' : ''}`);
         for (const kind of KINDS) {
           for (const { side, label } of SIDES) {
             const list = results.get(side)!.transitions;
-            console.log(row(kind, label, figuresOf(list, kind), list));
+            console.log(row(kind, label, figuresOf(list, kind), list, heard.get(side)));
           }
         }
+        if (set.audio) printSound(heard, frame);
         for (const { side, label } of SIDES) {
           const { showings, transitions } = results.get(side)!;
           const f = showingFigures(showings);

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import layout from './install-layout.json';
-import { updatePath, updateService } from './release/update-units';
+import { updatePath, updateService, updaterDir } from './release/update-units';
 import { retryTimer, sessions, unitFiles, unitNames, type Session } from './units';
 
 export const installPaths = {
@@ -186,6 +186,7 @@ function tearDown(keepData: boolean): void {
   if (keepData) return;
   rmSync(installPaths.data, { recursive: true, force: true });
   rmSync(installPaths.config, { recursive: true, force: true });
+  rmSync(updaterDir, { recursive: true, force: true });
   if (userId(serviceUser)) run('userdel', [serviceUser]);
   if (succeeds('getent', ['group', serviceUser])) run('groupdel', [serviceUser]);
 }

@@ -2,6 +2,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UsageError, checkPeers, usage } from './cli';
+import { packageVersion } from './facts';
+import { installedPackageVersion } from './release/device-updater';
+import { startFailure } from './release/test-build';
 import { runHost } from './run';
 import { SettingsError, defaultSettings, loadSettings } from './settings';
 
@@ -45,6 +48,8 @@ async function main(): Promise<void> {
     return;
   }
   const { settings } = parsed;
+  const broken = startFailure(process.env, installedPackageVersion(packageVersion()));
+  if (broken) fail(broken, 70);
   const configured = settings.chromiumPath;
   if (!settings.noBrowser && configured && !existsSync(configured)) fail(`the Chromium ${configured} does not exist (--chromium, QUENDRA_CHROMIUM or chromiumPath)`, 1);
   const staticDir = playerDirs.find((dir) => existsSync(join(dir, 'index.html'))) ?? playerDirs[1];

@@ -10,13 +10,18 @@ import { HttpError, readJson, sendError, sendJson } from './http-util';
 import { announce, guardEmpty, playlistItems } from './items';
 import { reportedMediaLogMode, sheetValue } from './proof-of-play';
 import { recordsCsv, recordsQuery } from './records';
-import { isStreamCode, StateError, type DeviceDetails } from './state';
+import { playsSummary, summaryCsv } from './plays-summary';
+import { isStreamCode, StateError } from './state';
+import { batchEdit, deviceDetails, optionalId } from './device-edits';
 import { guard, peopleRoutes, roleFor } from './http-auth';
 import { releaseAdminRoutes } from './releases-http';
+import { alertRoutes } from './http-alerts';
 
 const ADMIN_PREFIX = '/api/admin/';
 /** What a route adds to its audit entry beside its method and path (the command sent, the file uploaded). */
 const auditNotes = new WeakMap<ServerResponse, string>();
+/** The devices a route changed when the path does not name them (a batch edit). */
+const auditTargets = new WeakMap<ServerResponse, string>();
 /** Devices not heard from for longer than this are flagged, unless the page asks for another limit. */
 export const DEFAULT_STALE_MINUTES = 10;
 
@@ -47,26 +52,6 @@ function fleet(ctx: PortalContext, url: URL) {
   });
 }
 
-/** Names, places and tags as the operator typed them, trimmed; 200 characters each at most. */
-function deviceDetails(body: Record<string, unknown>): DeviceDetails {
-  const text = (key: string) => {
-    const value = body[key] ?? '';
-    if (typeof value !== 'string' || value.trim().length > 200) throw new HttpError(400, `${key} must be a text of at most 200 characters`);
-    return value.trim();
-  };
-  const tags = body.tags ?? [];
-  if (!Array.isArray(tags) || tags.length > 20 || !tags.every((t) => typeof t === 'string' && t.length <= 60)) throw new HttpError(400, 'tags must be a list of at most 20 short texts');
-  const clean = [...new Set((tags as string[]).map((t) => t.replace(/,/g, ' ').trim()).filter(Boolean))];
-  return { name: text('name'), location: text('location'), tags: clean };
-}
-
-function optionalId(body: Record<string, unknown>, key: string): number | null | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return value;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new HttpError(400, `${key} must be a number or null`);
-  return value;
-}
-
 async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, url: URL, code: string, action: string): Promise<boolean> {
   const { state } = ctx;
   const route = `${req.method} ${action}`;
@@ -82,6 +67,13 @@ async function deviceRoute(ctx: PortalContext, req: IncomingMessage, res: Server
     const filtered = query.from !== undefined || query.to !== undefined || query.limit !== undefined;
     const records = state.mediaLogs(code, { ...query, newestFirst: filtered });
     sendJson(res, 200, records, { 'X-Total-Count': String(filtered ? state.countMediaLogs(code, query) : records.length) });
+    return true;
+  }
+  if (route === 'GET plays-summary' || route === 'GET plays-summary.csv') {
+    if (!state.knows(code)) throw new HttpError(404, 'unknown device');
+    const summary = playsSummary(state, ctx.library, url, code);
+    if (action.endsWith('.csv')) summaryCsv(res, `plays-summary-${code}.csv`, summary);
+    else sendJson(res, 200, summary);
     return true;
   }
   if (route === 'GET status') {
@@ -198,11 +190,14 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
       // Written once the answer is out, so only what was done is in the log.
       res.once('finish', () => {
         if (res.statusCode >= 400) return;
-        if (parts[0] !== 'users' && parts[0] !== 'tokens') ctx.auth.audit.add(who.name, `${req.method} ${parts.join('/')}`, parts[1] ?? '', auditNotes.get(res) ?? '');
+        if (parts[0] !== 'users' && parts[0] !== 'tokens') ctx.auth.audit.add(who.name, `${req.method} ${parts.join('/')}`, auditTargets.get(res) ?? parts[1] ?? '', auditNotes.get(res) ?? '');
         ctx.brokerRulesChanged();
       });
     }
     if (await peopleRoutes(ctx.auth, who, req, res, parts)) return true;
+    const alerts = await alertRoutes(ctx, who, req, res, parts);
+    if (typeof alerts === 'string') auditNotes.set(res, alerts);
+    if (alerts !== false) return true;
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit') return (sendJson(res, 200, ctx.auth.audit.entries()), true);
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit.csv') return (ctx.auth.audit.csv(res), true);
     if (req.method === 'GET' && parts.length === 1) {
@@ -211,10 +206,19 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
         const commands = COMMANDS.map(({ command, label, group, confirm, handler }) => ({ command, label, group, confirm, needsPlaylist: handler === 'player' }));
         return (sendJson(res, 200, { portalUrl: ctx.baseUrl, brokerUrl, demo: ctx.demo, pairMediaLog: ctx.pairMediaLog, maxUploadBytes: ctx.maxUploadBytes, commands }), true);
       }
+      if (parts[0] === 'plays-summary') return (sendJson(res, 200, playsSummary(ctx.state, ctx.library, url)), true);
+      if (parts[0] === 'plays-summary.csv') return (summaryCsv(res, 'plays-summary.csv', playsSummary(ctx.state, ctx.library, url)), true);
       if (parts[0] === 'media-logs.csv') {
         recordsCsv(res, 'proof-of-play.csv', ctx.state.allMediaLogs(recordsQuery(url)), ctx.library);
         return true;
       }
+    }
+    if (req.method === 'PATCH' && parts.length === 1 && parts[0] === 'devices') {
+      const { devices, note } = await batchEdit(ctx, who, await readJson(req, 256 * 1024));
+      auditTargets.set(res, devices.map((d) => d.streamCode).join(' '));
+      auditNotes.set(res, note);
+      sendJson(res, 200, { devices });
+      return true;
     }
     if (req.method === 'POST' && parts.length === 1 && parts[0] === 'media-update') {
       const sent = await mediaUpdate(ctx, await readJson(req, 1024 * 1024));

@@ -145,6 +145,8 @@ export function roleFor(method: string, parts: readonly string[]): Role {
   if (kind === 'groups' && action === 'command') return 'admin';
   if (kind === 'playlists' || kind === 'groups' || kind === 'library' || kind === 'media-update') return 'editor';
   if (kind === 'devices' && (action === 'playlist' || action === 'assignment')) return 'editor';
+  // A batch edit of groups and playlists is an editor's; one that changes places or tags asks for admin itself.
+  if (kind === 'devices' && parts.length === 1 && method === 'PATCH') return 'editor';
   return 'admin';
 }
 

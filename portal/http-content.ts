@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PortalContext } from './context';
 import { commandInfo } from './commands';
 import { sendCommand } from './device-commands';
-import { announce, guardEmpty, playlistItems } from './items';
+import { announce, changeGuarded, guardEmpty, knownDevices, playlistItems } from './items';
 import { isStreamCode } from './state';
 import { HttpError, readJson, sendJson } from './http-util';
 import { fileInside, safeFileName, serveFile } from './media';
@@ -81,9 +81,11 @@ async function groupRoute(ctx: PortalContext, req: IncomingMessage, res: ServerR
   if (action === 'devices' && req.method === 'POST') {
     const body = await readJson(req, 64 * 1024);
     const codes = body.add;
-    if (!Array.isArray(codes) || !codes.every(isStreamCode)) throw new HttpError(400, 'add must be a list of stream codes');
+    if (!Array.isArray(codes) || codes.length > 1000 || !codes.every(isStreamCode)) throw new HttpError(400, 'add must be a list of at most 1000 stream codes');
     state.group(n);
-    const changes = codes.flatMap((code) => state.assign(code, { groupId: n }));
+    knownDevices(state, codes);
+    // A device that follows its group shows nothing when the group has no playlist, or an empty one.
+    const changes = changeGuarded(ctx, body, codes, () => codes.flatMap((code) => state.assign(code, { groupId: n })));
     await announce(ctx, changes);
     sendJson(res, 200, state.group(n));
     return true;

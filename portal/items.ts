@@ -3,7 +3,7 @@ import { deviceTopic, playlistPushPayload } from '../protocol/mqtt-topics';
 import type { PortalContext } from './context';
 import { HttpError } from './http-util';
 import { unplayableReason } from './playable';
-import type { PlaylistChange } from './state';
+import type { PlaylistChange, PortalState } from './state';
 
 const MAX_ITEMS = 1000;
 /** A year of 366 days: the longest time on screen a device is known to keep without its timers wrapping. */
@@ -58,6 +58,18 @@ export async function announce(ctx: PortalContext, changes: PlaylistChange[]): P
 }
 
 
+/** Refuses the whole request, before any change, when one of the codes is not a device the portal knows. */
+export function knownDevices(state: PortalState, codes: readonly string[]): void {
+  const unknown = codes.filter((code) => !state.has(code));
+  if (unknown.length) throw new HttpError(404, `unknown ${unknown.length === 1 ? 'device' : 'devices'}: ${unknown.slice(0, 10).join(', ')}${unknown.length > 10 ? ', ...' : ''}`);
+}
+
+/** The 409 that asks the operator to confirm leaving these screens blank. */
+function emptyRefusal(blank: string[]): HttpError {
+  const screens = blank.length === 1 ? `the screen of ${blank[0]}` : `${blank.length} screens`;
+  return new HttpError(409, `This leaves ${screens} with nothing to show; send "confirmEmpty": true to go ahead.`);
+}
+
 /**
  * Refuses a change that would leave screens showing nothing, unless the body says `"confirmEmpty": true`:
  * a device given an empty list deletes its media, so the page asks first and scripts have to mean it.
@@ -65,7 +77,19 @@ export async function announce(ctx: PortalContext, changes: PlaylistChange[]): P
 export function guardEmpty(ctx: PortalContext, body: Record<string, unknown>, items: PlaylistItemInput[] | undefined, codes: string[]): void {
   if (items === undefined || items.length > 0 || body.confirmEmpty === true) return;
   const blank = ctx.state.showingSomething(codes);
-  if (blank.length === 0) return;
-  const screens = blank.length === 1 ? `the screen of ${blank[0]}` : `${blank.length} screens`;
-  throw new HttpError(409, `This leaves ${screens} with nothing to show; send "confirmEmpty": true to go ahead.`);
+  if (blank.length) throw emptyRefusal(blank);
+}
+
+/**
+ * Makes a change to what these devices play in one transaction, and undoes all of it when it leaves a screen
+ * that shows something now with nothing to show, unless the body says `"confirmEmpty": true`.
+ */
+export function changeGuarded(ctx: PortalContext, body: Record<string, unknown>, codes: string[], change: () => PlaylistChange[]): PlaylistChange[] {
+  const shown = ctx.state.showingSomething(codes);
+  return ctx.state.db.transaction(() => {
+    const changes = change();
+    const blank = shown.filter((code) => ctx.state.showingSomething([code]).length === 0);
+    if (blank.length && body.confirmEmpty !== true) throw emptyRefusal(blank);
+    return changes;
+  })();
 }

@@ -68,6 +68,24 @@ export abstract class RecordsState extends StateCore {
     return row ? { videoId: row.video_id, endTime: row.end_time ?? '' } : undefined;
   }
 
+  /** Codes that reported any play, for summaries over the whole fleet (removed devices included). */
+  codesWithPlays(): string[] {
+    return (this.db.prepare('SELECT DISTINCT code FROM media_logs ORDER BY code').all() as { code: string }[]).map((r) => r.code);
+  }
+
+  /**
+   * Plays and time on screen per day and item, with the day read `offsetMinutes` from UTC; each play's
+   * length is rounded to the millisecond before summing, as its times are written to the millisecond.
+   */
+  dailyPlays(streamCode: string, offsetMinutes: number, query: MediaLogQuery): { day: string; videoId: string; plays: number; ms: number }[] {
+    const { where, params } = this.logFilter(streamCode, query);
+    const shift = `${offsetMinutes >= 0 ? '+' : ''}${Math.trunc(offsetMinutes)} minutes`;
+    const sql = `SELECT date(start_time, ?) AS day, video_id AS videoId, COUNT(*) AS plays,
+      COALESCE(SUM(ROUND(ABS(julianday(end_time) - julianday(start_time)) * 86400000)), 0) AS ms
+      FROM media_logs WHERE ${where} AND video_id IS NOT NULL AND date(start_time) IS NOT NULL GROUP BY day, video_id ORDER BY day, video_id`;
+    return this.db.prepare(sql).all(shift, ...params) as { day: string; videoId: string; plays: number; ms: number }[];
+  }
+
   /** The WHERE clause of a records query; only placeholders carry outside values. */
   private logFilter(streamCode: string | undefined, query: MediaLogQuery): { where: string; params: string[] } {
     const clauses = ['1 = 1'];

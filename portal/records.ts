@@ -40,14 +40,19 @@ export function csvCell(value: string): string {
 
 export const RECORDS_CSV_HEADER = ['stream_code', 'start_time', 'end_time', 'seconds', 'video_id', 'title', 'mac_id', 'route', 'received_at'];
 
-/** Writes the records as a CSV download, row by row, so a large export never sits in memory whole. */
-export function recordsCsv(res: ServerResponse, fileName: string, records: Iterable<MediaLogRecord & { streamCode: string }>, library: Library): void {
+/** Starts a CSV download: the headers, then the header row. */
+export function startCsv(res: ServerResponse, fileName: string, header: readonly string[]): void {
   res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': `attachment; filename="${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
     'Cache-Control': 'no-store',
   });
-  res.write(RECORDS_CSV_HEADER.join(',') + '\r\n');
+  res.write(header.join(',') + '\r\n');
+}
+
+/** Writes the records as a CSV download, row by row, so a large export never sits in memory whole. */
+export function recordsCsv(res: ServerResponse, fileName: string, records: Iterable<MediaLogRecord & { streamCode: string }>, library: Library): void {
+  startCsv(res, fileName, RECORDS_CSV_HEADER);
   // Read before the rows: the database is busy while it hands them out one at a time.
   const titles = new Map(library.items().map((item) => [item.contentUrl, item.title]));
   for (const record of records) {

@@ -106,6 +106,11 @@ function idOf(text: string | undefined): number {
   return id;
 }
 
+/** Devices offered a release and not yet at work on it ask at once; one that is offline asks at its next check. */
+async function tellOffered(ctx: PortalContext, releaseId: number): Promise<void> {
+  for (const device of ctx.releases.devicesOf(releaseId).filter((d) => d.state === 'offered')) await ctx.publish(releaseTopic(device.code), String(releaseId)).catch(() => undefined);
+}
+
 /** Operator routes under releases/ and release-windows/; answers true when the path was one of them. */
 export async function releaseAdminRoutes(ctx: PortalContext, req: IncomingMessage, res: ServerResponse, parts: readonly string[]): Promise<boolean> {
   const [kind, id, action] = parts;
@@ -130,8 +135,7 @@ export async function releaseAdminRoutes(ctx: PortalContext, req: IncomingMessag
     if (parts.length === 3 && action === 'offer' && req.method === 'POST') {
       const { target, plan } = offerOf(await readJson(req, 4096));
       const rollout = ctx.releases.offer(idOf(id), target, plan);
-      // Devices offered it now ask at once; one that is offline asks at its next check.
-      for (const device of ctx.releases.devicesOf(idOf(id)).filter((d) => d.state === 'offered')) await ctx.publish(releaseTopic(device.code), String(idOf(id))).catch(() => undefined);
+      await tellOffered(ctx, idOf(id));
       return (sendJson(res, 201, { rollout, target, plan }), true);
     }
     throw new HttpError(404, 'no such route');
@@ -170,5 +174,7 @@ export async function releaseDeviceRoutes(ctx: PortalContext, req: IncomingMessa
   }
   if (body.state === 'healthy' || body.state === 'failed' || body.state === 'rolled back') ctx.log(`portal: device ${code} reports release ${releaseId} ${body.state}${body.reason ? `: ${String(body.reason).slice(0, 200)}` : ''}`);
   sendEmpty(res, 204);
+  // A healthy canary may open the rest of the rollout: those devices hear of it now, not at their next check.
+  if (body.state === 'healthy') await tellOffered(ctx, releaseId);
   return true;
 }

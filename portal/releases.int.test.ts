@@ -129,6 +129,23 @@ describe('staged offers', () => {
     }
   });
 
+  it('tells the rest of a rollout on their topics as soon as the canary reports healthy', async () => {
+    const canary = await fleet(['RELNXT001'], 'release next canary');
+    await fleet(['RELNXT002'], 'release next rest');
+    const rest = await connectDevice(portal.brokerUrl, 'RELNXT002', undefined, devices.get('RELNXT002')!.mqtt);
+    await rest.client.subscribeAsync('release/RELNXT002', { qos: 1 });
+    try {
+      const up = await upload('0.6.1');
+      await adminJson('POST', `/releases/${up.id}/offer`, { target: 'all', canaryGroup: canary, healthyBeforeRest: 1, stopAfterFailures: 1 });
+      await report('RELNXT001', up.id, 'installing');
+      expect(rest.received.filter((m) => m.topic === 'release/RELNXT002')).toEqual([]);
+      await report('RELNXT001', up.id, 'healthy');
+      await waitFor(() => rest.received.some((m) => m.topic === 'release/RELNXT002' && m.payload === String(up.id)));
+    } finally {
+      await rest.end();
+    }
+  });
+
   it('stops offering at the set number of failures, with the reasons kept per device', async () => {
     const group = await fleet(['RELSTP001', 'RELSTP002', 'RELSTP003'], 'release stop');
     const up = await upload('0.5.0');

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,7 @@ import { fileInside, safeFileName, serveFile } from './media';
 import { probeMedia } from './probe';
 import { MediaLogKeeper, sheetValue } from './proof-of-play';
 import { Alerter, freeDiskGb, postAlert, type AlertSettings, type AlertSubject } from './alerts';
+import { AlertSettingsStore } from './alert-settings';
 import { PresenceBook } from './presence';
 import { PortalState } from './state';
 import { routeTelemetry } from './telemetry';
@@ -64,8 +65,8 @@ export interface PortalOptions {
   mosquittoPidFile?: string;
   /** The address operators reach the portal at, when a reverse proxy stands in front (https://...). */
   publicUrl?: string;
-  /** Alerts posted to a webhook (and written to the audit log); none when absent. */
-  alerts?: AlertSettings;
+  /** The alert webhook and limits until an admin sets them on the page, and how often the fleet is looked at (default 15 s). */
+  alerts?: Partial<AlertSettings> & { checkMs?: number };
   /** Name of the account made at the first start of a demo portal; none when absent. */
   demoAccount?: string;
   log?: (line: string) => void;
@@ -87,7 +88,8 @@ export interface Portal {
 /** What the portal listens to on the broker. */
 export const PORTAL_TOPICS = [DEVICE_STATUS_PREFIX + '+', SERVER_TOPIC, OFFLINE_MEDIA_LOG_PREFIX + '#', SEND_TO_CLIENT_PREFIX + '#'] as const;
 
-const ADMIN_DIR = fileURLToPath(new URL('./admin', import.meta.url));
+// The admin page as Vite builds it from portal/admin (npm run build, or scripts/ensure.mjs admin).
+const ADMIN_DIR = fileURLToPath(new URL('../dist/admin', import.meta.url));
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const DOT_DOT_IN_PATH = /(^|\/)(\.|%2e){2}(\/|%2f|$)/i;
 
@@ -126,6 +128,8 @@ async function handle(ctx: PortalContext, brokerUrl: string, loopbackOnly: boole
   const adminName = rawPath === '/' ? 'index.html' : safeFileName(rawPath.slice(1));
   const adminPath = adminName && fileInside(ADMIN_DIR, adminName);
   if (!adminPath) throw new HttpError(404, 'not found');
+  // A clone started without npm run portal has no built page; saying so beats a bare 404 at the portal's address.
+  if (adminName === 'index.html' && !existsSync(adminPath)) throw new HttpError(503, 'the admin page is not built; run npm run build (npm run portal and npm start build it)');
   await serveFile(req, res, adminPath);
 }
 
@@ -273,14 +277,18 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   void mosquitto?.sync();
   const mediaLogs = new MediaLogKeeper(state, publish, options.mediaLogRetryMs ?? 30_000, log);
   late.mediaLogs = mediaLogs;
-  const alertSettings = options.alerts;
-  const alerter = alertSettings
-    ? new Alerter(alertSettings, () => alertSubjects(state, presence), (alert) => {
-        log(`portal: alert: ${alert.text}`);
-        audit.add('portal', `alert: ${alert.alert}`, alert.streamCode, alert.text);
-        void postAlert(alertSettings.webhookUrl, alert, log);
-      })
-    : undefined;
+  const { checkMs, ...alertFlags } = options.alerts ?? {};
+  const alertSettings = new AlertSettingsStore(state.db, alertFlags);
+  const alerter = new Alerter(
+    () => alertSettings.current(),
+    () => alertSubjects(state, presence),
+    (alert, webhookUrl) => {
+      log(`portal: alert: ${alert.text}`);
+      audit.add('portal', `alert: ${alert.alert}`, alert.streamCode, alert.text);
+      void postAlert(webhookUrl, alert, log);
+    },
+    checkMs,
+  );
   ready.ctx = {
     state,
     presence,
@@ -288,6 +296,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     deviceKeys,
     brokerRulesChanged: () => void mosquitto?.sync(),
     library,
+    alertSettings,
     commands,
     mediaLogs,
     demo: options.demo ?? false,
@@ -314,7 +323,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     close() {
       closing ??= (async () => {
         mediaLogs.stop();
-        alerter?.stop();
+        alerter.stop();
         await broker.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,15 +1,21 @@
 // Compiles the host to one JavaScript file, so an installed device runs plain Node and needs no TypeScript tooling.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { root } from './ensure.mjs';
+
+// `--test-build` turns on the switches the update tests use to make a release fail; in the shipped host their
+// condition is the constant false. `--out DIR` keeps such a build apart from dist/host.
+const { values } = parseArgs({ options: { out: { type: 'string' }, 'test-build': { type: 'boolean', default: false } }, strict: true });
 
 const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 try {
   await build({
     entryPoints: [join(root, 'host', 'main.ts')],
-    outfile: join(root, 'dist', 'host', 'main.js'),
+    outfile: join(values.out ? resolve(values.out) : join(root, 'dist', 'host'), 'main.js'),
+    define: { QUENDRA_TEST_BUILD: String(values['test-build']) },
     bundle: true,
     platform: 'node',
     format: 'esm',

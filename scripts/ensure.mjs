@@ -1,4 +1,5 @@
-// Brings a fresh clone to a runnable state: npm dependencies, the Debian packages the player needs, the built player.
+// Brings a fresh clone to a runnable state: npm dependencies, the Debian packages the player needs, the built player
+// and the portal's built admin page.
 // Only Node's own modules are used here, because this runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -102,12 +103,27 @@ export function ensurePlayer() {
   if (r.status !== 0) throw new SetupError('the player build failed');
 }
 
+/** Builds the portal's admin page when it is missing or older than its sources. */
+export function ensureAdmin() {
+  const built = at('dist', 'admin', 'index.html');
+  const sources = Math.max(newestMtime(at('portal', 'admin')), statSync(at('vite.admin.config.ts')).mtimeMs);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.log('Building the admin page ...');
+  const r = spawnSync(process.execPath, [at('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', at('vite.admin.config.ts'), '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (r.status !== 0) throw new SetupError('the admin page build failed');
+}
+
 const steps_ = {
   npm: ensureNpm,
   system: () => ensureSystem(),
   // What the player alone needs: no broker for the MQTT tests.
   browser: () => ensureSystem(['chromium', 'fonts-dejavu-core']),
   player: ensurePlayer,
+  admin: ensureAdmin,
 };
 
 /**

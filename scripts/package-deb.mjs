@@ -7,9 +7,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './ensure.mjs';
-import { buildDate, layout, step } from './package-stage.mjs';
+import { build, buildDate, layout, step } from './package-stage.mjs';
 
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const maintainer = process.env.QUENDRA_MAINTAINER || 'Quendra developers <quendra@users.noreply.invalid>';
 const host = `${layout.runtime} ${layout.app}/dist/host/main.js`;
 // Releases before 0.2.0 wrote their unit into /etc and removed it when upgraded: an upgrade from one is a first install.
@@ -30,8 +29,11 @@ function put(stage, path, content, mode = 0o644) {
   writeFileSync(full, content, { mode });
 }
 
-/** @param {string[]} units @param {string[]} links the enablement links the units' [Install] sections make */
-const maintainerScripts = (units, links) => ({
+/**
+ * @param {string[]} units @param {string[]} links the enablement links the units' [Install] sections make
+ * @param {string} updaterDir the root updater's own folder
+ */
+const maintainerScripts = (units, links, updaterDir) => ({
   postinst: `#!/bin/sh
 set -e
 if [ "$1" = configure ]; then
@@ -60,7 +62,8 @@ if [ "$1" = purge ]; then
   # Links made by systemctl enable are not in deb-systemd-helper's records.
   rm -f ${links.join(' ')}
   rm -f /etc/xdg/autostart/quendra-display.desktop
-  rm -rf ${layout.data} ${layout.config}
+  # The updater's folder holds the journal and the package it would go back to.
+  rm -rf ${layout.data} ${layout.config} ${updaterDir}
   if getent passwd ${layout.user} >/dev/null; then userdel ${layout.user}; fi
   if getent group ${layout.user} >/dev/null; then groupdel ${layout.user}; fi
 fi
@@ -90,7 +93,7 @@ function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
 }
 
-/** @param {string} stage @param {{ unitFiles: () => Record<string, string>, sysusersText: string, envTemplate: string }} system */
+/** @param {string} stage @param {{ unitFiles: () => Record<string, string>, sysusersText: string, envTemplate: string, updaterDir: string }} system */
 export function debianFiles(stage, system) {
   const date = buildDate();
   for (const [name, text] of Object.entries(system.unitFiles())) put(stage, `usr/lib/systemd/system/${name}`, text);
@@ -101,13 +104,13 @@ export function debianFiles(stage, system) {
   put(stage, `${doc}/copyright`, copyright(`/${doc}/nodejs-LICENSE`));
   put(stage, `${doc}/nodejs-LICENSE`, nodeLicense());
   put(stage, 'usr/share/lintian/overrides/quendra', lintianOverrides);
-  put(stage, `${doc}/changelog.gz`, gz(`quendra (${pkg.version}) unstable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- ${maintainer}  ${date.toUTCString().replace(/GMT$/, '+0000')}\n`));
+  put(stage, `${doc}/changelog.gz`, gz(`quendra (${build.version}) unstable; urgency=medium\n\n  * Release ${build.version}.\n\n -- ${maintainer}  ${date.toUTCString().replace(/GMT$/, '+0000')}\n`));
   const units = Object.values(layout.units);
 
   const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
   const size = execFileSync('du', ['-sk', '--exclude=DEBIAN', stage], { encoding: 'utf8' }).split('\t')[0];
   const control = `Package: quendra
-Version: ${pkg.version}
+Version: ${build.version}
 Architecture: ${arch}
 Maintainer: ${maintainer}
 Installed-Size: ${size}
@@ -126,7 +129,7 @@ Description: digital-signage player for a screen behind a TV or monitor
   put(stage, 'DEBIAN/control', control);
   put(stage, 'DEBIAN/conffiles', '/etc/quendra/quendra.env\n');
   const links = Object.entries(system.unitFiles()).flatMap(([name, text]) => [...text.matchAll(/^WantedBy=(.*)$/gm)].flatMap((m) => m[1].split(' ').map((target) => `/etc/systemd/system/${target}.wants/${name}`)));
-  for (const [name, script] of Object.entries(maintainerScripts(units, links))) put(stage, `DEBIAN/${name}`, script, 0o755);
+  for (const [name, script] of Object.entries(maintainerScripts(units, links, system.updaterDir))) put(stage, `DEBIAN/${name}`, script, 0o755);
   const sums = filesUnder(stage)
     .filter((f) => !relative(stage, f).startsWith('DEBIAN') && !relative(stage, f).startsWith('etc/'))
     .map((f) => `${createHash('md5').update(readFileSync(f)).digest('hex')}  ${relative(stage, f)}`);

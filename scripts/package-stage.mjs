@@ -10,6 +10,12 @@ import { manPage } from './package-man.mjs';
 export const layout = JSON.parse(readFileSync(join(root, 'host', 'install-layout.json'), 'utf8'));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
+/**
+ * What this build is: the version it carries (package.json's unless `npm run package -- --version` overrides it)
+ * and the compiled host it lays out (a test build's own, so the clone's dist/host stays the shipped kind).
+ */
+export const build = { version: pkg.version, hostDir: join(root, 'dist', 'host') };
+
 // better-sqlite3 lists it only to fetch a prebuilt binary at install time; the package carries the built one.
 const installOnly = new Set(['prebuild-install']);
 // Playwright's browser installers, command line and report opener: the host drives Debian's Chromium through its library.
@@ -110,7 +116,7 @@ export const buildDate = () => new Date(Number(process.env.SOURCE_DATE_EPOCH ?? 
 function documents(stage) {
   const usage = execFileSync(join(stage, layout.runtime), [join(stage, layout.app, 'dist', 'host', 'main.js'), '--help'], { encoding: 'utf8' });
   const date = buildDate().toISOString().slice(0, 10);
-  const page = manPage(usage, { version: pkg.version, date, units: Object.values(layout.units), data: layout.data, env: `${layout.config}/quendra.env` });
+  const page = manPage(usage, { version: build.version, date, units: Object.values(layout.units), data: layout.data, env: `${layout.config}/quendra.env` });
   mkdirSync(join(stage, dirname(layout.manPage)), { recursive: true });
   writeFileSync(join(stage, layout.manPage), gzipSync(Buffer.from(page), { level: 9 }), { mode: 0o644 });
   mkdirSync(join(stage, layout.docs), { recursive: true });
@@ -125,8 +131,8 @@ export function layOut(stage) {
   // Source maps stay in the clone: a device has no sources to map to.
   const noMaps = (/** @type {string} */ src) => !src.endsWith('.map');
   cpSync(join(root, 'dist', 'player'), join(dest, 'dist', 'player'), { recursive: true, filter: noMaps });
-  cpSync(join(root, 'dist', 'host'), join(dest, 'dist', 'host'), { recursive: true, filter: noMaps });
-  cpSync(join(root, 'package.json'), join(dest, 'package.json'));
+  cpSync(build.hostDir, join(dest, 'dist', 'host'), { recursive: true, filter: noMaps });
+  writeFileSync(join(dest, 'package.json'), `${JSON.stringify({ ...pkg, version: build.version }, null, 2)}\n`);
   // The installed modules are copied, not installed again: the native one stays built for this very Node.
   cpSync(join(root, 'node_modules'), join(dest, 'node_modules'), { recursive: true, verbatimSymlinks: true });
   prune(join(dest, 'node_modules'), runtimeModules(dest));

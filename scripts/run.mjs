@@ -10,7 +10,7 @@ const help = args.includes('--help') || args.includes('-h');
 /** @type {Record<string, { script: string, steps: string[], system?: string }>} */
 const programs = {
   host: { script: 'host/main.ts', steps: ['npm', 'player'], system: args.includes('--no-browser') ? undefined : 'browser' },
-  portal: { script: 'portal/main.ts', steps: ['npm'] },
+  portal: { script: 'portal/main.ts', steps: ['npm', 'admin'] },
   bench: { script: 'scripts/bench.mjs', steps: ['npm', 'player'], system: 'system' },
   soak: { script: 'scripts/soak.ts', steps: ['npm', 'player'], system: 'system' },
 };

@@ -17,6 +17,7 @@ import { gunzipSync } from 'node:zlib';
 import mqtt from 'mqtt';
 import { findChromium } from '../host/chromium';
 import { startPortal } from '../portal/server';
+import { parseMediaLogCsvLine } from '../protocol/portal-api';
 import { OFFLINE_MEDIA_LOG_PREFIX, SERVER_TOPIC, STATUS_TOPIC, playlistPushPayload, settingsPayload } from '../protocol/mqtt-topics';
 import { freePort } from '../src/remote/testing/free-port';
 import { startMosquitto } from '../src/remote/testing/mosquitto';
@@ -80,27 +81,27 @@ const stamp = () => new Date().toISOString().slice(11, 19);
 interface Received {
   start: string;
   end: string;
+  /** The item's `video_id`, which tells where in the list a missing record was. */
+  video: string;
   route: 'live' | 'batch';
 }
 
 /** How long after a host kill its browser may still be playing: until the next host has started and ended it. */
 const HOST_KILL_REACH_MS = 15_000;
 
-const ISO = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g;
-
 /** Reads records off "SERVER" and the compressed batches; anything unreadable is counted, not thrown. */
 function readRecords(topic: string, payload: Buffer): { records: Received[]; unreadable: number } {
   try {
     if (topic === SERVER_TOPIC) {
-      const report = JSON.parse(payload.toString('utf8')) as { start_time: string; end_time: string };
-      return { records: [{ start: report.start_time, end: report.end_time, route: 'live' }], unreadable: 0 };
+      const report = JSON.parse(payload.toString('utf8')) as { start_time: string; end_time: string; video_id: string };
+      return { records: [{ start: report.start_time, end: report.end_time, video: report.video_id, route: 'live' }], unreadable: 0 };
     }
     const lines = JSON.parse(gunzipSync(Buffer.from(payload.toString('utf8'), 'base64')).toString('utf8')) as string[];
     const records: Received[] = [];
     let unreadable = 0;
     for (const line of lines) {
-      const [start, end] = line.match(ISO) ?? [];
-      if (start && end) records.push({ start, end, route: 'batch' });
+      const report = parseMediaLogCsvLine(line);
+      if (report?.start_time && report.end_time) records.push({ start: report.start_time, end: report.end_time, video: report.video_id, route: 'batch' });
       else unreadable++;
     }
     return { records, unreadable };
@@ -280,6 +281,38 @@ async function main(): Promise<void> {
   }
 }
 
+/** The middle value, or 0 for none. */
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/**
+ * Counts the items a pause without a crash left without a record, in list order: the order is learnt from
+ * the records that follow one another at once, so a pause before the very item due next lost nothing (it
+ * started late). Where the order is not known, the pause's length over a typical item's estimates the count.
+ */
+function lostBetween(records: readonly Received[]): (i: number) => string[] | number {
+  const following = new Map<string, string>();
+  const lengths = new Map<string, number[]>();
+  for (let i = 0; i < records.length; i++) {
+    const { video, start, end } = records[i];
+    lengths.set(video, [...(lengths.get(video) ?? []), Date.parse(end) - Date.parse(start)]);
+    if (i > 0 && Date.parse(start) - Date.parse(records[i - 1].end) < 1000) following.set(records[i - 1].video, video);
+  }
+  const typical = median(records.map((r) => Date.parse(r.end) - Date.parse(r.start))) || 1;
+  const cycle = [...following.keys()].reduce((sum, video) => sum + median(lengths.get(video) ?? []), 0);
+  return (i) => {
+    const pause = Date.parse(records[i].start) - Date.parse(records[i - 1].end);
+    const lost: string[] = [];
+    for (let video = following.get(records[i - 1].video); video !== records[i].video; video = following.get(video)) {
+      if (video === undefined || lost.length > following.size) return Math.max(1, Math.round(pause / typical));
+      lost.push(video);
+    }
+    // A pause longer than a whole round of the list by more than half a round lost that round as well.
+    const expected = lost.reduce((sum, video) => sum + median(lengths.get(video) ?? []), 0);
+    const rounds = cycle > 0 ? Math.max(0, Math.round((pause - expected) / cycle)) : 0;
+    return rounds > 0 ? lost.length + rounds * following.size : lost;
+  };
+}
+
 function report(
   options: Options,
   received: Map<string, Received>,
@@ -287,15 +320,16 @@ function report(
   facts: { duplicates: number; redelivered: number; unreadable: number; skipped: number; brokerRestarts: number; hostStarts: number; soakStart: number; hostLog: string; dataDir: string },
 ): void {
   const records = [...received.values()].filter((r) => Date.parse(r.start) >= facts.soakStart - 60_000).sort((a, b) => a.start.localeCompare(b.start));
-  const durations = records.map((r) => Date.parse(r.end) - Date.parse(r.start)).sort((a, b) => a - b);
-  const typical = durations[Math.floor(durations.length / 2)] || 1;
+  const lostAt = lostBetween(records);
   const screenCrashes = crashes.filter((c) => c.kind !== 'broker');
   // Items follow one another at once, so a record starts where the previous one ended. A pause with a
   // crash in it is dark time (the killed item was on screen up to the crash); a pause without one is a
-  // record that was made and never received.
+  // record that was made and never received, unless the item due next is the one that came (a late start).
   let longestDark = 0;
   let darkAt = '';
   let missing = 0;
+  const lostRecords: string[] = [];
+  const lateStarts: number[] = [];
   const darkTimes: number[] = [];
   // The item on screen at a kill has no end, so it makes no record: counted apart, with how long it had played.
   const cutPlays: number[] = [];
@@ -318,7 +352,15 @@ function report(
         longestDark = dark;
         darkAt = records[i].start;
       }
-    } else missing += Math.max(1, Math.round((start - end) / typical));
+    } else {
+      const lost = lostAt(i);
+      const count = typeof lost === 'number' ? lost : lost.length;
+      if (count === 0) lateStarts.push(start - end);
+      missing += count;
+      const brokerKill = crashes.find((c) => c.kind === 'broker' && c.at > end - HOST_KILL_REACH_MS && c.at <= start);
+      const near = brokerKill ? `, broker killed at ${new Date(brokerKill.at).toISOString().slice(11, 23)}` : '';
+      if (count > 0) lostRecords.push(`${count} between ${records[i - 1].end.slice(11, 23)} and ${records[i].start.slice(11, 23)}${typeof lost === 'number' ? '' : ` (${lost.join(', ')})`}${near}`);
+    }
   }
   const log = (() => {
     try {
@@ -335,8 +377,10 @@ function report(
   console.log(`soak report (seed ${options.seed}, ${options.minutes} min)`);
   console.log(`  crashes injected   ${crashes.length}: browser ${count('browser')}, host ${count('host')}, broker ${count('broker')} (${facts.skipped} skipped: nothing to kill)`);
   console.log(`  restarts           host ${facts.hostStarts - 1} (by the soak's service loop), browser launches ${browserStarts} (by the host), broker ${facts.brokerRestarts}`);
-  console.log(`  longest dark time  ${seconds(longestDark)} s${darkAt ? ` (before the item of ${darkAt})` : ''}; median ${seconds(darkTimes.sort((a, b) => a - b)[Math.floor(darkTimes.length / 2)] ?? 0)} s over ${darkTimes.length} dark spells`);
+  console.log(`  longest dark time  ${seconds(longestDark)} s${darkAt ? ` (before the item of ${darkAt})` : ''}; median ${seconds(median(darkTimes))} s over ${darkTimes.length} dark spells`);
   console.log(`  records            made ${made}, received ${records.length} (${records.filter((r) => r.route === 'batch').length} in batches), lost ${missing}, received twice ${facts.duplicates}, unreadable ${facts.unreadable}`);
+  for (const line of lostRecords) console.log(`                     lost ${line}`);
+  if (lateStarts.length > 0) console.log(`                     ${lateStarts.length} late starts without a crash (the next item came ${seconds(Math.max(...lateStarts))} s late at most): no record missing`);
   console.log(`                     (and ${facts.redelivered} copies the broker delivered again after its own restart, flagged as such; the portal drops them)`);
   const sortedCuts = [...cutPlays].sort((a, b) => a - b);
   const cutRange = sortedCuts.length > 0 ? ` (on screen ${seconds(sortedCuts[0])}–${seconds(sortedCuts[sortedCuts.length - 1])} s when killed)` : '';

@@ -49,7 +49,7 @@ for (const name of ['portal-port', 'broker-port']) {
   }
 }
 
-ensure([...(values['no-browser'] ? [] : ['browser']), 'npm', 'player']);
+ensure([...(values['no-browser'] ? [] : ['browser']), 'npm', 'player', 'admin']);
 
 /** @type {{ name: string, child: import('node:child_process').ChildProcess }[]} */
 const children = [];

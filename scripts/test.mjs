@@ -43,6 +43,7 @@ function findChromium() {
 run('typecheck', process.execPath, ['scripts/typecheck.mjs']);
 run('lint', npx, ['eslint', '.', '--max-warnings=0']);
 run('build', npx, ['vite', 'build', '--logLevel', 'warn']);
+run('admin page build', npx, ['vite', 'build', '--config', 'vite.admin.config.ts', '--logLevel', 'warn']);
 vitest('unit');
 vitest('integration');
 const chromium = findChromium();

@@ -39,13 +39,18 @@ export interface PackageRig {
    */
   cut(which: 'board' | 'card', seconds: number, marker?: boolean): Promise<Package>;
   clips: PlanItem[];
+  /** Each clip's frames and their rate. */
+  clipFrames: number;
+  clipFps: number;
   pictures: PlanItem[];
   /** Each clip's and picture's first picture at the screencast's size, by file name, to tell what a captured frame shows. */
   refs: Map<string, number[]>;
   transitionPath: string;
   /** The fill colours the transition is drawn in (a frame all of one of them is the overlay, not a blank). */
   transitionColours: number[][];
-  open(query: Record<string, string>): Promise<Page>;
+  open(query: Record<string, string>, browser?: Browser): Promise<Page>;
+  /** A second browser with the display's frame-rate limit off (no vsync): how fast a page could draw. */
+  uncapped(): Promise<Browser>;
   close(): Promise<void>;
 }
 
@@ -186,6 +191,7 @@ export async function startPackageRig(dir: string, options: RigOptions): Promise
     return made;
   };
   let browser: Browser;
+  let uncapped: Promise<Browser> | undefined;
   try {
     browser = await chromium.launch({ executablePath, args: chromiumArgs(extraArgs), headless: true });
   } catch (error) {
@@ -199,13 +205,15 @@ export async function startPackageRig(dir: string, options: RigOptions): Promise
     board,
     cut,
     clips,
+    clipFrames: Math.round(CLIP_SETS[0].fps * options.clipSeconds),
+    clipFps: CLIP_SETS[0].fps,
     pictures,
     refs,
     transitionPath,
     transitionColours,
-    async open(query) {
+    async open(query, into = browser) {
       // A full HD panel laid out in units, as the host's browser lays the player out.
-      const page = await browser.newPage(unitViewport(PANEL));
+      const page = await into.newPage(unitViewport(PANEL));
       const search = new URLSearchParams({ [TOKEN_PARAM]: token, ...query });
       await page.goto(`${host.mediaBase}/media/bench/index.html?${search}`);
       await page.waitForFunction(() => window.__ready || !!window.__error, undefined, { timeout: 30_000 });
@@ -213,8 +221,13 @@ export async function startPackageRig(dir: string, options: RigOptions): Promise
       if (error) throw new Error(`page failed: ${error}`);
       return page;
     },
+    uncapped() {
+      uncapped ??= chromium.launch({ executablePath, args: chromiumArgs([...extraArgs, '--disable-frame-rate-limit', '--disable-gpu-vsync']), headless: true });
+      return uncapped;
+    },
     async close() {
       await browser.close().catch(() => {});
+      if (uncapped) await (await uncapped.catch(() => undefined))?.close().catch(() => {});
       await stopHost(host);
     },
   };

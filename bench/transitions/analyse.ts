@@ -1,6 +1,6 @@
 // Turns the page's trace and the captured frames into one record per transition, grouped by kind.
 import type { MediaTraceEvent } from '../../src/player/media-trace';
-import type { SourceFrame } from './frames';
+import { distance, type SourceFrame } from './frames';
 
 type What = Extract<MediaTraceEvent, { type: 'presented' }>['what'];
 /** From what to what; animations appear only in the package benchmark. */
@@ -17,10 +17,19 @@ export interface CapturedFrame {
   repeat?: boolean;
   /** The clip frame it shows, read from the clip's code strip. */
   source?: SourceFrame;
+  /** Its look, where an animation may be on it (no clip or picture matched): it tells two animations apart. */
+  signature?: number[];
+  /** All of one of the page transition's own colours: the wipe, neither blank nor an item. */
+  overlay?: boolean;
 }
 
 export interface Transition {
   kind: Kind;
+  /** The new item's file and the old one's. */
+  file: string;
+  previousFile: string;
+  /** The old item's end signal. */
+  endAt: number;
   /**
    * From the old item's last frame to the new item's first, both composited frames of the trace:
    * a video's frames from requestVideoFrameCallback, a picture's the frame after it was decoded and
@@ -38,6 +47,18 @@ export interface Transition {
   firstIndex: number | undefined;
   /** When that frame was captured. */
   firstAt: number | undefined;
+}
+
+/** How far apart (mean colour difference) two animations' frames look: less is the same animation moving. */
+const ANIMATION_CHANGE = 8;
+
+/**
+ * The first captured frame of an animation after `since`: one that shows no clip or picture and is no
+ * blank or wipe, and after another animation one that looks unlike the frame up at `from`.
+ */
+function firstAnimationFrame(frames: CapturedFrame[], since: number, from: number, afterAnimation: boolean): number {
+  const up = afterAnimation ? frames.filter((f) => f.at <= from).pop()?.signature : undefined;
+  return frames.findIndex((f) => f.at > since && !f.blank && !f.overlay && f.shows === undefined && f.signature !== undefined && (!up || distance(f.signature, up) > ANIMATION_CHANGE));
 }
 
 /** How long before a picture's end signal the next item's first captured frame may come. */
@@ -85,14 +106,16 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
               : 'video→video'
             : `${shown.what}→${e.what}` as Kind;
         const from = Math.min(end.at, end.lastFrame ?? end.at);
-        const file = e.url.split('/').pop();
+        const file = e.url.split('/').pop() ?? '';
         // A clip put up in the frame on screen when a picture's time is up shows just before the end signal.
         const since = from - (shown.what === 'image' ? LOOK_BACK_MS : 0);
         // A repeat shows the same file: its first frame is the one whose number drops back below the frame before.
         const firstShot =
           kind === 'same video'
             ? frames.findIndex((f, i) => f.at > since && f.shows === file && f.source !== undefined && i > 0 && (frames[i - 1].source?.index ?? -1) > f.source.index)
-            : frames.findIndex((f) => f.at > since && f.shows === file);
+            : e.what === 'animation'
+              ? firstAnimationFrame(frames, since, from, shown.what === 'animation')
+              : frames.findIndex((f) => f.at > since && f.shows === file);
         let holdMs: number | undefined;
         if (firstShot > 0) {
           let before = firstShot - 1;
@@ -107,6 +130,9 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
         const to = (firstShot >= 0 ? frames[firstShot].at : e.at) + AFTER_MS;
         out.push({
           kind,
+          file,
+          previousFile: shown.url.split('/').pop() ?? '',
+          endAt: end.at,
           delayMs: e.at - (end.lastFrame ?? end.at),
           holdMs,
           blankFrames: frames.filter((f) => f.blank && f.at > from && f.at <= to).length,

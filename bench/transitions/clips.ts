@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { toneSource } from './tone';
 
 export interface Fixtures {
   videos: string[];
@@ -15,6 +16,8 @@ export interface ClipSet {
   height: number;
   fps: number;
   audio: boolean;
+  /** The panel it plays on, when not full HD. */
+  panel?: { width: number; height: number };
 }
 
 /** The first set is the main case (real content: full HD with an AAC track); the others are extra rows. */
@@ -23,6 +26,7 @@ export const CLIP_SETS: ClipSet[] = [
   { name: '1080p60-aac', width: 1920, height: 1080, fps: 60, audio: true },
   { name: '1080p30', width: 1920, height: 1080, fps: 30, audio: false },
   { name: '720p30', width: 1280, height: 720, fps: 30, audio: false },
+  { name: '2160p30-aac', width: 3840, height: 2160, fps: 30, audio: true, panel: { width: 3840, height: 2160 } },
 ];
 
 /** Bits of a clip frame's number in its code strip, and bits of the clip's number above them. */
@@ -70,13 +74,13 @@ export function decodeAllFrames(file: string, dir: string, width: number, height
   return readdirSync(dir).filter((f) => f.endsWith('.png')).sort().map((f) => join(dir, f));
 }
 
-/** Four H.264 clips of `seconds` (each a different hue, with a tone when the set has sound) and three PNG pictures, in `dir`. */
+/** Four H.264 clips of `seconds` (each a different hue, with the rising tone when the set has sound) and three PNG pictures, in `dir`. */
 export function makeFixtures(dir: string, set: ClipSet, seconds: number): Fixtures {
   mkdirSync(dir, { recursive: true });
   const size = `${set.width}x${set.height}`;
   const videos = [0, 90, 180, 270].map((hue, i) => {
     const file = join(dir, `clip-${i}.mp4`);
-    const audioIn = set.audio ? ['-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * i}:sample_rate=48000:duration=${seconds}`] : [];
+    const audioIn = set.audio ? ['-f', 'lavfi', '-i', toneSource(seconds)] : [];
     const audioOut = set.audio ? ['-map', '0:a', '-c:a', 'aac', '-b:a', '128k', '-shortest'] : ['-an'];
     const picture = `testsrc2=size=${size}:rate=${set.fps}:duration=${seconds},hue=h=${hue}[base];${codeStrip(set, seconds, i)}[strip];[base][strip]overlay=0:0,format=yuv420p[v]`;
     ffmpeg([

@@ -14,6 +14,8 @@ import { Store } from '../../src/store/store';
 import type {} from './page-globals';
 import { IMAGE_MS, playlistOf, type ItemKind, type PlaylistItem } from './playlist';
 import { mountStage, unattended } from '../stage-page';
+import { startSoundTap } from './sound-tap';
+import { toneStep } from './tone';
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
@@ -240,11 +242,14 @@ function swap(root: HTMLElement): void {
   play();
 }
 
-try {
+async function main(): Promise<void> {
+  // Every side is heard the same way, through its elements' taps, before any element exists.
+  if (sound && params.get('hear') === '1') await startSoundTap(1.5 * toneStep(Number(params.get('seconds') ?? 1)), (window.__sounds = []));
   const root = document.getElementById('root')!;
   if (mode === 'one') one(root);
   else if (mode === 'swap') swap(root);
   else ours(root);
-} catch (error) {
-  window.__error = String(error);
 }
+main().catch((error: unknown) => {
+  window.__error = String(error);
+});

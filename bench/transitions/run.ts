@@ -1,5 +1,5 @@
 // Runs the transition page in real Chromium: the page's trace and every compositor frame, captured by screencast.
-// The page comes from a loopback server of its own; its clips and pictures from the real host.
+// The page, its clips and its pictures come from the real host, one origin, so that the page may hear its clips' sound.
 import { build } from 'esbuild';
 import { lottieLoadKeysEsbuild } from '../../vite.config';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,10 +9,9 @@ import { chromiumArgs, findChromium } from '../../host/chromium';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { clipShowings, transitionsOf, type CapturedFrame, type ClipShowing, type Transition } from './analyse';
 import { CLIP_SETS, decodeAllFrames, makeFixtures, makeReferences, type ClipSet } from './clips';
-import { decodePng, isBlank, signatureOf, sourceFrameOf, whichOf, type Pixels } from './frames';
-import type {} from './page-globals';
+import { decodePng, readCaptured, signatureOf, sourceFrameOf } from './frames';
+import type { SoundRun } from './page-globals';
 import { PLAYLIST, type ItemKind } from './playlist';
-import { serveFolder, type FileServer } from './server';
 import { unitViewport } from '../../host/kiosk-page';
 import { startHost, stopHost, type Host } from '../real-host';
 
@@ -45,13 +44,13 @@ export type Side = 'ours' | 'one' | 'swap';
 
 export interface Rig {
   browser: Browser;
-  server: FileServer;
-  /** Serves the media: the rig's folder is its data folder. */
+  /** Serves the page and the media: the rig's folder is its data folder. */
   host: Host;
   /** Per clip set, the signature of each media file's first picture. */
   refs: Map<string, Map<string, number[]>>;
   /** Per clip set, the number of source frames in each clip. */
   clipFrames: Map<string, number>;
+  clipSeconds: number;
   close(): Promise<void>;
 }
 
@@ -75,8 +74,7 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
     refs.set(set.name, ofSet);
     clipFrames.set(set.name, checkedFrameCount(fixtures.videos, join(dir, 'decoded', set.name)));
   }
-  await buildStagePage(join(import.meta.dirname, 'page.tsx'), www, '/bench.js');
-  const server = await serveFolder(www);
+  await buildStagePage(join(import.meta.dirname, 'page.tsx'), join(media, 'bench'), 'bench.js');
   let host: Host | undefined;
   let browser: Browser;
   try {
@@ -84,19 +82,17 @@ export async function startRig(dir: string, clipSeconds: number, sets: ClipSet[]
     browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   } catch (error) {
     if (host) await stopHost(host);
-    await server.close();
     throw error;
   }
   return {
     browser,
-    server,
     host,
     refs,
     clipFrames,
+    clipSeconds,
     close: async () => {
       await browser.close().catch(() => {});
       await stopHost(host);
-      await server.close();
     },
   };
 }
@@ -118,18 +114,16 @@ function checkedFrameCount(videos: string[], dir: string): number {
   return count;
 }
 
-/** What a captured frame shows: blank or not, which file (a clip by its code strip, else by its look) and which of its frames. */
-export function readCaptured(pixels: Pixels, refs: Map<string, number[]>): Omit<CapturedFrame, 'at'> {
-  const blank = isBlank(pixels);
-  const source = blank ? undefined : sourceFrameOf(pixels);
-  return { blank, shows: source ? `clip-${source.clip}.mp4` : blank ? undefined : whichOf(signatureOf(pixels), refs), source };
-}
-
-/** The transition page on one side, playing `ends` items of one clip set (or only its videos or pictures) from the host's media. */
-export function pageUrl(rig: Rig, mode: Side, ends: number, set: ClipSet, only?: ItemKind): string {
-  const query = new URLSearchParams({ mode, ends: String(ends), set: set.name, audio: set.audio ? '1' : '0', media: rig.host.mediaBase });
+/**
+ * The transition page on one side, playing `ends` items of one clip set (or only its videos or
+ * pictures) from the host's media; `hear` routes its sound through the page's taps, which keep
+ * what they heard (a long run leaves it off).
+ */
+export function pageUrl(rig: Rig, mode: Side, ends: number, set: ClipSet, only?: ItemKind, hear = false): string {
+  const query = new URLSearchParams({ mode, ends: String(ends), set: set.name, audio: set.audio ? '1' : '0', seconds: String(rig.clipSeconds), media: rig.host.mediaBase });
   if (only) query.set('only', only);
-  return `${rig.server.origin}/?${query}`;
+  if (hear && set.audio) query.set('hear', '1');
+  return `${rig.host.mediaBase}/media/bench/index.html?${query}`;
 }
 
 export interface RunResult {
@@ -141,14 +135,20 @@ export interface RunResult {
   nodesBefore: number;
   nodesAfter: number;
   showings: ClipShowing[];
+  /** The stretches of sound the page's videos gave (none for a set without sound). */
+  sounds: SoundRun[];
 }
 
-/** Plays `cycles` rounds of the playlist of one clip set on one side and returns every transition. */
-export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet = CLIP_SETS[0]): Promise<RunResult> {
+/**
+ * Plays `cycles` rounds of the playlist of one clip set on one side and returns every transition;
+ * `hear` routes the sound through the page's taps, which changes the media's timing: such a run is
+ * for its sound alone.
+ */
+export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet = CLIP_SETS[0], hear = false): Promise<RunResult> {
   const refs = rig.refs.get(set.name);
   if (!refs) throw new Error(`clip set ${set.name} was not made`);
-  // A full HD panel laid out in units, as the host's browser lays the player out.
-  const page = await rig.browser.newPage(unitViewport(PANEL));
+  // The set's panel (full HD unless named) laid out in units, as the host's browser lays the player out.
+  const page = await rig.browser.newPage(unitViewport(set.panel ?? PANEL));
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -164,7 +164,7 @@ export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet
       }
     });
     const ends = cycles * PLAYLIST.length + 1;
-    await page.goto(pageUrl(rig, mode, ends, set));
+    await page.goto(pageUrl(rig, mode, ends, set, undefined, hear));
     const metric = async (name: string) => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m: { name: string }) => m.name === name)?.value ?? 0;
@@ -180,11 +180,12 @@ export async function runMode(rig: Rig, mode: Side, cycles: number, set: ClipSet
     if (error) throw new Error(`page failed: ${error}`);
     await cdp.send('Page.stopScreencast');
     const events = await page.evaluate(() => window.__events);
+    const sounds = await page.evaluate(() => window.__sounds ?? []);
     await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
     const heapAfter = await metric('JSHeapUsedSize');
     const nodesAfter = await metric('Nodes');
     const showings = clipShowings(frames, rig.clipFrames.get(set.name) ?? 0, 1000 / set.fps);
-    return { transitions: transitionsOf(events, frames), events, frames: frames.length, heapBefore, heapAfter, nodesBefore, nodesAfter, showings };
+    return { transitions: transitionsOf(events, frames), events, frames: frames.length, heapBefore, heapAfter, nodesBefore, nodesAfter, showings, sounds };
   } finally {
     await page.close().catch(() => {});
   }

@@ -4,9 +4,16 @@ import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import layout from '../../host/install-layout.json';
 import { installPaths, serviceUser } from '../../host/install';
+import { updatePath, updateService, updaterDir } from '../../host/release/update-units';
 import { retryTimer, unitNames } from '../../host/units';
 
-const wants = ['multi-user.target.wants/quendra.service', 'multi-user.target.wants/quendra-headless.service', 'graphical.target.wants/quendra-desktop.service'];
+const updateUnits = [updatePath, updateService];
+const wants = [
+  'multi-user.target.wants/quendra.service',
+  'multi-user.target.wants/quendra-headless.service',
+  'graphical.target.wants/quendra-desktop.service',
+  ...updateUnits.map((u) => `multi-user.target.wants/${u}`),
+];
 
 /** Every path an install of either kind may leave, relative to the root. */
 export const installPathsUnderRoot = [
@@ -18,7 +25,8 @@ export const installPathsUnderRoot = [
   '/usr/lib/sysusers.d/quendra.conf',
   layout.manPage,
   layout.docs,
-  ...[...Object.values(unitNames), retryTimer].flatMap((u) => [join(installPaths.packageUnits, u), join(installPaths.adminUnits, u)]),
+  updaterDir,
+  ...[...Object.values(unitNames), retryTimer, ...updateUnits].flatMap((u) => [join(installPaths.packageUnits, u), join(installPaths.adminUnits, u)]),
   ...wants.map((w) => join(installPaths.adminUnits, w)),
 ];
 

@@ -18,7 +18,7 @@ describe.skipIf(!findChromium())('video and picture swaps in Chromium', () => {
   let run: RunResult;
 
   beforeAll(async () => {
-    rig = await startRig(dir, 0.5, CLIP_SETS.slice(3));
+    rig = await startRig(dir, 0.5, CLIP_SETS.slice(3, 4));
     run = await runMode(rig!, 'ours', ROUNDS, CLIP_SETS[3]);
   });
   afterAll(async () => {

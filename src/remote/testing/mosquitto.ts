@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BROKER_PATH } from '../../../protocol/mqtt-topics';
 import type { TestBroker } from './aedes-broker';
@@ -44,7 +44,15 @@ export async function startMosquitto(ports: { mqttPort?: number; wsPort?: number
       'max_queued_messages 100000',
       // A folder of its own keeps sessions, queued messages and retained ones across a restart, saved at every change.
       ...(ports.persistenceDir
-        ? ['persistence true', `persistence_location ${ports.persistenceDir}/`, 'autosave_interval 1', 'autosave_on_changes true']
+        ? [
+            'persistence true',
+            `persistence_location ${ports.persistenceDir}/`,
+            'autosave_interval 1',
+            'autosave_on_changes true',
+            // Started as root it would switch to the "mosquitto" user, which cannot write in an owner-only folder
+            // and then keeps nothing at all; it stays the user who started it instead.
+            `user ${userInfo().username}`,
+          ]
         : ['persistence false']),
       '',
     ].join('\n'),
