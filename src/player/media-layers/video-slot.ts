@@ -84,3 +84,16 @@ export function factsOf(slot: Slot): VideoFacts {
   const { el } = slot;
   return { url: slot.url ?? '', duration: Number.isFinite(el.duration) ? el.duration : 0, width: el.videoWidth, height: el.videoHeight };
 }
+
+/** Runs `then` once the element's sound has played to its end (or could have, in case `ended` never comes). */
+export function afterPlayOut(slot: Slot, then: () => void): void {
+  const el = slot.el;
+  const left = Number.isFinite(el.duration) ? Math.max(0, el.duration - el.currentTime) : 0;
+  const timer = setTimeout(done, 1000 * left + 100);
+  el.addEventListener('ended', done, { once: true });
+  function done() {
+    clearTimeout(timer);
+    el.removeEventListener('ended', done);
+    then();
+  }
+}

@@ -9,7 +9,7 @@
 import { realTimers } from '../../platform/lifecycle';
 import { consoleLog, type PlayerLog } from '../../platform/log';
 import { AheadStart, playFrom } from './video-ahead';
-import { createSlot, factsOf, resetEnd, setFile, type Slot, type VideoFacts, type VideoFit } from './video-slot';
+import { afterPlayOut, createSlot, factsOf, resetEnd, setFile, type Slot, type VideoFacts, type VideoFit } from './video-slot';
 import { VideoTiming } from './video-timing';
 
 export type { VideoFacts, VideoFit } from './video-slot';
@@ -68,10 +68,15 @@ export class VideoDeck {
   ) {
     const on = { loaded: (slot: Slot) => this.onLoaded(slot), failed: (slot: Slot, error: unknown) => this.onError(slot, error), ended: (slot: Slot) => this.onEnded(slot) };
     this.slots = [createSlot(container, 2, on), createSlot(container, 1, on)];
-    const deck = { front: () => this.front, back: () => this.back, disposed: () => this.disposed, playing: () => this.appliedPlaying };
-    // A show waiting for its file takes the back element; an open menu holds everything.
-    const mayStart = () => this.pendingShow === undefined && !this.hold.menu && (options.mayStartAhead?.() ?? true);
-    this.ahead = new AheadStart({ ...deck, mayStart }, this.timing, options.log);
+    const deck = {
+      front: () => this.front,
+      back: () => this.back,
+      disposed: () => this.disposed,
+      playing: () => this.appliedPlaying,
+      // A show waiting for its file takes the back element; an open menu holds everything.
+      mayStart: () => this.pendingShow === undefined && !this.hold.menu && (options.mayStartAhead?.() ?? true),
+    };
+    this.ahead = new AheadStart(deck, this.timing, options.log);
   }
 
   private get front(): Slot {
@@ -293,22 +298,9 @@ export class VideoDeck {
         this.release(old);
         if (this.wantedNext !== undefined && this.pendingShow === undefined) this.prepare(this.wantedNext);
       };
-      if (playsOut) this.afterPlayOut(old, free);
+      if (playsOut) afterPlayOut(old, free);
       else free();
     });
-  }
-
-  /** Runs `then` once the element's sound has played to its end (or could have, in case `ended` never comes). */
-  private afterPlayOut(slot: Slot, then: () => void): void {
-    const el = slot.el;
-    const left = Number.isFinite(el.duration) ? Math.max(0, el.duration - el.currentTime) : 0;
-    const timer = setTimeout(done, 1000 * left + 100);
-    el.addEventListener('ended', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      el.removeEventListener('ended', done);
-      then();
-    }
   }
 
   private whenPresented(slot: Slot, facts: VideoFacts, prepared: boolean, then: () => void): void {
