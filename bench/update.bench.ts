@@ -1,9 +1,10 @@
 // The root updater's own share of an update, beside a plain `dpkg -i` of the same package in the same run, on dpkg
 // roots of their own (dpkg --root), so the machine's packages are never touched. Needs root.
-//   npm run bench -- update [--deb dist/quendra_X_ARCH.deb] [--mb 120] [--rounds 3]
+//   npm run bench -- update [--deb dist/quendra_X_ARCH.deb] [--mb 120] [--rounds 3] [--switches 3]
 // With --deb, the package is repacked at two versions without its maintainer scripts (they would act on this machine)
 // and without its dependencies (an empty root has none).
-// What it cannot show here: the switch's dark time, which needs systemd restarting the player (PID 1 is not systemd).
+// Then whole updates, offer to first item on the new version (bench/update/switch.ts): PID 1 here is not systemd,
+// so the benchmark restarts the player service the way systemd does, by stopping the old host and starting the new.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,8 +15,9 @@ import { keygen, signFile } from '../host/release/cli';
 import { machineArchitecture } from '../host/release/device-updater';
 import { dpkgSystem } from '../host/release/dpkg-system';
 import { verifyRelease } from '../host/release/verify';
+import { measureSwitch, type SwitchTimes } from './update/switch';
 
-const { values } = parseArgs({ options: { deb: { type: 'string' }, mb: { type: 'string', default: '120' }, rounds: { type: 'string', default: '3' } } });
+const { values } = parseArgs({ options: { deb: { type: 'string' }, mb: { type: 'string', default: '120' }, rounds: { type: 'string', default: '3' }, switches: { type: 'string', default: '3' } } });
 if (process.getuid?.() !== 0) {
   console.error('update bench: dpkg needs root');
   process.exit(2);
@@ -96,7 +98,26 @@ try {
   console.log(`package: ${(readFileSync(after).length / 1048576).toFixed(1)} MiB, ${values.rounds} rounds, medians`);
   console.log(`baseline  plain dpkg -i of the same package: ${plain.toFixed(0)} ms`);
   console.log(`updater   verify ${median(rows.verify).toFixed(0)} ms + keep the previous package (first update: rebuilt from dpkg's records) ${median(rows.keep).toFixed(0)} ms + dpkg -i ${median(rows.install).toFixed(0)} ms = ${total.toFixed(0)} ms`);
-  console.log(`ratio     updater / plain dpkg -i: ${(total / plain).toFixed(2)}; the player plays throughout, the dark time is the service restart after dpkg (not measured without systemd)`);
+  console.log(`ratio     updater / plain dpkg -i: ${(total / plain).toFixed(2)}; the player plays throughout`);
+
+  // The host that is restarted is the compiled one, as installed.
+  execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build-host.mjs')], { stdio: 'inherit' });
+  const switches: SwitchTimes[] = [];
+  for (let round = 0; round < Number(values.switches); round++) {
+    const fsRoot = dpkgRoot(`switch-${round}`);
+    execFileSync('dpkg', [`--root=${fsRoot}`, `--admindir=${join(fsRoot, 'var', 'lib', 'dpkg')}`, '-i', before], { stdio: 'ignore' });
+    const dir = join(work, `switch-work-${round}`);
+    mkdirSync(dir);
+    switches.push(await measureSwitch({ work: dir, fsRoot, deb: after, sigFile: sig, keys }));
+    rmSync(fsRoot, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const med = (key: keyof SwitchTimes) => median(switches.map((s) => s[key])).toFixed(0);
+  const longest = Math.max(...switches.map((s) => s.dark));
+  console.log(`\nwhole update, ${switches.length} rounds, medians (each round's offer-to-screen / dark: ${switches.map((s) => `${s.total.toFixed(0)}/${s.dark.toFixed(0)}`).join(', ')} ms)`);
+  console.log(`offer to first item on the new version: ${med('total')} ms = hand-over (message, download, device check) ${med('handOver')} + updater (copy, check, keep previous, dpkg -i) ${med('updater')} + dark ${med('dark')}`);
+  console.log(`dark: old host and its browser stop ${med('stop')} + new host up ${med('hostUp')} + page to first item ${med('firstItem')} ms; longest dark ${longest.toFixed(0)} ms (goal 10000)`);
+  console.log(`ratio     offer-to-screen / plain dpkg -i: ${(median(switches.map((s) => s.total)) / plain).toFixed(2)}; longest dark / plain dpkg -i: ${(longest / plain).toFixed(2)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

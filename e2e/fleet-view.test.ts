@@ -184,7 +184,7 @@ describe.skipIf(!executablePath)('the fleet in the admin page', () => {
   it.each(SIZES)('draws every view at %s size (%i × %i) without sideways scrolling, with 200-character names', async (name, width, height) => {
     const page = await openAdmin(browser, portal, 'admin', { width, height });
     // The fleet list first, then the device's own view, then the other views.
-    for (const view of ['Devices', 'Device', 'Playlists', 'Library', 'Groups', 'People']) {
+    for (const view of ['Devices', 'Device', 'Playlists', 'Library', 'Groups', 'Releases', 'People']) {
       if (view === 'Device') await page.getByRole('button', { name: `Open ${codes.named}` }).click();
       else await page.getByRole('button', { name: view, exact: true }).click();
       if (view === 'Playlists') await page.getByRole('button', { name: /^Looped/ }).click();

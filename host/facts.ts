@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
@@ -69,7 +69,13 @@ export function appVersion(version: string, build: string | undefined): string {
   return `${version}+${short || 'dev'}`;
 }
 
-export function packageVersion(path: string = fileURLToPath(new URL('../package.json', import.meta.url))): string {
+/** The app's package.json: beside host/ in a clone, two folders up from the compiled dist/host/main.js of an install. */
+function ownPackageJson(): string {
+  const [beside, installed] = ['../package.json', '../../package.json'].map((p) => fileURLToPath(new URL(p, import.meta.url)));
+  return existsSync(beside) || !existsSync(installed) ? beside : installed;
+}
+
+export function packageVersion(path: string = ownPackageJson()): string {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown };
     return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
@@ -133,7 +139,7 @@ function userName(): string {
 /** Device facts: identity, versions, memory and the data folder's disk. */
 export function createFacts(ctx: HostContext, deps: FactsDeps = {}) {
   const env = deps.env ?? process.env;
-  const version = appVersion(packageVersion(deps.packageJsonPath ?? fileURLToPath(new URL('../package.json', import.meta.url))), env.QUENDRA_BUILD);
+  const version = appVersion(packageVersion(deps.packageJsonPath ?? ownPackageJson()), env.QUENDRA_BUILD);
   const interfaces = deps.networkInterfaces ?? os.networkInterfaces;
   const dataDir = ctx.settings.dataDir;
   const alert = deps.alert ?? ((line: string) => console.error(line));

@@ -24,11 +24,12 @@ function play(code: string, videoId: string, start: string, ms: number): MediaLo
 describe('the daily summary of plays', () => {
   let portal: Portal;
   let viewer: OperatorFetch;
+  let admin: OperatorFetch;
   let video: string;
 
   beforeAll(async () => {
     portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
-    const admin = await signIn(portal);
+    admin = await signIn(portal);
     viewer = await signIn(portal, 'viewer');
     video = portal.library.contentUrlOf('demo-h264.mp4');
     const paired = await pairTestDevice(portal.url, EAST, admin);
@@ -71,6 +72,14 @@ describe('the daily summary of plays', () => {
     // A bound given as a time is the same instant for every device.
     const instants = await summary('/plays-summary?from=2027-01-04T00:00:00Z&to=2027-01-04T06:00:00Z');
     expect(instants.rows.map((r) => [r.day, r.plays])).toEqual([['2027-01-04', 250]]);
+    // A group's summary covers the devices in it now.
+    const group = (await (await admin(`${portal.url}/api/admin/groups`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Utc only' }) })).json()) as { id: number };
+    await admin(`${portal.url}/api/admin/groups/${group.id}/devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ add: [UTC] }) });
+    const grouped = await summary(`/plays-summary?group=${group.id}&from=2027-01-04&to=2027-01-05`);
+    expect(grouped.rows.map((r) => [r.videoId === video, r.plays])).toEqual([[false, 1], [true, 1]]);
+    expect(grouped.devices.map((d) => d.streamCode)).toEqual([UTC]);
+    expect((await get('/plays-summary?group=x')).status).toBe(400);
+    expect((await get('/plays-summary?group=999')).status).toBe(404);
   });
 
   it('gives the summary as CSV, and refuses what cannot be answered', async () => {

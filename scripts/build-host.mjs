@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { root } from './ensure.mjs';
 
-// `--test-build` compiles in the switches the update tests use to make a release fail; the shipped host has
-// none of their code. `--out DIR` keeps such a build apart from dist/host.
+// `--test-build` turns on the switches the update tests use to make a release fail; in the shipped host their
+// condition is the constant false. `--out DIR` keeps such a build apart from dist/host.
 const { values } = parseArgs({ options: { out: { type: 'string' }, 'test-build': { type: 'boolean', default: false } }, strict: true });
 
 const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));

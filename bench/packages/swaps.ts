@@ -6,8 +6,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { clipShowings, figuresOf, median, showingFigures, showingsAfter, transitionsOf, type CapturedFrame, type ClipShowing, type Kind, type KindFigures, type Transition } from '../transitions/analyse';
-import { decodePng, signatureOf, type Pixels } from '../transitions/frames';
-import { readCaptured, SHOT } from '../transitions/run';
+import { decodePng, readCaptured, signatureOf, type Pixels } from '../transitions/frames';
+import { SHOT } from '../transitions/run';
 import type { StagePlan } from './plan';
 import { planQuery, type PackageRig } from './rig';
 

@@ -7,12 +7,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseExecStart } from '../../host/autostart';
+import { packageVersion } from '../../host/facts';
 import { installPaths, serviceUser } from '../../host/install';
+import { keygen, signFile } from '../../host/release/cli';
+import { HANDOFF } from '../../host/release/handoff';
 import { unitNames, type Session } from '../../host/units';
+import { uploadRelease } from '../../portal/release-test-support';
 import { startPortal, type Portal } from '../../portal/server';
+import { signIn } from '../../portal/test-support';
 import { until } from '../support/wait';
 import { debootstrap, inRoot, runAsync, startInRoot, stopGroup, unreachable, type Result } from './debian-root';
 import { installTraces, machineGuard, present } from './machine';
+import { addSettings, buildNext, handoffFile, outcomeIn, runUpdaterInRoot } from './root-release';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const wanted = process.env.QUENDRA_SYSTEM_TESTS === '1' && process.getuid?.() === 0;
@@ -40,6 +46,9 @@ const players = new Set<ChildProcess>();
 let work = '';
 let guard: ReturnType<typeof machineGuard> | undefined;
 let deb: Promise<string>;
+/** The two releases after the shipped build: a test build, and the same again as the version after it. */
+const versions: [string, string] = [`${packageVersion()}+update1`, `${packageVersion()}+update2`];
+let next: ReturnType<typeof buildNext>;
 const prepared: Partial<Record<string, Promise<Result & { dir: string }>>> = {};
 
 /** The package built once per run, beside the roots being made. */
@@ -61,28 +70,35 @@ async function prepare(suite: string): Promise<Result & { dir: string }> {
   return { status: r.status, out: `${before.out}\n----\n${r.out}`, dir };
 }
 
-/** Starts the installed unit's command in the root as the service user, against the portal outside it. */
-async function playInRoot(dir: string, session: Session, extraEnv: string[] = [], whilePlaying: () => void = () => {}): Promise<void> {
+/** The installed unit's command in the root, started as the service user against the portal outside it. */
+async function startPlayerInRoot(dir: string, session: Session, extraEnv: string[] = []): Promise<{ child: ChildProcess; output: () => string }> {
   portal ??= await startPortal({ port: 0, brokerPort: 0, demo: true, log: () => {} });
   const unit = unitNames[session];
   const { argv, env } = unitCommand(readFileSync(join(dir, installPaths.packageUnits.slice(1), unit), 'utf8'), unit);
-  const log = join(dir, installPaths.data.slice(1), 'logs', 'device.log');
-  rmSync(log, { force: true });
   const host = [...argv, '--portal', portal.url, '--broker', portal.brokerUrl, '--port', '0', '--package-port', '0'];
   const setUp = session === 'cage' ? `install -d -m 0700 -o ${serviceUser} -g ${serviceUser} /run/quendra && ` : '';
   const script = `${setUp}cd ${installPaths.data} && exec setpriv --reuid ${serviceUser} --regid ${serviceUser} --init-groups -- env HOME=${installPaths.data} ${[...env, ...extraEnv].map(quote).join(' ')} ${host.map(quote).join(' ')}`;
   const child = startInRoot(dir, script);
   players.add(child);
+  child.once('close', () => players.delete(child));
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
+  return { child, output: () => output };
+}
+
+/** Starts the installed unit's command in the root and stops it once it plays its first item. */
+async function playInRoot(dir: string, session: Session, extraEnv: string[] = [], whilePlaying: () => void = () => {}): Promise<void> {
+  const unit = unitNames[session];
+  const log = join(dir, installPaths.data.slice(1), 'logs', 'device.log');
+  rmSync(log, { force: true });
+  const { child, output } = await startPlayerInRoot(dir, session, extraEnv);
   try {
-    const line = await until(() => existsSync(log) && readFileSync(log, 'utf8').split('\n').find((l) => played.test(l)), `the ${unit} command in ${dir} to play the first item`, 180_000, () => `\n${output.slice(-4000)}`);
+    const line = await until(() => existsSync(log) && readFileSync(log, 'utf8').split('\n').find((l) => played.test(l)), `the ${unit} command in ${dir} to play the first item`, 180_000, () => `\n${output().slice(-4000)}`);
     process.stdout.write(`${unit} in ${dir} played: ${line}\n`);
     whilePlaying();
   } finally {
     await stopGroup(child);
-    players.delete(child);
   }
   // What the service wrote stays the service user's alone.
   for (const name of readdirSync(join(dir, installPaths.data.slice(1)))) expect(statSync(join(dir, installPaths.data.slice(1), name)).uid, name).not.toBe(0);
@@ -94,6 +110,9 @@ beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'quendra-system-'));
   deb = buildPackage();
   deb.catch(() => {});
+  // After the shipped build, which shares dist/ with it.
+  next = deb.then(() => buildNext(repo, work, versions));
+  next.catch(() => {});
   // Both roots are made while the package builds; Debian 12 and 13 at once.
   for (const suite of ['bookworm', 'trixie']) {
     prepared[suite] = prepare(suite);
@@ -105,7 +124,7 @@ afterAll(async () => {
   await Promise.all([...players].map(stopGroup));
   await portal?.close();
   if (!wanted) return;
-  await Promise.allSettled(Object.values(prepared));
+  await Promise.allSettled([...Object.values(prepared), next]);
   const done = guard?.restore() ?? [];
   if (done.length) console.log(`system test: put the machine back (${done.join(', ')})`);
   if (work) rmSync(work, { recursive: true, force: true });
@@ -261,6 +280,64 @@ describe.skipIf(!wanted).sequential('installing for real', () => {
     expect(existsSync(join(r.dir, installPaths.app.slice(1)))).toBe(false);
     ok(await inRoot(r.dir, 'apt-get purge -y -q quendra'), 'apt-get purge');
     expect(installTraces(r.dir)).toEqual([]);
+  });
+
+  it('Debian 12: two real builds from the portal: the next one comes up healthy; one that exits at start goes back, and the device says so', async () => {
+    const r = await prepared.bookworm!;
+    ok(r, 'debootstrap bookworm and apt-get install ./quendra.deb');
+    const built = await next;
+    ok(built, 'npm run package of the next versions');
+    // The purge above left Chromium and the rest in place: the shipped build goes back on at once.
+    ok(await inRoot(r.dir, 'apt-get install -y -q --no-install-recommends /tmp/quendra.deb'), 'the shipped build again');
+    const keys = keygen(join(work, 'release-keys'));
+    const settings = { QUENDRA_RELEASE_KEY: keys.publicText, QUENDRA_UPDATE_HEALTH_MINUTES: '3', QUENDRA_UPDATE_CHECK_MINUTES: '1', QUENDRA_TEST_FAIL_START: versions[1] };
+    addSettings(r.dir, settings);
+    const playerEnv = Object.entries(settings).map(([k, v]) => `${k}=${v}`);
+    const log = join(r.dir, installPaths.data.slice(1), 'logs', 'device.log');
+    const plays = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => played.test(l)).length : 0);
+    const installed = async () => ok(await inRoot(r.dir, "dpkg-query -W -f='${Version}' quendra"), 'dpkg-query').trim();
+    let player = await startPlayerInRoot(r.dir, 'headless', playerEnv);
+    await until(() => plays() > 0, 'the shipped build to play', 180_000, () => `\n${player.output().slice(-3000)}`);
+    const admin = await signIn(portal!);
+    const devices = async (id: number) => (await (await admin(`${portal!.url}/api/admin/releases/${id}/devices`)).json()) as { code: string; state: string; versionNow: string; reason: string }[];
+
+    /** Uploads and offers a release, waits for the device to hand it over, runs the updater, and restarts the player as systemd would once dpkg is done. */
+    async function release(file: string, env: Record<string, string> = {}) {
+      const id = await uploadRelease(portal!.url, admin, file, await signFile(file, keys.keyFile, { rollback: false }));
+      await admin(`${portal!.url}/api/admin/releases/${id}/offer`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ target: 'all' }) });
+      await until(() => existsSync(handoffFile(r.dir, HANDOFF.ready)), `the device to hand release ${id} over`, 180_000, () => `\n${readFileSync(log, 'utf8').slice(-3000)}`);
+      const updater = runUpdaterInRoot(r.dir, env);
+      await until(() => outcomeIn(r.dir)?.releaseId === id && outcomeIn(r.dir)?.state === 'starting', `dpkg to install release ${id}`, 300_000, () => `\n${updater.output().slice(-3000)}`);
+      await stopGroup(player.child);
+      player = await startPlayerInRoot(r.dir, 'headless', playerEnv);
+      return { id, updater };
+    }
+
+    const up = await release(built.debs[0]);
+    expect(await up.updater.done, up.updater.output()).toBe(0);
+    expect(outcomeIn(r.dir)).toMatchObject({ state: 'healthy', version: versions[0] });
+    expect(await installed()).toBe(versions[0]);
+    await until(async () => (await devices(up.id)).some((d) => d.state === 'healthy' && d.versionNow === versions[0]), 'the portal to show the device healthy on the next version', 60_000);
+
+    // The version after it exits at start: the updater waits out its time and goes back to the test build before it.
+    const down = await release(built.debs[1], { QUENDRA_UPDATE_HEALTH_MINUTES: '0.25' });
+    const broken = player;
+    await new Promise((resolve) => (broken.child.exitCode !== null ? resolve(undefined) : broken.child.once('close', resolve)));
+    expect(broken.output()).toContain(`test build ${versions[1]} exits at start, as QUENDRA_TEST_FAIL_START asks`);
+    expect(await down.updater.done, down.updater.output()).toBe(0);
+    const reason = `release ${versions[1]} put no item on screen within 15 seconds`;
+    expect(outcomeIn(r.dir)).toMatchObject({ state: 'rolled back', reason });
+    expect(await installed()).toBe(versions[0]);
+    // systemd would start the player again on what is installed; it plays and tells the portal what happened.
+    const before = plays();
+    player = await startPlayerInRoot(r.dir, 'headless', playerEnv);
+    await until(() => plays() > before, 'the version gone back to to play', 180_000, () => `\n${player.output().slice(-3000)}`);
+    await until(async () => (await devices(down.id)).some((d) => d.state === 'rolled back' && d.reason === reason && d.versionNow === versions[0]), 'the portal to show the device rolled back', 60_000);
+    await stopGroup(player.child);
+    // One device all along: its stream code (kept in its store) and its media stayed through both switches.
+    const code = (await devices(up.id)).find((d) => d.state === 'healthy')!.code;
+    expect((await devices(down.id)).find((d) => d.state === 'rolled back')!.code).toBe(code);
+    expect(readdirSync(join(r.dir, installPaths.data.slice(1), 'media')).length).toBeGreaterThan(0);
   });
 
   it('Debian 13: apt-get installs the package from Debian alone and the host plays as the service user', async (ctx) => {

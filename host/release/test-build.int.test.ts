@@ -14,8 +14,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function startWithSwitch(kind: 'shipped' | 'test'): Promise<{ code: number | null; out: string }> {
   const app = join(dir, kind);
   execFileSync(process.execPath, [join(repo, 'scripts', 'build-host.mjs'), '--out', join(app, 'dist', 'host'), ...(kind === 'test' ? ['--test-build'] : [])], { stdio: 'ignore' });
-  // Where the compiled host reads its version when dpkg did not install it.
-  writeFileSync(join(app, 'dist', 'package.json'), JSON.stringify({ version: '7.7.7' }));
+  // Laid out as installed: the compiled host reads its version from the app's package.json, two folders up.
+  writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '7.7.7' }));
   const child = spawn(process.execPath, [join(app, 'dist', 'host', 'main.js'), '--no-browser', '--data', join(app, 'data'), '--port', '0', '--package-port', '0', '--portal', 'http://127.0.0.1:9', '--broker', 'mqtt://127.0.0.1:9'], {
     env: { ...process.env, QUENDRA_TEST_FAIL_START: '7.7.7' },
     stdio: ['ignore', 'pipe', 'pipe'],

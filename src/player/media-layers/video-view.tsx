@@ -81,6 +81,33 @@ const PLAY_OUT_S = 0.1;
 /** Started ahead but not shown this long after the expected end: it is put back on its first frame. */
 const AHEAD_LIMIT_MS = 400;
 
+/** A start is learned from the media clock once this many source frames have run: the first come early or late while it settles. */
+const SETTLED_FRAMES = 3;
+/** Readings of the media clock a start is learned from, taken before the file has played this long (seconds). */
+const START_SAMPLES = 4;
+const SETTLE_LIMIT_S = 0.4;
+
+/** How a file is started ahead: behind another video that plays on until the swap, or with no video playing (after a picture or an animation). */
+type StartKind = 'behind-video' | 'alone';
+
+/** From play() to the moment a file's time begins, learned per kind of start and smoothed with its usual miss; a kind not yet measured takes another's. */
+class StartTimes {
+  private readonly learned = new Map<StartKind, { ms: number; miss: number }>();
+  get(kind: StartKind): number {
+    return (this.learned.get(kind) ?? this.learned.values().next().value)?.ms ?? FIRST_START_MS;
+  }
+  /** How far a start of this kind usually lands from the learned time. */
+  miss(kind: StartKind): number {
+    return this.learned.get(kind)?.miss ?? 0;
+  }
+  add(kind: StartKind, took: number): void {
+    const before = this.learned.get(kind);
+    if (!before) return void this.learned.set(kind, { ms: Math.max(0, took), miss: 0 });
+    before.miss = 0.7 * before.miss + 0.3 * Math.abs(took - before.ms);
+    before.ms = Math.max(0, 0.7 * before.ms + 0.3 * took);
+  }
+}
+
 /** The smallest of the last `size` values added. */
 class RecentMinimum {
   private readonly values: number[] = [];
@@ -105,9 +132,7 @@ export class VideoDeck {
   private muted = true;
   private appliedPlaying = false;
   private disposed = false;
-  /** From play() to the moment a file's first frame's time begins, as last measured (smoothed). */
-  private startMs = FIRST_START_MS;
-  private startMeasured = false;
+  private readonly starts = new StartTimes();
   /** The display's frame interval, from the presented frames' expected display times. */
   private displayMs = DISPLAY_MS;
   private readonly displaySteps = new RecentMinimum(32);
@@ -497,9 +522,21 @@ export class VideoDeck {
     if (atEnd) this.cueSwapTimer = this.inSwapFrame(endsAt, () => this.cuedEnd === endsAt, atEnd);
   }
 
-  /** When a start must be made for its first frame's time to begin at `endsAt`, and no later than `swapAt`. */
+  /**
+   * When a start must be made for its first frame's time to begin at `endsAt`, and no later than `swapAt`.
+   * A start with sound varies by up to a display frame either way: aimed late by its usual miss
+   * (half a display frame at most), a miss holds the first frame rather than skipping it.
+   */
   private startDue(endsAt: number, swapAt = Number.POSITIVE_INFINITY): number {
-    return Math.min(endsAt - this.startMs, swapAt);
+    const kind = this.startKind();
+    const late = Math.min(this.displayMs / 2, this.starts.miss(kind));
+    return Math.min(endsAt + late - this.starts.get(kind), swapAt);
+  }
+
+  /** A start ahead behind a video still playing takes longer with sound (by 20-40 ms) than one with none playing. */
+  private startKind(): StartKind {
+    const front = this.front;
+    return front.status === 'ready' && !front.el.paused ? 'behind-video' : 'alone';
   }
 
   /** Starts the prepared file, muted and hidden, so that its first frame's time begins at `endsAt`. */
@@ -521,33 +558,36 @@ export class VideoDeck {
       if (back !== this.back || back.status !== 'ready' || back.startedAhead !== undefined || this.hold.menu) return;
       back.startedAhead = performance.now();
       back.el.muted = true;
-      this.playAndMeasure(back);
+      this.playAndMeasure(back, this.startKind());
       clearTimeout(this.aheadGuard);
       this.aheadGuard = setTimeout(() => this.putBack(back), Math.max(0, endsAt - performance.now()) + AHEAD_LIMIT_MS);
     }, Math.max(0, lead));
   }
 
-  /** Plays a file from its first frame and learns from it where, after play(), its first frame's time begins. */
-  private playAndMeasure(slot: Slot): void {
+  /**
+   * Plays a file from its first frame. A start ahead (`learnAs`) learns from it when, after play(),
+   * the file's time began: from the media clock once its frames run steady. A covered element gets
+   * no frames, and with sound the clock runs ahead and then stalls for its first 50-90 ms, so the
+   * first frames shown time the uncovering and that stall, not the start.
+   */
+  private playAndMeasure(slot: Slot, learnAs?: StartKind): void {
     const el = slot.el;
     const askedAt = performance.now();
     const fromStart = el.currentTime === 0;
     const started = el.play() as Promise<void> | undefined;
     started?.catch?.((error: unknown) => (this.options.log ?? consoleLog).error('VIDEO', 'video play failed', error));
-    if (!fromStart || typeof el.requestVideoFrameCallback !== 'function') return;
+    if (!learnAs || !fromStart || typeof el.requestVideoFrameCallback !== 'function') return;
     const url = slot.url;
+    const began: number[] = [];
     const watch = () =>
       el.requestVideoFrameCallback((_now, frame) => {
         if (slot.url !== url || el.paused) return;
-        if (frame.mediaTime <= 0) return watch();
-        // Only the first moving frame tells the start: a later one means frames went unseen, timed by something else.
-        if (frame.mediaTime * 1000 > 1.5 * this.frameMs) return;
-        const took = frame.expectedDisplayTime - (frame.mediaTime * 1000) / (el.playbackRate || 1) - askedAt;
+        if (frame.mediaTime * 1000 >= SETTLED_FRAMES * this.frameMs) began.push(performance.now() - (el.currentTime * 1000) / (el.playbackRate || 1));
+        if (began.length < START_SAMPLES && frame.mediaTime < SETTLE_LIMIT_S) return watch();
+        if (began.length === 0) return;
+        const took = began.sort((a, b) => a - b)[began.length >> 1] - askedAt;
         // A file without sound starts its clock at play() itself: a few milliseconds either side.
-        if (took > -50 && took < 1000) {
-          this.startMs = Math.max(0, this.startMeasured ? 0.7 * this.startMs + 0.3 * took : took);
-          this.startMeasured = true;
-        }
+        if (took > -50 && took < 1000) this.starts.add(learnAs, took);
       });
     watch();
   }
