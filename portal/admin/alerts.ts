@@ -2,7 +2,7 @@
 import { api } from './api';
 import { $, $input } from './dom';
 import { page } from './model';
-import { fieldError, messageOf, notice } from './notice';
+import { messageOf, notice, refuseOn } from './notice';
 
 type Setting = 'webhookUrl' | 'offlineMinutes' | 'diskLowGb' | 'playsStoppedMinutes';
 interface AlertSettings {
@@ -59,8 +59,8 @@ function changes(): Record<string, string | number | null> {
 function refused(error: unknown): void {
   const message = messageOf(error);
   const field = FIELDS.find(([key]) => message.startsWith(key))?.[1];
-  if (field) fieldError($input(field), message);
-  notice(message, true, $('#alerts'));
+  if (field) refuseOn($input(field), message, $('#alerts'));
+  else notice(message, true, $('#alerts'));
 }
 
 async function save(event: SubmitEvent): Promise<void> {
