@@ -82,7 +82,7 @@ describe.skipIf(!executablePath)('alerts on the admin page', () => {
   });
 
   it('takes a limit left empty back to the command line\'s value', async () => {
-    const admin = await openAdmin(browser, portal, 'admin', { width: 390, height: 844 });
+    const admin = await openAdmin(browser, portal, 'admin', { width: 1366, height: 768 });
     await admin.locator('#alerts-box summary').click();
     const form = admin.locator('#alerts');
     await expect.poll(() => form.getByLabel('Offline for (min)').inputValue()).toBe('20');
