@@ -160,15 +160,17 @@ export function printSwaps(runs: SwapRun[], animSeconds: number): void {
       );
     }
     const shown = showingFigures(run.showings);
-    console.log(
-      `    clip showings on the captured frames: ${shown.clips}, ${shown.once} frames shown once, skipped ${shown.skippedStart} + ${shown.skippedInside} + ${shown.skippedEnd}, repeated ${shown.repeated} (goal 0, 0); by the item before: ` +
-        (['animation→video', 'image→video'] as Kind[])
-          .map((k) => {
-            const after = showingFigures(showingsAfter(run.showings, run.transitions, k));
-            return `${k} ${after.clips}: skipped ${after.skippedStart + after.skippedInside + after.skippedEnd}, repeated ${after.repeated}`;
-          })
-          .join('; '),
-    );
+    // The wipe covers a clip's first and last frames, which then read as no clip at all.
+    if (run.transition) console.log('    clip showings: not read under the wipe');
+    else {
+      const by = (['animation→video', 'image→video'] as Kind[]).map((k) => {
+        const after = showingFigures(showingsAfter(run.showings, run.transitions, k));
+        return `${k} ${after.clips}: skipped ${after.skippedStart + after.skippedInside + after.skippedEnd}, repeated ${after.repeated}`;
+      });
+      console.log(
+        `    clip showings on the captured frames: ${shown.clips}, ${shown.once} frames shown once, skipped ${shown.skippedStart} + ${shown.skippedInside} + ${shown.skippedEnd}, repeated ${shown.repeated} (goal 0, 0); by the item before: ${by.join('; ')}`,
+      );
+    }
     const animKinds = SWAP_KINDS.filter((k) => !BASELINE.has(k));
     const anim = animKinds.map((k) => run.figures.get(k)!);
     console.log(

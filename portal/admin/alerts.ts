@@ -41,11 +41,15 @@ export async function refreshAlerts(): Promise<void> {
   fill(await api<AlertSettings>('GET', '/alerts'));
 }
 
-/** What the form changes against the values in force. */
-function changes(): Record<string, string | number> {
-  const body: Record<string, string | number> = {};
+/** What the form changes against the values in force; a limit left empty goes back to the command line's (or the default). */
+function changes(): Record<string, string | number | null> {
+  const body: Record<string, string | number | null> = {};
   for (const [key, selector] of FIELDS) {
     const text = $input(selector).value.trim();
+    if (key !== 'webhookUrl' && text === '') {
+      if (shown?.sources[key] === 'page') body[key] = null;
+      continue;
+    }
     const value = key === 'webhookUrl' ? text : Number(text);
     if (shown && value !== shown[key]) body[key] = value;
   }
