@@ -80,4 +80,20 @@ describe.skipIf(!executablePath)('alerts on the admin page', () => {
     expect(await sources()).toEqual({ webhookUrl: 'default', offlineMinutes: 'flag', diskLowGb: 'default', playsStoppedMinutes: 'default' });
     await admin.close();
   });
+
+  it('takes a limit left empty back to the command line\'s value', async () => {
+    const admin = await openAdmin(browser, portal, 'admin', { width: 1366, height: 768 });
+    await admin.locator('#alerts-box summary').click();
+    const form = admin.locator('#alerts');
+    await expect.poll(() => form.getByLabel('Offline for (min)').inputValue()).toBe('20');
+    await form.getByLabel('Offline for (min)').fill('5');
+    await form.getByRole('button', { name: 'Save alerts' }).click();
+    await expect.poll(() => admin.locator('.answer').textContent()).toMatch(/offline for 5 min \(set here\)/);
+    await form.getByLabel('Offline for (min)').fill('');
+    await form.getByRole('button', { name: 'Save alerts' }).click();
+    await expect.poll(() => admin.locator('.answer').textContent()).toMatch(/^Alerts saved\. .*offline for 20 min \(from the command line\)/);
+    expect(await form.getByLabel('Offline for (min)').inputValue()).toBe('20');
+    expect((await sources()).offlineMinutes).toBe('flag');
+    await admin.close();
+  });
 });

@@ -23,6 +23,8 @@ describe.skipIf(!executablePath)('the releases view of the admin page', () => {
   const pkg = { file: '', sig: '' };
   const devices = new Map<string, PairedTestDevice>();
   const codes = ['RELHALL01', 'RELHALL02'];
+  /** The device the first offer picked for its first wave, which ends healthy on it. */
+  let canary = '';
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quendra-releases-view-'));
@@ -97,7 +99,7 @@ describe.skipIf(!executablePath)('the releases view of the admin page', () => {
 
     // One device is the canary, the other waits for it.
     await expect.poll(async () => [await stateOf(codes[0]), await stateOf(codes[1])].sort(), soon).toEqual(['offered', 'waiting']);
-    const canary = (await stateOf(codes[0])) === 'offered' ? codes[0] : codes[1];
+    canary = (await stateOf(codes[0])) === 'offered' ? codes[0] : codes[1];
     const rest = canary === codes[0] ? codes[1] : codes[0];
     const id = ((await (await asDevice(canary, '/api/device/release')).json()) as { id: number }).id;
     expect((await asDevice(rest, '/api/device/release')).status).toBe(204);
@@ -115,6 +117,30 @@ describe.skipIf(!executablePath)('the releases view of the admin page', () => {
     expect(await rowText(rest)).toContain('the new version showed nothing within 5 minutes');
     await expect.poll(() => page.locator('#release-phase').textContent(), soon).toContain('stopped after failures');
     expect(await page.locator(`#release-devices tr[data-code="${rest}"] td[data-label="Since"]`).textContent()).toMatch(/\d{2}:\d{2}:\d{2}/);
+  });
+
+  it('shows a device that refuses a release as failed, with its reason, on an offer to that device alone', async () => {
+    const file = join(dir, 'quendra_0.3.1_amd64.deb');
+    writeFileSync(file, Buffer.alloc(30_000, 'next'));
+    const sig = await signFile(file, join(dir, 'keys', 'release.key'), { version: '0.3.1', architecture: 'amd64', rollback: false });
+    const form = page.locator('#release-upload');
+    await form.getByLabel('Package (.deb)').setInputFiles(file);
+    await form.getByLabel('Signature (.sig)').setInputFiles(sig);
+    await form.getByRole('button', { name: 'Upload release' }).click();
+    await expect.poll(answer).toBe('Release 0.3.1 (amd64) is uploaded; offer it below.');
+    const offer = page.locator('#release-offer');
+    await offer.getByLabel('Offer to').selectOption({ label: `Device ${canary}` });
+    await offer.getByLabel('First wave').selectOption('none');
+    await offer.getByRole('button', { name: 'Offer release' }).click();
+    await expect.poll(() => stateOf(canary), soon).toBe('offered');
+    const id = ((await (await asDevice(canary, '/api/device/release')).json()) as { id: number }).id;
+    await asDevice(canary, '/api/device/release/state', { releaseId: id, state: 'failed', version: '0.3.0', reason: 'refused release 0.3.1: the signature does not hold' });
+    await expect.poll(() => stateOf(canary), soon).toBe('failed');
+    expect(await rowText(canary)).toContain('refused release 0.3.1: the signature does not hold');
+    expect(await page.locator('#release-devices tbody tr').count()).toBe(1);
+    // The first release keeps its own story.
+    await page.getByRole('button', { name: 'Open release 0.3.0' }).click();
+    await expect.poll(() => stateOf(canary), soon).toBe('healthy');
   });
 
   it.each([

@@ -3,18 +3,10 @@ import { sendToClientTopic, STATUS_SHEET_PREFIX } from '../protocol/mqtt-topics'
 import type { MediaLogRecord } from '../protocol/portal-api';
 import type { PlaysSummary } from './plays-summary';
 import { startPortal, type Portal } from './server';
-import { connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch } from './test-support';
+import { connectDevice, localClock, pairTestDevice, signIn, waitFor, type OperatorFetch } from './test-support';
 
 const EAST = 'SUMEAST01';
 const UTC = 'SUMUTC001';
-
-/** The "Date & Time" a device's sheet carries: its local clock, `offsetMinutes` from UTC. */
-function localClock(offsetMinutes: number): string {
-  const d = new Date(Date.now() + offsetMinutes * 60_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hour = d.getUTCHours() % 12 || 12;
-  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${hour}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}\u202f${d.getUTCHours() < 12 ? 'AM' : 'PM'}`;
-}
 
 function play(code: string, videoId: string, start: string, ms: number): MediaLogRecord {
   const end = new Date(Date.parse(start) + ms).toISOString();

@@ -2,7 +2,7 @@
 import { api } from './api';
 import { $, $input } from './dom';
 import { page } from './model';
-import { fieldError, messageOf, notice } from './notice';
+import { messageOf, notice, refuseOn } from './notice';
 
 type Setting = 'webhookUrl' | 'offlineMinutes' | 'diskLowGb' | 'playsStoppedMinutes';
 interface AlertSettings {
@@ -41,11 +41,15 @@ export async function refreshAlerts(): Promise<void> {
   fill(await api<AlertSettings>('GET', '/alerts'));
 }
 
-/** What the form changes against the values in force. */
-function changes(): Record<string, string | number> {
-  const body: Record<string, string | number> = {};
+/** What the form changes against the values in force; a limit left empty goes back to the command line's (or the default). */
+function changes(): Record<string, string | number | null> {
+  const body: Record<string, string | number | null> = {};
   for (const [key, selector] of FIELDS) {
     const text = $input(selector).value.trim();
+    if (key !== 'webhookUrl' && text === '') {
+      if (shown?.sources[key] === 'page') body[key] = null;
+      continue;
+    }
     const value = key === 'webhookUrl' ? text : Number(text);
     if (shown && value !== shown[key]) body[key] = value;
   }
@@ -55,8 +59,8 @@ function changes(): Record<string, string | number> {
 function refused(error: unknown): void {
   const message = messageOf(error);
   const field = FIELDS.find(([key]) => message.startsWith(key))?.[1];
-  if (field) fieldError($input(field), message);
-  notice(message, true, $('#alerts'));
+  if (field) refuseOn($input(field), message, $('#alerts'));
+  else notice(message, true, $('#alerts'));
 }
 
 async function save(event: SubmitEvent): Promise<void> {

@@ -3,7 +3,7 @@ import { apiAskingBeforeEmpty } from './api';
 import { refreshDevices, refreshLists } from './data';
 import { $, $input, $select, el, options } from './dom';
 import { groupName, page, playlistName, type Device } from './model';
-import { fieldError, messageOf, notice } from './notice';
+import { messageOf, notice, refuseOn } from './notice';
 
 const KEEP = 'keep';
 const chosen = new Set<string>();
@@ -85,8 +85,8 @@ async function applyBatch(event: SubmitEvent): Promise<void> {
   } catch (error) {
     const message = messageOf(error);
     const field = FIELD_OF.find(([test]) => test.test(message))?.[1];
-    if (field) fieldError($input(field), message);
-    notice(message, true, form);
+    if (field) refuseOn($input(field), message, form);
+    else notice(message, true, form);
   }
 }
 

@@ -1,20 +1,11 @@
 // Proof of play for the open device: the date range, the count, a summary per item and day, and each play.
+import type { MediaLogRecord, MediaLogReport } from '../../protocol/portal-api';
 import { api, reach } from './api';
 import { $, $input, el, enc } from './dom';
 import { lengthText, when } from './format';
 import { titleOf } from './model';
 import { fieldError, notice, noticeError } from './notice';
 
-interface PlayReport {
-  start_time: string;
-  end_time: string;
-  video_id: string;
-}
-interface PlayRecord {
-  report?: PlayReport;
-  raw?: string;
-  route: string;
-}
 
 /** The chosen dates as start-time bounds: from the start of the first day to the end of the last, local time. */
 function playsRange(): URLSearchParams {
@@ -39,12 +30,12 @@ function playsRangeProblem(): string {
 
 const ROUTE_WORDS: Record<string, string> = { SERVER: 'live, as it played', OFFLINEMEDIALOG: 'later, from its stored records' };
 
-function playMs(report: PlayReport): number {
+function playMs(report: MediaLogReport): number {
   return Math.abs(Date.parse(report.end_time) - Date.parse(report.start_time));
 }
 
 /** Seconds on screen with two decimals, as a 4.98 s clip is not a 4 s one. */
-function playSeconds(report: PlayReport): string {
+function playSeconds(report: MediaLogReport): string {
   const ms = playMs(report);
   return Number.isFinite(ms) ? (ms / 1000).toFixed(2) : '';
 }
@@ -95,7 +86,7 @@ async function refreshPlaysSummary(code: string, stillOpen: () => boolean): Prom
   $<HTMLAnchorElement>('#plays-summary-export').href = `/api/admin/devices/${enc(code)}/plays-summary.csv${query(range)}`;
 }
 
-function playRow(record: PlayRecord): HTMLTableRowElement {
+function playRow(record: MediaLogRecord): HTMLTableRowElement {
   const r = record.report;
   return el(
     'tr',
@@ -120,7 +111,7 @@ export async function refreshPlays(code: string, stillOpen: () => boolean): Prom
   // Read with fetch itself: the count comes in a header, which api() does not hand back.
   const res = await reach(`/api/admin/devices/${enc(code)}/media-logs?${params}`);
   if (!stillOpen()) return;
-  const records = res.ok ? ((await res.json()) as PlayRecord[]) : [];
+  const records = res.ok ? ((await res.json()) as MediaLogRecord[]) : [];
   const total = Number(res.headers.get('X-Total-Count') ?? records.length);
   $('#plays-count').textContent = total > records.length ? `${total} plays; the latest ${records.length} are listed below.` : `${total} plays.`;
   $('#plays tbody').replaceChildren(...records.map(playRow));

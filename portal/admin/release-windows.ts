@@ -2,7 +2,7 @@
 import { api } from './api';
 import { $, el } from './dom';
 import { page, type Group } from './model';
-import { fieldError, messageOf, notice } from './notice';
+import { messageOf, notice, refuseOn } from './notice';
 
 interface InstallWindow {
   groupId: number;
@@ -55,10 +55,7 @@ export function renderWindows(): void {
   $('#release-windows-empty').hidden = page.groups.length > 0;
 }
 
-function refuse(field: HTMLInputElement, text: string): void {
-  fieldError(field, text);
-  notice(text, true, $('#release-windows'));
-}
+const refuse = (field: HTMLInputElement, text: string) => refuseOn(field, text, $('#release-windows'));
 
 async function saveWindow(group: Group, window: { start: string; end: string } | null, field: HTMLInputElement): Promise<void> {
   try {

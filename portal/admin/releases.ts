@@ -3,7 +3,7 @@ import { api } from './api';
 import { $, $input, $select, el, options } from './dom';
 import { sizeText, when } from './format';
 import { deviceLabel, groupName, page } from './model';
-import { fieldError, messageOf, notice, noticeError } from './notice';
+import { messageOf, notice, noticeError, refuseOn } from './notice';
 import { refreshWindows, renderWindows } from './release-windows';
 
 type Target = { kind: 'all' } | { kind: 'group'; groupId: number } | { kind: 'device'; code: string };
@@ -164,6 +164,8 @@ async function uploadRelease(event: SubmitEvent): Promise<void> {
   const file = $input('#release-file').files?.[0];
   const sig = $input('#release-sig').files?.[0];
   if (!file || !sig) return;
+  // A signature file is a few hundred bytes; a package picked by mistake is not read into the page.
+  if (sig.size > 16_384) return refuseOn($input('#release-sig'), `${sig.name} is no signature file: choose the .sig that quendra release sign wrote beside the package.`, form);
   const body = new FormData();
   body.append('signature', await sig.text());
   body.append('file', file);
@@ -176,14 +178,15 @@ async function uploadRelease(event: SubmitEvent): Promise<void> {
     await openRelease(made.id);
   } catch (error) {
     const message = messageOf(error);
-    fieldError($input(/signature|private key|\.sig/.test(message) ? '#release-sig' : '#release-file'), message);
-    notice(message, true, form);
+    refuseOn($input(/signature|private key|\.sig/.test(message) ? '#release-sig' : '#release-file'), message, form);
   }
 }
 
-function offerBody(): Record<string, unknown> {
+/** The offer the form describes; undefined when no target is chosen (one that went away is never read as "all"). */
+function offerBody(): Record<string, unknown> | undefined {
   const [kind, value] = $select('#offer-target').value.split(':');
-  const target = kind === 'group' ? { group: Number(value) } : kind === 'device' ? { device: value } : 'all';
+  const target = kind === 'group' ? { group: Number(value) } : kind === 'device' ? { device: value } : kind === 'all' ? 'all' : undefined;
+  if (target === undefined) return undefined;
   const wave = $select('#offer-wave').value;
   return {
     target,
@@ -199,7 +202,8 @@ async function offerRelease(event: SubmitEvent): Promise<void> {
   const release = releases.find((r) => r.id === open);
   if (!release) return;
   const body = offerBody();
-  if (body.canaryGroup !== null && !Number.isInteger(body.canaryGroup)) return fieldError($select('#offer-canary-group'), 'Make a group first, on the Groups page.');
+  if (!body) return refuseOn($select('#offer-target'), 'Choose whom to offer the release to.', $('#release-offer'));
+  if (body.canaryGroup !== null && !Number.isInteger(body.canaryGroup)) return refuseOn($select('#offer-canary-group'), 'Make a group first, on the Groups page.', $('#release-offer'));
   const whom = $select('#offer-target').selectedOptions[0]?.textContent ?? 'all devices';
   if (!confirm(`Offer release ${releaseName(release)} to ${whom}?`)) return;
   try {
@@ -212,8 +216,8 @@ async function offerRelease(event: SubmitEvent): Promise<void> {
   } catch (error) {
     const message = messageOf(error);
     const field = /^canaryPercent/.test(message) ? '#offer-percent' : /^healthyBeforeRest/.test(message) ? '#offer-healthy' : /^stopAfterFailures/.test(message) ? '#offer-failures' : null;
-    if (field) fieldError($input(field), message);
-    notice(message, true, $('#release-offer'));
+    if (field) refuseOn($input(field), message, $('#release-offer'));
+    else notice(message, true, $('#release-offer'));
   }
 }
 
