@@ -2,7 +2,7 @@
 // (a) the demo board's frame rate in each render mode against a bare lottie-web page playing the same document;
 // (b) blank frames and first-frame delays between videos, pictures and animations, with and without page transitions;
 // (c) JS heap, DOM nodes and renderer memory over many animation plays.
-//   npm run bench -- packages [--parts a,b,c] [--rounds 3] [--sample 5] [--cycles 4] [--anim 1] [--plays 500] [--every 100] [--short 0.25] [--later 400] [--snapshots 100,500 --snapshot-dir DIR]
+//   npm run bench -- packages [--parts a,b,c] [--rounds 3] [--sample 5] [--cycles 20] [--anim 1] [--plays 500] [--every 100] [--short 0.25] [--later 400] [--snapshots 100,500 --snapshot-dir DIR]
 //     [--v8-log DIR] [--readable]
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,8 @@ const { values } = parseArgs({
     parts: { type: 'string', default: 'a,b,c' },
     rounds: { type: 'string', default: '3' },
     sample: { type: 'string', default: '5' },
-    cycles: { type: 'string', default: '4' },
+    // Each kind comes once a cycle: 20 give n = 20 per kind.
+    cycles: { type: 'string', default: '20' },
     plays: { type: 'string', default: '500' },
     anim: { type: 'string', default: '1' },
     short: { type: 'string', default: '0.25' },

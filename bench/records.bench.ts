@@ -1,6 +1,7 @@
 // Proof-of-play records in the portal's database: a fleet of devices with 10,000 records each over 30 days,
 // filtered the way the admin page asks (one day, the newest 200 and the count) and exported as CSV,
-// beside the same records kept as arrays in memory (as the JSON state file did) and beside a full scan.
+// beside the same records kept as arrays in memory (as the JSON state file did) and beside a full scan; and the
+// daily summary per item summed by the database beside every record read out and summed in JavaScript.
 //   npm run bench -- records [--devices 20] [--records 10000] [--rounds 25]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,20 @@ function arrayQuery(list: MediaLogRecord[], query: MediaLogQuery): { rows: Media
   return { rows: query.limit ? hits.slice(0, query.limit) : hits, total: hits.length };
 }
 
+/** The summary as the page made it from the records it was given: per local day and item, in JavaScript. */
+function sumInScript(records: MediaLogRecord[], offsetMinutes: number): Map<string, { plays: number; ms: number }> {
+  const rows = new Map<string, { plays: number; ms: number }>();
+  for (const { report } of records) {
+    if (!report) continue;
+    const key = new Date(Date.parse(report.start_time) + offsetMinutes * 60_000).toISOString().slice(0, 10) + '\u0000' + report.video_id;
+    const row = rows.get(key) ?? { plays: 0, ms: 0 };
+    row.plays++;
+    row.ms += Math.abs(Date.parse(report.end_time) - Date.parse(report.start_time)) || 0;
+    rows.set(key, row);
+  }
+  return rows;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-records-'));
 const state = new PortalState(Date.now, { dataDir: dir });
 try {
@@ -93,6 +108,18 @@ try {
       `${name.padEnd(30)} ${String(Math.min(rows, query.limit ?? rows)).padStart(5)} rows   database ${ours.toFixed(3).padStart(8)} ms   in-memory array ${base.toFixed(3).padStart(8)} ms   ratio ${(ours / base).toFixed(2).padStart(5)}   (count by full scan ${scanned.toFixed(3)} ms)`,
     );
   }
+  // The daily summary per item: summed by the database, beside every record read out and summed in JavaScript.
+  const month: MediaLogQuery = { from: day(0), to: day(DAYS) };
+  const summed = time(() => state.dailyPlays(code, 330, month));
+  const read = time(() => sumInScript(state.mediaLogs(code, month), 330));
+  const fleetSummed = time(() => {
+    for (let d = 0; d < DEVICES; d++) state.dailyPlays(codeOf(d), 330, month);
+  });
+  const fleetRead = time(() => {
+    for (let d = 0; d < DEVICES; d++) sumInScript(state.mediaLogs(codeOf(d), month), 330);
+  });
+  console.log(`${'30 days, summary per day+item'.padEnd(30)} ${String(state.dailyPlays(code, 330, month).length).padStart(5)} rows   database ${summed.toFixed(3).padStart(8)} ms   read and summed ${read.toFixed(3).padStart(8)} ms   ratio ${(summed / read).toFixed(2).padStart(5)}`);
+  console.log(`${'the same over the fleet'.padEnd(30)} ${String(DEVICES).padStart(5)} devs   database ${fleetSummed.toFixed(3).padStart(8)} ms   read and summed ${fleetRead.toFixed(3).padStart(8)} ms   ratio ${(fleetSummed / fleetRead).toFixed(2).padStart(5)}`);
 } finally {
   state.close();
   rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import { figuresOf, KINDS, median, showingFigures, showingsAfter, type Kind, typ
 import { CLIP_SETS } from './transitions/clips';
 import { IMAGE_MS, PLAYLIST } from './transitions/playlist';
 import { runMode, startRig, type RunResult, type Side } from './transitions/run';
-import { soundAtTransitions, soundFigures, type SoundAtTransition } from './transitions/sound';
+import { soundAtTransitions, soundFigures, type SoundAtTransition, type SoundFigures } from './transitions/sound';
 
 const { values } = parseArgs({
   options: {
@@ -83,8 +83,15 @@ function printSound(heard: Map<Side, SoundAtTransition[] | undefined>, frame: nu
       console.log(`       ${kind.padEnd(12)} ${label.padEnd(14)} ${toClip}  ${fromClip}         ${s.clicksIn}/${s.clicksOut}/${s.clicksInside}`);
     }
   }
-  const stage = soundFigures(heard.get('ours') ?? [], 'video→video');
-  console.log(`sound goals: lost 0 ms, ±first within ±${frame.toFixed(1)} ms, no click; stage video→video: lost ${stage.lost.median.toFixed(1)} ms, ±first ${stage.againstFirst.median.toFixed(1)} ms`);
+  for (const { side, label } of SIDES) {
+    const all = KINDS.map((k) => soundFigures(heard.get(side) ?? [], k));
+    const sum = (pick: (f: SoundFigures) => number) => all.reduce((total, f) => total + pick(f), 0);
+    const worst = Math.max(0, ...all.flatMap((f) => [f.lost.max, f.cut.max]).filter(Number.isFinite));
+    console.log(
+      `${label}, sound of all kinds: ${sum((f) => f.heard)} of ${sum((f) => f.toClip)} starts heard; most of a start lost or an end cut ${worst.toFixed(1)} ms (goal 0); ` +
+        `${sum((f) => f.clicksIn + f.clicksOut + f.clicksInside)} clicks (goal 0); ±first median ${soundFigures(heard.get(side) ?? [], 'video→video').againstFirst.median.toFixed(1)} ms after a clip, ${soundFigures(heard.get(side) ?? [], 'image→video').againstFirst.median.toFixed(1)} after a picture (goal within ±${frame.toFixed(1)})`,
+    );
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quendra-bench-transitions-'));

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../host/chromium';
-import { deviceStatusTopic } from '../protocol/mqtt-topics';
+import { deviceStatusTopic, sendToClientTopic, STATUS_SHEET_PREFIX } from '../protocol/mqtt-topics';
+import type { MediaLogRecord } from '../protocol/portal-api';
 import { startPortal, type Portal } from '../portal/server';
-import { connectDevice, pairTestDevice, signIn, silentDevice, type OperatorFetch, type TestDevice } from '../portal/test-support';
+import { connectDevice, localClock, pairTestDevice, signIn, silentDevice, waitFor, type OperatorFetch, type TestDevice } from '../portal/test-support';
 import { openAdmin } from './support/operator';
 
 const executablePath = findChromium();
@@ -181,13 +182,39 @@ describe.skipIf(!executablePath)('the fleet in the admin page', () => {
     await page.close();
   });
 
+  it('counts a device\'s plays in the days of its own clock, read from its status sheet, and says so', async () => {
+    await online[0].publish(sendToClientTopic(codes.named), STATUS_SHEET_PREFIX + JSON.stringify([{ key: 'Date & Time', value: localClock(330) }]));
+    await waitFor(() => portal.state.status(codes.named).sheetAt);
+    const video = portal.library.contentUrlOf('demo-h264.mp4');
+    // 20:00 UTC on the 3rd is already 01:30 on the 4th at UTC+05:30, and 19:00 UTC on the 4th is the 5th there.
+    const play = (start: string): MediaLogRecord => ({ route: 'SERVER', receivedAt: start, report: { start_time: start, end_time: new Date(Date.parse(start) + 4980).toISOString(), video_id: video, macId: 'mac', streamCode: codes.named }, raw: '' });
+    portal.state.addMediaLogs(codes.named, [play('2027-01-03T20:00:00.000Z'), play('2027-01-04T12:00:00.000Z'), play('2027-01-04T19:00:00.000Z')]);
+    const page = await openAdmin(browser, portal, 'viewer', { width: 390, height: 844 });
+    await page.getByRole('button', { name: `Open ${codes.named}` }).click();
+    await page.locator('#plays-from').fill('2027-01-04');
+    await page.locator('#plays-to').fill('2027-01-04');
+    await page.getByRole('button', { name: 'Show', exact: true }).click();
+    // The summary of the whole record, drawn on opening, gives way to the chosen day's.
+    await expect.poll(() => page.locator('#plays-summary tbody tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)))).toEqual([
+      ['Jan 4, 2027', portal.library.entryOf(video)!.title, '2', '10 s'],
+    ]);
+    expect(await page.locator('#plays-summary-zone').textContent()).toBe('Days are the device\'s own (UTC+05:30).');
+    await page.close();
+  });
+
   it.each(SIZES)('draws every view at %s size (%i × %i) without sideways scrolling, with 200-character names', async (name, width, height) => {
     const page = await openAdmin(browser, portal, 'admin', { width, height });
     // The fleet list first, then the device's own view, then the other views.
-    for (const view of ['Devices', 'Device', 'Playlists', 'Library', 'Groups', 'People']) {
+    for (const view of ['Devices', 'Device', 'Playlists', 'Library', 'Groups', 'Releases', 'People']) {
       if (view === 'Device') await page.getByRole('button', { name: `Open ${codes.named}` }).click();
       else await page.getByRole('button', { name: view, exact: true }).click();
       if (view === 'Playlists') await page.getByRole('button', { name: /^Looped/ }).click();
+      // The alerts form and the batch bar, whose playlist choice holds a 200-character name, are measured open.
+      if (view === 'Devices') {
+        await page.locator('#alerts-box summary').click();
+        await page.getByLabel(`Choose ${codes.named}`).check();
+        await page.locator('#batch').waitFor();
+      }
       await page.waitForLoadState('networkidle');
       if (shots) await page.screenshot({ path: join(shots, `fleet-${name}-${view.toLowerCase()}.png`), fullPage: true });
       // When the page is too wide, the last element past its edge is named, so a failure says where to look.

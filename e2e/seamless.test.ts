@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_SETS, makeFixtures, makeReferences } from '../bench/transitions/clips';
-import { decodePng, isBlank, signatureOf, whichOf } from '../bench/transitions/frames';
+import { decodePng, readCaptured, signatureOf, type SourceFrame } from '../bench/transitions/frames';
 import { findChromium } from '../host/chromium';
 import { observe, type Observer } from '../src/remote/testing/observer';
 import { waitFor } from '../src/remote/testing/wait';
@@ -24,7 +24,7 @@ let code: string;
 /** Playlist order, by file name: video→video, video→image, image→video, and a wrap. */
 let order: string[] = [];
 const contentUrlOf = new Map<string, string>();
-const frames: { at: number; blank: boolean; shows: string | undefined }[] = [];
+const frames: { at: number; blank: boolean; shows: string | undefined; source: SourceFrame | undefined }[] = [];
 
 const admin = async (method: string, path: string, body?: unknown) => {
   const res = await stack.operator(`${stack.portal.url}/api/admin/${path}`, {
@@ -71,7 +71,7 @@ beforeAll(async () => {
     cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
     try {
       const pixels = decodePng(Buffer.from(frame.data, 'base64'));
-      frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, blank: isBlank(pixels), shows: whichOf(signatureOf(pixels), refs) });
+      frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, ...readCaptured(pixels, refs) });
     } catch {
       // a frame that cannot be read is left out
     }
@@ -101,6 +101,18 @@ describe.skipIf(!executablePath)('a mixed playlist with sound, as the viewer see
     expect(shown.length).toBeGreaterThanOrEqual(order.length + 1);
     const start = order.indexOf(shown[0]);
     expect(shown).toEqual(shown.map((_, i) => order[(start + i) % order.length]));
+  });
+
+  it('starts the clip after the picture from its first frame and shows its second', () => {
+    const [picture, clip] = [order[2], order[3]];
+    const starts: number[][] = [];
+    for (let i = 1; i < frames.length; i++) {
+      if (frames[i].shows !== clip || frames[i - 1].shows !== picture) continue;
+      const next = frames.slice(i, i + 8).filter((f) => f.shows === clip);
+      starts.push([...new Set(next.map((f) => f.source?.index))].slice(0, 3) as number[]);
+    }
+    expect(starts.length).toBeGreaterThan(0);
+    for (const start of starts) expect(start).toEqual([0, 1, 2]);
   });
 
   it('publishes a record per item, in playlist order, with the keys it always had', () => {

@@ -54,17 +54,6 @@ export const closedScreen = `<!doctype html><meta charset="utf-8"><title>Quendra
 <p>Quendra is closed. Press any key to open it again.</p>
 <script>window.quendraPressed = new Promise((resolve) => { for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => resolve(), { once: true }); });</script></body>`;
 
-/** True when the promise settled within ms; the timer never outlives the race. */
-export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<false>((resolve) => (timer = setTimeout(resolve, ms, false)));
-  try {
-    return await Promise.race([promise.then(() => true, () => true), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A text with the page's address and its token taken out, for lines the page wrote itself. */
 export function redactor(pageUrl: string, token: string | undefined): (text: string) => string {
   const secrets = [token, tokenOf(pageUrl)].filter((s): s is string => !!s && s.length >= 8);
@@ -85,17 +74,6 @@ export function shownUrl(url: string): string {
     return `${u.origin}${u.pathname}`;
   } catch {
     return '(invalid address)';
-  }
-}
-
-export async function readBrowserPid(context: BrowserContext): Promise<number | undefined> {
-  try {
-    const session = await context.browser()!.newBrowserCDPSession();
-    const info = await session.send('SystemInfo.getProcessInfo');
-    await session.detach().catch(() => {});
-    return info.processInfo.find((p) => p.type === 'browser')?.id;
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
-import { closedScreen, handTokenOver, layoutScale, limitNetworkRecords, needsRescale, readBrowserPid, redactor, settlesWithin, shownUrl, unitViewport, type PageWindow } from './kiosk-page';
+import { closedScreen, handTokenOver, layoutScale, limitNetworkRecords, needsRescale, redactor, shownUrl, unitViewport, type PageWindow } from './kiosk-page';
 import { describeProbe, detectPlatform, h264DecodingProbe, videoSetup } from './video-decoding';
 import type { HostContext } from './context';
 import { forwardPageErrors } from './page-console';
@@ -60,8 +60,30 @@ interface Run {
 
 const TAG = 'KIOSK';
 const defaultPanel = { width: 1920, height: 1080 };
-
 const closeTimeoutMs = 5000;
+
+/** True when the promise settled within ms; the timer never outlives the race. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(resolve, ms, false)));
+  try {
+    return await Promise.race([promise.then(() => true, () => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The browser's own process id, when Chromium tells it. */
+async function readBrowserPid(context: BrowserContext): Promise<number | undefined> {
+  try {
+    const session = await context.browser()!.newBrowserCDPSession();
+    const info = await session.send('SystemInfo.getProcessInfo');
+    await session.detach().catch(() => {});
+    return info.processInfo.find((p) => p.type === 'browser')?.id;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Chromium in kiosk mode showing the player page. Its watchdog relaunches a browser that crashed, exited

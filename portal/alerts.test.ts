@@ -4,7 +4,7 @@ import { Alerter, alertsDue, freeDiskGb, type Alert, type AlertSubject } from '.
 const T = Date.parse('2027-01-04T07:00:00Z');
 const minutes = (n: number) => n * 60_000;
 const subject = (s: Partial<AlertSubject>): AlertSubject => ({ code: 'DEV000001', name: '', offlineSince: null, freeDiskGb: null, playing: false, lastPlayEnd: null, ...s });
-const settings = { webhookUrl: 'http://127.0.0.1:1/', offlineMinutes: 10, diskLowGb: 1, playsStoppedMinutes: 60, checkMs: 1000 };
+const settings = { webhookUrl: 'http://127.0.0.1:1/', offlineMinutes: 10, diskLowGb: 1, playsStoppedMinutes: 60 };
 
 describe('alertsDue', () => {
   it.each<[string, Partial<AlertSubject>, string[]]>([
@@ -32,7 +32,7 @@ describe('Alerter', () => {
   it('sends an alert once when it starts, and again only after it ended', () => {
     const sent: Alert[] = [];
     let offlineSince: number | null = T;
-    const alerter = new Alerter(settings, () => [subject({ offlineSince })], (a) => sent.push(a));
+    const alerter = new Alerter(() => settings, () => [subject({ offlineSince })], (a) => sent.push(a), 1000);
     vi.advanceTimersByTime(minutes(10));
     expect(sent).toHaveLength(0);
     vi.advanceTimersByTime(minutes(5));
@@ -42,6 +42,21 @@ describe('Alerter', () => {
     offlineSince = Date.now();
     vi.advanceTimersByTime(minutes(11));
     expect(sent).toHaveLength(2);
+    alerter.stop();
+  });
+
+  it('reads its settings at each look: nothing without a webhook, and a new limit at once', () => {
+    const sent: [string, string][] = [];
+    let current = { ...settings, webhookUrl: '' };
+    const alerter = new Alerter(() => current, () => [subject({ offlineSince: T })], (a, url) => sent.push([a.alert, url]), 1000);
+    vi.advanceTimersByTime(minutes(15));
+    expect(sent).toEqual([]);
+    current = { ...current, webhookUrl: 'http://127.0.0.1:2/hook', offlineMinutes: 30 };
+    vi.advanceTimersByTime(2000);
+    expect(sent).toEqual([]);
+    current = { ...current, offlineMinutes: 5 };
+    vi.advanceTimersByTime(2000);
+    expect(sent).toEqual([['offline', 'http://127.0.0.1:2/hook']]);
     alerter.stop();
   });
 });

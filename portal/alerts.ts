@@ -1,8 +1,11 @@
 /** What an operator is told about without looking: a screen gone dark, a disk filling up, plays that stopped. */
 export type AlertKind = 'offline' | 'disk low' | 'proof of play stopped';
 
+/** What the webhook is sent when an admin tries it from the page. */
+export const TEST_ALERT_KIND = 'test';
+
 export interface AlertSettings {
-  /** Where each alert is posted as JSON. */
+  /** Where each alert is posted as JSON; alerts are off while it is empty. */
   webhookUrl: string;
   /** A device offline for longer than this is reported. Default 10. */
   offlineMinutes?: number;
@@ -10,8 +13,6 @@ export interface AlertSettings {
   diskLowGb?: number;
   /** An online device with a playlist whose last play ended longer ago than this is reported. Default 60. */
   playsStoppedMinutes?: number;
-  /** How often the fleet is looked at. Default 15 s. */
-  checkMs?: number;
 }
 
 /** One device as the alerts look at it; times in ms since the epoch. */
@@ -26,7 +27,7 @@ export interface AlertSubject {
 }
 
 export interface Alert {
-  alert: AlertKind;
+  alert: AlertKind | typeof TEST_ALERT_KIND;
   streamCode: string;
   name: string;
   /** One sentence for a chat channel or a pager. */
@@ -60,34 +61,42 @@ export function alertsDue(subject: AlertSubject, settings: AlertSettings, now: n
 /**
  * Looks at the fleet every so often and posts each alert once when its condition starts; the condition
  * has to end before the same alert is sent again, so a device that stays dark is not reported every sweep.
+ * The settings are read at each look, so a webhook or limit set on the page takes hold at the next one.
  */
 export class Alerter {
   private readonly active = new Map<string, Set<AlertKind>>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly settings: AlertSettings,
+    private readonly settings: () => AlertSettings,
     private readonly subjects: () => AlertSubject[],
-    private readonly deliver: (alert: Alert) => void,
+    private readonly deliver: (alert: Alert, webhookUrl: string) => void,
+    checkMs = 15_000,
     private readonly now: () => number = Date.now,
   ) {
-    this.timer = setInterval(() => this.sweep(), settings.checkMs ?? 15_000);
+    this.timer = setInterval(() => this.sweep(), checkMs);
     this.timer.unref();
   }
 
   sweep(): Alert[] {
     const sent: Alert[] = [];
+    const settings = this.settings();
+    // Without a webhook nothing is sent; conditions that still hold when one is set are told to it then.
+    if (!settings.webhookUrl) {
+      this.active.clear();
+      return sent;
+    }
     const now = this.now();
     const present = new Set<string>();
     for (const subject of this.subjects()) {
       present.add(subject.code);
-      const due = alertsDue(subject, this.settings, now);
+      const due = alertsDue(subject, settings, now);
       const before = this.active.get(subject.code) ?? new Set<AlertKind>();
       for (const [alert, text] of due) {
         if (before.has(alert)) continue;
         const entry: Alert = { alert, streamCode: subject.code, name: subject.name, text, at: new Date(now).toISOString() };
         sent.push(entry);
-        this.deliver(entry);
+        this.deliver(entry, settings.webhookUrl);
       }
       this.active.set(subject.code, new Set(due.keys()));
     }
@@ -100,12 +109,26 @@ export class Alerter {
   }
 }
 
-/** Posts an alert as JSON; a webhook that fails or hangs is logged, never retried in a loop. */
-export async function postAlert(url: string, alert: Alert, log: (line: string) => void): Promise<void> {
+/** Posts an alert as JSON and says what came of it; a webhook that fails or hangs is logged, never retried in a loop. */
+export async function postAlert(url: string, alert: Alert, log: (line: string) => void): Promise<{ status?: number; problem?: string }> {
   try {
-    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(alert), signal: AbortSignal.timeout(10_000) });
-    if (!res.ok) log(`portal: the alert webhook answered ${res.status} to "${alert.text}"`);
+    const target = new URL(url);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    // fetch refuses an address with a user in it, so a webhook's user and password go as Basic credentials.
+    if (target.username || target.password) {
+      headers.Authorization = 'Basic ' + Buffer.from(`${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`).toString('base64');
+      target.username = target.password = '';
+    }
+    const res = await fetch(target, { method: 'POST', headers, body: JSON.stringify(alert), signal: AbortSignal.timeout(10_000) });
+    await res.body?.cancel();
+    if (res.ok) return { status: res.status };
+    log(`portal: the alert webhook answered ${res.status} to "${alert.text}"`);
+    return { status: res.status, problem: `the webhook answered ${res.status}` };
   } catch (error) {
-    log(`portal: could not post the alert "${alert.text}": ${(error as Error).message}`);
+    // Only the error's code (refused, unknown host, bad certificate): a message may carry the address and its secrets.
+    const code = (error as { cause?: { code?: unknown } }).cause?.code;
+    const why = (error as Error).name === 'TimeoutError' ? 'no answer within 10 s' : typeof code === 'string' ? code : 'the request failed';
+    log(`portal: could not post the alert "${alert.text}": ${why}`);
+    return { problem: `could not reach the webhook: ${why}` };
   }
 }

@@ -12,6 +12,9 @@ describe('parseArgs', () => {
     expect(deployed).toMatchObject({ brokerRules: false, mosquittoDir: '/etc/mosquitto/quendra', mosquittoPidFile: '/run/mosquitto.pid', publicUrl: 'https://signs.example' });
     expect(deployed.demoAccount).toBeUndefined();
     expect(parseArgs(['--alert-webhook', 'http://127.0.0.1:9/hook', '--alert-offline-minutes', '5'], {}).options.alerts).toMatchObject({ webhookUrl: 'http://127.0.0.1:9/hook', offlineMinutes: 5 });
+    // A limit alone is the default the page starts from, with no webhook until one is set.
+    expect(parseArgs(['--alert-disk-gb', '2'], {}).options.alerts).toEqual({ diskLowGb: 2 });
+    expect(parseArgs([], {}).options.alerts).toBeUndefined();
   });
 
   it.each([['--port', 'x'], ['--port', '70000'], ['--port'], ['--port', '--demo'], ['--password', 'pw'], ['--demo=yes'], ['stray'], ['--public-url', 'ftp://x'], ['--public-url', 'not an address'], ['--alert-webhook', 'ftp://x'], ['--alert-webhook', 'http://x', '--alert-disk-gb', '-1']])('refuses %j', (...argv) => {

@@ -23,7 +23,8 @@ Usage: npm run portal -- [options]
   --mosquitto-pid FILE   mosquitto's pid file: it is told to read them again after each change
   --public-url URL       the address operators reach the portal at through a TLS proxy (https://...)
   --alert-webhook URL    post an alert as JSON to URL when a device stays offline, runs low on disk
-                         or stops reporting plays (alerts also go to the audit log)
+                         or stops reporting plays (alerts also go to the audit log); these four are
+                         the values until an admin sets others on the admin page
   --alert-offline-minutes N  offline this long before the alert (default 10)
   --alert-disk-gb N      free disk below this many GB is an alert (default 1)
   --alert-plays-minutes N    no play reported for this long while online is an alert (default 60)
@@ -109,15 +110,16 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ArgsError('--public-url must be an http or https address');
     options.publicUrl = url.origin;
   }
-  if (values['alert-webhook'] !== undefined) {
-    if (!/^https?:\/\//.test(values['alert-webhook'])) throw new ArgsError('--alert-webhook must be an http or https address');
-    options.alerts = {
-      webhookUrl: values['alert-webhook'],
-      offlineMinutes: positive('--alert-offline-minutes', values['alert-offline-minutes']),
-      diskLowGb: positive('--alert-disk-gb', values['alert-disk-gb']),
-      playsStoppedMinutes: positive('--alert-plays-minutes', values['alert-plays-minutes']),
-    };
-  }
+  if (values['alert-webhook'] !== undefined && !/^https?:\/\//.test(values['alert-webhook'])) throw new ArgsError('--alert-webhook must be an http or https address');
+  // The page's own settings win over these; these win over the built-in limits.
+  const alerts = {
+    webhookUrl: values['alert-webhook'],
+    offlineMinutes: positive('--alert-offline-minutes', values['alert-offline-minutes']),
+    diskLowGb: positive('--alert-disk-gb', values['alert-disk-gb']),
+    playsStoppedMinutes: positive('--alert-plays-minutes', values['alert-plays-minutes']),
+  };
+  const given = Object.fromEntries(Object.entries(alerts).filter(([, value]) => value !== undefined));
+  if (Object.keys(given).length) options.alerts = given;
   if (values['media-base'] !== undefined) options.mediaBaseUrl = values['media-base'];
   if (values.content !== undefined) options.contentDir = values.content;
   if (values.data !== undefined) options.dataDir = values.data;

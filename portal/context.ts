@@ -1,3 +1,4 @@
+import type { AlertSettingsStore } from './alert-settings';
 import type { CommandTracker } from './commands';
 import type { DeviceKeys } from './device-keys';
 import type { AuthContext } from './http-auth';
@@ -17,6 +18,8 @@ export interface PortalContext {
   /** Pairings, removals and playlists changed what a device may read or who may sign in to the broker. */
   brokerRulesChanged(): void;
   library: Library;
+  /** The alert webhook and limits in force, as set on the page or on the command line. */
+  alertSettings: AlertSettingsStore;
   commands: CommandTracker;
   mediaLogs: MediaLogKeeper;
   /** Every device that asks is paired and given the demo playlist. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PlaylistItemInput } from '../protocol/portal-api';
@@ -14,6 +14,8 @@ const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+-- What operators set on the page (alert webhook and limits), as texts under dotted keys.
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS playlists (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -81,6 +83,8 @@ export function openDb(dir: string | undefined, log: (line: string) => void): Db
   if (dir) {
     mkdirSync(dir, { recursive: true });
     db = new Database(join(dir, DB_FILE));
+    // It holds the alert webhook as given (the portal posts to it), so only the portal's user may read it; SQLite gives its journal the same mode.
+    chmodSync(join(dir, DB_FILE), 0o600);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   } else {

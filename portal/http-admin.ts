@@ -15,6 +15,7 @@ import { isStreamCode, StateError } from './state';
 import { batchEdit, deviceDetails, optionalId } from './device-edits';
 import { guard, peopleRoutes, roleFor } from './http-auth';
 import { releaseAdminRoutes } from './releases-http';
+import { alertRoutes } from './http-alerts';
 
 const ADMIN_PREFIX = '/api/admin/';
 /** What a route adds to its audit entry beside its method and path (the command sent, the file uploaded). */
@@ -194,6 +195,9 @@ export async function adminRoutes(ctx: PortalContext, brokerUrl: string, req: In
       });
     }
     if (await peopleRoutes(ctx.auth, who, req, res, parts)) return true;
+    const alerts = await alertRoutes(ctx, who, req, res, parts);
+    if (typeof alerts === 'string') auditNotes.set(res, alerts);
+    if (alerts !== false) return true;
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit') return (sendJson(res, 200, ctx.auth.audit.entries()), true);
     if (req.method === 'GET' && parts.length === 1 && parts[0] === 'audit.csv') return (ctx.auth.audit.csv(res), true);
     if (req.method === 'GET' && parts.length === 1) {

@@ -3,18 +3,10 @@ import { sendToClientTopic, STATUS_SHEET_PREFIX } from '../protocol/mqtt-topics'
 import type { MediaLogRecord } from '../protocol/portal-api';
 import type { PlaysSummary } from './plays-summary';
 import { startPortal, type Portal } from './server';
-import { connectDevice, pairTestDevice, signIn, waitFor, type OperatorFetch } from './test-support';
+import { connectDevice, localClock, pairTestDevice, signIn, waitFor, type OperatorFetch } from './test-support';
 
 const EAST = 'SUMEAST01';
 const UTC = 'SUMUTC001';
-
-/** The "Date & Time" a device's sheet carries: its local clock, `offsetMinutes` from UTC. */
-function localClock(offsetMinutes: number): string {
-  const d = new Date(Date.now() + offsetMinutes * 60_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hour = d.getUTCHours() % 12 || 12;
-  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${hour}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}\u202f${d.getUTCHours() < 12 ? 'AM' : 'PM'}`;
-}
 
 function play(code: string, videoId: string, start: string, ms: number): MediaLogRecord {
   const end = new Date(Date.parse(start) + ms).toISOString();
@@ -24,11 +16,12 @@ function play(code: string, videoId: string, start: string, ms: number): MediaLo
 describe('the daily summary of plays', () => {
   let portal: Portal;
   let viewer: OperatorFetch;
+  let admin: OperatorFetch;
   let video: string;
 
   beforeAll(async () => {
     portal = await startPortal({ port: 0, brokerPort: 0, log: () => {} });
-    const admin = await signIn(portal);
+    admin = await signIn(portal);
     viewer = await signIn(portal, 'viewer');
     video = portal.library.contentUrlOf('demo-h264.mp4');
     const paired = await pairTestDevice(portal.url, EAST, admin);
@@ -71,6 +64,14 @@ describe('the daily summary of plays', () => {
     // A bound given as a time is the same instant for every device.
     const instants = await summary('/plays-summary?from=2027-01-04T00:00:00Z&to=2027-01-04T06:00:00Z');
     expect(instants.rows.map((r) => [r.day, r.plays])).toEqual([['2027-01-04', 250]]);
+    // A group's summary covers the devices in it now.
+    const group = (await (await admin(`${portal.url}/api/admin/groups`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Utc only' }) })).json()) as { id: number };
+    await admin(`${portal.url}/api/admin/groups/${group.id}/devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ add: [UTC] }) });
+    const grouped = await summary(`/plays-summary?group=${group.id}&from=2027-01-04&to=2027-01-05`);
+    expect(grouped.rows.map((r) => [r.videoId === video, r.plays])).toEqual([[false, 1], [true, 1]]);
+    expect(grouped.devices.map((d) => d.streamCode)).toEqual([UTC]);
+    expect((await get('/plays-summary?group=x')).status).toBe(400);
+    expect((await get('/plays-summary?group=999')).status).toBe(404);
   });
 
   it('gives the summary as CSV, and refuses what cannot be answered', async () => {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { HttpError } from './http-util';
 import type { Library } from './library';
 import { sheetValue } from './proof-of-play';
 import { csvCell, recordsQuery, startCsv } from './records';
@@ -68,13 +69,22 @@ function localBound(text: string | null, instant: string | undefined, offset: nu
   return new Date(Date.parse(instant) - offset * 60_000).toISOString();
 }
 
-/** Plays per day and item for one device or the whole fleet, over `from` and `to` of the request (any range). */
+/** The devices a fleet summary covers: every one that reported plays, or the devices now in `group`. */
+function codesOf(state: PortalState, url: URL): string[] {
+  const group = url.searchParams.get('group');
+  if (group === null || group === '') return state.codesWithPlays();
+  const id = Number(group);
+  if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'group must be the id of a group');
+  return state.group(id).devices;
+}
+
+/** Plays per day and item for one device, a group or the whole fleet, over `from` and `to` of the request (any range). */
 export function playsSummary(state: PortalState, library: Library, url: URL, only?: string): PlaysSummary {
   const query = recordsQuery(url);
   const titles = new Map(library.items().map((item) => [item.contentUrl, item.title]));
   const rows = new Map<string, SummaryRow>();
   const devices: DeviceZone[] = [];
-  for (const code of only !== undefined ? [only] : state.codesWithPlays()) {
+  for (const code of only !== undefined ? [only] : codesOf(state, url)) {
     const zone = deviceZone(state, code);
     const offset = zone.utcOffsetMinutes;
     const range: MediaLogQuery = { from: localBound(url.searchParams.get('from'), query.from, offset), to: localBound(url.searchParams.get('to'), query.to, offset) };

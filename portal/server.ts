@@ -26,6 +26,7 @@ import { fileInside, safeFileName, serveFile } from './media';
 import { probeMedia } from './probe';
 import { MediaLogKeeper, sheetValue } from './proof-of-play';
 import { Alerter, freeDiskGb, postAlert, type AlertSettings, type AlertSubject } from './alerts';
+import { AlertSettingsStore } from './alert-settings';
 import { PresenceBook } from './presence';
 import { PortalState } from './state';
 import { routeTelemetry } from './telemetry';
@@ -64,8 +65,8 @@ export interface PortalOptions {
   mosquittoPidFile?: string;
   /** The address operators reach the portal at, when a reverse proxy stands in front (https://...). */
   publicUrl?: string;
-  /** Alerts posted to a webhook (and written to the audit log); none when absent. */
-  alerts?: AlertSettings;
+  /** The alert webhook and limits until an admin sets them on the page, and how often the fleet is looked at (default 15 s). */
+  alerts?: Partial<AlertSettings> & { checkMs?: number };
   /** Name of the account made at the first start of a demo portal; none when absent. */
   demoAccount?: string;
   log?: (line: string) => void;
@@ -276,14 +277,18 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
   void mosquitto?.sync();
   const mediaLogs = new MediaLogKeeper(state, publish, options.mediaLogRetryMs ?? 30_000, log);
   late.mediaLogs = mediaLogs;
-  const alertSettings = options.alerts;
-  const alerter = alertSettings
-    ? new Alerter(alertSettings, () => alertSubjects(state, presence), (alert) => {
-        log(`portal: alert: ${alert.text}`);
-        audit.add('portal', `alert: ${alert.alert}`, alert.streamCode, alert.text);
-        void postAlert(alertSettings.webhookUrl, alert, log);
-      })
-    : undefined;
+  const { checkMs, ...alertFlags } = options.alerts ?? {};
+  const alertSettings = new AlertSettingsStore(state.db, alertFlags);
+  const alerter = new Alerter(
+    () => alertSettings.current(),
+    () => alertSubjects(state, presence),
+    (alert, webhookUrl) => {
+      log(`portal: alert: ${alert.text}`);
+      audit.add('portal', `alert: ${alert.alert}`, alert.streamCode, alert.text);
+      void postAlert(webhookUrl, alert, log);
+    },
+    checkMs,
+  );
   ready.ctx = {
     state,
     presence,
@@ -291,6 +296,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     deviceKeys,
     brokerRulesChanged: () => void mosquitto?.sync(),
     library,
+    alertSettings,
     commands,
     mediaLogs,
     demo: options.demo ?? false,
@@ -317,7 +323,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<Portal> 
     close() {
       closing ??= (async () => {
         mediaLogs.stop();
-        alerter?.stop();
+        alerter.stop();
         await broker.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

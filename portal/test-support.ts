@@ -145,3 +145,11 @@ export async function silentDevice(brokerUrl: string, code: string, credentials:
   socket.send(packet(0x31, Buffer.concat([field(deviceStatusTopic(code)), Buffer.from(`${code}/online`)])));
   return { socket, close: () => socket.terminate() };
 }
+
+/** The "Date & Time" a device's sheet carries: its local clock, `offsetMinutes` from UTC. */
+export function localClock(offsetMinutes: number): string {
+  const d = new Date(Date.now() + offsetMinutes * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hour = d.getUTCHours() % 12 || 12;
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}, ${hour}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}\u202f${d.getUTCHours() < 12 ? 'AM' : 'PM'}`;
+}

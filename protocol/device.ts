@@ -146,7 +146,7 @@ export interface DeviceUtils {
   clearCsvMediaFile(records?: string): Promise<void>;
   compressText(text: string): Promise<string>;
 
-  // Facts (the display's own the page reads itself: src/platform/page-services.ts)
+  // Facts (the display facts the page reads itself: src/platform/page-services.ts)
   getUsedMemory(): Promise<number>;
   getDeviceInfo(): Promise<DeviceInfo>;
 
@@ -181,7 +181,7 @@ export interface DeviceLogger {
   logMessage(tag: string, message: string): void;
 }
 
-/** The operations under their wire names, the one list the bridge client builds its calls from. */
+/** Every operation under its wire name: the one list the bridge client builds its calls from, and that the host's services serve. */
 export const hostMethods = [
   'getCalibrationLeft', 'getCalibrationTop', 'getCalibrationWidth', 'getCalibrationHeight',
   'changeCalibrationLeft', 'changeCalibrationTop', 'changeCalibrationWidth', 'changeCalibrationHeight',

@@ -309,7 +309,7 @@ function lostBetween(records: readonly Received[]): (i: number) => string[] | nu
     // A pause longer than a whole round of the list by more than half a round lost that round as well.
     const expected = lost.reduce((sum, video) => sum + median(lengths.get(video) ?? []), 0);
     const rounds = cycle > 0 ? Math.max(0, Math.round((pause - expected) / cycle)) : 0;
-    return rounds > 0 ? Math.max(lost.length, 1) + rounds * following.size : lost;
+    return rounds > 0 ? lost.length + rounds * following.size : lost;
   };
 }
 

@@ -39,6 +39,9 @@ export interface PackageRig {
    */
   cut(which: 'board' | 'card', seconds: number, marker?: boolean): Promise<Package>;
   clips: PlanItem[];
+  /** Each clip's frames and their rate. */
+  clipFrames: number;
+  clipFps: number;
   pictures: PlanItem[];
   /** Each clip's and picture's first picture at the screencast's size, by file name, to tell what a captured frame shows. */
   refs: Map<string, number[]>;
@@ -202,6 +205,8 @@ export async function startPackageRig(dir: string, options: RigOptions): Promise
     board,
     cut,
     clips,
+    clipFrames: Math.round(CLIP_SETS[0].fps * options.clipSeconds),
+    clipFps: CLIP_SETS[0].fps,
     pictures,
     refs,
     transitionPath,

@@ -5,8 +5,8 @@
 // playlist are the baseline.
 import type { CDPSession, Page } from 'playwright-core';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
-import { figuresOf, median, transitionsOf, type CapturedFrame, type Kind, type KindFigures } from '../transitions/analyse';
-import { decodePng, isBlank, signatureOf, whichOf, type Pixels } from '../transitions/frames';
+import { clipShowings, figuresOf, median, showingFigures, showingsAfter, transitionsOf, type CapturedFrame, type ClipShowing, type Kind, type KindFigures, type Transition } from '../transitions/analyse';
+import { decodePng, readCaptured, signatureOf, type Pixels } from '../transitions/frames';
 import { SHOT } from '../transitions/run';
 import type { StagePlan } from './plan';
 import { planQuery, type PackageRig } from './rig';
@@ -23,6 +23,9 @@ export interface SwapRun {
   overlayFrames: number;
   /** Blank frames anywhere in the measured cycles, during an item as well as around a swap. */
   blankAnywhere: number;
+  /** The clips' showings on the captured frames, and the transitions they began with. */
+  showings: ClipShowing[];
+  transitions: Transition[];
   /** Where the time of a video→animation swap goes (medians, ms): end signal to lottie-web's load, load to layout, layout to first frame. */
   toAnimation: { load: number; layout: number; shown: number };
 }
@@ -49,15 +52,10 @@ export function captureFrames(cdp: CDPSession, overlayColours: number[][], refs:
     const at = (frame.metadata.timestamp ?? Date.now() / 1000) * 1000;
     try {
       const pixels = decodePng(Buffer.from(frame.data, 'base64'));
-      let blank = isBlank(pixels);
-      if (blank) {
-        const c = meanColour(pixels);
-        if (overlayColours.some((o) => o.every((v, i) => Math.abs(v - c[i]) < 24))) {
-          blank = false;
-          overlay++;
-        }
-      }
-      frames.push({ at, blank, shows: blank ? undefined : whichOf(signatureOf(pixels), refs), repeat });
+      const read = readCaptured(pixels, refs);
+      const wipe = read.blank && overlayColours.some((o) => o.every((v, i) => Math.abs(v - meanColour(pixels)[i]) < 24));
+      if (wipe) overlay++;
+      frames.push({ at, ...read, blank: read.blank && !wipe, overlay: wipe, repeat, signature: read.blank || read.shows ? undefined : signatureOf(pixels) });
     } catch {
       // a frame that cannot be read is left out
     }
@@ -103,6 +101,8 @@ export async function measureSwaps(rig: PackageRig, cycles: number, animSeconds:
       frames: capture.frames.length,
       overlayFrames: capture.overlay(),
       blankAnywhere: capture.frames.filter((f) => f.blank).length,
+      showings: clipShowings(capture.frames, rig.clipFrames, 1000 / rig.clipFps),
+      transitions: found,
     };
   } finally {
     await page.close().catch(() => {});
@@ -142,7 +142,8 @@ export function printSwaps(runs: SwapRun[], animSeconds: number): void {
   console.log(`\n(b) swaps on the stage: a playlist of a 1 s 1080p30 clip, the board and the welcome card cut to ${animSeconds} s, another clip, a 1 s picture, the card again and another picture, repeated after a first round that loads the packages;`);
   console.log('    blank = blank captured frames from the old item\'s last frame to 150 ms after the new one\'s first (in how many swaps);');
   console.log('    delay = old item\'s last composited frame (a picture\'s or an animation\'s: its end signal) to the new item\'s first; video→image and image→video are the baseline');
-  console.log('    captured = on the screencast, median: the old item\'s last frame (a picture\'s: its end signal; the animations carry a square that moves at each frame) to the first that shows the new clip or picture;');
+  console.log('    captured = on the screencast, median: the old item\'s last frame (a picture\'s: its end signal; the animations carry a square that moves at each frame) to the first that shows the new item;');
+  console.log('               an animation\'s is the first frame that shows no clip or picture, after another animation one that looks unlike it (not read under the wipe, whose frames are neither);');
   console.log('               a clip put up ahead is drawn at its first frame, which requestVideoFrameCallback never reports, so its delay counts from its second (as in the seamless benchmark)');
   for (const run of runs) {
     console.log(
@@ -155,7 +156,19 @@ export function printSwaps(runs: SwapRun[], animSeconds: number): void {
     for (const kind of SWAP_KINDS) {
       const f = run.figures.get(kind)!;
       console.log(
-        `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${(BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)).padEnd(45)} ${kind.endsWith('→animation') ? '     -' : `${fmt(f.medianHold)} max ${fmt(f.maxHold)} (${f.n - f.unseen})`}`,
+        `    ${(kind + (BASELINE.has(kind) ? ' (base)' : '')).padEnd(20)} ${String(f.n).padStart(3)} ${String(f.blankFrames).padStart(5)} in ${String(f.withBlank).padStart(2)} ${fmt(f.medianDelay)} ${fmt(f.p95Delay)} ${fmt(f.maxDelay)}  ${(BASELINE.has(kind) ? '' : (f.medianDelay / baseline).toFixed(2)).padEnd(45)} ${kind.endsWith('→animation') && run.transition ? '     -' : `${fmt(f.medianHold)} max ${fmt(f.maxHold)} (${f.n - f.unseen})`}`,
+      );
+    }
+    const shown = showingFigures(run.showings);
+    // The wipe covers a clip's first and last frames, which then read as no clip at all.
+    if (run.transition) console.log('    clip showings: not read under the wipe');
+    else {
+      const by = (['animation→video', 'image→video'] as Kind[]).map((k) => {
+        const after = showingFigures(showingsAfter(run.showings, run.transitions, k));
+        return `${k} ${after.clips}: skipped ${after.skippedStart + after.skippedInside + after.skippedEnd}, repeated ${after.repeated}`;
+      });
+      console.log(
+        `    clip showings on the captured frames: ${shown.clips}, ${shown.once} frames shown once, skipped ${shown.skippedStart} + ${shown.skippedInside} + ${shown.skippedEnd}, repeated ${shown.repeated} (goal 0, 0); by the item before: ${by.join('; ')}`,
       );
     }
     const animKinds = SWAP_KINDS.filter((k) => !BASELINE.has(k));

@@ -1,6 +1,6 @@
 // Turns the page's trace and the captured frames into one record per transition, grouped by kind.
 import type { MediaTraceEvent } from '../../src/player/media-trace';
-import type { SourceFrame } from './frames';
+import { distance, type SourceFrame } from './frames';
 
 type What = Extract<MediaTraceEvent, { type: 'presented' }>['what'];
 /** From what to what; animations appear only in the package benchmark. */
@@ -17,6 +17,10 @@ export interface CapturedFrame {
   repeat?: boolean;
   /** The clip frame it shows, read from the clip's code strip. */
   source?: SourceFrame;
+  /** Its look, where an animation may be on it (no clip or picture matched): it tells two animations apart. */
+  signature?: number[];
+  /** All of one of the page transition's own colours: the wipe, neither blank nor an item. */
+  overlay?: boolean;
 }
 
 export interface Transition {
@@ -43,6 +47,18 @@ export interface Transition {
   firstIndex: number | undefined;
   /** When that frame was captured. */
   firstAt: number | undefined;
+}
+
+/** How far apart (mean colour difference) two animations' frames look: less is the same animation moving. */
+const ANIMATION_CHANGE = 8;
+
+/**
+ * The first captured frame of an animation after `since`: one that shows no clip or picture and is no
+ * blank or wipe, and after another animation one that looks unlike the frame up at `from`.
+ */
+function firstAnimationFrame(frames: CapturedFrame[], since: number, from: number, afterAnimation: boolean): number {
+  const up = afterAnimation ? frames.filter((f) => f.at <= from).pop()?.signature : undefined;
+  return frames.findIndex((f) => f.at > since && !f.blank && !f.overlay && f.shows === undefined && f.signature !== undefined && (!up || distance(f.signature, up) > ANIMATION_CHANGE));
 }
 
 /** How long before a picture's end signal the next item's first captured frame may come. */
@@ -97,7 +113,9 @@ export function transitionsOf(traced: MediaTraceEvent[], frames: CapturedFrame[]
         const firstShot =
           kind === 'same video'
             ? frames.findIndex((f, i) => f.at > since && f.shows === file && f.source !== undefined && i > 0 && (frames[i - 1].source?.index ?? -1) > f.source.index)
-            : frames.findIndex((f) => f.at > since && f.shows === file);
+            : e.what === 'animation'
+              ? firstAnimationFrame(frames, since, from, shown.what === 'animation')
+              : frames.findIndex((f) => f.at > since && f.shows === file);
         let holdMs: number | undefined;
         if (firstShot > 0) {
           let before = firstShot - 1;

@@ -152,3 +152,10 @@ export function whichOf(signature: number[], refs: Map<string, number[]>, limit 
   }
   return bestDistance <= limit ? best : undefined;
 }
+
+/** What a captured frame shows: blank or not, which file (a clip by its code strip, else by its look) and which of its frames. */
+export function readCaptured(pixels: Pixels, refs: Map<string, number[]>): { blank: boolean; shows: string | undefined; source: SourceFrame | undefined } {
+  const blank = isBlank(pixels);
+  const source = blank ? undefined : sourceFrameOf(pixels);
+  return { blank, shows: source ? `clip-${source.clip}.mp4` : blank ? undefined : whichOf(signatureOf(pixels), refs), source };
+}

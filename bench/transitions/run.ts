@@ -9,7 +9,7 @@ import { chromiumArgs, findChromium } from '../../host/chromium';
 import type { MediaTraceEvent } from '../../src/player/media-trace';
 import { clipShowings, transitionsOf, type CapturedFrame, type ClipShowing, type Transition } from './analyse';
 import { CLIP_SETS, decodeAllFrames, makeFixtures, makeReferences, type ClipSet } from './clips';
-import { decodePng, isBlank, signatureOf, sourceFrameOf, whichOf, type Pixels } from './frames';
+import { decodePng, readCaptured, signatureOf, sourceFrameOf } from './frames';
 import type { SoundRun } from './page-globals';
 import { PLAYLIST, type ItemKind } from './playlist';
 import { unitViewport } from '../../host/kiosk-page';
@@ -112,13 +112,6 @@ function checkedFrameCount(videos: string[], dir: string): number {
     count = decoded.length;
   }
   return count;
-}
-
-/** What a captured frame shows: blank or not, which file (a clip by its code strip, else by its look) and which of its frames. */
-export function readCaptured(pixels: Pixels, refs: Map<string, number[]>): Omit<CapturedFrame, 'at'> {
-  const blank = isBlank(pixels);
-  const source = blank ? undefined : sourceFrameOf(pixels);
-  return { blank, shows: source ? `clip-${source.clip}.mp4` : blank ? undefined : whichOf(signatureOf(pixels), refs), source };
 }
 
 /**

@@ -7,6 +7,7 @@ import { ago, when } from './format';
 import { describeContent, page, type Device } from './model';
 import { notice, noticeError } from './notice';
 import { selectDevice, selectedCode } from './device';
+import { chooseBox, syncBatch } from './fleet-batch';
 
 type StateKey = 'online' | 'offline' | 'not seen' | 'waiting';
 interface Row {
@@ -80,7 +81,7 @@ function deviceRow(code: string): Row {
   const pair = el('button', { type: 'button', class: 'primary', 'aria-label': `Pair ${code}`, onclick: () => pairDevice(code) }, 'Pair');
   const open = el('button', { type: 'button', 'aria-label': `Open ${code}`, onclick: () => selectDevice(code) }, 'Open');
   const name = el('th', { scope: 'row', class: 'name' });
-  const tr = el('tr', { 'data-code': code }, name, cells.state, cells.seen, cells.played, cells.app, cells.disk, cells.mode, cells.content, el('td', { class: 'row' }, pair, open));
+  const tr = el('tr', { 'data-code': code }, el('td', { class: 'chooser', hidden: page.who?.role === 'viewer' }, chooseBox(code)), name, cells.state, cells.seen, cells.played, cells.app, cells.disk, cells.mode, cells.content, el('td', { class: 'row' }, pair, open));
   return { tr, cells, pair, name };
 }
 
@@ -133,6 +134,7 @@ export function renderDevices(): void {
   }
   if (order.join() !== current.join()) for (const code of order) body.append(rows.get(code)!.tr);
   renderCounts();
+  syncBatch();
   $('#devices-hint').hidden = devices.length > 0;
 }
 

@@ -25,7 +25,12 @@ export function renderGroups(): void {
         el('th', { scope: 'row' }, group.name),
         el('td', { 'data-label': 'Playlist' }, select),
         el('td', { 'data-label': 'Devices' }, groupDevices(group)),
-        el('td', { class: 'row' }, el('button', { type: 'button', class: 'danger', 'aria-label': `Delete group ${group.name}`, onclick: () => deleteGroup(group) }, 'Delete')),
+        el(
+          'td',
+          { class: 'row' },
+          el('a', { class: 'button', href: `/api/admin/plays-summary.csv?group=${group.id}`, download: '', 'aria-label': `Plays per day and item of group ${group.name} (CSV)` }, 'Plays (CSV)'),
+          el('button', { type: 'button', class: 'danger', 'aria-label': `Delete group ${group.name}`, onclick: () => deleteGroup(group) }, 'Delete'),
+        ),
       );
     }),
   );

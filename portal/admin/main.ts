@@ -1,20 +1,23 @@
 // The operator page: typed DOM code over the portal's /api/admin routes, one module per view.
+import { setUpAlerts } from './alerts';
 import { api, UNREACHABLE } from './api';
 import { refreshDevices, refreshLists, whenDevicesLoad, whenListsLoad } from './data';
 import { afterDevicesLoad, refreshDevice, refreshScreenshot, setUpDevice, unsavedAssignment } from './device';
 import { $ } from './dom';
 import { renderDevices, setUpFleet } from './fleet';
+import { setUpBatch } from './fleet-batch';
 import { redrawGroupsIfNamesChanged, renderGroups, setUpGroups } from './groups';
 import { renderLibrary, setUpLibrary } from './library';
 import { page, type Info } from './model';
 import { followActions, noticeError } from './notice';
 import { refreshPeople, setUpPeople } from './people';
 import { renderPlaylists, setUpPlaylists, unsavedPlaylist } from './playlists';
+import { pollReleases, setUpReleases, showReleases } from './releases';
 import { showSignedIn, signedIn, signOutButton } from './signin';
 
 const POLL_MS = 2000;
 const FAST_POLL_MS = 500;
-const VIEWS = ['devices', 'playlists', 'library', 'groups', 'people'];
+const VIEWS = ['devices', 'playlists', 'library', 'groups', 'releases', 'people'];
 
 function showView(name: string): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('header nav button')) {
@@ -23,6 +26,7 @@ function showView(name: string): void {
   }
   for (const view of VIEWS) $(`#view-${view}`).hidden = view !== name;
   if (name === 'people') refreshPeople().catch(noticeError);
+  if (name === 'releases') showReleases();
 }
 
 async function poll(): Promise<void> {
@@ -68,12 +72,16 @@ async function start(): Promise<void> {
   whenDevicesLoad(renderDevices);
   whenDevicesLoad(afterDevicesLoad);
   whenDevicesLoad(redrawGroupsIfNamesChanged);
+  whenDevicesLoad(pollReleases);
   setUpDevice();
   for (const button of document.querySelectorAll<HTMLButtonElement>('header nav button')) button.addEventListener('click', () => showView(button.dataset.view ?? 'devices'));
   setUpFleet();
+  setUpBatch();
+  setUpAlerts();
   setUpPlaylists();
   setUpLibrary();
   setUpGroups();
+  setUpReleases();
   window.addEventListener('beforeunload', (event) => {
     if (unsavedPlaylist() || unsavedAssignment()) event.preventDefault();
   });

@@ -1,4 +1,5 @@
 // What the page holds from the portal's /api/admin routes, and the names it shows for ids.
+import type { PlaylistItemInput } from '../../protocol/portal-api';
 
 export type Role = 'viewer' | 'editor' | 'admin';
 export interface Who {
@@ -47,14 +48,7 @@ export interface Device {
   version?: string;
 }
 
-export interface PlaylistItem {
-  contentUrl: string;
-  duration_in_milliseconds?: number;
-  startDate?: string;
-  endDate?: string;
-  startTime?: string;
-  endTime?: string;
-}
+export type PlaylistItem = PlaylistItemInput;
 
 export interface Playlist {
   id: number;

@@ -60,3 +60,9 @@ export function fieldError(input: HTMLElement, text: string): void {
     note.remove();
   }, { once: true });
 }
+
+/** A refusal on its field and in the answer beside the action. */
+export function refuseOn(input: HTMLElement, text: string, near: Element | null = lastAction): void {
+  fieldError(input, text);
+  notice(text, true, near);
+}

@@ -1,20 +1,11 @@
 // Proof of play for the open device: the date range, the count, a summary per item and day, and each play.
-import { reach } from './api';
+import type { MediaLogRecord, MediaLogReport } from '../../protocol/portal-api';
+import { api, reach } from './api';
 import { $, $input, el, enc } from './dom';
 import { lengthText, when } from './format';
 import { titleOf } from './model';
 import { fieldError, notice, noticeError } from './notice';
 
-interface PlayReport {
-  start_time: string;
-  end_time: string;
-  video_id: string;
-}
-interface PlayRecord {
-  report?: PlayReport;
-  raw?: string;
-  route: string;
-}
 
 /** The chosen dates as start-time bounds: from the start of the first day to the end of the last, local time. */
 function playsRange(): URLSearchParams {
@@ -39,36 +30,63 @@ function playsRangeProblem(): string {
 
 const ROUTE_WORDS: Record<string, string> = { SERVER: 'live, as it played', OFFLINEMEDIALOG: 'later, from its stored records' };
 
-function playMs(report: PlayReport): number {
+function playMs(report: MediaLogReport): number {
   return Math.abs(Date.parse(report.end_time) - Date.parse(report.start_time));
 }
 
 /** Seconds on screen with two decimals, as a 4.98 s clip is not a 4 s one. */
-function playSeconds(report: PlayReport): string {
+function playSeconds(report: MediaLogReport): string {
   const ms = playMs(report);
   return Number.isFinite(ms) ? (ms / 1000).toFixed(2) : '';
 }
 
-function renderPlaysSummary(records: PlayRecord[]): void {
-  const rows = new Map<string, { day: string; item: string; plays: number; ms: number }>();
-  for (const record of records) {
-    const r = record.report;
-    if (!r) continue;
-    const day = new Date(r.start_time).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
-    const key = `${day}\u0000${r.video_id}`;
-    const row = rows.get(key) ?? { day, item: titleOf(r.video_id), plays: 0, ms: 0 };
-    row.plays++;
-    row.ms += playMs(r) || 0;
-    rows.set(key, row);
-  }
-  $('#plays-summary tbody').replaceChildren(
-    ...[...rows.values()].map((row) =>
-      el('tr', {}, el('td', { 'data-label': 'Day' }, row.day), el('td', { class: 'url', 'data-label': 'Item' }, row.item), el('td', { 'data-label': 'Plays' }, String(row.plays)), el('td', { 'data-label': 'Time on screen' }, lengthText(row.ms))),
-    ),
-  );
+interface PlaysSummary {
+  rows: { day: string; videoId: string; title: string; plays: number; seconds: number; screens: number }[];
+  devices: { timeZone: string; reported: boolean }[];
 }
 
-function playRow(record: PlayRecord): HTMLTableRowElement {
+/** The chosen dates as whole days, as the summary reads them: each device's own midnights, the end day included. */
+function summaryRange(): URLSearchParams {
+  const params = new URLSearchParams();
+  const from = $input('#plays-from').value;
+  const to = $input('#plays-to').value;
+  if (from) params.set('from', from);
+  if (to) {
+    const end = new Date(`${to}T00:00:00Z`);
+    end.setUTCDate(end.getUTCDate() + 1);
+    params.set('to', end.toISOString().slice(0, 10));
+  }
+  return params;
+}
+
+/** A summary day is a calendar day, written as the rest of the page writes dates. */
+const DAY = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+
+const query = (params: URLSearchParams) => (params.size ? `?${params}` : '');
+
+/** Every play of the range per item and per day, counted by the portal in the device's own clock. */
+async function refreshPlaysSummary(code: string, stillOpen: () => boolean): Promise<void> {
+  const range = summaryRange();
+  const summary = await api<PlaysSummary>('GET', `/devices/${enc(code)}/plays-summary${query(range)}`);
+  if (!stillOpen()) return;
+  const zone = summary.devices[0];
+  $('#plays-summary-zone').textContent = zone?.reported ? `Days are the device's own (${zone.timeZone}).` : 'Days are UTC days: the device has not sent a status sheet whose clock could be read.';
+  $('#plays-summary tbody').replaceChildren(
+    ...summary.rows.map((row) =>
+      el(
+        'tr',
+        {},
+        el('td', { 'data-label': 'Day' }, DAY.format(new Date(`${row.day}T12:00:00Z`))),
+        el('td', { class: 'url', 'data-label': 'Item' }, row.title || titleOf(row.videoId)),
+        el('td', { 'data-label': 'Plays' }, String(row.plays)),
+        el('td', { 'data-label': 'Time on screen' }, lengthText(row.seconds * 1000)),
+      ),
+    ),
+  );
+  $<HTMLAnchorElement>('#plays-summary-export').href = `/api/admin/devices/${enc(code)}/plays-summary.csv${query(range)}`;
+}
+
+function playRow(record: MediaLogRecord): HTMLTableRowElement {
   const r = record.report;
   return el(
     'tr',
@@ -93,13 +111,12 @@ export async function refreshPlays(code: string, stillOpen: () => boolean): Prom
   // Read with fetch itself: the count comes in a header, which api() does not hand back.
   const res = await reach(`/api/admin/devices/${enc(code)}/media-logs?${params}`);
   if (!stillOpen()) return;
-  const records = res.ok ? ((await res.json()) as PlayRecord[]) : [];
+  const records = res.ok ? ((await res.json()) as MediaLogRecord[]) : [];
   const total = Number(res.headers.get('X-Total-Count') ?? records.length);
-  $('#plays-count').textContent = total > records.length ? `${total} plays; the latest ${records.length} are shown and summed up.` : `${total} plays.`;
-  renderPlaysSummary(records);
+  $('#plays-count').textContent = total > records.length ? `${total} plays; the latest ${records.length} are listed below.` : `${total} plays.`;
   $('#plays tbody').replaceChildren(...records.map(playRow));
-  const exportParams = playsRange();
-  $<HTMLAnchorElement>('#plays-export').href = `/api/admin/devices/${enc(code)}/media-logs.csv${exportParams.size ? `?${exportParams}` : ''}`;
+  $<HTMLAnchorElement>('#plays-export').href = `/api/admin/devices/${enc(code)}/media-logs.csv${query(playsRange())}`;
+  await refreshPlaysSummary(code, stillOpen);
 }
 
 /** The date form: a reversed range is refused on the field; the fleet-wide export follows the same dates. */
@@ -113,8 +130,8 @@ export function setUpPlays(openCode: () => string): void {
       notice(problem, true);
       return;
     }
-    const range = playsRange();
-    $<HTMLAnchorElement>('#fleet-export').href = `/api/admin/media-logs.csv${range.size ? `?${range}` : ''}`;
+    $<HTMLAnchorElement>('#fleet-export').href = `/api/admin/media-logs.csv${query(playsRange())}`;
+    $<HTMLAnchorElement>('#fleet-summary-export').href = `/api/admin/plays-summary.csv${query(summaryRange())}`;
     const code = openCode();
     if (code) refreshPlays(code, () => openCode() === code).catch(noticeError);
   });

@@ -2,7 +2,7 @@
 import { CalibrationTool } from '../calibration/CalibrationTool';
 import type { PlayerContext } from '../kernel/context';
 import { RegistrationScreen } from '../registration/RegistrationScreen';
-import { MainScreen } from '../sync/MainScreen';
+import { MainScreen } from '../main-screen/MainScreen';
 import { Root } from './Root';
 
 export function App({ ctx }: { ctx: PlayerContext }) {

@@ -4,19 +4,18 @@ import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/testing/test-player';
 import { readSettingRaw } from '../store/settings';
 import { invokeAnimationDownload } from './downloads';
-import { MainScreenController } from './main-screen-controller';
 
 const A = 'https://cdn.test/a.mp4';
 const B = 'https://cdn.test/b.jpg';
 
 let player: TestPlayer;
-let main: MainScreenController;
+let main: ReturnType<TestPlayer['mainScreen']>;
 
 /** A shown main screen; `stopped` puts it where the sequencer leaves it after a stop (player off, emptyPlayList true). */
 function show(stopped: boolean, ...entries: string[]) {
   player = new TestPlayer({ reachable: true });
   player.pair().withEntries(...entries);
-  main = new MainScreenController(player, new RootController(player), { session: { connectMQTT: vi.fn(), disconnectMQTT: vi.fn() }, dynamicMediaFileObject: new Map() });
+  main = player.mainScreen(new RootController(player), { session: { connectMQTT: vi.fn(), disconnectMQTT: vi.fn() }, dynamicMediaFileObject: new Map() });
   main.start();
   if (stopped) {
     main.setInvokeActivePlaylistSync(false);
@@ -96,7 +95,7 @@ describe('the download request', () => {
   it('logs the entry, shows a notice and asks for the address as both arguments', () => {
     player = new TestPlayer();
     player.pair().withEntries(A);
-    main = new MainScreenController(player, new RootController(player), { session: { connectMQTT: vi.fn(), disconnectMQTT: vi.fn() }, dynamicMediaFileObject: new Map() });
+    main = player.mainScreen(new RootController(player), { session: { connectMQTT: vi.fn(), disconnectMQTT: vi.fn() }, dynamicMediaFileObject: new Map() });
     main.start();
     const id = player.entries()[0]._id;
     expect(id).toMatch(/^[0-9a-f]{24}$/);

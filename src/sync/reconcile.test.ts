@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { PlaylistDetails } from '../../protocol/device';
 import { RootController } from '../kernel/root-controller';
 import { TestPlayer } from '../app/testing/test-player';
-import type { MqttSessionPort } from '../remote/session-port';
+import type { MqttSessionPort } from '../kernel/session-port';
 import { addTwoDaysAndResetTime } from '../player/dates';
 import type { StoreBatch } from '../../protocol/bridge';
 import { realTimers } from '../platform/lifecycle';
 import { StorePersister, type StoreTransport } from '../store/persistence';
 import { recordTypes } from '../store/records';
-import { MainScreenController } from './main-screen-controller';
 import { handlePlayListChange, positionValues, RECONCILE_CHUNK } from './reconcile';
 
 const A = 'https://cdn.test/a.mp4';
@@ -18,7 +17,7 @@ const PKG = 'https://cdn.test/pkg1';
 
 let player: TestPlayer;
 let root: RootController;
-let main: MainScreenController;
+let main: ReturnType<TestPlayer['mainScreen']>;
 let cache: Map<string, unknown>;
 let session: { connectMQTT: Mock<MqttSessionPort['connectMQTT']>; disconnectMQTT: Mock<() => void> };
 
@@ -44,7 +43,7 @@ function showFixture(options: { polling?: boolean } = {}) {
     [`${PKG}0/data.json`, { v: 1 }],
     ['DejaVuSans', true],
   ]);
-  main = new MainScreenController(player, root, { session, dynamicMediaFileObject: cache });
+  main = player.mainScreen(root, { session, dynamicMediaFileObject: cache });
   main.start();
   player.resetRecords();
 }
@@ -354,7 +353,7 @@ describe('a long list, reconciled in chunks', () => {
     r.setLoginSuccess(true);
     const zazadi = new Map<string, unknown>(Array.from({ length: OLD }, (_, i) => [`${oldUrl(i)}/data.json`, i]));
     const screenSession = { connectMQTT: vi.fn<MqttSessionPort['connectMQTT']>(), disconnectMQTT: vi.fn<() => void>() };
-    const m = new MainScreenController(p, r, { session: screenSession, dynamicMediaFileObject: zazadi, pause });
+    const m = p.mainScreen(r, { session: screenSession, dynamicMediaFileObject: zazadi, pause });
     m.start();
     p.resetRecords();
     return { p, m, zazadi };

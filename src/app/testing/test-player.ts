@@ -23,6 +23,7 @@ import { FakeMqttClient } from '../../remote/testing/fake-mqtt-client';
 import { recordingConsole } from '../../remote/testing/recording-console';
 import { Store } from '../../store/store';
 import type { PlayerSettings } from '../../kernel/settings';
+import { MainScreenController, type MainScreenOptions, type MainScreenRoot } from '../../main-screen/main-screen-controller';
 import { composePlayer } from '../compose';
 import { renderers } from '../renderers';
 
@@ -208,6 +209,14 @@ export class TestPlayer implements PlayerContext {
   /** The notice texts shown so far, in order. */
   toastMessages(): string[] {
     return this.toasts.map((t) => t.message);
+  }
+
+  /**
+   * The main screen on this player, not started, as the page makes it: for tests of the steps it drives
+   * (the playlist check, reconciliation, downloads) from folders below it.
+   */
+  mainScreen(root: MainScreenRoot, options: MainScreenOptions = {}): MainScreenController {
+    return new MainScreenController(this, root, options);
   }
 
   /** Stores a paired Config row (stream code "STREAM123", MAC "AA:BB:CC:DD:EE:FF") with the given fields. */

@@ -57,3 +57,45 @@ describe('a prepared file started at an end signal, before the stage asks for it
     expect(r.deck.currentUrl).toBe('b.mp4');
   });
 });
+
+describe('a file swapped out while it plays', () => {
+  /** The shown file playing at `at` seconds of its one second, heard. */
+  function playingAt(at: number) {
+    const r = rig();
+    r.deck.setMuted(false);
+    const el = elementOf(r.container, 'a.mp4');
+    let pauses = 0;
+    Object.defineProperty(el, 'pause', { value: () => pauses++ });
+    Object.defineProperty(el, 'paused', { get: () => pauses > 0 });
+    Object.defineProperty(el, 'duration', { get: () => 1 });
+    Object.defineProperty(el, 'currentTime', { get: () => at, set: () => {} });
+    r.deck.show('b.mp4');
+    // The stage applies its settings again at every change of item.
+    r.deck.setMuted(false);
+    vi.advanceTimersByTime(50);
+    return { ...r, el, pausedAtSwap: () => pauses };
+  }
+
+  it('in its last moments: its sound plays out, unmuted, and it is released at its end', () => {
+    const { container, el, pausedAtSwap } = playingAt(0.97);
+    expect(el.muted).toBe(false);
+    expect(pausedAtSwap()).toBe(0);
+    expect(el.getAttribute('src')).toBe('a.mp4');
+    el.dispatchEvent(new Event('ended'));
+    expect(el.getAttribute('src')).not.toBe('a.mp4');
+    expect(elementOf(container, 'b.mp4').muted).toBe(false);
+  });
+
+  it('in its last moments, when `ended` never comes: it is released once its time is up', () => {
+    const { el } = playingAt(0.97);
+    vi.advanceTimersByTime(200);
+    expect(el.getAttribute('src')).not.toBe('a.mp4');
+  });
+
+  it('before its last moments: it is muted and paused at the swap', () => {
+    const { el, pausedAtSwap } = playingAt(0.5);
+    expect(el.muted).toBe(true);
+    expect(pausedAtSwap()).toBeGreaterThan(0);
+    expect(el.getAttribute('src')).not.toBe('a.mp4');
+  });
+});

@@ -3,21 +3,16 @@
 // comes between two videos. Retired files are released (pause, remove src, load).
 // The shown file's end is taken from its presented frames (the last one's time is up), not from
 // `ended`, which comes 30-50 ms later; and a prepared next file is started muted, hidden, as long
-// before that end as its start takes to get moving, so it moves from its first frame at the swap.
+// before that end as its start takes to get moving (video-ahead), so it moves from its first frame at the swap.
 // The swap is made in the animation frame drawn when the last frame's time is up, and the end is
 // reported only after that frame: the advance's work would otherwise hold the swap a frame back.
 import { realTimers } from '../../platform/lifecycle';
 import { consoleLog, type PlayerLog } from '../../platform/log';
+import { AheadStart, playFrom } from './video-ahead';
+import { afterPlayOut, createSlot, factsOf, resetEnd, setFile, type Slot, type VideoFacts, type VideoFit } from './video-slot';
+import { VideoTiming } from './video-timing';
 
-export type VideoFit = 'contain' | 'cover' | 'fill';
-
-export interface VideoFacts {
-  url: string;
-  /** Seconds. */
-  duration: number;
-  width: number;
-  height: number;
-}
+export type { VideoFacts, VideoFit } from './video-slot';
 
 export interface VideoDeckListener {
   /** A file became the shown one (the load report). */
@@ -48,50 +43,10 @@ export interface VideoDeckOptions {
   mayStartAhead?(): boolean;
 }
 
-type Status = 'empty' | 'loading' | 'ready' | 'failed';
-
-interface Slot {
-  el: HTMLVideoElement;
-  url: string | undefined;
-  status: Status;
-  /** Started at an end signal before anyone asked: the next show or restart of its file is already done. */
-  fresh: boolean;
-  /** Plays on while the stage holds the video stopped, until the hold is next lifted. */
-  ignoreStop: boolean;
-  /** Ended before it was adopted; reported when it is. */
-  endedEarly: boolean;
-  /** Counts the times it came to the front, so a frame watch of an earlier showing stops. */
-  shows: number;
-  /** Its end was reported (from its frames or from `ended`) since it was last started. */
-  endSent: boolean;
-  /** Started hidden ahead of the shown file's end; the time play() was asked, on the performance clock. */
-  startedAhead: number | undefined;
-  /** On the player's long timers: a picture shown for weeks may hold the end a video is cued against. */
-  endTimer: unknown;
-  /** Swapped out and released once the new file is up: never a prepared copy, even of the same file. */
-  retired: boolean;
-}
-
-/** Milliseconds from play() to the moment its first frame's time begins, before any start was measured (a file with sound). */
-const FIRST_START_MS = 90;
-/** A display frame at 60 Hz, until the shown file's frames tell the display's own. */
-const DISPLAY_MS = 1000 / 60;
-/** Started ahead but not shown this long after the expected end: it is put back on its first frame. */
-const AHEAD_LIMIT_MS = 400;
-
-/** The smallest of the last `size` values added. */
-class RecentMinimum {
-  private readonly values: number[] = [];
-  constructor(private readonly size: number) {}
-  add(value: number): number {
-    this.values.push(value);
-    if (this.values.length > this.size) this.values.shift();
-    return Math.min(...this.values);
-  }
-}
-
 /** Wall-clock time now; taken inside a frame callback, it is when that frame's rendering step runs. */
 const wallNow = () => performance.timeOrigin + performance.now();
+/** Seconds of a swapped-out file left to play within which its sound plays out instead of being cut. */
+const PLAY_OUT_S = 0.1;
 
 export class VideoDeck {
   private readonly slots: [Slot, Slot];
@@ -103,28 +58,25 @@ export class VideoDeck {
   private muted = true;
   private appliedPlaying = false;
   private disposed = false;
-  /** From play() to the moment a file's first frame's time begins, as last measured (smoothed). */
-  private startMs = FIRST_START_MS;
-  private startMeasured = false;
-  /** The display's frame interval, from the presented frames' expected display times. */
-  private displayMs = DISPLAY_MS;
-  private readonly displaySteps = new RecentMinimum(32);
-  private aheadGuard: ReturnType<typeof setTimeout> | undefined;
-  private aheadTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The element the ahead timer starts. */
-  private aheadSlot: Slot | undefined;
-  private cueTimer: unknown;
-  private cueSwapTimer: unknown;
-  private cuedEnd: number | undefined;
-  /** Source frame length of the shown file, from its frames' media times. */
-  private frameMs = 1000 / 30;
+  private readonly timing = new VideoTiming(() => this.container.ownerDocument.defaultView);
+  private readonly ahead: AheadStart;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly listener: VideoDeckListener,
     private readonly options: VideoDeckOptions,
   ) {
-    this.slots = [this.makeSlot(2), this.makeSlot(1)];
+    const on = { loaded: (slot: Slot) => this.onLoaded(slot), failed: (slot: Slot, error: unknown) => this.onError(slot, error), ended: (slot: Slot) => this.onEnded(slot) };
+    this.slots = [createSlot(container, 2, on), createSlot(container, 1, on)];
+    const deck = {
+      front: () => this.front,
+      back: () => this.back,
+      disposed: () => this.disposed,
+      playing: () => this.appliedPlaying,
+      // A show waiting for its file takes the back element; an open menu holds everything.
+      mayStart: () => this.pendingShow === undefined && !this.hold.menu && (options.mayStartAhead?.() ?? true),
+    };
+    this.ahead = new AheadStart(deck, this.timing, options.log);
   }
 
   private get front(): Slot {
@@ -162,7 +114,7 @@ export class VideoDeck {
     if (!front.url || this.disposed) return;
     if (front.fresh) return this.adopt(front, front.url);
     if (this.isReady(front.url)) return this.swap(true);
-    this.resetEnd(front);
+    resetEnd(front);
     try {
       front.el.currentTime = 0;
     } catch (error) {
@@ -219,7 +171,9 @@ export class VideoDeck {
   setMuted(muted: boolean): void {
     this.muted = muted;
     this.front.el.muted = muted;
-    this.back.el.muted = true;
+    // One swapped out that plays out its last sound is heard as the shown one is; any other stays silent.
+    const back = this.back;
+    back.el.muted = muted || !back.retired || back.el.paused;
   }
 
   refit(): void {
@@ -233,10 +187,7 @@ export class VideoDeck {
 
   dispose(): void {
     this.disposed = true;
-    clearTimeout(this.aheadGuard);
-    clearTimeout(this.aheadTimer);
-    realTimers.clearTimeout(this.cueTimer);
-    realTimers.clearTimeout(this.cueSwapTimer);
+    this.ahead.dispose();
     for (const slot of this.slots) {
       this.release(slot);
       slot.el.remove();
@@ -245,45 +196,17 @@ export class VideoDeck {
 
   // ---- inner workings ----
 
-  private makeSlot(z: number): Slot {
-    const el = this.container.ownerDocument.createElement('video');
-    el.muted = true;
-    el.playsInline = true;
-    el.preload = 'auto';
-    el.controls = false;
-    el.disablePictureInPicture = true;
-    Object.assign(el.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', background: '#000', zIndex: String(z), objectFit: 'contain' });
-    const slot: Slot = { el, url: undefined, status: 'empty', fresh: false, ignoreStop: false, endedEarly: false, shows: 0, endSent: false, startedAhead: undefined, endTimer: undefined, retired: false };
-    el.addEventListener('loadeddata', () => this.onLoaded(slot));
-    el.addEventListener('error', () => this.onError(slot, el.error ?? new Error('video error')));
-    el.addEventListener('ended', () => this.onEnded(slot));
-    this.container.appendChild(el);
-    return slot;
-  }
-
   private load(slot: Slot, url: string): void {
-    slot.url = url;
-    slot.status = 'loading';
-    slot.fresh = slot.ignoreStop = slot.endedEarly = slot.retired = false;
-    this.resetEnd(slot);
     try {
-      slot.el.pause();
-      slot.el.src = url;
-      slot.el.load();
+      setFile(slot, url);
     } catch (error) {
       this.onError(slot, error);
     }
   }
 
   private release(slot: Slot): void {
-    slot.url = undefined;
-    slot.status = 'empty';
-    slot.fresh = slot.ignoreStop = slot.endedEarly = slot.retired = false;
-    this.resetEnd(slot);
     try {
-      slot.el.pause();
-      slot.el.removeAttribute('src');
-      slot.el.load();
+      setFile(slot, undefined);
     } catch (error) {
       (this.options.log ?? consoleLog).error('VIDEO', 'video release failed', error);
     }
@@ -343,26 +266,24 @@ export class VideoDeck {
     next.fresh = early;
     next.ignoreStop = early;
     next.el.muted = this.muted;
-    old.el.muted = true;
+    // The swap comes a display frame or so before the old file's end: its last sound plays out,
+    // hidden, as muting or pausing it now would cut that off with a click.
+    const playsOut = !old.el.paused && old.el.duration - old.el.currentTime < PLAY_OUT_S;
+    if (!playsOut) old.el.muted = true;
     next.endSent = false;
     next.startedAhead = undefined;
     next.retired = false;
     old.retired = true;
-    clearTimeout(this.aheadGuard);
-    // A start timed for the end stays timed; any other start-ahead is over.
-    if (this.aheadSlot !== next) {
-      clearTimeout(this.aheadTimer);
-      this.aheadTimer = undefined;
-    }
-    this.resetEnd(old);
+    this.ahead.swapped(next);
+    resetEnd(old);
     try {
-      old.el.pause();
+      if (!playsOut) old.el.pause();
     } catch {
       // a retired element that cannot pause is released below anyway
     }
     this.appliedPlaying = false;
     this.applyPlaying();
-    const facts = this.factsOf(next);
+    const facts = factsOf(next);
     next.shows++;
     this.watchFrames(next, facts, prepared);
     this.listener.loaded?.(facts);
@@ -371,8 +292,14 @@ export class VideoDeck {
       next.el.style.zIndex = '2';
       old.el.style.zIndex = '1';
       old.el.style.visibility = '';
-      this.release(old);
-      if (this.wantedNext !== undefined && this.pendingShow === undefined) this.prepare(this.wantedNext);
+      const free = () => {
+        // Given another file meanwhile, it is no longer the one swapped out.
+        if (!old.retired || this.disposed) return;
+        this.release(old);
+        if (this.wantedNext !== undefined && this.pendingShow === undefined) this.prepare(this.wantedNext);
+      };
+      if (playsOut) afterPlayOut(old, free);
+      else free();
     });
   }
 
@@ -401,12 +328,8 @@ export class VideoDeck {
       el.requestVideoFrameCallback((now, frame) => {
         if (this.disposed || slot.shows !== showing || this.front !== slot) return;
         const at = wallNow();
-        const step = lastMediaTime === undefined ? 0 : frame.mediaTime - lastMediaTime;
-        if (step > 0.005 && step < 0.1) this.frameMs = 0.8 * this.frameMs + 0.2 * step * 1000;
+        this.timing.noteFrame(now, frame, lastMediaTime === undefined ? 0 : frame.mediaTime - lastMediaTime);
         lastMediaTime = frame.mediaTime;
-        // A frame shown a display frame or two after its callback's frame: the smallest such step is the display's interval.
-        const ahead = frame.expectedDisplayTime - now;
-        if (ahead > 4 && ahead < 50) this.displayMs = this.displaySteps.add(ahead);
         if (this.options.trackFrames) {
           if (first) this.listener.firstFrame?.(facts, at, prepared, frame.mediaTime);
           this.listener.frame?.(at);
@@ -423,36 +346,18 @@ export class VideoDeck {
     if (slot.endSent || !Number.isFinite(el.duration) || el.paused) return;
     const endsAt = frame.expectedDisplayTime + ((el.duration - frame.mediaTime) * 1000) / (el.playbackRate || 1);
     realTimers.clearTimeout(slot.endTimer);
-    slot.endTimer = this.inSwapFrame(
+    slot.endTimer = this.timing.inSwapFrame(
       endsAt,
       // A stall or a pause since the last frame leaves the end to the next frame, or to `ended`.
-      () => slot === this.front && !slot.endSent && !el.paused && el.duration - el.currentTime < 0.15,
+      () => !this.disposed && slot === this.front && !slot.endSent && !el.paused && el.duration - el.currentTime < 0.15,
       () => this.onEnded(slot, true),
     );
-    this.startAhead(endsAt);
-  }
-
-  /** Runs `then` inside the animation frame that is on screen when `endsAt` comes: the one drawn a display frame before it. */
-  private inSwapFrame(endsAt: number, stillDue: () => boolean, then: () => void): unknown {
-    const swapFrom = endsAt - 1.5 * this.displayMs;
-    return realTimers.setTimeout(() => {
-      const win = this.container.ownerDocument.defaultView;
-      const check = (frameTime: number) => {
-        if (this.disposed || !stillDue()) return;
-        if (frameTime < swapFrom && win?.requestAnimationFrame) {
-          win.requestAnimationFrame(check);
-          return;
-        }
-        then();
-      };
-      if (win?.requestAnimationFrame) win.requestAnimationFrame(check);
-      else check(swapFrom);
-    }, Math.max(0, swapFrom - this.displayMs - performance.now()));
+    this.ahead.before(endsAt);
   }
 
   /** The display's frame interval, as learned from the frames shown. */
   get displayFrameMs(): number {
-    return this.displayMs;
+    return this.timing.displayMs;
   }
 
   /**
@@ -462,87 +367,7 @@ export class VideoDeck {
    * (an animation's last frame), the start is made by then, as a start after the swap takes longer.
    */
   startAheadOf(endsAt: number, options: { atEnd?: () => void; swapAt?: number } = {}): void {
-    if (this.disposed || this.cuedEnd === endsAt) return;
-    this.cuedEnd = endsAt;
-    realTimers.clearTimeout(this.cueTimer);
-    realTimers.clearTimeout(this.cueSwapTimer);
-    const { atEnd, swapAt } = options;
-    this.cueTimer = realTimers.setTimeout(() => this.startAhead(endsAt, swapAt), Math.max(0, this.startDue(endsAt, swapAt) - 80 - performance.now()));
-    if (atEnd) this.cueSwapTimer = this.inSwapFrame(endsAt, () => this.cuedEnd === endsAt, atEnd);
-  }
-
-  /** When a start must be made for its first frame's time to begin at `endsAt`, and no later than `swapAt`. */
-  private startDue(endsAt: number, swapAt = Number.POSITIVE_INFINITY): number {
-    return Math.min(endsAt - this.startMs, swapAt);
-  }
-
-  /** Starts the prepared file, muted and hidden, so that its first frame's time begins at `endsAt`. */
-  private startAhead(endsAt: number, swapAt?: number): void {
-    const back = this.back;
-    if (back.status !== 'ready' || back.startedAhead !== undefined || this.aheadTimer !== undefined || this.pendingShow !== undefined) return;
-    if (this.hold.menu || !(this.options.mayStartAhead?.() ?? true)) return;
-    const lead = this.startDue(endsAt, swapAt) - performance.now();
-    // Decided within the last frames before the end, then timed to the millisecond.
-    if (lead > 100) return;
-    this.aheadSlot = back;
-    this.aheadTimer = setTimeout(() => {
-      this.aheadTimer = undefined;
-      // Swapped in before its start was due (a file without sound starts at once): it starts now.
-      if (back === this.front) {
-        if (this.appliedPlaying && back.el.paused) this.playAndMeasure(back);
-        return;
-      }
-      if (back !== this.back || back.status !== 'ready' || back.startedAhead !== undefined || this.hold.menu) return;
-      back.startedAhead = performance.now();
-      back.el.muted = true;
-      this.playAndMeasure(back);
-      clearTimeout(this.aheadGuard);
-      this.aheadGuard = setTimeout(() => this.putBack(back), Math.max(0, endsAt - performance.now()) + AHEAD_LIMIT_MS);
-    }, Math.max(0, lead));
-  }
-
-  /** Plays a file from its first frame and learns from it where, after play(), its first frame's time begins. */
-  private playAndMeasure(slot: Slot): void {
-    const el = slot.el;
-    const askedAt = performance.now();
-    const fromStart = el.currentTime === 0;
-    const started = el.play() as Promise<void> | undefined;
-    started?.catch?.((error: unknown) => (this.options.log ?? consoleLog).error('VIDEO', 'video play failed', error));
-    if (!fromStart || typeof el.requestVideoFrameCallback !== 'function') return;
-    const url = slot.url;
-    const watch = () =>
-      el.requestVideoFrameCallback((_now, frame) => {
-        if (slot.url !== url || el.paused) return;
-        if (frame.mediaTime <= 0) return watch();
-        // Only the first moving frame tells the start: a later one means frames went unseen, timed by something else.
-        if (frame.mediaTime * 1000 > 1.5 * this.frameMs) return;
-        const took = frame.expectedDisplayTime - (frame.mediaTime * 1000) / (el.playbackRate || 1) - askedAt;
-        // A file without sound starts its clock at play() itself: a few milliseconds either side.
-        if (took > -50 && took < 1000) {
-          this.startMs = Math.max(0, this.startMeasured ? 0.7 * this.startMs + 0.3 * took : took);
-          this.startMeasured = true;
-        }
-      });
-    watch();
-  }
-
-  /** A file started ahead that was not shown goes back to its first frame, as prepared. */
-  private putBack(slot: Slot): void {
-    if (slot !== this.back || slot.startedAhead === undefined) return;
-    slot.startedAhead = undefined;
-    try {
-      slot.el.pause();
-      slot.el.currentTime = 0;
-    } catch (error) {
-      (this.options.log ?? consoleLog).error('VIDEO', 'video seek failed', error);
-    }
-  }
-
-  private resetEnd(slot: Slot): void {
-    realTimers.clearTimeout(slot.endTimer);
-    slot.endTimer = undefined;
-    slot.endSent = false;
-    slot.startedAhead = undefined;
+    this.ahead.cue(endsAt, options.atEnd, options.swapAt);
   }
 
   private applyPlaying(): void {
@@ -553,15 +378,13 @@ export class VideoDeck {
     this.appliedPlaying = playing;
     try {
       if (playing) {
-        if (this.aheadTimer === undefined || this.aheadSlot !== front || !front.el.paused) this.playAndMeasure(front);
+        if (!this.ahead.waits(front)) playFrom(front, this.timing, this.options.log);
       } else {
         front.el.pause();
         // Held: the end is left to the frames after the hold, and nothing starts ahead meanwhile.
         realTimers.clearTimeout(front.endTimer);
         front.endTimer = undefined;
-        clearTimeout(this.aheadTimer);
-        this.aheadTimer = undefined;
-        this.putBack(this.back);
+        this.ahead.hold();
       }
     } catch (error) {
       (this.options.log ?? consoleLog).error('VIDEO', 'video play/pause failed', error);
@@ -570,10 +393,5 @@ export class VideoDeck {
 
   private fit(slot: Slot): void {
     slot.el.style.objectFit = this.options.fitOf(slot.el.videoWidth, slot.el.videoHeight);
-  }
-
-  private factsOf(slot: Slot): VideoFacts {
-    const { el } = slot;
-    return { url: slot.url ?? '', duration: Number.isFinite(el.duration) ? el.duration : 0, width: el.videoWidth, height: el.videoHeight };
   }
 }

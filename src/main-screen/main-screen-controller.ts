@@ -12,10 +12,10 @@ import {
   handleDownloadProgress,
   handleFileDownload,
   requestDownload,
-} from './downloads';
+} from '../sync/downloads';
 import { applyMqttConnectionRule } from './mqtt-rule';
-import { handlePlayListChange, handlePlayListChangeInChunks, handlePlayListError, RECONCILE_CHUNK, type Pause } from './reconcile';
-import { PLAYLIST, PLAYLIST_, type RemovalItem, type RetainedCopy, type SyncContext } from './sync-context';
+import { handlePlayListChange, handlePlayListChangeInChunks, handlePlayListError, RECONCILE_CHUNK, type Pause } from '../sync/reconcile';
+import { PLAYLIST, PLAYLIST_, type RemovalItem, type RetainedCopy, type SyncContext } from '../sync/sync-context';
 
 export const PLAYLIST_CHECK_MS = 10000;
 /** A fetch left unanswered this long no longer blocks the next one. */
