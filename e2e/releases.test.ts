@@ -1,12 +1,14 @@
 // Two real devices (hosts with their players in Chromium) on the real portal and broker: a release reaches the
 // canary first and the other device only once the canary is healthy; a canary that goes back stops the rollout.
 // The root updater is played by the test (it needs root and dpkg, as the system tests show): it takes the handed-over
-// package and starts the device's host again, as the updater's service restart does.
+// package and starts the device's host again, as the updater's service restart does. The admin page's releases view
+// follows each device, and is drawn at each stage.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../host/chromium';
+import { chromiumArgs, findChromium } from '../host/chromium';
 import { packageVersion } from '../host/facts';
 import { keygen, signFile } from '../host/release/cli';
 import { machineArchitecture } from '../host/release/device-updater';
@@ -16,10 +18,13 @@ import { defaultSettings } from '../host/settings';
 import { uploadRelease } from '../portal/release-test-support';
 import { startPortal, type Portal } from '../portal/server';
 import { signIn, type OperatorFetch } from '../portal/test-support';
+import { inkOf } from './support/drawn';
+import { openAdmin } from './support/operator';
 import { until } from './support/wait';
 
 const executablePath = findChromium();
 if (!executablePath && process.env.CI) throw new Error('releases test: no Chromium found (set QUENDRA_CHROMIUM)');
+const shots = process.env.QUENDRA_SHOTS;
 // The two screens by the folders they keep; each player picks its own stream code.
 const CANARY = 'canary';
 const REST = 'lobby';
@@ -29,6 +34,8 @@ let portal: Portal;
 let admin: OperatorFetch;
 let keys: ReturnType<typeof keygen>;
 let canaryGroup = 0;
+let browser: Browser;
+let view: Page;
 const hosts = new Map<string, RunningHost>();
 const codes = new Map<string, string>();
 
@@ -65,6 +72,24 @@ const states = async (id: number) => {
 const phase = async (id: number) => (await api<{ id: number; offers: { phase: string }[] }[]>('GET', 'releases')).find((r) => r.id === id)?.offers[0]?.phase;
 const downloaded = (code: string) => existsSync(join(dataOf(code), HANDOFF.dir)) && readdirSync(join(dataOf(code), HANDOFF.dir)).some((f) => f.startsWith('release-') || f === HANDOFF.readyDeb);
 
+/** A device's state as the releases view shows it, by its folder name. */
+const shownState = (name: string) => view.locator(`#release-devices tr[data-code="${codes.get(name)}"]`).getAttribute('data-state');
+// The view looks again every 2 s.
+const soon = { timeout: 15_000 };
+
+/** Opens a release in the admin page's releases view and waits for both screens' states there. */
+async function viewShows(version: string, want: Record<string, string>, shot: string): Promise<void> {
+  // Opened afresh, the view lists the releases uploaded since.
+  await view.reload();
+  await view.getByRole('button', { name: 'Releases' }).click();
+  await view.getByRole('button', { name: `Open release ${version}` }).click();
+  await expect.poll(async () => ({ [CANARY]: await shownState(CANARY), [REST]: await shownState(REST) }), soon).toEqual(want);
+  const png = await view.screenshot({ type: 'png', fullPage: true, path: shots ? join(shots, `releases-two-devices-${shot}.png`) : undefined });
+  const ink = await inkOf(browser, png);
+  expect(ink.colours).toBeGreaterThan(10);
+  expect(ink.inked).toBeGreaterThan(0.03);
+}
+
 const logFile = (name: string) => join(dataOf(name), 'logs', 'device.log');
 /** The last lines of a device's log, for a failed wait. */
 const logTail = (name: string) => () => (existsSync(logFile(name)) ? `\n${readFileSync(logFile(name), 'utf8').split('\n').slice(-30).join('\n')}` : '');
@@ -98,6 +123,8 @@ beforeAll(async () => {
   admin = await signIn(portal);
   const card = await api<{ id: number }>('POST', 'playlists', { name: 'Release card', items: [{ contentUrl: portal.library.contentUrlOf('demo-card.png'), duration_in_milliseconds: 4000 }] });
   await Promise.all([startDevice(CANARY), startDevice(REST)]);
+  browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  view = await openAdmin(browser, portal, 'admin', { width: 1366, height: 900 });
   // The operator pairs each screen under the code it shows and puts it in its group.
   for (const [name, group] of [[CANARY, 'Canary'], [REST, 'Lobby']]) {
     const code = await askedCode(name);
@@ -111,6 +138,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const host of hosts.values()) await host.stop();
+  await browser?.close();
   await portal?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -127,12 +155,14 @@ describe.skipIf(!executablePath).sequential('a release offered to two devices, c
     expect(await states(id)).toMatchObject({ [REST]: 'waiting' });
     expect(await phase(id)).toBe('canary');
     expect(downloaded(REST)).toBe(false);
+    await viewShows('0.2.0+canary1', { [CANARY]: 'installing', [REST]: 'waiting' }, 'canary-installing');
     // The canary restarted on the new version puts an item on screen: healthy, and the rest of the rollout opens.
     await updaterTakes(CANARY, id, 'starting');
     await until(async () => (await states(id))[CANARY] === 'healthy', 'the canary healthy', 90_000);
     await updaterTakes(REST, id, 'starting');
     await until(async () => (await states(id))[REST] === 'healthy', 'the other device healthy', 90_000);
     expect(await phase(id)).toBe('rest');
+    await viewShows('0.2.0+canary1', { [CANARY]: 'healthy', [REST]: 'healthy' }, 'both-healthy');
   });
 
   it('stops the rollout when the canary goes back to its previous version, and the other device never gets it', async () => {
@@ -145,5 +175,7 @@ describe.skipIf(!executablePath).sequential('a release offered to two devices, c
     expect((await rows(id)).get(codes.get(CANARY)!)).toMatchObject({ state: 'rolled back', reason });
     expect((await states(id))[REST]).toBe('waiting');
     expect(downloaded(REST)).toBe(false);
+    await viewShows('0.2.0+canary2', { [CANARY]: 'rolled back', [REST]: 'waiting' }, 'canary-rolled-back');
+    expect(await view.locator(`#release-devices tr[data-code="${codes.get(CANARY)}"]`).textContent()).toContain(reason);
   });
 });

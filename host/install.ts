@@ -166,8 +166,9 @@ function setUp(session: Session | undefined, opts: { start: boolean; upgrade: bo
   const chosen = session ?? detectSession();
   chooseSession(chosen);
   const unit = unitNames[chosen];
-  const started = opts.start && systemdRunning();
-  if (started) run('systemctl', ['restart', unit]);
+  // A session that cannot start yet (no console or display now) leaves the install whole: it is enabled, and the journal says why.
+  const started = opts.start && systemdRunning() && run('systemctl', ['restart', unit], { allowFail: true });
+  if (opts.start && systemdRunning() && !started) console.error(`quendra: ${unit} did not start now; see journalctl -u ${unit}`);
   console.log(`quendra: ${unit} (${chosen} session) enabled at boot${started ? ' and started' : ''}`);
   console.log(`quendra: settings and credentials in ${installPaths.env}; logs: journalctl -u ${unit}`);
 }
