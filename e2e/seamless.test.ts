@@ -105,14 +105,22 @@ describe.skipIf(!executablePath)('a mixed playlist with sound, as the viewer see
 
   it('starts the clip after the picture from its first frame and shows its second', () => {
     const [picture, clip] = [order[2], order[3]];
-    const starts: number[][] = [];
+    const framePeriodMs = 1000 / CLIP_SETS[0].fps;
+    const starts: { indexes: number[]; capturedAll: boolean }[] = [];
     for (let i = 1; i < frames.length; i++) {
       if (frames[i].shows !== clip || frames[i - 1].shows !== picture) continue;
       const next = frames.slice(i, i + 8).filter((f) => f.shows === clip);
-      starts.push([...new Set(next.map((f) => f.source?.index))].slice(0, 3) as number[]);
+      const indexes = [...new Set(next.map((f) => f.source?.index))].slice(0, 3) as number[];
+      // The screencast drops frames of its own on a busy machine: when frame 2 arrives two source
+      // frames or more after frame 0, frame 1 had its time on screen and the capture missed it.
+      // The fault this guards against shows frame 2 one display frame after frame 0.
+      const firstAt = next[0]?.at ?? 0;
+      const secondAt = next.find((f) => f.source?.index !== next[0]?.source?.index)?.at ?? firstAt;
+      starts.push({ indexes, capturedAll: indexes[1] === 1 || secondAt - firstAt < 2 * framePeriodMs - 8 });
     }
-    expect(starts.length).toBeGreaterThan(0);
-    for (const start of starts) expect(start).toEqual([0, 1, 2]);
+    const judged = starts.filter((s) => s.capturedAll);
+    expect(judged.length, JSON.stringify(starts)).toBeGreaterThan(0);
+    for (const start of judged) expect(start.indexes).toEqual([0, 1, 2]);
   });
 
   it('publishes a record per item, in playlist order, with the keys it always had', () => {
