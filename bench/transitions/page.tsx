@@ -15,7 +15,7 @@ import type {} from './page-globals';
 import { IMAGE_MS, playlistOf, type ItemKind, type PlaylistItem } from './playlist';
 import { mountStage, unattended } from '../stage-page';
 import { startSoundTap } from './sound-tap';
-import { toneStep } from './tone';
+import { clickStep } from './tone';
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
@@ -244,7 +244,7 @@ function swap(root: HTMLElement): void {
 
 async function main(): Promise<void> {
   // Every side is heard the same way, through its elements' taps, before any element exists.
-  if (sound && params.get('hear') === '1') await startSoundTap(1.5 * toneStep(Number(params.get('seconds') ?? 1)), (window.__sounds = []));
+  if (sound && params.get('hear') === '1') await startSoundTap(clickStep(Number(params.get('seconds') ?? 1)), (window.__sounds = []));
   const root = document.getElementById('root')!;
   if (mode === 'one') one(root);
   else if (mode === 'swap') swap(root);

@@ -65,7 +65,7 @@ registerProcessor('sound-tap', SoundTap);
 
 /**
  * Starts the taps: each <video> put into the page from now on is heard through its own, and each
- * stretch it gives is added to `runs`; `step` is the tone's own largest step between two samples.
+ * stretch it gives is added to `runs`; a jump between two samples larger than `step` counts as a click.
  */
 export async function startSoundTap(step: number, runs: SoundRun[]): Promise<void> {
   const ctx = new AudioContext({ sampleRate: 48000 });

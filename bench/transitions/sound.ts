@@ -2,7 +2,7 @@
 // when, against its first frame on the captured frames; how the old clip's sound ended; and clicks.
 import { median, type Kind, type Transition } from './analyse';
 import type { SoundRun } from './page-globals';
-import { positionOf, TONE, toneStep } from './tone';
+import { clickStep, positionOf, TONE } from './tone';
 
 /** A clip's sound may begin this long before the old item's end signal (the swap comes in the frame before it). */
 const LOOK_BACK_MS = 150;
@@ -31,7 +31,7 @@ const ms = (seconds: number | undefined) => (seconds === undefined ? undefined :
 
 /** Each transition's sound, from the stretches the page's taps heard; `clipSeconds`: every clip's length. */
 export function soundAtTransitions(transitions: Transition[], runs: SoundRun[], clipSeconds: number): SoundAtTransition[] {
-  const step = 1.5 * toneStep(clipSeconds);
+  const step = clickStep(clipSeconds);
   const sorted = [...runs].sort((a, b) => a.startAt - b.startAt);
   return transitions.map((t) => {
     const toVideo = t.kind === 'video→video' || t.kind === 'image→video' || t.kind === 'same video';

@@ -9,11 +9,14 @@ export function toneSource(seconds: number): string {
   return `aevalsrc=${amplitude}*sin(2*PI*(${startHz}*t+${hzPerSecond / 2}*t*t)):s=${sampleRate}:d=${seconds}`;
 }
 
-/** The tone's own largest step between two samples over a clip of `seconds`: a larger one is a click. */
+/** The tone's own largest step between two samples over a clip of `seconds`. */
 export function toneStep(seconds: number): number {
   const { amplitude, startHz, hzPerSecond, sampleRate } = TONE;
   return (2 * Math.PI * (startHz + hzPerSecond * seconds) * amplitude) / sampleRate;
 }
+
+/** A jump between two samples larger than this is a click: half as large again as any of the tone's own. */
+export const clickStep = (seconds: number) => 1.5 * toneStep(seconds);
 
 /**
  * Where in the clip (seconds) the first of `samples` lies, from the tone's zero crossings: between

@@ -26,6 +26,9 @@ export class StartTimes {
   miss(kind: StartKind): number {
     return this.learned.get(kind)?.miss ?? 0;
   }
+  get known(): boolean {
+    return this.learned.size > 0;
+  }
   add(kind: StartKind, took: number): void {
     const before = this.learned.get(kind);
     if (!before) return void this.learned.set(kind, { ms: Math.max(0, took), miss: 0 });
@@ -52,6 +55,11 @@ export class VideoTiming {
   /** Source frame length of the shown file, from its frames' media times. */
   private frameMs = 1000 / 30;
   private readonly starts = new StartTimes();
+
+  /** Whether any start was measured yet. */
+  get startsKnown(): boolean {
+    return this.starts.known;
+  }
 
   constructor(private readonly win: () => (Window & typeof globalThis) | null) {}
 

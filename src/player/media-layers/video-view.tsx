@@ -378,7 +378,8 @@ export class VideoDeck {
     this.appliedPlaying = playing;
     try {
       if (playing) {
-        if (!this.ahead.waits(front)) playFrom(front, this.timing, this.options.log);
+        // Until a start ahead is measured, one on screen tells how long a start takes, so the first start ahead does not guess.
+        if (!this.ahead.waits(front)) playFrom(front, this.timing, this.options.log, this.timing.startsKnown ? undefined : 'alone');
       } else {
         front.el.pause();
         // Held: the end is left to the frames after the hold, and nothing starts ahead meanwhile.
