@@ -1,13 +1,14 @@
 // The root updater's own share of an update, beside a plain `dpkg -i` of the same package in the same run, on dpkg
 // roots of their own (dpkg --root), so the machine's packages are never touched. Needs root.
-//   npm run bench -- update [--deb dist/quendra_X_ARCH.deb] [--mb 120] [--rounds 3] [--switches 3]
+//   npm run bench -- update [--deb dist/quendra_X_ARCH.deb] [--mb 120] [--rounds 3] [--switches 3] [--no-booted]
 // With --deb, the package is repacked at two versions without its maintainer scripts (they would act on this machine)
 // and without its dependencies (an empty root has none).
 // Then whole updates, offer to first item on the new version (bench/update/switch.ts): PID 1 here is not systemd,
 // so the benchmark restarts the player service the way systemd does, by stopping the old host and starting the new.
+// Last, with systemd-nspawn, the same on a booted Debian where systemd restarts the player (bench/update/booted.ts).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,9 +16,10 @@ import { keygen, signFile } from '../host/release/cli';
 import { machineArchitecture } from '../host/release/device-updater';
 import { dpkgSystem } from '../host/release/dpkg-system';
 import { verifyRelease } from '../host/release/verify';
+import { measureBooted } from './update/booted';
 import { measureSwitch, type SwitchTimes } from './update/switch';
 
-const { values } = parseArgs({ options: { deb: { type: 'string' }, mb: { type: 'string', default: '120' }, rounds: { type: 'string', default: '3' }, switches: { type: 'string', default: '3' } } });
+const { values } = parseArgs({ options: { deb: { type: 'string' }, mb: { type: 'string', default: '120' }, rounds: { type: 'string', default: '3' }, switches: { type: 'string', default: '3' }, 'no-booted': { type: 'boolean', default: false } } });
 if (process.getuid?.() !== 0) {
   console.error('update bench: dpkg needs root');
   process.exit(2);
@@ -64,6 +66,16 @@ function dpkgRoot(name: string): string {
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The whole updates' figures, beside the plain dpkg -i. */
+function printSwitches(switches: SwitchTimes[], plain: number): void {
+  const med = (key: keyof SwitchTimes) => median(switches.map((s) => s[key])).toFixed(0);
+  const longest = Math.max(...switches.map((s) => s.dark));
+  console.log(`\nwhole update, ${switches.length} rounds, medians (each round's offer-to-screen / dark: ${switches.map((s) => `${s.total.toFixed(0)}/${s.dark.toFixed(0)}`).join(', ')} ms)`);
+  console.log(`offer to first item on the new version: ${med('total')} ms = hand-over (message, download, device check) ${med('handOver')} + updater (copy, check, keep previous, dpkg -i) ${med('updater')} + dark ${med('dark')}`);
+  console.log(`dark: old host and its browser stop ${med('stop')} + new host up ${med('hostUp')} + page to first item ${med('firstItem')} ms; longest dark ${longest.toFixed(0)} ms (goal 10000)`);
+  console.log(`ratio     offer-to-screen / plain dpkg -i: ${(median(switches.map((s) => s.total)) / plain).toFixed(2)}; longest dark / plain dpkg -i: ${(longest / plain).toFixed(2)}`);
+}
 
 try {
   const before = packageAt('0.2.0');
@@ -112,12 +124,19 @@ try {
     rmSync(fsRoot, { recursive: true, force: true });
     rmSync(dir, { recursive: true, force: true });
   }
-  const med = (key: keyof SwitchTimes) => median(switches.map((s) => s[key])).toFixed(0);
-  const longest = Math.max(...switches.map((s) => s.dark));
-  console.log(`\nwhole update, ${switches.length} rounds, medians (each round's offer-to-screen / dark: ${switches.map((s) => `${s.total.toFixed(0)}/${s.dark.toFixed(0)}`).join(', ')} ms)`);
-  console.log(`offer to first item on the new version: ${med('total')} ms = hand-over (message, download, device check) ${med('handOver')} + updater (copy, check, keep previous, dpkg -i) ${med('updater')} + dark ${med('dark')}`);
-  console.log(`dark: old host and its browser stop ${med('stop')} + new host up ${med('hostUp')} + page to first item ${med('firstItem')} ms; longest dark ${longest.toFixed(0)} ms (goal 10000)`);
-  console.log(`ratio     offer-to-screen / plain dpkg -i: ${(median(switches.map((s) => s.total)) / plain).toFixed(2)}; longest dark / plain dpkg -i: ${(longest / plain).toFixed(2)}`);
+  if (switches.length) printSwitches(switches, plain);
+  const nspawn = ['/usr/bin/systemd-nspawn', '/bin/systemd-nspawn'].some((p) => existsSync(p));
+  if (values['no-booted'] || !nspawn) console.log(`\nbooted Debian: skipped (${values['no-booted'] ? '--no-booted' : 'no systemd-nspawn: apt-get install systemd-container'})`);
+  else {
+    // A real package with its scripts: the one given, or the clone's own build.
+    const real = values.deb ?? join(work, 'quendra.deb');
+    if (!values.deb) execFileSync('npm', ['run', '--silent', 'package', '--', '--out', real], { stdio: 'inherit' });
+    const b = await measureBooted({ work, deb: real, keys, sign: (file) => signFile(file, keys.keyFile, { rollback: false }) });
+    console.log(`\nbooted Debian (systemd-nspawn), the real package, systemd restarting the headless unit`);
+    console.log(`baseline  plain dpkg -i of the same package ${b.plainInstall.toFixed(0)} ms, dark while its script restarts the player ${b.plainDark.toFixed(0)} ms`);
+    console.log(`offer to first item on the new version: ${b.offerToScreen.toFixed(0)} ms = to the updater unit (message, download, device check, path unit) ${b.handOver.toFixed(0)} + updater to the player's stop (checks, keep previous, dpkg) ${b.updater.toFixed(0)} + dark ${b.dark.toFixed(0)}`);
+    console.log(`ratio     offer-to-screen / plain dpkg -i: ${(b.offerToScreen / b.plainInstall).toFixed(2)}; dark / plain dpkg -i's dark: ${(b.dark / b.plainDark).toFixed(2)} (goal: dark 10000 ms at most)`);
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

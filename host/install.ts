@@ -157,6 +157,8 @@ function setUp(session: Session | undefined, opts: { start: boolean; upgrade: bo
   if (systemdRunning()) run('systemctl', ['daemon-reload']);
   // On every install and upgrade, so a box installed before releases existed takes them too.
   run('systemctl', ['enable', '--quiet', updatePath, updateService], { allowFail: true, quiet: true });
+  // Enabled alone, the path unit would watch for releases only from the next boot on.
+  if (systemdRunning()) run('systemctl', ['start', updatePath], { allowFail: true, quiet: true });
   if (opts.upgrade) {
     if (systemdRunning()) for (const s of sessions) run('systemctl', ['try-restart', unitNames[s]], { allowFail: true });
     const on = sessions.filter((s) => enabled(unitNames[s])).map((s) => unitNames[s]);

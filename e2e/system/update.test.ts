@@ -65,7 +65,8 @@ function box(name: string) {
       writeFileSync(shared(HANDOFF.ready), JSON.stringify({ releaseId: 1, version }));
     },
     apply(): ChildProcess & { done: Promise<number | null> } {
-      const child = spawn(process.execPath, [bin, 'release', 'apply', '--dpkg-root', fsRoot, '--own', join(dir, 'own'), '--units', ''], {
+      // With the update unit's UMask, which must not narrow the modes of the package it rebuilds.
+      const child = spawn('/bin/sh', ['-c', 'umask 077 && exec "$0" "$@"', process.execPath, bin, 'release', 'apply', '--dpkg-root', fsRoot, '--own', join(dir, 'own'), '--units', ''], {
         env: { ...process.env, QUENDRA_DATA: data, QUENDRA_RELEASE_KEY: keys.publicText, QUENDRA_UPDATE_HEALTH_MINUTES: '0.05' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -102,6 +103,7 @@ describe.skipIf(!wanted).sequential('updating with the real dpkg', () => {
     expect(readFileSync(join(b.dir, 'data', 'store.sqlite'), 'utf8')).toBe('the store stays');
     // The first update had no package to go back to: it was built again from dpkg's records.
     expect(execFileSync('dpkg-deb', ['-f', join(b.dir, 'own', 'previous.deb'), 'Version'], { encoding: 'utf8' }).trim()).toBe('0.2.0');
+    expect(execFileSync('dpkg-deb', ['-c', join(b.dir, 'own', 'previous.deb')], { encoding: 'utf8' })).toMatch(/^drwxr-xr-x \S+ +0 [\d-]+ [\d:]+ \.\/usr\/lib\/quendra\/$/m);
   });
 
   it('goes back to the previous version when the new one shows nothing in time', async () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { UpdateSystem } from './apply';
@@ -48,14 +48,19 @@ async function rebuildInstalled(name: string, arch: string, to: string, work: st
         continue;
       }
       const target = join(root, path);
-      if (info.isDirectory()) mkdirSync(target, { recursive: true, mode: info.mode & 0o7777 });
-      else {
+      // The unit's UMask would narrow what mkdir is given; the package must carry each folder's own mode.
+      if (info.isDirectory()) {
+        mkdirSync(target, { recursive: true });
+        chmodSync(target, info.mode & 0o7777);
+      } else {
         mkdirSync(dirname(target), { recursive: true });
         if (info.isSymbolicLink()) symlinkSync(readlinkSync(source), target);
         else cpSync(source, target, { preserveTimestamps: true });
       }
     }
+    chmodSync(root, 0o755);
     mkdirSync(join(root, 'DEBIAN'), { recursive: true });
+    chmodSync(join(root, 'DEBIAN'), 0o755);
     const { stdout } = await run('dpkg-query', [`--admindir=${admindir}`, '-s', name], { timeout: 30_000 });
     // Status and Conffiles describe this machine's copy, not the package; continuation lines belong to their field.
     const fields = stdout.split(/\n(?=\S)/).filter((f) => f.trim() && !/^(Status|Conffiles|Config-Version):/.test(f));
@@ -64,6 +69,7 @@ async function rebuildInstalled(name: string, arch: string, to: string, work: st
       const file = infoFile(admindir, name, arch, kind);
       if (file) cpSync(file, join(root, 'DEBIAN', kind));
     }
+    for (const name of readdirSync(join(root, 'DEBIAN'))) chmodSync(join(root, 'DEBIAN', name), /inst$|rm$/.test(name) ? 0o755 : 0o644);
     await run('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z1', '-b', root, to], { timeout: 600_000 });
   } finally {
     rmSync(root, { recursive: true, force: true });
