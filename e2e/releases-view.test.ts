@@ -112,6 +112,8 @@ describe.skipIf(!executablePath)('the releases view of the admin page', () => {
     await expect.poll(() => stateOf(rest), soon).toBe('offered');
     expect(await rowText(canary)).toMatch(/0\.3\.00\.3\.0healthy—/);
 
+    // With the focus on a row of the releases table (as after "Open"), the phase line still follows.
+    await page.getByRole('button', { name: 'Open release 0.3.0' }).focus();
     await asDevice(rest, '/api/device/release/state', { releaseId: id, state: 'rolled back', version: '0.2.0', reason: 'the new version showed nothing within 5 minutes' });
     await expect.poll(() => stateOf(rest), soon).toBe('rolled back');
     expect(await rowText(rest)).toContain('the new version showed nothing within 5 minutes');

@@ -80,13 +80,14 @@ function releaseRow(release: Release): HTMLTableRowElement {
 }
 
 function renderReleases(): void {
+  // The phase line is outside the table, so it follows the offers even while a row has the focus.
+  const release = releases.find((r) => r.id === open);
+  $('#release-phase').textContent = release?.offers.length ? `Offered to ${offersText(release)}.` : '';
   const now = JSON.stringify([releases, open, page.groups.map((g) => g.name)]);
   if (now === drawn || $('#releases').contains(document.activeElement)) return;
   drawn = now;
   $('#releases tbody').replaceChildren(...releases.map(releaseRow));
   $('#releases-empty').hidden = releases.length > 0;
-  const release = releases.find((r) => r.id === open);
-  $('#release-phase').textContent = release?.offers.length ? `Offered to ${offersText(release)}.` : '';
 }
 
 function fillOffer(): void {
